@@ -1,0 +1,57 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from './config.js';
+import { createDatabase, type Db, type DbKind } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import { createAccessTokens, type AccessTokens } from './lib/access-tokens.js';
+import authPlugin from './plugins/auth.js';
+import databasePlugin from './plugins/database.js';
+import errorsPlugin from './plugins/errors.js';
+import rateLimitPlugin from './plugins/rate-limit.js';
+import authRoutes from './routes/auth.js';
+import usersRoutes from './routes/users.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    accessTokens: AccessTokens;
+  }
+}
+
+export interface BuildOptions {
+  config?: Partial<Config>;
+  /** An already opened database (tests share one); otherwise one is opened from the config and closed with the app. */
+  database?: { db: Db; kind: DbKind };
+  logger?: boolean;
+}
+
+/** Log lines never carry credentials or bodies. */
+const redact = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'];
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = loadConfig(process.env, options.config);
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: config.logLevel, redact },
+    bodyLimit: 64 * 1024,
+    trustProxy: true,
+    // Ids in paths are plain UUIDs; anything longer is refused before routing.
+    maxParamLength: 200,
+  });
+
+  const owned = !options.database;
+  const handle = options.database ?? createDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  if (owned) await migrateToLatest(handle.db);
+
+  app.decorate('config', config);
+  app.decorate('accessTokens', createAccessTokens(config.jwtSecret, config.accessTokenTtlSeconds));
+  await app.register(errorsPlugin);
+  await app.register(databasePlugin, { db: handle.db, kind: handle.kind, destroyOnClose: owned });
+  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] });
+  await app.register(rateLimitPlugin);
+  await app.register(authPlugin);
+
+  app.get('/health', async () => ({ ok: true }));
+  await app.register(authRoutes);
+  await app.register(usersRoutes);
+  return app;
+}

@@ -1,0 +1,150 @@
+import type { Generated } from 'kysely';
+
+/*
+ * Date-times are stored as ISO 8601 text in UTC ("2026-03-10T17:00:00.000Z") on both databases,
+ * so ordering and comparison are plain text comparisons and answers need no conversion.
+ * Flags are stored as 0/1 integers for the same reason.
+ */
+
+export interface UsersTable {
+  id: string;
+  name: string;
+  email: string;
+  username: string | null;
+  /** Lower-cased username, unique; null when the member has none. */
+  username_key: string | null;
+  password_hash: string;
+  avatar_url: string | null;
+  avatar_media_id: string | null;
+  blocked_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RefreshTokensTable {
+  id: string;
+  user_id: string;
+  family_id: string;
+  /** SHA-256 of the opaque token; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  /** Set when the token was exchanged for its successor. */
+  rotated_at: string | null;
+  revoked_at: string | null;
+}
+
+export interface MediaTable {
+  id: string;
+  owner_id: string;
+  kind: 'OBITUARY' | 'AVATAR';
+  width: number;
+  height: number;
+  bytes: number;
+  created_at: string;
+}
+
+export interface ObituariesTable {
+  id: string;
+  created_by_user_id: string;
+  mourner_user_id: string;
+  deceased_name: string;
+  /** Accent- and case-folded copy of deceased_name for search. */
+  deceased_name_key: string;
+  kinship_degree: string;
+  cause_of_death: string | null;
+  funeral_datetime: string;
+  mass_datetime: string | null;
+  mass_location: string | null;
+  visibility: 'PUBLIC' | 'CONNECTIONS';
+  latitude: number | null;
+  longitude: number | null;
+  deceased_photo_url: string | null;
+  deceased_photo_id: string | null;
+  /** Set by moderation (or by the report threshold); hidden notices leave every feed. */
+  hidden_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ConnectionsTable {
+  id: string;
+  /** The member who sent the request. */
+  user_id: string;
+  /** The member it was sent to. */
+  connection_id: string;
+  /** The two ids sorted and joined: one link per pair, whichever way it was asked. */
+  pair_key: string;
+  status: 'PENDING' | 'ACCEPTED';
+  created_at: string;
+  accepted_at: string | null;
+}
+
+export interface CondolencesTable {
+  id: string;
+  obituary_id: string;
+  sender_id: string;
+  message: string;
+  created_at: string;
+}
+
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  type: 'OBITUARY_ALERT' | 'GENERAL';
+  title: string | null;
+  message: string;
+  related_id: string | null;
+  read: number;
+  created_at: string;
+}
+
+export interface DevicesTable {
+  id: string;
+  user_id: string;
+  expo_token: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PushJobsTable {
+  id: Generated<number> | number;
+  user_id: string;
+  title: string;
+  body: string;
+  /** JSON text: the push payload ({ type, related_id }). */
+  data: string;
+  /** PENDING → SENT (ticket received) → DONE; FAILED after the last attempt. */
+  status: 'PENDING' | 'SENDING' | 'SENT' | 'DONE' | 'FAILED';
+  attempts: number;
+  next_attempt_at: string;
+  /** JSON text: [{ token, ticket_id }] once sent, for the receipt check. */
+  tickets: string | null;
+  last_error: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ReportsTable {
+  id: string;
+  reporter_id: string;
+  target_type: 'OBITUARY' | 'USER';
+  target_id: string;
+  reason: 'FAKE_OBITUARY' | 'INAPPROPRIATE_CONTENT' | 'SPAM' | 'OTHER';
+  description: string | null;
+  status: 'OPEN' | 'REVIEWED';
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  refresh_tokens: RefreshTokensTable;
+  media: MediaTable;
+  obituaries: ObituariesTable;
+  connections: ConnectionsTable;
+  condolences: CondolencesTable;
+  notifications: NotificationsTable;
+  devices: DevicesTable;
+  push_jobs: PushJobsTable;
+  reports: ReportsTable;
+}

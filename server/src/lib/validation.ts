@@ -1,0 +1,36 @@
+import { z } from 'zod';
+import { badRequest } from './errors.js';
+
+/**
+ * Parses outside input with a schema; the first problem becomes a 400 in Portuguese that names the field.
+ * Schemas give their own messages; these are the fallbacks.
+ */
+export function parseInput<T extends z.ZodType>(schema: T, input: unknown): z.infer<T> {
+  const result = schema.safeParse(input ?? {});
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const field = issue.path.join('.');
+  throw badRequest(describeIssue(issue, field));
+}
+
+function describeIssue(issue: z.core.$ZodIssue, field: string): string {
+  const own = issue.message;
+  // zod's own English defaults start with "Invalid" or "Too"; schema messages are already Portuguese.
+  if (own && !/^(Invalid|Too|Expected|Unrecognized|Required)/i.test(own)) return own;
+  const name = field || 'corpo do pedido';
+  switch (issue.code) {
+    case 'invalid_type':
+      return issue.input === undefined ? `O campo ${name} é obrigatório.` : `O campo ${name} tem um tipo inválido.`;
+    case 'too_small':
+      return `O campo ${name} é curto demais (mínimo ${String(issue.minimum)}).`;
+    case 'too_big':
+      return `O campo ${name} é longo demais (máximo ${String(issue.maximum)}).`;
+    case 'unrecognized_keys':
+      return `Campos não reconhecidos: ${issue.keys.join(', ')}.`;
+    default:
+      return `O campo ${name} é inválido.`;
+  }
+}
+
+/** A text id from a path; ids are UUIDs, anything else cannot exist. */
+export const idParam = z.object({ id: z.string().min(1).max(100) });

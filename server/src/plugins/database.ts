@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { type Db, type DbKind } from '../db/database.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    dbKind: DbKind;
+  }
+}
+
+/** Makes the database handle (opened and migrated by the caller) available to every route. */
+export default fp(
+  async function database(app: FastifyInstance, opts: { db: Db; kind: DbKind; destroyOnClose: boolean }) {
+    app.decorate('db', opts.db);
+    app.decorate('dbKind', opts.kind);
+    if (opts.destroyOnClose) app.addHook('onClose', async () => opts.db.destroy());
+  },
+  { name: 'database' },
+);

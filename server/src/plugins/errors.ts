@@ -1,0 +1,33 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { HttpError } from '../lib/errors.js';
+
+/** Every failure answers { message, error } and never a stack trace. */
+export default fp(async function errors(app: FastifyInstance) {
+  app.setErrorHandler((err: FastifyError | HttpError | Error, request, reply) => {
+    if (err instanceof HttpError) {
+      return reply.status(err.statusCode).send({ message: err.message, error: err.error });
+    }
+    const status = (err as FastifyError).statusCode;
+    if (status === 429) {
+      const message = typeof err.message === 'string' && err.message ? err.message : 'Muitas tentativas. Tente novamente mais tarde.';
+      return reply.status(429).send({ message, error: 'Too Many Requests' });
+    }
+    if (status === 413 || (err as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.status(413).send({ message: 'O pedido é grande demais.', error: 'Payload Too Large' });
+    }
+    if (status === 415) {
+      return reply.status(415).send({ message: 'Tipo de conteúdo não suportado.', error: 'Unsupported Media Type' });
+    }
+    if (status && status >= 400 && status < 500) {
+      // Malformed JSON and similar parser failures.
+      return reply.status(400).send({ message: 'Pedido inválido.', error: 'Bad Request' });
+    }
+    request.log.error({ err }, 'unhandled error');
+    return reply.status(500).send({ message: 'Erro interno do servidor.', error: 'Internal Server Error' });
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send({ message: 'Resource not found.', error: 'Not Found' });
+  });
+});

@@ -1,0 +1,101 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import type { Config } from '../src/config.js';
+import { createDatabase, type DbHandle } from '../src/db/database.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+
+export interface TestContext {
+  app: FastifyInstance;
+  handle: DbHandle;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A fresh, migrated database: a temporary SQLite file, or a new PostgreSQL database when TEST_DB=postgres. */
+async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; drop(): Promise<void> }> {
+  if (process.env.TEST_DB !== 'postgres') {
+    const handle = createDatabase({ dataDir });
+    await migrateToLatest(handle.db);
+    return { handle, drop: async () => handle.db.destroy() };
+  }
+  const adminUrl = process.env.TEST_DATABASE_URL!;
+  const name = `kelva_test_${randomUUID().replace(/-/g, '').slice(0, 16)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const handle = createDatabase({ databaseUrl: url.toString(), dataDir, poolSize: 5 });
+  await migrateToLatest(handle.db);
+  return {
+    handle,
+    async drop() {
+      await handle.db.destroy();
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+export async function createTestApp(config: Partial<Config> = {}): Promise<TestContext> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelva-test-'));
+  const { handle, drop } = await freshDatabase(dataDir);
+  const app = await buildApp({
+    config: { dataDir, jwtSecret: 'test-secret-test-secret-test-secret', pushDriver: 'log', ...config },
+    database: handle,
+    logger: false,
+  });
+  await app.ready();
+  return {
+    app,
+    handle,
+    dataDir,
+    async close() {
+      await app.close();
+      await drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestMember {
+  id: string;
+  token: string;
+  refreshToken: string;
+  email: string;
+  name: string;
+  auth: { authorization: string };
+}
+
+let counter = 0;
+
+/** Registers a member through the real route and returns its tokens. */
+export async function registerMember(app: FastifyInstance, name = 'Membro Teste'): Promise<TestMember> {
+  counter += 1;
+  const email = `membro${counter}-${randomUUID().slice(0, 8)}@exemplo.pt`;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/auth/register',
+    payload: { name, email, password: 'segredo123' },
+  });
+  if (res.statusCode !== 201 && res.statusCode !== 200) {
+    throw new Error(`register failed: ${res.statusCode} ${res.body}`);
+  }
+  const body = res.json();
+  return {
+    id: body.user.id,
+    token: body.token,
+    refreshToken: body.refresh_token,
+    email,
+    name,
+    auth: { authorization: `Bearer ${body.token}` },
+  };
+}
