@@ -8,7 +8,16 @@ import authPlugin from './plugins/auth.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin from './plugins/errors.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
+import pushWorkerPlugin from './plugins/push-worker.js';
 import authRoutes from './routes/auth.js';
+import condolencesRoutes from './routes/condolences.js';
+import connectionsRoutes from './routes/connections.js';
+import devicesRoutes from './routes/devices.js';
+import mediaRoutes from './routes/media.js';
+import notificationsRoutes from './routes/notifications.js';
+import obituariesRoutes from './routes/obituaries.js';
+import reportsRoutes from './routes/reports.js';
+import shareRoutes from './routes/share.js';
 import usersRoutes from './routes/users.js';
 
 declare module 'fastify' {
@@ -23,6 +32,8 @@ export interface BuildOptions {
   /** An already opened database (tests share one); otherwise one is opened from the config and closed with the app. */
   database?: { db: Db; kind: DbKind };
   logger?: boolean;
+  /** Run the push queue worker (on by default; tests drive the queue by hand). */
+  pushWorker?: boolean;
 }
 
 /** Log lines never carry credentials or bodies. */
@@ -51,7 +62,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(authPlugin);
 
   app.get('/health', async () => ({ ok: true }));
+  await app.register(pushWorkerPlugin, { enabled: options.pushWorker ?? true });
   await app.register(authRoutes);
   await app.register(usersRoutes);
+  await app.register(devicesRoutes);
+  await app.register(connectionsRoutes);
+  await app.register(notificationsRoutes);
+  await app.register(obituariesRoutes);
+  await app.register(condolencesRoutes);
+  await app.register(reportsRoutes);
+  await app.register(mediaRoutes);
+  await app.register(shareRoutes);
   return app;
 }

@@ -52,6 +52,7 @@ export async function createTestApp(config: Partial<Config> = {}): Promise<TestC
     config: { dataDir, jwtSecret: 'test-secret-test-secret-test-secret', pushDriver: 'log', ...config },
     database: handle,
     logger: false,
+    pushWorker: false,
   });
   await app.ready();
   return {
