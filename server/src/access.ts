@@ -113,3 +113,27 @@ export async function requireOwnMedia(db: Db, memberId: string, mediaId: string,
     .executeTakeFirst();
   return row ?? null;
 }
+
+/** A notice anyone may see without signing in (share pages): public and not hidden; null otherwise. */
+export async function findPublicObituary(db: Db, obituaryId: string) {
+  const row = await db
+    .selectFrom('obituaries')
+    .selectAll()
+    .where('id', '=', obituaryId)
+    .where('visibility', '=', 'PUBLIC')
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/**
+ * Who among the announcer's accepted connections may see the notice (to be alerted of it): all of them, since
+ * both visibilities include the announcer's connections.
+ */
+export async function connectionsWhoMaySee(
+  db: Db,
+  obituary: Pick<ObituaryRow, 'created_by_user_id' | 'visibility'>,
+): Promise<string[]> {
+  const rows = await acceptedConnectionIds(db, obituary.created_by_user_id).execute();
+  return rows.map((row) => row.other_id);
+}

@@ -6,7 +6,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { createAccessTokens, type AccessTokens } from './lib/access-tokens.js';
 import authPlugin from './plugins/auth.js';
 import databasePlugin from './plugins/database.js';
-import errorsPlugin from './plugins/errors.js';
+import errorsPlugin, { frameworkErrors } from './plugins/errors.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
 import pushWorkerPlugin from './plugins/push-worker.js';
 import authRoutes from './routes/auth.js';
@@ -32,6 +32,8 @@ export interface BuildOptions {
   /** An already opened database (tests share one); otherwise one is opened from the config and closed with the app. */
   database?: { db: Db; kind: DbKind };
   logger?: boolean;
+  /** Where log lines go (tests read them); standard output by default. */
+  logStream?: { write(line: string): void };
   /** Run the push queue worker (on by default; tests drive the queue by hand). */
   pushWorker?: boolean;
 }
@@ -42,11 +44,16 @@ const redact = ['req.headers.authorization', 'req.headers.cookie', 'headers.auth
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, options.config);
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, redact },
+    logger:
+      options.logger === false
+        ? false
+        : { level: config.logLevel, redact, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: 64 * 1024,
-    trustProxy: true,
+    // Only behind a known proxy may X-Forwarded-For name the client (rate limits are per address).
+    trustProxy: config.trustProxy,
     // Ids in paths are plain UUIDs; anything longer is refused before routing.
-    maxParamLength: 200,
+    routerOptions: { maxParamLength: 200 },
+    frameworkErrors,
   });
 
   const owned = !options.database;

@@ -26,12 +26,18 @@ export interface Config {
   reportHideThreshold: number;
   pushDriver: PushDriver;
   expoAccessToken: string | undefined;
+  /** How often the push worker drains the queue, in milliseconds. */
+  pushIntervalMs: number;
   logLevel: string;
   /** Requests per minute per address on write routes. */
   writeRateLimit: number;
   /** Sign-in attempts per minute per address and per e-mail. */
   loginRateLimit: number;
+  /** Registrations per hour per address. */
+  registerRateLimit: number;
   seedOnEmpty: boolean;
+  /** Trust X-Forwarded-* headers (set when the server runs behind a reverse proxy). */
+  trustProxy: boolean;
 }
 
 function intEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -71,10 +77,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     reportHideThreshold: intEnv(env, 'REPORT_HIDE_THRESHOLD', 3),
     pushDriver,
     expoAccessToken: env.EXPO_ACCESS_TOKEN || undefined,
+    pushIntervalMs: intEnv(env, 'PUSH_INTERVAL_MS', 5000),
     logLevel: env.LOG_LEVEL ?? 'info',
     writeRateLimit: intEnv(env, 'WRITE_RATE_LIMIT', 120),
     loginRateLimit: intEnv(env, 'LOGIN_RATE_LIMIT', 10),
+    registerRateLimit: intEnv(env, 'REGISTER_RATE_LIMIT', 20),
     seedOnEmpty: env.SEED_ON_EMPTY === '1',
+    trustProxy: env.TRUST_PROXY === '1',
   };
   const merged = { ...base, ...overrides };
   merged.jwtSecret = loadSecret(dataDir, overrides.jwtSecret ?? env.JWT_SECRET);

@@ -45,13 +45,28 @@ async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; drop(
   };
 }
 
-export async function createTestApp(config: Partial<Config> = {}): Promise<TestContext> {
+/**
+ * A fresh app on a fresh database. Sign-in and registration limits are high unless a test sets them,
+ * since suites register many members from the one test address.
+ */
+export async function createTestApp(
+  config: Partial<Config> = {},
+  options: { logStream?: { write(line: string): void } } = {},
+): Promise<TestContext> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelva-test-'));
   const { handle, drop } = await freshDatabase(dataDir);
   const app = await buildApp({
-    config: { dataDir, jwtSecret: 'test-secret-test-secret-test-secret', pushDriver: 'log', ...config },
+    config: {
+      dataDir,
+      jwtSecret: 'test-secret-test-secret-test-secret',
+      pushDriver: 'log',
+      loginRateLimit: 1000,
+      registerRateLimit: 1000,
+      ...config,
+    },
     database: handle,
-    logger: false,
+    logger: !!options.logStream,
+    logStream: options.logStream,
     pushWorker: false,
   });
   await app.ready();

@@ -14,3 +14,20 @@ describe('server basics', () => {
     expect(res.json()).toEqual({ message: 'Resource not found.', error: 'Not Found' });
   });
 });
+
+describe('router-level failures', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await createTestApp();
+  });
+  afterAll(async () => ctx.close());
+
+  it.each([
+    ['an over-long id', `/obituaries/${'a'.repeat(500)}`, 404],
+    ['a malformed path escape', '/obituaries/%E0%A4%A', 400],
+  ])('answers %s with the usual error body', async (_label, url, status) => {
+    const res = await ctx.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(Object.keys(res.json()).sort()).toEqual(['error', 'message']);
+  });
+});

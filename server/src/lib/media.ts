@@ -1,4 +1,11 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import { HttpError, badRequest } from './errors.js';
+import { MAX_UPLOAD_BYTES, invalidImage, normaliseUpload } from './images.js';
+import { nowIso } from './time.js';
 
 export interface StoredMedia {
   /** The media id (a UUID): the image host's public id. */
@@ -8,12 +15,85 @@ export interface StoredMedia {
 }
 
 /**
+ * Body limit for the two upload routes: a 5 MB image is ~6.7 MB as base64; a little more lets a slightly
+ * larger image reach the clear "at most 5MB" answer instead of the generic one.
+ */
+export const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024;
+
+/** Ids are lower-case UUIDs (crypto.randomUUID); nothing else may name a file or a record in a path. */
+export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export const mediaDir = (config: Pick<Config, 'dataDir'>) => path.join(config.dataDir, 'media');
+export const mediaCacheDir = (config: Pick<Config, 'dataDir'>) => path.join(mediaDir(config), 'cache');
+
+/** Path of a stored original; the id must already have been checked against UUID_PATTERN. */
+export function originalPath(config: Pick<Config, 'dataDir'>, id: string): string {
+  if (!UUID_PATTERN.test(id)) throw new Error('unchecked media id');
+  return path.join(mediaDir(config), `${id}.jpg`);
+}
+
+export const mediaUrl = (origin: string, id: string) => `${origin}/media/upload/${id}.jpg`;
+
+/** Writes through a temporary file and a rename, so readers (and other processes) never see half a file. */
+export async function writeFileAtomic(file: string, data: Buffer): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${randomUUID()}.tmp`;
+  try {
+    await writeFile(temp, data);
+    await rename(temp, file);
+  } catch (err) {
+    await unlink(temp).catch(() => undefined);
+    throw err;
+  }
+}
+
+const DATA_URL_PREFIX = /^data:image\/[a-z0-9.+-]+;base64,/i;
+const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The bytes of a "data:image/<type>;base64,<data>" text; 400/413 in Portuguese otherwise. */
+export function decodeImageDataUrl(dataUrl: unknown): Buffer {
+  if (typeof dataUrl !== 'string' || dataUrl.length === 0) {
+    throw badRequest('A imagem é obrigatória (data:image/jpeg;base64,...).');
+  }
+  const prefix = DATA_URL_PREFIX.exec(dataUrl);
+  if (!prefix) throw badRequest('A imagem deve ser enviada como data URL (data:image/jpeg;base64,...).');
+  const body = dataUrl.slice(prefix[0].length).replace(/\s+/g, '');
+  if (body.length === 0 || body.length % 4 === 1 || !BASE64_BODY.test(body)) throw invalidImage();
+  // Checked on the text, before anything is allocated for the bytes.
+  const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
+  const decodedLength = Math.floor((body.length * 3) / 4) - padding;
+  if (decodedLength > MAX_UPLOAD_BYTES) throw new HttpError(413, 'A imagem não pode exceder 5MB.');
+  return Buffer.from(body, 'base64');
+}
+
+/**
  * Decodes a data URL, checks that it is a real image, re-encodes it and stores it as media owned by the member.
- * Throws HttpError 400/413 with a Portuguese message for bad input.
+ * Throws HttpError 400/413/415 with a Portuguese message for bad input.
  */
 export async function storeUpload(
-  _app: FastifyInstance,
-  _input: { ownerId: string; kind: 'OBITUARY' | 'AVATAR'; dataUrl: unknown; origin: string },
+  app: FastifyInstance,
+  input: { ownerId: string; kind: 'OBITUARY' | 'AVATAR'; dataUrl: unknown; origin: string },
 ): Promise<StoredMedia> {
-  throw new Error('not implemented');
+  const image = await normaliseUpload(decodeImageDataUrl(input.dataUrl));
+  const id = randomUUID();
+  const file = originalPath(app.config, id);
+  await writeFileAtomic(file, image.data);
+  try {
+    await app.db
+      .insertInto('media')
+      .values({
+        id,
+        owner_id: input.ownerId,
+        kind: input.kind,
+        width: image.width,
+        height: image.height,
+        bytes: image.data.length,
+        created_at: nowIso(),
+      })
+      .execute();
+  } catch (err) {
+    await unlink(file).catch(() => undefined);
+    throw err;
+  }
+  return { id, url: mediaUrl(input.origin, id) };
 }

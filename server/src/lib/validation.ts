@@ -6,7 +6,8 @@ import { badRequest } from './errors.js';
  * Schemas give their own messages; these are the fallbacks.
  */
 export function parseInput<T extends z.ZodType>(schema: T, input: unknown): z.infer<T> {
-  const result = schema.safeParse(input ?? {});
+  // reportInput: the messages below tell a missing field from one of the wrong type.
+  const result = schema.safeParse(input ?? {}, { reportInput: true });
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const field = issue.path.join('.');

@@ -1,6 +1,17 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../lib/errors.js';
+
+/**
+ * Failures raised by the router before any route runs (malformed or over-long path segments).
+ * Over-long ids cannot exist, so they answer as not found; the body keeps the usual shape.
+ */
+export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    return reply.status(404).send({ message: 'Resource not found.', error: 'Not Found' });
+  }
+  return reply.status(400).send({ message: 'Pedido inválido.', error: 'Bad Request' });
+}
 
 /** Every failure answers { message, error } and never a stack trace. */
 export default fp(async function errors(app: FastifyInstance) {

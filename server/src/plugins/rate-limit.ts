@@ -9,6 +9,11 @@ declare module 'fastify' {
   }
 }
 
+/** The one text of a refused attempt; routes that count on their own (sign-in per e-mail) use it too. */
+export function rateLimitMessage(ttlMs: number): string {
+  return `Muitas tentativas. Tente novamente dentro de ${Math.ceil(ttlMs / 1000)} segundos.`;
+}
+
 /**
  * Writes are limited per address; reads are not. Routes may set their own `rateLimit` config
  * (sign-in does, per address and per e-mail). Counters live in memory: per process.
@@ -27,7 +32,7 @@ export default fp(
       global: false,
       errorResponseBuilder: (_request, context) => ({
         statusCode: 429,
-        message: `Muitas tentativas. Tente novamente dentro de ${Math.ceil(context.ttl / 1000)} segundos.`,
+        message: rateLimitMessage(context.ttl),
         error: 'Too Many Requests',
       }),
     });

@@ -1,5 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
+import { visibleTo } from '../access.js';
+import type { Db } from '../db/database.js';
 import type { UsersTable } from '../db/schema.js';
+import { nowIso } from '../lib/time.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -29,4 +33,105 @@ export function toUserRecord(
   };
   if (viewerId === row.id) record.email = row.email;
   return record;
+}
+
+/** A member's page: the record with the counts the viewer may know of. */
+export interface UserProfileRecord extends UserRecord {
+  connections_count: number;
+  obituaries_count: number;
+}
+
+export function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** E-mails are stored trimmed and lower-cased, so an equal normalised text finds the account. */
+export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+/** Throws the database's unique violation when the e-mail is taken (see lib/db-errors). */
+export async function insertUser(
+  db: Db,
+  input: { name: string; email: string; passwordHash: string },
+): Promise<UserRow> {
+  const now = nowIso();
+  const row: UserRow = {
+    id: randomUUID(),
+    name: input.name,
+    email: input.email,
+    username: null,
+    username_key: null,
+    password_hash: input.passwordHash,
+    avatar_url: null,
+    avatar_media_id: null,
+    blocked_at: null,
+    created_at: now,
+    updated_at: now,
+  };
+  await db.insertInto('users').values(row).execute();
+  return row;
+}
+
+/** Usernames are unique ignoring case: the lower-cased key carries the unique index. */
+export const usernameKey = (username: string): string => username.toLowerCase();
+
+export async function isUsernameTaken(db: Db, username: string, exceptId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username_key', '=', usernameKey(username))
+    .where('id', '!=', exceptId)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** Throws the database's unique violation when a parallel change took the username. */
+export async function updateProfile(
+  db: Db,
+  id: string,
+  input: { name: string; username: string | null },
+): Promise<UserRow> {
+  await db
+    .updateTable('users')
+    .set({
+      name: input.name,
+      username: input.username,
+      username_key: input.username === null ? null : usernameKey(input.username),
+      updated_at: nowIso(),
+    })
+    .where('id', '=', id)
+    .execute();
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+export async function setAvatar(db: Db, id: string, media: { id: string; url: string }): Promise<UserRow> {
+  await db
+    .updateTable('users')
+    .set({ avatar_url: media.url, avatar_media_id: media.id, updated_at: nowIso() })
+    .where('id', '=', id)
+    .execute();
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+export async function countAcceptedConnections(db: Db, memberId: string): Promise<number> {
+  const row = await db
+    .selectFrom('connections')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('status', '=', 'ACCEPTED')
+    .where((eb) => eb.or([eb('user_id', '=', memberId), eb('connection_id', '=', memberId)]))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The member's notices that the viewer may see; moderation-hidden ones count only for their announcer. */
+export async function countVisibleObituaries(db: Db, memberId: string, viewerId: string): Promise<number> {
+  let query = db
+    .selectFrom('obituaries')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('created_by_user_id', '=', memberId)
+    .where(visibleTo(db, viewerId));
+  if (viewerId !== memberId) query = query.where('hidden_at', 'is', null);
+  const row = await query.executeTakeFirstOrThrow();
+  return Number(row.n);
 }

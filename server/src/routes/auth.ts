@@ -1,3 +1,131 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { findUserByEmail, findUserById, insertUser, toUserRecord } from '../repositories/users.js';
+import { isUniqueViolation } from '../lib/db-errors.js';
+import { conflict, HttpError, unauthorized } from '../lib/errors.js';
+import {
+  hashPassword,
+  preparePasswordDecoy,
+  verifyPassword,
+  verifyWithoutAccount,
+} from '../lib/passwords.js';
+import { issueRefreshToken, type RefreshPolicy, rotateRefreshToken } from '../lib/refresh-tokens.js';
+import { parseInput } from '../lib/validation.js';
+import { bearerToken } from '../plugins/auth.js';
+import { rateLimitMessage } from '../plugins/rate-limit.js';
 
-export default async function authRoutes(_app: FastifyInstance) {}
+const email = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .max(254, 'O e-mail é longo demais (máximo 254 caracteres).')
+  .pipe(z.email('O e-mail é inválido.'));
+
+const registerBody = z.object({
+  name: z
+    .string()
+    .trim()
+    .min(2, 'O nome deve ter pelo menos 2 caracteres.')
+    .max(100, 'O nome deve ter no máximo 100 caracteres.'),
+  email,
+  password: z
+    .string()
+    .min(6, 'A senha deve ter pelo menos 6 caracteres.')
+    .max(200, 'A senha deve ter no máximo 200 caracteres.'),
+});
+
+// Sign-in checks only the shape: a malformed e-mail simply matches no account.
+const loginBody = z.object({
+  email: z
+    .string()
+    .trim()
+    .toLowerCase()
+    .min(1, 'O e-mail é obrigatório.')
+    .max(254, 'O e-mail é longo demais (máximo 254 caracteres).'),
+  password: z
+    .string()
+    .min(1, 'A senha é obrigatória.')
+    .max(200, 'A senha deve ter no máximo 200 caracteres.'),
+});
+
+const invalidCredentials = () => new HttpError(401, 'Invalid credentials.');
+
+export default async function authRoutes(app: FastifyInstance) {
+  void preparePasswordDecoy();
+  const policy: RefreshPolicy = {
+    secret: app.config.jwtSecret,
+    ttlSeconds: app.config.refreshTokenTtlSeconds,
+    reuseWindowSeconds: app.config.refreshReuseWindowSeconds,
+  };
+
+  const session = async (userId: string) => ({
+    token: await app.accessTokens.sign(userId),
+    refresh_token: await issueRefreshToken(app.db, policy, userId),
+  });
+
+  // Per address through the route's own limit; per e-mail here, so spreading guesses over addresses does not help.
+  const perEmail = app.createRateLimit({
+    max: app.config.loginRateLimit,
+    timeWindow: 60_000,
+    keyGenerator: (request: FastifyRequest) => {
+      const body = request.body as { email?: unknown } | null;
+      return `email:${typeof body?.email === 'string' ? body.email.trim().toLowerCase() : ''}`;
+    },
+  });
+
+  app.post(
+    '/auth/register',
+    { config: { rateLimit: { max: app.config.registerRateLimit, timeWindow: '1 hour' } } },
+    async (request, reply) => {
+      const input = parseInput(registerBody, request.body);
+      if (await findUserByEmail(app.db, input.email)) throw conflict('Email already exists.');
+      const passwordHash = await hashPassword(input.password);
+      let user;
+      try {
+        user = await insertUser(app.db, { name: input.name, email: input.email, passwordHash });
+      } catch (err) {
+        // Two registrations of the same e-mail at once: the unique index decides.
+        if (isUniqueViolation(err)) throw conflict('Email already exists.');
+        throw err;
+      }
+      return reply.status(201).send({ user: toUserRecord(user, user.id), ...(await session(user.id)) });
+    },
+  );
+
+  app.post(
+    '/auth/login',
+    {
+      config: { rateLimit: { max: app.config.loginRateLimit, timeWindow: '1 minute' } },
+      preHandler: async (request, reply) => {
+        const limit = await perEmail(request);
+        if (!limit.isAllowed && limit.isExceeded) {
+          reply.header('retry-after', limit.ttlInSeconds);
+          throw new HttpError(429, rateLimitMessage(limit.ttl));
+        }
+      },
+    },
+    async (request) => {
+      const input = parseInput(loginBody, request.body);
+      const user = await findUserByEmail(app.db, input.email);
+      // Unknown e-mail and wrong password answer alike, after the same work.
+      if (!user) {
+        await verifyWithoutAccount(input.password);
+        throw invalidCredentials();
+      }
+      if (!(await verifyPassword(user.password_hash, input.password))) throw invalidCredentials();
+      if (user.blocked_at) throw new HttpError(403, 'Esta conta está bloqueada.');
+      return { user: toUserRecord(user, user.id), ...(await session(user.id)) };
+    },
+  );
+
+  // The refresh token comes as the bearer credential; the body is an empty object.
+  app.patch('/auth/refresh', async (request) => {
+    const presented = bearerToken(request);
+    if (!presented || presented.length > 200) throw unauthorized();
+    const rotation = await rotateRefreshToken(app.db, policy, presented);
+    if (!rotation.ok) throw unauthorized();
+    const member = await findUserById(app.db, rotation.userId);
+    if (!member || member.blocked_at) throw unauthorized();
+    return { token: await app.accessTokens.sign(member.id), refresh_token: rotation.refreshToken };
+  });
+}

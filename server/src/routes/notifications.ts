@@ -1,3 +1,34 @@
 import type { FastifyInstance } from 'fastify';
+import { requireOwnNotification } from '../access.js';
+import { notFound } from '../lib/errors.js';
+import { idParam, parseInput } from '../lib/validation.js';
+import { deleteAllOwn, deleteOwn, listOwn, markRead } from '../repositories/notifications.js';
 
-export default async function notificationsRoutes(_app: FastifyInstance) {}
+export default async function notificationsRoutes(app: FastifyInstance) {
+  const auth = { preHandler: app.authenticate };
+
+  app.get('/notifications', auth, async (request) => ({
+    notifications: await listOwn(app.db, request.memberId),
+  }));
+
+  app.patch('/notifications/:id/read', auth, async (request) => {
+    const { id } = parseInput(idParam, request.params);
+    await requireOwnNotification(app.db, request.memberId, id);
+    const notification = await markRead(app.db, request.memberId, id);
+    // Deleted by another request in between.
+    if (!notification) throw notFound();
+    return { notification };
+  });
+
+  app.delete('/notifications/:id', auth, async (request, reply) => {
+    const { id } = parseInput(idParam, request.params);
+    await requireOwnNotification(app.db, request.memberId, id);
+    await deleteOwn(app.db, request.memberId, id);
+    return reply.code(204).send();
+  });
+
+  app.delete('/notifications', auth, async (request, reply) => {
+    await deleteAllOwn(app.db, request.memberId);
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,139 @@
+/*
+ * One process under load, started by run.ts: either the real server (`app`) or the floor (`floor`): a bare
+ * node:http server that runs the very SQL the server ran for each request through the driver alone.
+ * Both listen on a random port and report it over IPC; the runner measures this process's memory.
+ */
+import http from 'node:http';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import type { Config } from '../src/config.js';
+import type { DbKind } from '../src/db/database.js';
+
+export interface CapturedQuery {
+  sql: string;
+  parameters: unknown[];
+}
+
+export interface TargetOptions {
+  mode: 'app' | 'floor';
+  kind: DbKind;
+  /** "sqlite:<file>" or a postgres:// URL. */
+  databaseUrl: string;
+  config: Partial<Config>;
+}
+
+export type TargetMessage =
+  | { type: 'listening'; port: number }
+  | { type: 'loaded' }
+  | { type: 'error'; message: string };
+
+export type RunnerMessage = { type: 'scenarios'; scenarios: Record<string, CapturedQuery[][]> } | { type: 'stop' };
+
+const send = (message: TargetMessage) => process.send?.(message);
+
+async function startApp(options: TargetOptions): Promise<() => Promise<void>> {
+  const app = await buildApp({
+    config: { ...options.config, databaseUrl: options.databaseUrl },
+    logger: false,
+    pushWorker: false,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  send({ type: 'listening', port: typeof address === 'object' && address ? address.port : 0 });
+  return () => app.close();
+}
+
+/** Runs one request's queries in order, as the route did, and answers their rows as JSON. */
+type Runner = (queries: CapturedQuery[]) => Promise<unknown[]>;
+
+function sqliteRunner(file: string): { run: Runner; close(): void } {
+  // Same pragmas as the server's connection.
+  const database = new SQLite(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  database.pragma('synchronous = NORMAL');
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    run: async (queries) =>
+      queries.map((query) => {
+        let statement = statements.get(query.sql);
+        if (!statement) {
+          statement = database.prepare(query.sql);
+          statements.set(query.sql, statement);
+        }
+        return statement.reader ? statement.all(query.parameters) : statement.run(query.parameters);
+      }),
+    close: () => database.close(),
+  };
+}
+
+function postgresRunner(url: string): { run: Runner; close(): Promise<void> } {
+  // Same pool size as the server's.
+  const pool = new pg.Pool({ connectionString: url, max: 20 });
+  return {
+    run: async (queries) => {
+      const results: unknown[] = [];
+      for (const query of queries) results.push((await pool.query(query.sql, query.parameters)).rows);
+      return results;
+    },
+    close: () => pool.end(),
+  };
+}
+
+async function startFloor(options: TargetOptions): Promise<() => Promise<void>> {
+  const driver =
+    options.kind === 'sqlite'
+      ? sqliteRunner(options.databaseUrl.slice('sqlite:'.length))
+      : postgresRunner(options.databaseUrl);
+  let scenarios: Record<string, CapturedQuery[][]> = {};
+  process.on('message', (message: RunnerMessage) => {
+    if (message.type === 'scenarios') {
+      scenarios = message.scenarios;
+      send({ type: 'loaded' });
+    }
+  });
+  const server = http.createServer((request, response) => {
+    // /floor/<scenario>/<rotation index>
+    const [, , name, index] = (request.url ?? '').split('/');
+    const queries = scenarios[decodeURIComponent(name ?? '')]?.[Number(index)];
+    if (!queries) {
+      response.writeHead(404).end();
+      return;
+    }
+    request.resume();
+    driver.run(queries).then(
+      (rows) => {
+        response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        response.end(JSON.stringify(rows));
+      },
+      (err: unknown) => {
+        response.writeHead(500).end(String(err));
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  send({ type: 'listening', port: typeof address === 'object' && address ? address.port : 0 });
+  return async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await driver.close();
+  };
+}
+
+async function main() {
+  const options = JSON.parse(process.env.BENCH_TARGET ?? '{}') as TargetOptions;
+  const stop = options.mode === 'app' ? await startApp(options) : await startFloor(options);
+  process.on('message', (message: RunnerMessage) => {
+    if (message.type === 'stop') {
+      void stop().finally(() => process.exit(0));
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+main().catch((err: unknown) => {
+  send({ type: 'error', message: err instanceof Error ? (err.stack ?? err.message) : String(err) });
+  process.exit(1);
+});

@@ -1,0 +1,83 @@
+import sharp, { type Metadata } from 'sharp';
+import { HttpError, badRequest } from './errors.js';
+
+/** Largest accepted upload, decoded. */
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+/** Largest side of a stored image. */
+export const MAX_STORED_SIDE = 2048;
+/** Decompression-bomb guard: a small file may declare a huge canvas. */
+export const MAX_INPUT_PIXELS = 40_000_000;
+/** Widths a variant may ask for. */
+export const MIN_VARIANT_WIDTH = 16;
+export const MAX_VARIANT_WIDTH = MAX_STORED_SIDE;
+
+const JPEG_OPTIONS = { quality: 82, mozjpeg: true } as const;
+const WEBP_OPTIONS = { quality: 80 } as const;
+
+export const invalidImage = () => badRequest('Imagem inválida.');
+
+export interface NormalisedImage {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/**
+ * Checks that the bytes are a JPEG, PNG, WebP or HEIF image by decoding them (never by their label), then
+ * re-encodes them as a JPEG without metadata, upright and at most MAX_STORED_SIDE on its largest side.
+ */
+export async function normaliseUpload(input: Buffer): Promise<NormalisedImage> {
+  let meta: Metadata;
+  try {
+    // Reading the header decodes no pixels; the size rule below answers huge canvases clearly.
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
+  } catch {
+    throw notAnImage();
+  }
+  if (!meta.format || !['jpeg', 'png', 'webp', 'heif'].includes(meta.format)) throw notAnImage();
+  if (!meta.width || !meta.height) throw notAnImage();
+  if (meta.width * meta.height > MAX_INPUT_PIXELS) {
+    throw badRequest('A imagem tem dimensões grandes demais.');
+  }
+  // The bundled image library reads AVIF but has no HEVC decoder, so HEIC photos cannot be read.
+  if (meta.format === 'heif' && meta.compression === 'hevc') throw heicUnsupported();
+
+  try {
+    // rotate() applies the EXIF orientation before the metadata (EXIF, GPS, XMP) is dropped on output.
+    const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
+      .rotate()
+      .resize({ width: MAX_STORED_SIDE, height: MAX_STORED_SIDE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg(JPEG_OPTIONS)
+      .toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  } catch {
+    if (meta.format === 'heif') throw heicUnsupported();
+    throw notAnImage();
+  }
+}
+
+export type VariantFormat = 'jpeg' | 'webp';
+
+/** A stored image resized to `width` (never enlarged), encoded as JPEG or WebP. */
+export async function renderVariant(source: string, width: number, format: VariantFormat): Promise<Buffer> {
+  const pipeline = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS }).resize({
+    width,
+    withoutEnlargement: true,
+  });
+  return format === 'webp' ? pipeline.webp(WEBP_OPTIONS).toBuffer() : pipeline.jpeg(JPEG_OPTIONS).toBuffer();
+}
+
+/** Width of a stored image, read from its header. */
+export async function storedWidth(source: string): Promise<number> {
+  const meta = await sharp(source).metadata();
+  return meta.width ?? 0;
+}
+
+function notAnImage(): HttpError {
+  return badRequest('O arquivo enviado não é uma imagem válida. Envie uma foto em JPEG, PNG ou WebP.');
+}
+
+function heicUnsupported(): HttpError {
+  return new HttpError(415, 'Fotos em formato HEIC não são suportadas. Envie a foto em JPEG, PNG ou WebP.');
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { Expo, type ExpoClientOptions, type ExpoPushMessage } from 'expo-server-sdk';
+import type { Config } from '../../config.js';
+import type { PushJob } from './queue.js';
+
+/** What the worker needs of Expo's push service (expo-server-sdk's client). */
+export type PushClient = Pick<
+  Expo,
+  | 'chunkPushNotifications'
+  | 'sendPushNotificationsAsync'
+  | 'chunkPushNotificationReceiptIds'
+  | 'getPushNotificationReceiptsAsync'
+>;
+
+export function createExpoClient(
+  config: Pick<Config, 'expoAccessToken'>,
+  httpAgent?: ExpoClientOptions['httpAgent'],
+): Expo {
+  return new Expo({
+    ...(config.expoAccessToken ? { accessToken: config.expoAccessToken } : {}),
+    ...(httpAgent ? { httpAgent } : {}),
+  });
+}
+
+const clients = new WeakMap<FastifyInstance, Expo>();
+
+/** One client per app, made from its settings on first use. */
+export function expoClientFor(app: FastifyInstance): Expo {
+  let client = clients.get(app);
+  if (!client) {
+    client = createExpoClient(app.config);
+    clients.set(app, client);
+  }
+  return client;
+}
+
+export function toExpoMessage(job: PushJob, token: string): ExpoPushMessage {
+  return {
+    to: token,
+    title: job.title,
+    body: job.body,
+    data: { type: job.data.type, related_id: job.data.related_id },
+    sound: 'default',
+    channelId: 'default',
+  };
+}
+
+export const isPushToken = (token: unknown): token is string => Expo.isExpoPushToken(token);

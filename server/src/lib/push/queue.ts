@@ -1,0 +1,201 @@
+import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { Database, PushJobsTable } from '../../db/schema.js';
+
+/*
+ * The durable push queue. Several server processes may drain it at once: every state change is a
+ * guarded UPDATE, and a job is handled by whoever's UPDATE … RETURNING got it.
+ */
+
+type Executor = Kysely<Database>;
+
+export const maxAttempts = 5;
+/** Delay before the first retry; it doubles with every failed attempt. */
+export const retryBaseSeconds = 30;
+/** A job left SENDING this long belonged to a process that died mid-send. */
+export const stuckAfterSeconds = 5 * 60;
+/** Expo keeps receipts for about a day and has them ready after a few minutes. */
+export const receiptDelaySeconds = 15 * 60;
+export const receiptGiveUpSeconds = 24 * 3600;
+
+export interface PushData {
+  type: 'OBITUARY_ALERT' | 'GENERAL';
+  related_id: string | null;
+}
+
+/** One device a job was handed to: with the push service's ticket id, or without one when it was refused. */
+export interface SentTicket {
+  token: string;
+  ticket_id?: string;
+}
+
+export interface PushJob {
+  id: number;
+  user_id: string;
+  title: string;
+  body: string;
+  data: PushData;
+  attempts: number;
+  tickets: SentTicket[];
+  created_at: string;
+}
+
+type JobRow = Selectable<PushJobsTable>;
+
+/** A damaged row must not stop the jobs claimed with it. */
+function parseJson<T>(text: string | null, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+function toJob(row: JobRow): PushJob {
+  return {
+    id: Number(row.id),
+    user_id: row.user_id,
+    title: row.title,
+    body: row.body,
+    data: parseJson<PushData>(row.data, { type: 'GENERAL', related_id: null }),
+    attempts: Number(row.attempts),
+    tickets: parseJson<SentTicket[]>(row.tickets, []),
+    created_at: row.created_at,
+  };
+}
+
+const iso = (date: Date, plusSeconds = 0) => new Date(date.getTime() + plusSeconds * 1000).toISOString();
+
+export function newPushJob(
+  item: { userId: string; title: string; body: string; data: PushData },
+  now: string,
+): Insertable<PushJobsTable> {
+  return {
+    user_id: item.userId,
+    title: item.title,
+    body: item.body,
+    data: JSON.stringify(item.data),
+    status: 'PENDING',
+    attempts: 0,
+    next_attempt_at: now,
+    tickets: null,
+    last_error: null,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
+/** Puts jobs of a process that died while sending back in the queue, counting that as an attempt. */
+export async function reclaimStuckJobs(db: Executor, now: Date): Promise<void> {
+  const cutoff = iso(now, -stuckAfterSeconds);
+  await db
+    .updateTable('push_jobs')
+    .set((eb) => ({
+      status: 'PENDING',
+      attempts: eb('attempts', '+', 1),
+      next_attempt_at: iso(now),
+      updated_at: iso(now),
+    }))
+    .where('status', '=', 'SENDING')
+    .where('updated_at', '<', cutoff)
+    .execute();
+}
+
+/** Atomically takes up to `limit` due jobs for this process. */
+export async function claimDueJobs(db: Executor, now: Date, limit: number): Promise<PushJob[]> {
+  const at = iso(now);
+  const due = db
+    .selectFrom('push_jobs')
+    .select('id')
+    .where('status', '=', 'PENDING')
+    .where('next_attempt_at', '<=', at)
+    .orderBy('next_attempt_at')
+    .orderBy('id')
+    .limit(limit);
+  const rows = await db
+    .updateTable('push_jobs')
+    .set({ status: 'SENDING', updated_at: at })
+    .where('id', 'in', due)
+    // Re-checked on the row itself, so a job another process claimed meanwhile is skipped.
+    .where('status', '=', 'PENDING')
+    .where('next_attempt_at', '<=', at)
+    .returningAll()
+    .execute();
+  return rows.map(toJob).sort((a, b) => a.id - b.id);
+}
+
+export type JobOutcome =
+  | { kind: 'sent'; tickets: SentTicket[]; error?: string }
+  | { kind: 'done'; tickets: SentTicket[]; error?: string }
+  | { kind: 'retry'; tickets: SentTicket[]; error: string };
+
+/** Records what happened to a claimed job: tickets to check later, finished, or another try after a back-off. */
+export async function finishJob(db: Executor, job: PushJob, outcome: JobOutcome, now: Date): Promise<void> {
+  const common = {
+    tickets: outcome.tickets.length ? JSON.stringify(outcome.tickets) : null,
+    last_error: outcome.error ? outcome.error.slice(0, 1000) : null,
+    updated_at: iso(now),
+  };
+  let update;
+  if (outcome.kind === 'retry') {
+    const attempts = job.attempts + 1;
+    update =
+      attempts >= maxAttempts
+        ? { ...common, status: 'FAILED' as const, attempts }
+        : {
+            ...common,
+            status: 'PENDING' as const,
+            attempts,
+            next_attempt_at: iso(now, retryBaseSeconds * 2 ** job.attempts),
+          };
+  } else {
+    update = { ...common, status: outcome.kind === 'sent' ? ('SENT' as const) : ('DONE' as const) };
+  }
+  await db
+    .updateTable('push_jobs')
+    .set(update)
+    .where('id', '=', job.id)
+    .where('status', '=', 'SENDING')
+    .execute();
+}
+
+/** Takes sent jobs whose receipts should be ready; moving updated_at on keeps other processes off them. */
+export async function claimJobsForReceipts(db: Executor, now: Date, limit: number): Promise<PushJob[]> {
+  const cutoff = iso(now, -receiptDelaySeconds);
+  const ready = db
+    .selectFrom('push_jobs')
+    .select('id')
+    .where('status', '=', 'SENT')
+    .where('updated_at', '<=', cutoff)
+    .orderBy('updated_at')
+    .orderBy('id')
+    .limit(limit);
+  const rows = await db
+    .updateTable('push_jobs')
+    .set({ updated_at: iso(now) })
+    .where('id', 'in', ready)
+    .where('status', '=', 'SENT')
+    .where('updated_at', '<=', cutoff)
+    .returningAll()
+    .execute();
+  return rows.map(toJob).sort((a, b) => a.id - b.id);
+}
+
+export async function markReceiptsChecked(db: Executor, jobId: number, error: string | null, now: Date) {
+  await db
+    .updateTable('push_jobs')
+    .set({ status: 'DONE', last_error: error ? error.slice(0, 1000) : null, updated_at: iso(now) })
+    .where('id', '=', jobId)
+    .where('status', '=', 'SENT')
+    .execute();
+}
+
+/** Receipts are kept for about a day; after that there is nothing left to learn. */
+export async function expireUncheckedReceipts(db: Executor, now: Date): Promise<void> {
+  await db
+    .updateTable('push_jobs')
+    .set({ status: 'DONE', last_error: 'receipts not available', updated_at: iso(now) })
+    .where('status', '=', 'SENT')
+    .where('created_at', '<', iso(now, -receiptGiveUpSeconds))
+    .execute();
+}

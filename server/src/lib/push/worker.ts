@@ -1,0 +1,207 @@
+import type { ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from 'expo-server-sdk';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { deleteDevicesByToken, devicesOfMembers } from '../../repositories/devices.js';
+import { expoClientFor, type PushClient, toExpoMessage } from './drivers.js';
+import {
+  claimDueJobs,
+  claimJobsForReceipts,
+  expireUncheckedReceipts,
+  finishJob,
+  type JobOutcome,
+  markReceiptsChecked,
+  maxAttempts,
+  type PushJob,
+  reclaimStuckJobs,
+  type SentTicket,
+} from './queue.js';
+
+export interface DrainOptions {
+  now?: Date;
+  /** Jobs taken per call. */
+  limit?: number;
+  /** The push service client for the expo driver; by default one made from the settings. */
+  client?: PushClient;
+  log?: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+}
+
+export interface DrainSummary {
+  claimed: number;
+  sent: number;
+  retried: number;
+  failed: number;
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Takes the due jobs once and delivers them through the configured driver. */
+export async function processPushQueue(
+  app: FastifyInstance,
+  options: DrainOptions = {},
+): Promise<DrainSummary> {
+  const now = options.now ?? new Date();
+  const log = options.log ?? app.log;
+  await reclaimStuckJobs(app.db, now);
+  const jobs = await claimDueJobs(app.db, now, options.limit ?? 100);
+  const summary: DrainSummary = { claimed: jobs.length, sent: 0, retried: 0, failed: 0 };
+  if (jobs.length === 0) return summary;
+
+  const outcomes =
+    app.config.pushDriver === 'expo'
+      ? await deliverWithExpo(app, jobs, options.client ?? expoClientFor(app), log)
+      : deliverWithLog(jobs, log);
+
+  for (const job of jobs) {
+    const outcome = outcomes.get(job.id)!;
+    await finishJob(app.db, job, outcome, now);
+    if (outcome.kind === 'retry') {
+      if (job.attempts + 1 >= maxAttempts) summary.failed += 1;
+      else summary.retried += 1;
+      log.warn({ jobId: job.id, attempts: job.attempts + 1, error: outcome.error }, 'push delivery failed');
+    } else {
+      summary.sent += 1;
+    }
+  }
+  return summary;
+}
+
+/** Development driver: one log line per push, naming the member but never a device token. */
+function deliverWithLog(jobs: PushJob[], log: NonNullable<DrainOptions['log']>): Map<number, JobOutcome> {
+  const outcomes = new Map<number, JobOutcome>();
+  for (const job of jobs) {
+    log.info({ push: { userId: job.user_id, title: job.title, ...job.data } }, `push: ${job.title}`);
+    outcomes.set(job.id, { kind: 'done', tickets: [] });
+  }
+  return outcomes;
+}
+
+interface Addressed {
+  job: PushJob;
+  message: ExpoPushMessage & { to: string };
+}
+
+async function deliverWithExpo(
+  app: FastifyInstance,
+  jobs: PushJob[],
+  client: PushClient,
+  log: NonNullable<DrainOptions['log']>,
+): Promise<Map<number, JobOutcome>> {
+  const devices = await devicesOfMembers(app.db, [...new Set(jobs.map((j) => j.user_id))]);
+  const addressed: Addressed[] = [];
+  for (const job of jobs) {
+    // A retried job goes only to the devices that did not get it yet.
+    const handled = new Set(job.tickets.map((t) => t.token));
+    for (const device of devices) {
+      if (device.user_id === job.user_id && !handled.has(device.expo_token)) {
+        addressed.push({ job, message: toExpoMessage(job, device.expo_token) as Addressed['message'] });
+      }
+    }
+  }
+
+  // Messages have one recipient each, so chunks keep their order and line up with `addressed`.
+  const chunks = client.chunkPushNotifications(addressed.map((a) => a.message));
+  const results: Array<{ ticket: ExpoPushTicket } | { error: string }> = [];
+  const answers = await Promise.all(
+    chunks.map((chunk) =>
+      client.sendPushNotificationsAsync(chunk).then(
+        (tickets) => tickets.map((ticket) => ({ ticket })),
+        (err: unknown) => {
+          log.warn({ error: errorText(err), messages: chunk.length }, 'push request failed');
+          return chunk.map(() => ({ error: errorText(err) }));
+        },
+      ),
+    ),
+  );
+  for (const answer of answers) results.push(...answer);
+
+  const perJob = new Map<number, { tickets: SentTicket[]; retryError?: string; error?: string }>();
+  for (const job of jobs) perJob.set(job.id, { tickets: [...job.tickets] });
+  const unregistered: string[] = [];
+  addressed.forEach(({ job, message }, index) => {
+    const state = perJob.get(job.id)!;
+    const result = results[index];
+    if ('error' in result) {
+      state.retryError = result.error;
+    } else if (result.ticket.status === 'ok') {
+      state.tickets.push({ token: message.to, ticket_id: result.ticket.id });
+    } else if (result.ticket.details?.error === 'DeviceNotRegistered') {
+      unregistered.push(message.to);
+    } else if (result.ticket.details?.error === 'MessageRateExceeded') {
+      state.retryError = result.ticket.message;
+    } else {
+      // Refused for good (too big, bad credentials…): not sent to this device again.
+      state.tickets.push({ token: message.to });
+      state.error = result.ticket.message;
+    }
+  });
+  await deleteDevicesByToken(app.db, unregistered);
+
+  const outcomes = new Map<number, JobOutcome>();
+  for (const [jobId, state] of perJob) {
+    if (state.retryError) {
+      outcomes.set(jobId, { kind: 'retry', tickets: state.tickets, error: state.retryError });
+    } else {
+      const awaitingReceipt = state.tickets.some((t) => t.ticket_id);
+      outcomes.set(jobId, {
+        kind: awaitingReceipt ? 'sent' : 'done',
+        tickets: state.tickets,
+        error: state.error,
+      });
+    }
+  }
+  return outcomes;
+}
+
+export interface ReceiptOptions {
+  now?: Date;
+  limit?: number;
+  client?: PushClient;
+  log?: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+}
+
+/**
+ * Reads the push service's receipts for sent jobs and drops devices it reports as no longer registered.
+ * Jobs whose receipts are not all there yet are looked at again later.
+ */
+export async function checkReceipts(
+  app: FastifyInstance,
+  options: ReceiptOptions = {},
+): Promise<{ checked: number }> {
+  if (app.config.pushDriver !== 'expo') return { checked: 0 };
+  const now = options.now ?? new Date();
+  const log = options.log ?? app.log;
+  const client = options.client ?? expoClientFor(app);
+  await expireUncheckedReceipts(app.db, now);
+  const jobs = await claimJobsForReceipts(app.db, now, options.limit ?? 300);
+  if (jobs.length === 0) return { checked: 0 };
+
+  const tokenOf = new Map<string, string>();
+  for (const job of jobs) for (const t of job.tickets) if (t.ticket_id) tokenOf.set(t.ticket_id, t.token);
+
+  const receipts = new Map<string, ExpoPushReceipt>();
+  for (const chunk of client.chunkPushNotificationReceiptIds([...tokenOf.keys()])) {
+    try {
+      const answer = await client.getPushNotificationReceiptsAsync(chunk);
+      for (const [id, receipt] of Object.entries(answer)) receipts.set(id, receipt);
+    } catch (err) {
+      log.warn({ error: errorText(err), receipts: chunk.length }, 'push receipt request failed');
+    }
+  }
+
+  const unregistered: string[] = [];
+  for (const [id, receipt] of receipts) {
+    if (receipt.status === 'error' && receipt.details?.error === 'DeviceNotRegistered') {
+      unregistered.push(tokenOf.get(id) ?? receipt.details.expoPushToken ?? '');
+    }
+  }
+  await deleteDevicesByToken(app.db, unregistered.filter(Boolean));
+
+  let checked = 0;
+  for (const job of jobs) {
+    const ids = job.tickets.flatMap((t) => (t.ticket_id ? [t.ticket_id] : []));
+    if (!ids.every((id) => receipts.has(id))) continue;
+    const failure = ids.map((id) => receipts.get(id)!).find((r) => r.status === 'error');
+    await markReceiptsChecked(app.db, job.id, failure?.status === 'error' ? failure.message : null, now);
+    checked += 1;
+  }
+  return { checked };
+}

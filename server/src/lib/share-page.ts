@@ -1,0 +1,247 @@
+import type { Selectable } from 'kysely';
+import type { ObituariesTable } from '../db/schema.js';
+import { parseUtcOffset } from './datetime.js';
+
+/* The public page a shared link opens, and its calendar file: plain text rendering, no I/O. */
+
+export type SharedObituary = Pick<
+  Selectable<ObituariesTable>,
+  | 'id'
+  | 'deceased_name'
+  | 'kinship_degree'
+  | 'funeral_datetime'
+  | 'mass_datetime'
+  | 'mass_location'
+  | 'latitude'
+  | 'longitude'
+  | 'deceased_photo_url'
+  | 'updated_at'
+>;
+
+const MONTHS = [
+  'janeiro',
+  'fevereiro',
+  'março',
+  'abril',
+  'maio',
+  'junho',
+  'julho',
+  'agosto',
+  'setembro',
+  'outubro',
+  'novembro',
+  'dezembro',
+];
+
+/** An instant as the wall clock of the ceremonies shows it: "10 de março de 2026 às 14:00". */
+export function formatWallClock(iso: string, offset: string): string {
+  const instant = new Date(iso);
+  if (Number.isNaN(instant.getTime())) return '';
+  const local = new Date(instant.getTime() + (parseUtcOffset(offset) ?? 0) * 60_000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${local.getUTCDate()} de ${MONTHS[local.getUTCMonth()]} de ${local.getUTCFullYear()} ` +
+    `às ${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}`
+  );
+}
+
+/** Escapes text for HTML element content and for quoted attribute values alike. */
+export function escapeHtml(value: string): string {
+  return value
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** The width-limited variant of a stored image URL, the same rewrite the app applies. */
+export function variantUrl(url: string, width: number): string {
+  return url.replace('/upload/', `/upload/w_${width},q_auto,f_auto/`);
+}
+
+export function mapUrl(latitude: number, longitude: number): string {
+  return `https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}#map=16/${latitude}/${longitude}`;
+}
+
+const hasPosition = (o: SharedObituary): o is SharedObituary & { latitude: number; longitude: number } =>
+  typeof o.latitude === 'number' && typeof o.longitude === 'number';
+
+const isWebUrl = (url: string | null): url is string => !!url && /^https?:\/\//i.test(url);
+
+export const shareTitle = (o: Pick<SharedObituary, 'deceased_name'>) =>
+  `Aviso de falecimento: ${o.deceased_name}`;
+
+export function shareDescription(o: SharedObituary, offset: string): string {
+  const parts = [`${o.kinship_degree}.`, `Funeral: ${formatWallClock(o.funeral_datetime, offset)}.`];
+  if (o.mass_datetime) {
+    const place = o.mass_location ? `, ${o.mass_location}` : '';
+    parts.push(`Missa: ${formatWallClock(o.mass_datetime, offset)}${place}.`);
+  }
+  return parts.join(' ');
+}
+
+const STYLE = `
+*{box-sizing:border-box}
+body{margin:0;background:#000;color:#f4f4f5;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+main{max-width:560px;margin:0 auto;padding:32px 20px 48px;text-align:center}
+.label{color:#a1a1aa;font-size:13px;letter-spacing:.08em;text-transform:uppercase;margin:0 0 20px}
+img{width:176px;height:176px;border-radius:24px;object-fit:cover;background:#27272a;display:block;margin:0 auto 20px}
+h1{font-size:26px;font-weight:600;margin:0 0 4px}
+.kin{color:#a1a1aa;margin:0 0 28px}
+section{background:#111;border:1px solid #27272a;border-radius:12px;padding:16px;margin:0 0 12px;text-align:left}
+h2{font-size:13px;color:#a1a1aa;font-weight:500;margin:0 0 4px;text-transform:uppercase;letter-spacing:.06em}
+section p{margin:0}
+a{color:#f4f4f5}
+.actions{margin-top:24px}
+.button{display:inline-block;padding:12px 20px;border-radius:10px;background:#27272a;text-decoration:none;font-weight:500}
+footer{color:#52525b;font-size:13px;margin-top:40px}
+`;
+
+/** Scripts are never needed; images may come from the configured image host. */
+export const SHARE_PAGE_CSP =
+  "default-src 'none'; img-src https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+function layout(head: string, body: string): string {
+  return (
+    '<!doctype html>\n<html lang="pt-BR"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width,initial-scale=1">' +
+    '<meta name="color-scheme" content="dark">' +
+    head +
+    `<style>${STYLE}</style></head><body><main>${body}<footer>Kelva</footer></main></body></html>\n`
+  );
+}
+
+export function renderSharePage(o: SharedObituary, options: { origin: string; offset: string }): string {
+  const title = shareTitle(o);
+  const description = shareDescription(o, options.offset);
+  const pageUrl = `${options.origin}/dead/${o.id}`;
+  const photo = isWebUrl(o.deceased_photo_url) ? variantUrl(o.deceased_photo_url, 600) : null;
+  const meta = (property: string, content: string) =>
+    `<meta property="${property}" content="${escapeHtml(content)}">`;
+
+  const head = [
+    `<title>${escapeHtml(title)}</title>`,
+    `<meta name="description" content="${escapeHtml(description)}">`,
+    meta('og:type', 'article'),
+    meta('og:site_name', 'Kelva'),
+    meta('og:locale', 'pt_BR'),
+    meta('og:title', title),
+    meta('og:description', description),
+    meta('og:url', pageUrl),
+    photo ? meta('og:image', photo) : '',
+    `<meta name="twitter:card" content="${photo ? 'summary_large_image' : 'summary'}">`,
+  ].join('');
+
+  const funeralPlace = hasPosition(o)
+    ? `<p><a href="${escapeHtml(mapUrl(o.latitude, o.longitude))}" rel="noopener noreferrer">Ver local no mapa</a></p>`
+    : '';
+  const mass = o.mass_datetime
+    ? `<section><h2>Missa</h2><p>${escapeHtml(formatWallClock(o.mass_datetime, options.offset))}</p>` +
+      (o.mass_location ? `<p>${escapeHtml(o.mass_location)}</p>` : '') +
+      '</section>'
+    : '';
+
+  const body = [
+    '<p class="label">Aviso de falecimento</p>',
+    photo
+      ? `<img src="${escapeHtml(photo)}" alt="${escapeHtml(o.deceased_name)}" width="176" height="176">`
+      : '',
+    `<h1>${escapeHtml(o.deceased_name)}</h1>`,
+    `<p class="kin">${escapeHtml(o.kinship_degree)}</p>`,
+    `<section><h2>Funeral</h2><p>${escapeHtml(formatWallClock(o.funeral_datetime, options.offset))}</p>${funeralPlace}</section>`,
+    mass,
+    `<p class="actions"><a class="button" href="/dead/${escapeHtml(o.id)}/calendar.ics">Adicionar ao calendário</a></p>`,
+  ].join('');
+
+  return layout(head, body);
+}
+
+/** One page for every notice that is not public, hidden or missing: it says nothing about which. */
+export function renderNotFoundPage(): string {
+  return layout(
+    '<title>Página não encontrada</title><meta name="robots" content="noindex">',
+    '<p class="label">Kelva</p><h1>Página não encontrada</h1>' +
+      '<p class="kin">Este aviso não existe ou não está disponível.</p>',
+  );
+}
+
+/** RFC 5545 TEXT: backslash, semicolon, comma and line breaks escaped; other control characters dropped. */
+export function escapeIcsText(value: string): string {
+  return value
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(/\r\n|\r|\n/g, '\\n')
+    .replace(/[\u0000-\u001f\u007f]/g, '');
+}
+
+/** Content lines longer than 75 octets are folded (CRLF + space), never inside a UTF-8 sequence. */
+export function foldIcsLine(line: string): string {
+  const out: string[] = [];
+  let current = '';
+  let octets = 0;
+  for (const char of line) {
+    const size = Buffer.byteLength(char);
+    const limit = out.length === 0 ? 75 : 74; // continuation lines start with the folding space
+    if (octets + size > limit) {
+      out.push(current);
+      current = '';
+      octets = 0;
+    }
+    current += char;
+    octets += size;
+  }
+  out.push(current);
+  return out.join('\r\n ');
+}
+
+/** 2026-03-10T17:00:00.000Z → 20260310T170000Z */
+export function icsUtc(iso: string): string {
+  return new Date(iso)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+}
+
+export function renderCalendar(o: SharedObituary, options: { origin: string }): string {
+  const pageUrl = `${options.origin}/dead/${o.id}`;
+  const description = escapeIcsText(`${shareTitle(o)}\n${pageUrl}`);
+  const stamp = icsUtc(o.updated_at);
+  const event = (kind: string, start: string, summary: string, extra: string[]) => [
+    'BEGIN:VEVENT',
+    `UID:${o.id}-${kind}@kelva`,
+    `DTSTAMP:${stamp}`,
+    `DTSTART:${icsUtc(start)}`,
+    'DURATION:PT1H',
+    `SUMMARY:${escapeIcsText(summary)}`,
+    ...extra,
+    `DESCRIPTION:${description}`,
+    `URL:${pageUrl}`,
+    'END:VEVENT',
+  ];
+
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Kelva//Avisos de falecimento//PT',
+    'CALSCALE:GREGORIAN',
+    'METHOD:PUBLISH',
+    ...event(
+      'funeral',
+      o.funeral_datetime,
+      `Funeral de ${o.deceased_name}`,
+      hasPosition(o) ? [`GEO:${o.latitude};${o.longitude}`] : [],
+    ),
+    ...(o.mass_datetime
+      ? event(
+          'mass',
+          o.mass_datetime,
+          `Missa de ${o.deceased_name}`,
+          o.mass_location ? [`LOCATION:${escapeIcsText(o.mass_location)}`] : [],
+        )
+      : []),
+    'END:VCALENDAR',
+  ];
+  return lines.map(foldIcsLine).join('\r\n') + '\r\n';
+}

@@ -1,0 +1,84 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/database.js';
+import { nowIso } from '../lib/time.js';
+import { toUserRecord, type UserRecord } from './users.js';
+
+export interface CondolenceRecord {
+  id: string;
+  sender_id: string;
+  sender: UserRecord;
+  message: string;
+  created_at: string;
+}
+
+function selectRecords(db: Db) {
+  return db
+    .selectFrom('condolences')
+    .innerJoin('users', 'users.id', 'condolences.sender_id')
+    .select([
+      'condolences.id',
+      'condolences.sender_id',
+      'condolences.message',
+      'condolences.created_at',
+      'users.name as sender_name',
+      'users.username as sender_username',
+      'users.email as sender_email',
+      'users.avatar_url as sender_avatar_url',
+      'users.created_at as sender_created_at',
+    ]);
+}
+
+type RecordRow = Awaited<ReturnType<ReturnType<typeof selectRecords>['executeTakeFirstOrThrow']>>;
+
+function toCondolenceRecord(row: RecordRow, viewerId: string): CondolenceRecord {
+  return {
+    id: row.id,
+    sender_id: row.sender_id,
+    sender: toUserRecord(
+      {
+        id: row.sender_id,
+        name: row.sender_name,
+        username: row.sender_username,
+        email: row.sender_email,
+        avatar_url: row.sender_avatar_url,
+        created_at: row.sender_created_at,
+      },
+      viewerId,
+    ),
+    message: row.message,
+    created_at: row.created_at,
+  };
+}
+
+/** Every message on a notice, newest first (ties by id, so the order is stable). */
+export async function listCondolences(
+  db: Db,
+  obituaryId: string,
+  viewerId: string,
+): Promise<CondolenceRecord[]> {
+  const rows = await selectRecords(db)
+    .where('condolences.obituary_id', '=', obituaryId)
+    .orderBy('condolences.created_at', 'desc')
+    .orderBy('condolences.id', 'desc')
+    .execute();
+  return rows.map((row) => toCondolenceRecord(row, viewerId));
+}
+
+export async function insertCondolence(
+  db: Db,
+  input: { obituaryId: string; senderId: string; message: string },
+): Promise<CondolenceRecord> {
+  const id = randomUUID();
+  await db
+    .insertInto('condolences')
+    .values({
+      id,
+      obituary_id: input.obituaryId,
+      sender_id: input.senderId,
+      message: input.message,
+      created_at: nowIso(),
+    })
+    .execute();
+  const row = await selectRecords(db).where('condolences.id', '=', id).executeTakeFirstOrThrow();
+  return toCondolenceRecord(row, input.senderId);
+}

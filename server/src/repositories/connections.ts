@@ -1,0 +1,144 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import { pairKey } from '../access.js';
+import type { ConnectionsTable, Database } from '../db/schema.js';
+import { toUserRecord, type UserRecord, type UserRow, userRecordColumns } from './users.js';
+
+type Executor = Kysely<Database>;
+export type ConnectionRow = Selectable<ConnectionsTable>;
+
+/** The `Connection` record as answers carry it. */
+export interface ConnectionRecord {
+  id: string;
+  user_id: string;
+  connection_id: string;
+  user: UserRecord;
+  connection: UserRecord;
+  /** When the request was sent; once accepted, when it was accepted (shown as "connected since"). */
+  created_at: string;
+}
+
+type UserColumn = (typeof userRecordColumns)[number];
+const requesterColumns = userRecordColumns.map((c) => `requester.${c} as requester_${c}` as const);
+const recipientColumns = userRecordColumns.map((c) => `recipient.${c} as recipient_${c}` as const);
+
+/** Links with both members joined in, so a list is one query. */
+function selectRecords(db: Executor) {
+  return db
+    .selectFrom('connections')
+    .innerJoin('users as requester', 'requester.id', 'connections.user_id')
+    .innerJoin('users as recipient', 'recipient.id', 'connections.connection_id')
+    .select([
+      'connections.id',
+      'connections.user_id',
+      'connections.connection_id',
+      'connections.status',
+      'connections.created_at',
+      'connections.accepted_at',
+      ...requesterColumns,
+      ...recipientColumns,
+    ]);
+}
+
+type JoinedRow = Awaited<ReturnType<ReturnType<typeof selectRecords>['executeTakeFirstOrThrow']>>;
+
+function joinedUser(row: JoinedRow, prefix: 'requester' | 'recipient', viewerId: string): UserRecord {
+  const source = row as unknown as Record<string, unknown>;
+  const user = Object.fromEntries(userRecordColumns.map((c) => [c, source[`${prefix}_${c}`]]));
+  return toUserRecord(user as Pick<UserRow, UserColumn>, viewerId);
+}
+
+function toRecord(row: JoinedRow, viewerId: string): ConnectionRecord {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    connection_id: row.connection_id,
+    user: joinedUser(row, 'requester', viewerId),
+    connection: joinedUser(row, 'recipient', viewerId),
+    created_at: row.status === 'ACCEPTED' && row.accepted_at ? row.accepted_at : row.created_at,
+  };
+}
+
+export async function findConnectionRecord(
+  db: Executor,
+  id: string,
+  viewerId: string,
+): Promise<ConnectionRecord | null> {
+  const row = await selectRecords(db).where('connections.id', '=', id).executeTakeFirst();
+  return row ? toRecord(row, viewerId) : null;
+}
+
+/** Accepted links of the member, either side, most recently accepted first. */
+export async function listAccepted(db: Executor, memberId: string): Promise<ConnectionRecord[]> {
+  const rows = await selectRecords(db)
+    .where('connections.status', '=', 'ACCEPTED')
+    .where((eb) =>
+      eb.or([eb('connections.user_id', '=', memberId), eb('connections.connection_id', '=', memberId)]),
+    )
+    .orderBy('connections.accepted_at', 'desc')
+    .orderBy('connections.id', 'desc')
+    .execute();
+  return rows.map((row) => toRecord(row, memberId));
+}
+
+/** Pending requests the member received and those the member sent, newest first. */
+export async function listPending(db: Executor, memberId: string): Promise<ConnectionRecord[]> {
+  const rows = await selectRecords(db)
+    .where('connections.status', '=', 'PENDING')
+    .where((eb) =>
+      eb.or([eb('connections.user_id', '=', memberId), eb('connections.connection_id', '=', memberId)]),
+    )
+    .orderBy('connections.created_at', 'desc')
+    .orderBy('connections.id', 'desc')
+    .execute();
+  return rows.map((row) => toRecord(row, memberId));
+}
+
+/** The one link between two members, whichever of them asked. */
+export async function findLinkBetween(db: Executor, a: string, b: string): Promise<ConnectionRow | null> {
+  const row = await db
+    .selectFrom('connections')
+    .selectAll()
+    .where('pair_key', '=', pairKey(a, b))
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/**
+ * Inserts a pending request; null when a link between the two already exists
+ * (the unique pair key settles two requests racing each other).
+ */
+export async function insertRequest(
+  db: Executor,
+  requesterId: string,
+  recipientId: string,
+  now: string,
+): Promise<string | null> {
+  const id = randomUUID();
+  const inserted = await db
+    .insertInto('connections')
+    .values({
+      id,
+      user_id: requesterId,
+      connection_id: recipientId,
+      pair_key: pairKey(requesterId, recipientId),
+      status: 'PENDING',
+      created_at: now,
+      accepted_at: null,
+    })
+    .onConflict((oc) => oc.column('pair_key').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return inserted ? id : null;
+}
+
+/** Accepts a pending request; false when it was no longer pending (accepted meanwhile). */
+export async function acceptRequest(db: Executor, id: string, now: string): Promise<boolean> {
+  const result = await db
+    .updateTable('connections')
+    .set({ status: 'ACCEPTED', accepted_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 'PENDING')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

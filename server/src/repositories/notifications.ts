@@ -1,0 +1,71 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, NotificationsTable } from '../db/schema.js';
+
+type Executor = Kysely<Database>;
+export type NotificationRow = Selectable<NotificationsTable>;
+
+/** The `Notification` record as answers carry it. */
+export interface NotificationRecord {
+  id: string;
+  type: NotificationRow['type'];
+  title: string | null;
+  message: string;
+  read: boolean;
+  related_id: string | null;
+  created_at: string;
+}
+
+/** The list shows the latest ones; older ones stay stored but are not sent. */
+export const notificationListLimit = 200;
+
+export function toNotificationRecord(row: NotificationRow): NotificationRecord {
+  return {
+    id: row.id,
+    type: row.type,
+    title: row.title,
+    message: row.message,
+    read: Number(row.read) === 1,
+    related_id: row.related_id,
+    created_at: row.created_at,
+  };
+}
+
+export async function listOwn(db: Executor, memberId: string): Promise<NotificationRecord[]> {
+  const rows = await db
+    .selectFrom('notifications')
+    .selectAll()
+    .where('user_id', '=', memberId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(notificationListLimit)
+    .execute();
+  return rows.map(toNotificationRecord);
+}
+
+export async function markRead(
+  db: Executor,
+  memberId: string,
+  id: string,
+): Promise<NotificationRecord | null> {
+  await db
+    .updateTable('notifications')
+    .set({ read: 1 })
+    .where('id', '=', id)
+    .where('user_id', '=', memberId)
+    .execute();
+  const row = await db
+    .selectFrom('notifications')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', memberId)
+    .executeTakeFirst();
+  return row ? toNotificationRecord(row) : null;
+}
+
+export async function deleteOwn(db: Executor, memberId: string, id: string): Promise<void> {
+  await db.deleteFrom('notifications').where('id', '=', id).where('user_id', '=', memberId).execute();
+}
+
+export async function deleteAllOwn(db: Executor, memberId: string): Promise<void> {
+  await db.deleteFrom('notifications').where('user_id', '=', memberId).execute();
+}

@@ -1,0 +1,465 @@
+import { SignJWT, decodeJwt } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashRefreshToken } from '../src/lib/refresh-tokens.js';
+import { createTestApp, registerMember, type TestContext } from './helpers.js';
+
+const SECRET = 'test-secret-test-secret-test-secret';
+const invalidCredentials = { message: 'Invalid credentials.', error: 'Unauthorized' };
+const unauthorized = { message: 'Unauthorized.', error: 'Unauthorized' };
+
+let ctx: TestContext;
+beforeAll(async () => {
+  ctx = await createTestApp();
+});
+afterAll(async () => ctx.close());
+
+const register = (payload: unknown) =>
+  ctx.app.inject({ method: 'POST', url: '/auth/register', payload: payload as object });
+const login = (payload: unknown) =>
+  ctx.app.inject({ method: 'POST', url: '/auth/login', payload: payload as object });
+const refresh = (refreshToken: string | undefined, app = ctx.app) =>
+  app.inject({
+    method: 'PATCH',
+    url: '/auth/refresh',
+    headers: refreshToken === undefined ? {} : { authorization: `Bearer ${refreshToken}` },
+    payload: {},
+  });
+const me = (token: string) =>
+  ctx.app.inject({ method: 'GET', url: '/users/me', headers: { authorization: `Bearer ${token}` } });
+
+let seq = 0;
+const freshEmail = () => `pessoa${++seq}-${Date.now()}@exemplo.pt`;
+
+describe('registration', () => {
+  it('creates the member and answers user, token and refresh_token at the top level', async () => {
+    const res = await register({
+      name: '  Ana Sousa ',
+      email: '  Ana.Sousa@Exemplo.PT ',
+      password: 'segredo123',
+    });
+    expect(res.statusCode).toBe(201);
+    const body = res.json();
+    expect(Object.keys(body).sort()).toEqual(['refresh_token', 'token', 'user']);
+    expect(body.user).toEqual({
+      id: expect.any(String),
+      name: 'Ana Sousa',
+      email: 'ana.sousa@exemplo.pt',
+      username: null,
+      avatar_url: null,
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    expect(body.refresh_token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    const claims = decodeJwt(body.token);
+    expect(claims.sub).toBe(body.user.id);
+    expect(claims.exp! - claims.iat!).toBe(15 * 60);
+    expect((await me(body.token)).json().user.id).toBe(body.user.id);
+
+    const row = await ctx.handle.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', body.user.id)
+      .executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
+  });
+
+  it('refuses an e-mail that exists in any case or spacing', async () => {
+    await register({ name: 'Bruno', email: 'bruno@exemplo.pt', password: 'segredo123' });
+    const res = await register({ name: 'Outro Bruno', email: ' BRUNO@Exemplo.pt', password: 'outrasenha' });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ message: 'Email already exists.', error: 'Conflict' });
+  });
+
+  it('lets only one of two simultaneous registrations of an e-mail through', async () => {
+    const email = freshEmail();
+    const answers = await Promise.all(
+      [1, 2].map(() => register({ name: 'Dupla', email, password: 'segredo123' })),
+    );
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([201, 409]);
+  });
+
+  const long = (n: number) => 'a'.repeat(n);
+  it.each([
+    ['name missing', { email: 'x@exemplo.pt', password: 'segredo123' }, 'O campo name é obrigatório.'],
+    [
+      'name of one letter after trimming',
+      { name: '  a ', email: 'x@exemplo.pt', password: 'segredo123' },
+      'O nome deve ter pelo menos 2 caracteres.',
+    ],
+    [
+      'name of 101 characters',
+      { name: long(101), email: 'x@exemplo.pt', password: 'segredo123' },
+      'O nome deve ter no máximo 100 caracteres.',
+    ],
+    [
+      'name not a text',
+      { name: 42, email: 'x@exemplo.pt', password: 'segredo123' },
+      'O campo name tem um tipo inválido.',
+    ],
+    ['email missing', { name: 'Ana', password: 'segredo123' }, 'O campo email é obrigatório.'],
+    ['email malformed', { name: 'Ana', email: 'ana@', password: 'segredo123' }, 'O e-mail é inválido.'],
+    [
+      'email too long',
+      { name: 'Ana', email: `${long(250)}@exemplo.pt`, password: 'segredo123' },
+      'O e-mail é longo demais (máximo 254 caracteres).',
+    ],
+    [
+      'password of 5 characters',
+      { name: 'Ana', email: 'x@exemplo.pt', password: '12345' },
+      'A senha deve ter pelo menos 6 caracteres.',
+    ],
+    [
+      'password of 201 characters',
+      { name: 'Ana', email: 'x@exemplo.pt', password: long(201) },
+      'A senha deve ter no máximo 200 caracteres.',
+    ],
+  ])('refuses %s with a message naming the field', async (_case, payload, message) => {
+    const res = await register(payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message, error: 'Bad Request' });
+  });
+
+  it.each([
+    ['a name of 2 and a password of 6 characters', { name: 'Al', password: '123456' }],
+    ['a name of 100 and a password of 200 characters', { name: 'n'.repeat(100), password: 'p'.repeat(200) }],
+  ])('accepts %s', async (_case, fields) => {
+    expect((await register({ email: freshEmail(), ...fields })).statusCode).toBe(201);
+  });
+});
+
+describe('sign-in', () => {
+  const email = 'carla@exemplo.pt';
+  beforeAll(async () => {
+    await register({ name: 'Carla', email, password: 'segredo123' });
+  });
+
+  it('answers the member and a fresh token pair, matching the e-mail in any case', async () => {
+    const res = await login({ email: '  CARLA@exemplo.pt ', password: 'segredo123' });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.user).toMatchObject({ name: 'Carla', email });
+    expect((await me(body.token)).statusCode).toBe(200);
+    expect((await refresh(body.refresh_token)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong password', { email, password: 'errada123' }],
+    ['an unknown e-mail', { email: 'ninguem@exemplo.pt', password: 'segredo123' }],
+    ['a malformed e-mail', { email: 'carla', password: 'segredo123' }],
+  ])('answers 401 "Invalid credentials." to %s', async (_case, payload) => {
+    const res = await login(payload);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual(invalidCredentials);
+  });
+
+  it.each([
+    ['no e-mail', { password: 'segredo123' }, 'O campo email é obrigatório.'],
+    ['no password', { email }, 'O campo password é obrigatório.'],
+    ['an empty password', { email, password: '' }, 'A senha é obrigatória.'],
+  ])('answers 400 to %s', async (_case, payload, message) => {
+    const res = await login(payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(message);
+  });
+
+  it('shuts a blocked member out of sign-in, refresh and every authenticated call', async () => {
+    const member = await registerMember(ctx.app, 'Bloqueado');
+    await ctx.handle.db
+      .updateTable('users')
+      .set({ blocked_at: new Date().toISOString() })
+      .where('id', '=', member.id)
+      .execute();
+    const res = await login({ email: member.email, password: 'segredo123' });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().message).toBe('Esta conta está bloqueada.');
+    expect((await refresh(member.refreshToken)).statusCode).toBe(401);
+    expect((await me(member.token)).statusCode).toBe(401);
+    // A wrong password to a blocked account still looks like any wrong password.
+    expect((await login({ email: member.email, password: 'errada123' })).json()).toEqual(invalidCredentials);
+  });
+});
+
+describe('access tokens', () => {
+  let member: Awaited<ReturnType<typeof registerMember>>;
+  beforeAll(async () => {
+    member = await registerMember(ctx.app, 'Dora');
+  });
+
+  const sign = (secret: string, exp: number, claims: Record<string, unknown> = { typ: 'access' }) =>
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(member.id)
+      .setIssuedAt(exp - 900)
+      .setExpirationTime(exp)
+      .sign(new TextEncoder().encode(secret));
+  const now = () => Math.floor(Date.now() / 1000);
+  const unsigned = (payload: object) =>
+    `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.`;
+
+  it('accepts a token signed here and still valid', async () => {
+    expect((await me(await sign(SECRET, now() + 60))).statusCode).toBe(200);
+  });
+
+  it.each<[string, () => Promise<string | null>]>([
+    ['an expired token', () => sign(SECRET, now() - 60)],
+    ['a token signed with another secret', () => sign('another-secret-another-secret-another', now() + 60)],
+    [
+      'a token with an altered payload',
+      async () => {
+        const [header, , signature] = member.token.split('.');
+        return `${header}.${Buffer.from(JSON.stringify({ typ: 'access', sub: 'someone-else', exp: now() + 60 })).toString('base64url')}.${signature}`;
+      },
+    ],
+    [
+      'a token with an altered signature',
+      async () => {
+        const last = member.token.at(-2) === 'A' ? 'B' : 'A';
+        return `${member.token.slice(0, -2)}${last}${member.token.at(-1)}`;
+      },
+    ],
+    ['an unsigned token', async () => unsigned({ typ: 'access', sub: member.id, exp: now() + 60 })],
+    ['a signed token that is not an access token', () => sign(SECRET, now() + 60, { typ: 'other' })],
+    ['the refresh token', async () => member.refreshToken],
+    ['no token at all', async () => null],
+  ])('refuses %s with 401 "Unauthorized."', async (_case, make) => {
+    const token = await make();
+    const res = await ctx.app.inject({
+      method: 'GET',
+      url: '/users/me',
+      headers: token === null ? {} : { authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual(unauthorized);
+  });
+
+  it('refuses a token whose member no longer exists', async () => {
+    const gone = await registerMember(ctx.app, 'Partiu');
+    await ctx.handle.db.deleteFrom('users').where('id', '=', gone.id).execute();
+    expect((await me(gone.token)).statusCode).toBe(401);
+  });
+});
+
+describe('refresh tokens', () => {
+  const family = async (refreshToken: string) => {
+    const row = await ctx.handle.db
+      .selectFrom('refresh_tokens')
+      .selectAll()
+      .where('token_hash', '=', hashRefreshToken(refreshToken))
+      .executeTakeFirstOrThrow();
+    return ctx.handle.db
+      .selectFrom('refresh_tokens')
+      .selectAll()
+      .where('family_id', '=', row.family_id)
+      .execute();
+  };
+
+  it('rotates on every use; the new pair works and the lifetime stays that of the first sign-in', async () => {
+    const member = await registerMember(ctx.app);
+    const first = await refresh(member.refreshToken);
+    expect(first.statusCode).toBe(200);
+    const pair = first.json();
+    expect(Object.keys(pair).sort()).toEqual(['refresh_token', 'token']);
+    expect(pair.refresh_token).not.toBe(member.refreshToken);
+    expect(decodeJwt(pair.token).sub).toBe(member.id);
+    expect((await me(pair.token)).statusCode).toBe(200);
+
+    const second = await refresh(pair.refresh_token);
+    expect(second.statusCode).toBe(200);
+    expect(second.json().refresh_token).not.toBe(pair.refresh_token);
+
+    const rows = await family(member.refreshToken);
+    expect(rows).toHaveLength(3);
+    expect(new Set(rows.map((r) => r.expires_at)).size).toBe(1);
+    // Only hashes are kept.
+    const stored = JSON.stringify(rows);
+    for (const token of [member.refreshToken, pair.refresh_token, second.json().refresh_token]) {
+      expect(stored).not.toContain(token);
+    }
+  });
+
+  it('gives parallel refreshes with one token the same successor, stored once', async () => {
+    const member = await registerMember(ctx.app);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => refresh(member.refreshToken)));
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    const successors = new Set(answers.map((r) => r.json().refresh_token));
+    expect(successors.size).toBe(1);
+    for (const r of answers) expect((await me(r.json().token)).statusCode).toBe(200);
+    expect(await family(member.refreshToken)).toHaveLength(2);
+    // The successor itself goes on rotating normally.
+    expect((await refresh([...successors][0])).statusCode).toBe(200);
+  });
+
+  it('gives the same successor again to a late request within the window', async () => {
+    const member = await registerMember(ctx.app);
+    const first = (await refresh(member.refreshToken)).json();
+    const again = await refresh(member.refreshToken);
+    expect(again.statusCode).toBe(200);
+    expect(again.json().refresh_token).toBe(first.refresh_token);
+  });
+
+  it('revokes the whole family when a rotated token comes back after the window', async () => {
+    const member = await registerMember(ctx.app);
+    const successor = (await refresh(member.refreshToken)).json().refresh_token;
+    await ctx.handle.db
+      .updateTable('refresh_tokens')
+      .set({ rotated_at: new Date(Date.now() - 31_000).toISOString() })
+      .where('token_hash', '=', hashRefreshToken(member.refreshToken))
+      .execute();
+
+    const reuse = await refresh(member.refreshToken);
+    expect(reuse.statusCode).toBe(401);
+    expect(reuse.json()).toEqual(unauthorized);
+    expect((await refresh(successor)).statusCode).toBe(401);
+    expect((await family(member.refreshToken)).every((r) => r.revoked_at !== null)).toBe(true);
+    // Signing in again starts a new, working family.
+    const again = (await login({ email: member.email, password: 'segredo123' })).json();
+    expect((await refresh(again.refresh_token)).statusCode).toBe(200);
+  });
+
+  it('follows the window setting', async () => {
+    const strict = await createTestApp({ refreshReuseWindowSeconds: 0 });
+    try {
+      const member = await registerMember(strict.app);
+      await strict.handle.db
+        .updateTable('refresh_tokens')
+        .set({ rotated_at: new Date(Date.now() - 1000).toISOString() })
+        .execute();
+      expect((await refresh(member.refreshToken, strict.app)).statusCode).toBe(401);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('refuses a token past its absolute lifetime', async () => {
+    const member = await registerMember(ctx.app);
+    await ctx.handle.db
+      .updateTable('refresh_tokens')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('token_hash', '=', hashRefreshToken(member.refreshToken))
+      .execute();
+    expect((await refresh(member.refreshToken)).json()).toEqual(unauthorized);
+  });
+
+  it('takes the lifetime from the setting', async () => {
+    const short = await createTestApp({ refreshTokenTtlSeconds: 3600 });
+    try {
+      const member = await registerMember(short.app);
+      const row = await short.handle.db.selectFrom('refresh_tokens').selectAll().executeTakeFirstOrThrow();
+      expect(Date.parse(row.expires_at) - Date.parse(row.created_at)).toBe(3600_000);
+      expect(row.user_id).toBe(member.id);
+    } finally {
+      await short.close();
+    }
+  });
+
+  it.each<[string, () => Promise<string | undefined>]>([
+    ['no token', async () => undefined],
+    ['an unknown token', async () => 'x'.repeat(43)],
+    ['an access token', async () => (await registerMember(ctx.app)).token],
+    ['a huge value', async () => 'y'.repeat(5000)],
+  ])('refuses %s with 401 "Unauthorized."', async (_case, make) => {
+    const res = await refresh(await make());
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual(unauthorized);
+  });
+});
+
+describe('sign-in limits', () => {
+  let limited: TestContext;
+  beforeAll(async () => {
+    limited = await createTestApp({ loginRateLimit: 3, registerRateLimit: 2 });
+  });
+  afterAll(async () => limited.close());
+
+  const attempt = (email: string, remoteAddress: string) =>
+    limited.app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      remoteAddress,
+      payload: { email, password: 'errada123' },
+    });
+  const expectLimited = (res: Awaited<ReturnType<typeof attempt>>) => {
+    expect(res.statusCode).toBe(429);
+    expect(res.json()).toEqual({
+      message: expect.stringMatching(/^Muitas tentativas\. Tente novamente dentro de \d+ segundos\.$/),
+      error: 'Too Many Requests',
+    });
+    expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+  };
+
+  it('limits attempts per e-mail across addresses', async () => {
+    for (const n of [1, 2, 3]) expect((await attempt('alvo@exemplo.pt', `10.0.1.${n}`)).statusCode).toBe(401);
+    expectLimited(await attempt(' ALVO@exemplo.pt', '10.0.1.4'));
+    expect((await attempt('outro@exemplo.pt', '10.0.1.5')).statusCode).toBe(401);
+  });
+
+  it('limits attempts per address across e-mails', async () => {
+    for (const n of [1, 2, 3]) expect((await attempt(`p${n}@exemplo.pt`, '10.0.2.1')).statusCode).toBe(401);
+    expectLimited(await attempt('p4@exemplo.pt', '10.0.2.1'));
+    expect((await attempt('p4@exemplo.pt', '10.0.2.2')).statusCode).toBe(401);
+  });
+
+  it('limits registrations per address', async () => {
+    const signUp = (remoteAddress: string) =>
+      limited.app.inject({
+        method: 'POST',
+        url: '/auth/register',
+        remoteAddress,
+        payload: { name: 'Novo', email: freshEmail(), password: 'segredo123' },
+      });
+    for (let i = 0; i < 2; i += 1) expect((await signUp('10.0.3.1')).statusCode).toBe(201);
+    expectLimited(await signUp('10.0.3.1'));
+    expect((await signUp('10.0.3.2')).statusCode).toBe(201);
+  });
+});
+
+describe('logging', () => {
+  it('never writes a password or a token to the log', async () => {
+    const lines: string[] = [];
+    const logged = await createTestApp(
+      { logLevel: 'trace' },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    try {
+      const password = 'palavra-muito-secreta';
+      const email = freshEmail();
+      const reg = (
+        await logged.app.inject({
+          method: 'POST',
+          url: '/auth/register',
+          payload: { name: 'Eva', email, password },
+        })
+      ).json();
+      const signIn = (
+        await logged.app.inject({ method: 'POST', url: '/auth/login', payload: { email, password } })
+      ).json();
+      await logged.app.inject({
+        method: 'POST',
+        url: '/auth/login',
+        payload: { email, password: 'tentativa-errada' },
+      });
+      const renewed = (await refresh(signIn.refresh_token, logged.app)).json();
+      await logged.app.inject({
+        method: 'GET',
+        url: '/users/me',
+        headers: { authorization: `Bearer ${renewed.token}` },
+      });
+
+      const log = lines.join('');
+      expect(log).toContain('/auth/login');
+      for (const secret of [
+        password,
+        'tentativa-errada',
+        reg.token,
+        reg.refresh_token,
+        signIn.token,
+        signIn.refresh_token,
+        renewed.token,
+        renewed.refresh_token,
+      ]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await logged.close();
+    }
+  });
+});

@@ -1,0 +1,373 @@
+import { gunzipSync } from 'node:zlib';
+import { MockAgent } from 'undici';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { notifyMembers, type NewNotification } from '../src/lib/notify.js';
+import { createExpoClient } from '../src/lib/push/drivers.js';
+import { checkReceipts, processPushQueue } from '../src/lib/push/worker.js';
+import { registerDevice } from '../src/repositories/devices.js';
+import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
+
+const minutes = (n: number) => n * 60_000;
+const later = (from: Date, ms: number) => new Date(from.getTime() + ms);
+
+const alert = (userId: string, title = 'Falecimento de Maria'): NewNotification => ({
+  userId,
+  type: 'OBITUARY_ALERT',
+  title,
+  message: 'José anunciou o falecimento de Maria.',
+  relatedId: 'obituary-1',
+});
+
+async function jobs(ctx: TestContext) {
+  return ctx.handle.db.selectFrom('push_jobs').selectAll().orderBy('id').execute();
+}
+
+async function addDevices(ctx: TestContext, memberId: string, count: number, prefix = memberId.slice(0, 8)) {
+  const tokens = Array.from({ length: count }, (_, i) => `ExponentPushToken[${prefix}-${i}]`);
+  for (const token of tokens) await registerDevice(ctx.handle.db, memberId, token, new Date().toISOString());
+  return tokens;
+}
+
+async function tokensOf(ctx: TestContext, memberId: string) {
+  const rows = await ctx.handle.db
+    .selectFrom('devices')
+    .select('expo_token')
+    .where('user_id', '=', memberId)
+    .execute();
+  return rows.map((r) => r.expo_token).sort();
+}
+
+describe('queueing', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await createTestApp({ writeRateLimit: 10_000 });
+  });
+  afterAll(async () => ctx.close());
+
+  it('records each notification with one pending push job, due at once', async () => {
+    const [a, b] = [await registerMember(ctx.app, 'Ana'), await registerMember(ctx.app, 'Bia')];
+    const before = new Date().toISOString();
+    await notifyMembers(ctx.app, [alert(a.id), alert(b.id, 'Outro título')]);
+    const queued = await jobs(ctx);
+    expect(queued).toHaveLength(2);
+    expect(queued.map((j) => j.user_id).sort()).toEqual([a.id, b.id].sort());
+    for (const job of queued) {
+      expect(job).toMatchObject({ status: 'PENDING', attempts: 0 });
+      expect(job.next_attempt_at >= before && job.next_attempt_at <= new Date().toISOString()).toBe(true);
+      expect(JSON.parse(job.data)).toEqual({ type: 'OBITUARY_ALERT', related_id: 'obituary-1' });
+    }
+    const notes = await ctx.handle.db.selectFrom('notifications').selectAll().execute();
+    expect(notes.map((n) => n.title).sort()).toEqual(['Falecimento de Maria', 'Outro título']);
+  });
+
+  it('queues a push when a route notifies (connection request)', async () => {
+    await ctx.handle.db.deleteFrom('push_jobs').execute();
+    const [a, b] = [await registerMember(ctx.app, 'Carlos'), await registerMember(ctx.app, 'Duda')];
+    const res = await ctx.app.inject({ method: 'POST', url: `/connections/${b.id}`, headers: a.auth });
+    expect(res.statusCode).toBe(201);
+    const [job] = await jobs(ctx);
+    expect(job).toMatchObject({ user_id: b.id, title: 'Novo pedido de conexão', status: 'PENDING' });
+    expect(JSON.parse(job.data)).toEqual({ type: 'GENERAL', related_id: res.json().connection.id });
+  });
+});
+
+describe('log driver', () => {
+  let ctx: TestContext;
+  let lines: string[];
+  let member: TestMember;
+  beforeAll(async () => {
+    lines = [];
+    ctx = await createTestApp({}, { logStream: { write: (line) => void lines.push(line) } });
+    member = await registerMember(ctx.app, 'Eva');
+  });
+  afterAll(async () => ctx.close());
+  beforeEach(async () => {
+    await ctx.handle.db.deleteFrom('push_jobs').execute();
+    lines.length = 0;
+  });
+  const pushLines = () => lines.map((l) => JSON.parse(l)).filter((l) => l.push);
+
+  it('writes one line per push with the title and member, never the token, and finishes the job', async () => {
+    const [token] = await addDevices(ctx, member.id, 1);
+    await notifyMembers(ctx.app, [alert(member.id)]);
+    expect(await processPushQueue(ctx.app)).toMatchObject({ claimed: 1, sent: 1 });
+    expect(pushLines()).toHaveLength(1);
+    expect(pushLines()[0].push).toMatchObject({ userId: member.id, title: 'Falecimento de Maria' });
+    expect(lines.join('\n')).not.toContain(token);
+    expect((await jobs(ctx)).map((j) => j.status)).toEqual(['DONE']);
+    expect((await processPushQueue(ctx.app)).claimed).toBe(0);
+  });
+
+  it('gives every job to exactly one of several drains running at once', async () => {
+    await notifyMembers(
+      ctx.app,
+      Array.from({ length: 45 }, (_, i) => alert(member.id, `Aviso ${i}`)),
+    );
+    const drains = await Promise.all([1, 2, 3].map(() => processPushQueue(ctx.app, { limit: 20 })));
+    const more = await processPushQueue(ctx.app, { limit: 20 });
+    expect(drains.reduce((n, d) => n + d.claimed, more.claimed)).toBe(45);
+    const titles = pushLines().map((l) => l.push.title);
+    expect(new Set(titles).size).toBe(45);
+    expect(titles).toHaveLength(45);
+  });
+
+  it('takes back a job left SENDING by a process that died, after five minutes', async () => {
+    const t0 = new Date();
+    await notifyMembers(ctx.app, [alert(member.id)]);
+    await ctx.handle.db
+      .updateTable('push_jobs')
+      .set({ status: 'SENDING', updated_at: t0.toISOString() })
+      .execute();
+    expect((await processPushQueue(ctx.app, { now: later(t0, minutes(4)) })).claimed).toBe(0);
+    expect((await processPushQueue(ctx.app, { now: later(t0, minutes(6)) })).claimed).toBe(1);
+    expect(await jobs(ctx)).toMatchObject([{ status: 'DONE', attempts: 1 }]);
+  });
+});
+
+/** Expo's push service, answered through an undici MockAgent. */
+class FakeExpo {
+  readonly agent = new MockAgent();
+  sends: Array<{ messages: any[]; authorization: string | null }> = [];
+  receiptRequests: string[][] = [];
+  onSend: (messages: any[]) => { statusCode: number; data: object } = (messages) => ({
+    statusCode: 200,
+    data: { data: messages.map((m) => ({ status: 'ok', id: `ticket:${m.to}` })) },
+  });
+  onReceipts: (ids: string[]) => { statusCode: number; data: object } = (ids) => ({
+    statusCode: 200,
+    data: { data: Object.fromEntries(ids.map((id) => [id, { status: 'ok' }])) },
+  });
+
+  constructor() {
+    this.agent.disableNetConnect();
+    const pool = this.agent.get('https://exp.host');
+    pool
+      .intercept({ path: '/--/api/v2/push/send', method: 'POST' })
+      .reply((opts) => {
+        const messages = readBody(opts) as any[];
+        this.sends.push({ messages, authorization: header(opts.headers, 'authorization') });
+        return this.onSend(messages);
+      })
+      .persist();
+    pool
+      .intercept({ path: '/--/api/v2/push/getReceipts', method: 'POST' })
+      .reply((opts) => {
+        const { ids } = readBody(opts) as { ids: string[] };
+        this.receiptRequests.push(ids);
+        return this.onReceipts(ids);
+      })
+      .persist();
+  }
+
+  client() {
+    return createExpoClient({ expoAccessToken: 'test-access-token' }, this.agent);
+  }
+}
+
+function header(headers: unknown, name: string): string | null {
+  if (!headers) return null;
+  if (headers instanceof Headers) return headers.get(name);
+  if (Array.isArray(headers)) {
+    for (let i = 0; i < headers.length; i += 2)
+      if (String(headers[i]).toLowerCase() === name) return String(headers[i + 1]);
+    return null;
+  }
+  const entry = Object.entries(headers as Record<string, string>).find(([k]) => k.toLowerCase() === name);
+  return entry ? entry[1] : null;
+}
+
+function readBody(opts: { body?: unknown; headers?: unknown }): unknown {
+  const raw = opts.body;
+  let buffer = typeof raw === 'string' ? Buffer.from(raw) : Buffer.from(raw as Uint8Array);
+  if (header(opts.headers, 'content-encoding') === 'gzip') buffer = gunzipSync(buffer);
+  return JSON.parse(buffer.toString('utf8'));
+}
+
+describe('expo driver', () => {
+  let ctx: TestContext;
+  let fake: FakeExpo;
+  let member: TestMember;
+  beforeAll(async () => {
+    ctx = await createTestApp({ pushDriver: 'expo', expoAccessToken: 'test-access-token' });
+  });
+  afterAll(async () => ctx.close());
+  beforeEach(async () => {
+    await ctx.handle.db.deleteFrom('push_jobs').execute();
+    await ctx.handle.db.deleteFrom('devices').execute();
+    fake = new FakeExpo();
+    member = await registerMember(ctx.app, 'Fátima');
+  });
+  afterEach(async () => fake.agent.close());
+
+  const drain = (now?: Date) => processPushQueue(ctx.app, { now, client: fake.client() });
+  const receipts = (now: Date) => checkReceipts(ctx.app, { now, client: fake.client() });
+
+  it('sends one message per device in chunks of 100 and checks the receipts in chunks of 300', async () => {
+    const tokens = await addDevices(ctx, member.id, 301);
+    const silent = await registerMember(ctx.app, 'Sem Telefone');
+    await notifyMembers(ctx.app, [alert(member.id), alert(silent.id)]);
+    const t0 = new Date();
+
+    expect(await drain(t0)).toMatchObject({ claimed: 2, sent: 2 });
+    expect(fake.sends.map((s) => s.messages.length)).toEqual([100, 100, 100, 1]);
+    expect(fake.sends.every((s) => s.authorization === 'Bearer test-access-token')).toBe(true);
+    const messages = fake.sends.flatMap((s) => s.messages);
+    expect(messages.map((m) => m.to).sort()).toEqual([...tokens].sort());
+    expect(messages[0]).toEqual({
+      to: expect.any(String),
+      title: 'Falecimento de Maria',
+      body: 'José anunciou o falecimento de Maria.',
+      data: { type: 'OBITUARY_ALERT', related_id: 'obituary-1' },
+      sound: 'default',
+      channelId: 'default',
+    });
+    const [sent, nothingToSend] = await jobs(ctx);
+    expect(sent).toMatchObject({ user_id: member.id, status: 'SENT' });
+    expect(JSON.parse(sent.tickets!)).toHaveLength(301);
+    expect(nothingToSend).toMatchObject({ user_id: silent.id, status: 'DONE' });
+
+    // Receipts are asked for only once they should be ready.
+    expect(await receipts(later(t0, minutes(5)))).toEqual({ checked: 0 });
+    expect(fake.receiptRequests).toHaveLength(0);
+    expect(await receipts(later(t0, minutes(16)))).toEqual({ checked: 1 });
+    expect(fake.receiptRequests.map((ids) => ids.length)).toEqual([300, 1]);
+    expect((await jobs(ctx))[0].status).toBe('DONE');
+  });
+
+  it('retries a failing request with a doubling back-off and gives up after five attempts', async () => {
+    await addDevices(ctx, member.id, 1);
+    fake.onSend = () => ({
+      statusCode: 503,
+      data: { errors: [{ code: 'INTERNAL', message: 'unavailable' }] },
+    });
+    await notifyMembers(ctx.app, [alert(member.id)]);
+    let now = new Date();
+    for (const [attempt, delaySeconds] of [
+      [1, 30],
+      [2, 60],
+      [3, 120],
+      [4, 240],
+    ]) {
+      expect((await drain(now)).retried).toBe(1);
+      const [job] = await jobs(ctx);
+      expect(job).toMatchObject({ status: 'PENDING', attempts: attempt });
+      expect(job.next_attempt_at).toBe(later(now, delaySeconds * 1000).toISOString());
+      // Not due yet: nothing is claimed, nothing is sent.
+      const requests = fake.sends.length;
+      expect((await drain(later(now, delaySeconds * 1000 - 1000))).claimed).toBe(0);
+      expect(fake.sends).toHaveLength(requests);
+      now = later(now, delaySeconds * 1000);
+    }
+    expect((await drain(now)).failed).toBe(1);
+    expect(await jobs(ctx)).toMatchObject([{ status: 'FAILED', attempts: 5 }]);
+    expect((await drain(later(now, minutes(60)))).claimed).toBe(0);
+    expect(fake.sends).toHaveLength(5);
+  });
+
+  it('after a partly failed send, retries only the devices that did not get the push', async () => {
+    const tokens = await addDevices(ctx, member.id, 101);
+    let failSmallChunk = true;
+    const ok = fake.onSend;
+    fake.onSend = (messages) => {
+      if (messages.length === 1 && failSmallChunk) {
+        failSmallChunk = false;
+        return { statusCode: 502, data: { errors: [{ code: 'BAD_GATEWAY', message: 'bad gateway' }] } };
+      }
+      return ok(messages);
+    };
+    await notifyMembers(ctx.app, [alert(member.id)]);
+    const t0 = new Date();
+    expect((await drain(t0)).retried).toBe(1);
+    const unsent = fake.sends.find((s) => s.messages.length === 1)!.messages[0].to;
+    fake.sends = [];
+    expect((await drain(later(t0, 30_000))).sent).toBe(1);
+    expect(fake.sends.map((s) => s.messages.map((m) => m.to))).toEqual([[unsent]]);
+    const [job] = await jobs(ctx);
+    expect(job.status).toBe('SENT');
+    expect(
+      JSON.parse(job.tickets!)
+        .map((t: { token: string }) => t.token)
+        .sort(),
+    ).toEqual([...tokens].sort());
+  });
+
+  it('removes a device whose ticket says DeviceNotRegistered', async () => {
+    const [gone, kept] = await addDevices(ctx, member.id, 2);
+    const ok = fake.onSend;
+    fake.onSend = (messages) => ({
+      statusCode: 200,
+      data: {
+        data: messages.map((m) =>
+          m.to === gone
+            ? { status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } }
+            : (ok([m]).data as { data: object[] }).data[0],
+        ),
+      },
+    });
+    await notifyMembers(ctx.app, [alert(member.id)]);
+    expect((await drain()).sent).toBe(1);
+    expect(await tokensOf(ctx, member.id)).toEqual([kept]);
+    expect(await jobs(ctx)).toMatchObject([{ status: 'SENT' }]);
+  });
+
+  it('removes a device whose receipt says DeviceNotRegistered and waits for receipts not yet ready', async () => {
+    const [gone, kept] = await addDevices(ctx, member.id, 2);
+    await notifyMembers(ctx.app, [alert(member.id)]);
+    const t0 = new Date();
+    await drain(t0);
+
+    fake.onReceipts = () => ({ statusCode: 200, data: { data: {} } });
+    expect(await receipts(later(t0, minutes(16)))).toEqual({ checked: 0 });
+    expect((await jobs(ctx))[0].status).toBe('SENT');
+
+    fake.onReceipts = (ids) => ({
+      statusCode: 200,
+      data: {
+        data: Object.fromEntries(
+          ids.map((id) => [
+            id,
+            id === `ticket:${gone}`
+              ? { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } }
+              : { status: 'ok' },
+          ]),
+        ),
+      },
+    });
+    // Looked at again only after another wait.
+    expect(await receipts(later(t0, minutes(20)))).toEqual({ checked: 0 });
+    expect(await receipts(later(t0, minutes(32)))).toEqual({ checked: 1 });
+    expect(await tokensOf(ctx, member.id)).toEqual([kept]);
+    expect(await jobs(ctx)).toMatchObject([{ status: 'DONE' }]);
+  });
+});
+
+describe('background worker', () => {
+  it('drains the queue on its own and keeps running after a failure', async () => {
+    const lines: string[] = [];
+    const ctx = await createTestApp();
+    const app = await buildApp({
+      config: { ...ctx.app.config, pushIntervalMs: 20 },
+      database: ctx.handle,
+      logStream: { write: (line) => void lines.push(line) },
+      pushWorker: true,
+    });
+    await app.ready();
+    try {
+      const member = await registerMember(app, 'Gil');
+      const moved = 'push_jobs_away';
+      await ctx.handle.db.schema.alterTable('push_jobs').renameTo(moved).execute();
+      await vi.waitFor(() =>
+        expect(lines.some((l) => JSON.parse(l).msg === 'push worker failed')).toBe(true),
+      );
+      await ctx.handle.db.schema.alterTable(moved).renameTo('push_jobs').execute();
+
+      await notifyMembers(app, [alert(member.id)]);
+      await vi.waitFor(async () => expect((await jobs(ctx)).map((j) => j.status)).toEqual(['DONE']));
+      expect((await app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      await ctx.close();
+    }
+  });
+});

@@ -1,0 +1,241 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runModeration } from '../src/cli/moderate.js';
+import {
+  blockMember,
+  deleteObituary,
+  hideObituary,
+  listOpenReports,
+  restoreObituary,
+} from '../src/repositories/moderation.js';
+import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
+import { announce, feedOf } from './obituary-fixtures.js';
+
+let ctx: TestContext;
+let announcer: TestMember;
+let reporters: TestMember[];
+beforeAll(async () => {
+  ctx = await createTestApp({ writeRateLimit: 10_000, reportHideThreshold: 3 });
+  announcer = await registerMember(ctx.app, 'Anunciante');
+  reporters = [];
+  for (const name of ['Denunciante Um', 'Denunciante Dois', 'Denunciante Três'])
+    reporters.push(await registerMember(ctx.app, name));
+});
+afterAll(async () => ctx.close());
+
+const report = (member: TestMember, payload: Record<string, unknown>) =>
+  ctx.app.inject({ method: 'POST', url: '/reports', headers: member.auth, payload });
+const reportNotice = (member: TestMember, id: string) =>
+  report(member, { target_id: id, target_type: 'OBITUARY', reason: 'FAKE_OBITUARY' });
+const getNotice = (member: TestMember, id: string) =>
+  ctx.app.inject({ method: 'GET', url: `/obituaries/${id}`, headers: member.auth });
+const inFeed = async (member: TestMember, id: string) =>
+  (await feedOf(ctx.app, member)).some((o) => o.id === id);
+
+describe('POST /reports', () => {
+  it('records a report and answers it', async () => {
+    const notice = await announce(ctx.app, announcer);
+    const res = await report(reporters[0], {
+      target_id: notice.id,
+      target_type: 'OBITUARY',
+      reason: 'SPAM',
+      description: ' Não é real ',
+    });
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toEqual({
+      report: {
+        id: expect.any(String),
+        reporter_id: reporters[0].id,
+        target_type: 'OBITUARY',
+        target_id: notice.id,
+        reason: 'SPAM',
+        description: 'Não é real',
+        status: 'OPEN',
+        created_at: expect.any(String),
+      },
+    });
+  });
+
+  it('accepts a member as the target', async () => {
+    const res = await report(reporters[0], { target_id: announcer.id, target_type: 'USER', reason: 'OTHER' });
+    expect(res.statusCode).toBe(201);
+    expect(res.json().report.description).toBeNull();
+  });
+
+  it('answers 409 to a second report of the same target, also when both arrive together', async () => {
+    const notice = await announce(ctx.app, announcer);
+    expect((await reportNotice(reporters[0], notice.id)).statusCode).toBe(201);
+    const again = await reportNotice(reporters[0], notice.id);
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ message: 'Já denunciaste este conteúdo.', error: 'Conflict' });
+
+    const racing = await announce(ctx.app, announcer);
+    const answers = await Promise.all([1, 2, 3, 4].map(() => reportNotice(reporters[1], racing.id)));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 409, 409, 409]);
+  });
+
+  it.each<[string, (notice: { id: string }) => Record<string, unknown>, number, string]>([
+    [
+      'oneself',
+      () => ({ target_id: announcer.id, target_type: 'USER' }),
+      400,
+      'Não pode denunciar-se a si mesmo.',
+    ],
+    [
+      'one’s own notice',
+      (notice) => ({ target_id: notice.id, target_type: 'OBITUARY' }),
+      400,
+      'Não pode denunciar o seu próprio óbito.',
+    ],
+    [
+      'an unknown notice',
+      () => ({ target_id: randomUUID(), target_type: 'OBITUARY' }),
+      404,
+      'Resource not found.',
+    ],
+    [
+      'an unknown member',
+      () => ({ target_id: randomUUID(), target_type: 'USER' }),
+      404,
+      'Resource not found.',
+    ],
+    [
+      'a notice id as a member',
+      (notice) => ({ target_id: notice.id, target_type: 'USER' }),
+      404,
+      'Resource not found.',
+    ],
+  ])('refuses reporting %s', async (_case, target, status, message) => {
+    const notice = await announce(ctx.app, announcer);
+    const res = await report(announcer, { ...target(notice), reason: 'OTHER' });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toBe(message);
+  });
+
+  it('answers 404 for a notice the reporter may not see', async () => {
+    const notice = await announce(ctx.app, announcer, { visibility: 'CONNECTIONS' });
+    expect((await reportNotice(reporters[0], notice.id)).statusCode).toBe(404);
+  });
+});
+
+describe('hiding by reports', () => {
+  it('hides a notice once three distinct members report it, from everyone but its announcer', async () => {
+    const notice = await announce(ctx.app, announcer);
+    await reportNotice(reporters[0], notice.id);
+    await reportNotice(reporters[1], notice.id);
+    expect(await inFeed(reporters[2], notice.id)).toBe(true);
+
+    await reportNotice(reporters[2], notice.id);
+    expect(await inFeed(reporters[2], notice.id)).toBe(false);
+    expect(await inFeed(announcer, notice.id)).toBe(false);
+    expect((await getNotice(reporters[0], notice.id)).statusCode).toBe(404);
+    expect((await getNotice(announcer, notice.id)).statusCode).toBe(200);
+  });
+
+  it('does not count reports already reviewed', async () => {
+    const notice = await announce(ctx.app, announcer);
+    await reportNotice(reporters[0], notice.id);
+    await reportNotice(reporters[1], notice.id);
+    await ctx.handle.db
+      .updateTable('reports')
+      .set({ status: 'REVIEWED' })
+      .where('target_id', '=', notice.id)
+      .execute();
+    await reportNotice(reporters[2], notice.id);
+    expect(await inFeed(reporters[2], notice.id)).toBe(true);
+  });
+});
+
+describe('moderation', () => {
+  it('hides and restores a notice, closing its reports so they no longer count', async () => {
+    const notice = await announce(ctx.app, announcer, { deceased_name: 'Caso Moderado' });
+    await reportNotice(reporters[0], notice.id);
+    expect(await hideObituary(ctx.handle.db, notice.id)).toBe(true);
+    expect(await inFeed(reporters[1], notice.id)).toBe(false);
+    expect((await listOpenReports(ctx.handle.db)).find((t) => t.targetId === notice.id)).toMatchObject({
+      targetType: 'OBITUARY',
+      label: 'Caso Moderado',
+      reports: 1,
+      reasons: ['FAKE_OBITUARY'],
+      hidden: true,
+    });
+
+    expect(await restoreObituary(ctx.handle.db, notice.id)).toBe(true);
+    expect(await inFeed(reporters[1], notice.id)).toBe(true);
+    expect((await listOpenReports(ctx.handle.db)).some((t) => t.targetId === notice.id)).toBe(false);
+    // The two other members' reports alone stay below the threshold.
+    await reportNotice(reporters[1], notice.id);
+    await reportNotice(reporters[2], notice.id);
+    expect(await inFeed(reporters[1], notice.id)).toBe(true);
+  });
+
+  it('deletes a notice with its condolences and alerts', async () => {
+    const notice = await announce(ctx.app, announcer);
+    await ctx.app.inject({
+      method: 'POST',
+      url: `/obituaries/${notice.id}/condolences`,
+      headers: reporters[0].auth,
+      payload: { message: 'Pêsames' },
+    });
+    expect(await deleteObituary(ctx.handle.db, notice.id)).toBe(true);
+    expect((await getNotice(announcer, notice.id)).statusCode).toBe(404);
+    const left = await ctx.handle.db
+      .selectFrom('notifications')
+      .select('id')
+      .where('related_id', '=', notice.id)
+      .execute();
+    expect(left).toEqual([]);
+    expect(await deleteObituary(ctx.handle.db, notice.id)).toBe(false);
+  });
+
+  it('blocks a member: access and refresh tokens stop working', async () => {
+    const member = await registerMember(ctx.app, 'A Bloquear');
+    expect(await blockMember(ctx.handle.db, member.id)).toBe(true);
+    expect(
+      (await ctx.app.inject({ method: 'GET', url: '/obituaries/feed', headers: member.auth })).statusCode,
+    ).toBe(401);
+    const refresh = await ctx.app.inject({
+      method: 'PATCH',
+      url: '/auth/refresh',
+      headers: { authorization: `Bearer ${member.refreshToken}` },
+      payload: {},
+    });
+    expect(refresh.statusCode).toBe(401);
+    const tokens = await ctx.handle.db
+      .selectFrom('refresh_tokens')
+      .select('revoked_at')
+      .where('user_id', '=', member.id)
+      .execute();
+    expect(tokens.length).toBeGreaterThan(0);
+    expect(tokens.every((t) => t.revoked_at !== null)).toBe(true);
+  });
+
+  it.each<[string[], number, RegExp]>([
+    [['help'], 0, /^Usage:/],
+    [[], 1, /^Usage:/],
+    [['frobnicate'], 1, /Unknown command "frobnicate"/],
+    [['hide'], 1, /takes exactly one id/],
+    [['hide', 'a', 'b'], 1, /takes exactly one id/],
+    [['restore', '00000000-0000-0000-0000-000000000000'], 1, /No notice with id/],
+    [['block', '00000000-0000-0000-0000-000000000000'], 1, /No member with id/],
+  ])('the command line answers %j with code %i', async (args, code, output) => {
+    const result = await runModeration(ctx.handle.db, args);
+    expect(result.code).toBe(code);
+    expect(result.output).toMatch(output);
+  });
+
+  it('the command line lists, hides and restores', async () => {
+    const notice = await announce(ctx.app, announcer, { deceased_name: 'Pela Linha de Comando' });
+    await reportNotice(reporters[0], notice.id);
+    expect((await runModeration(ctx.handle.db, ['list'])).output).toContain(
+      `OBITUARY ${notice.id} "Pela Linha de Comando": 1 report(s)`,
+    );
+    expect(await runModeration(ctx.handle.db, ['hide', notice.id])).toEqual({
+      output: `Notice hidden: ${notice.id}`,
+      code: 0,
+    });
+    expect(await inFeed(reporters[1], notice.id)).toBe(false);
+    expect((await runModeration(ctx.handle.db, ['restore', notice.id])).code).toBe(0);
+    expect(await inFeed(reporters[1], notice.id)).toBe(true);
+  });
+});
