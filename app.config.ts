@@ -13,12 +13,12 @@ const config: ExpoConfig = {
   icon: './src/assets/icon.png',
   userInterfaceStyle: 'dark',
   backgroundColor: '#000000',
-  splash: { image: './src/assets/icon.png', resizeMode: 'contain', backgroundColor: '#000000' },
   ios: { supportsTablet: false, bundleIdentifier: 'app.kelva' },
   android: { package: 'app.kelva', adaptiveIcon: { foregroundImage: './src/assets/icon.png', backgroundColor: '#000000' } },
   web: { bundler: 'metro', output: 'single', favicon: './src/assets/icon.png' },
   plugins: [
     'expo-router',
+    ['expo-splash-screen', { image: './src/assets/icon.png', resizeMode: 'contain', backgroundColor: '#000000' }],
     'expo-secure-store',
     'expo-font',
     ['expo-location', { locationWhenInUsePermission: 'O Kelva usa a sua localização para mostrar avisos próximos.' }],

@@ -67,10 +67,12 @@ async function insertAll<T extends keyof Database>(
 ): Promise<void> {
   if (rows.length === 0) return;
   const size = chunkSize(kind, Object.keys(rows[0] as object).length);
+  const started = performance.now();
   for (let start = 0; start < rows.length; start += size) {
     // The generic table name defeats Kysely's row typing; the rows are typed by the caller.
     await (db as Kysely<any>).insertInto(table).values(rows.slice(start, start + size)).execute();
   }
+  console.log(`  ${table}: ${rows.length} rows in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
 function iso(ms: number): string {

@@ -45,6 +45,7 @@ const settings = {
 };
 
 const P99_TARGET_MS = 25;
+const loadAtStart = os.loadavg()[0].toFixed(1);
 const RATIO_TARGET = 0.5;
 
 const config: Partial<Config> = {
@@ -453,6 +454,7 @@ function writeResults(fresh: Fresh, summary: DatasetSummary, rows: Row[]) {
     '',
     `- Database: ${fresh.description}; machine: ${cpus.length} cores (${cpus[0]?.model.trim() ?? 'unknown'}), ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}`,
     `- Dataset (scale ${settings.scale}): ${Object.entries(summary.rows).map(([t, n]) => `${n.toLocaleString('en')} ${t}`).join(', ')}; built in ${summary.seconds.toFixed(1)} s`,
+    `- Machine load: ${loadAtStart} when the run started, ${os.loadavg()[0].toFixed(1)} at its end (1-minute load average; other work on the machine lowers every figure)`,
     `- Load: autocannon, ${settings.connections} connections, ${settings.duration} s per scenario after ${settings.warmup} s of warm-up, rotating among the ${settings.rotation} members with the most connections; server and floor each in their own process`,
     ...notes,
     '',
