@@ -129,6 +129,30 @@ describe('demo data', () => {
     );
   });
 
+  it('names the demo photos on the origin each request came through, so a phone on the network can load them', async () => {
+    const login = await ctx.app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      payload: { email: 'ana@kelva.demo', password: DEMO_PASSWORD },
+    });
+    const headers = { authorization: `Bearer ${login.json().token}`, host: '192.168.0.7:3000' };
+    const user = (await ctx.app.inject({ method: 'GET', url: '/users/me', headers })).json().user;
+    const feed = (await ctx.app.inject({ method: 'GET', url: '/obituaries/feed?page=1', headers })).json();
+    const urls = [
+      user.avatar_url,
+      ...feed.obituaries.map((o: { deceased_photo_url: string | null }) => o.deceased_photo_url),
+    ].filter(Boolean);
+    expect(urls.length).toBeGreaterThan(1);
+    for (const url of urls) expect(url).toMatch(/^http:\/\/192\.168\.0\.7:3000\/media\/upload\/[0-9a-f-]+\.jpg$/);
+    const shared = feed.obituaries.find(
+      (o: { visibility: string; deceased_photo_url: string | null }) =>
+        o.visibility === 'PUBLIC' && o.deceased_photo_url,
+    );
+    const share = await ctx.app.inject({ method: 'GET', url: `/dead/${shared.id}`, headers });
+    expect(share.body).toContain('http://192.168.0.7:3000/media/upload/');
+    expect(share.body).not.toContain(ORIGIN);
+  });
+
   it('refuses to run again, and with force replaces the demo members and their files', async () => {
     await expect(seedDemoData(ctx.app, { origin: ORIGIN })).rejects.toBeInstanceOf(SeedRefused);
     const oldMedia = await db().selectFrom('media').select('id').execute();

@@ -34,6 +34,14 @@ export function originalPath(config: Pick<Config, 'dataDir'>, id: string): strin
 
 export const mediaUrl = (origin: string, id: string) => `${origin}/media/upload/${id}.jpg`;
 
+const OWN_MEDIA_URL = /^https?:\/\/[^/]+(\/media\/upload\/)/i;
+
+/**
+ * A stored media URL on the origin of the current request. URLs are stored with the origin they were uploaded
+ * through (or the demo data's), which a phone on the network or a renamed host may not reach.
+ */
+export const onOrigin = (url: string, origin: string) => url.replace(OWN_MEDIA_URL, `${origin}$1`);
+
 /** Writes through a temporary file and a rename, so readers (and other processes) never see half a file. */
 export async function writeFileAtomic(file: string, data: Buffer): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });

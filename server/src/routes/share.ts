@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findPublicObituary } from '../access.js';
-import { UUID_PATTERN } from '../lib/media.js';
+import { UUID_PATTERN, onOrigin } from '../lib/media.js';
 import { publicOrigin } from '../lib/origin.js';
 import { SHARE_PAGE_CSP, renderCalendar, renderNotFoundPage, renderSharePage } from '../lib/share-page.js';
 
@@ -29,10 +29,13 @@ export default async function shareRoutes(app: FastifyInstance) {
     UUID_PATTERN.test(id) ? findPublicObituary(app.db, id) : Promise.resolve(null);
 
   app.get<{ Params: { id: string } }>('/dead/:id', async (request, reply) => {
-    const obituary = await load(request.params.id);
-    if (!obituary) return sendNotFound(reply);
+    const found = await load(request.params.id);
+    if (!found) return sendNotFound(reply);
+    const origin = publicOrigin(request);
+    const photo = found.deceased_photo_url;
+    const obituary = { ...found, deceased_photo_url: photo ? onOrigin(photo, origin) : photo };
     const html = renderSharePage(obituary, {
-      origin: publicOrigin(request),
+      origin,
       offset: app.config.defaultUtcOffset,
     });
     // Short: moderation may hide a notice at any time.
