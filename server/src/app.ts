@@ -58,7 +58,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   const owned = !options.database;
-  const handle = options.database ?? createDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const handle =
+    options.database ?? createDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   if (owned) await migrateToLatest(handle.db);
 
   app.decorate('config', config);

@@ -143,7 +143,8 @@ describe('demo data', () => {
       ...feed.obituaries.map((o: { deceased_photo_url: string | null }) => o.deceased_photo_url),
     ].filter(Boolean);
     expect(urls.length).toBeGreaterThan(1);
-    for (const url of urls) expect(url).toMatch(/^http:\/\/192\.168\.0\.7:3000\/media\/upload\/[0-9a-f-]+\.jpg$/);
+    for (const url of urls)
+      expect(url).toMatch(/^http:\/\/192\.168\.0\.7:3000\/media\/upload\/[0-9a-f-]+\.jpg$/);
     const shared = feed.obituaries.find(
       (o: { visibility: string; deceased_photo_url: string | null }) =>
         o.visibility === 'PUBLIC' && o.deceased_photo_url,
