@@ -14,14 +14,23 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'dark',
   backgroundColor: '#000000',
   ios: { supportsTablet: false, bundleIdentifier: 'app.kelva' },
-  android: { package: 'app.kelva', adaptiveIcon: { foregroundImage: './src/assets/icon.png', backgroundColor: '#000000' } },
+  android: {
+    package: 'app.kelva',
+    adaptiveIcon: { foregroundImage: './src/assets/icon.png', backgroundColor: '#000000' },
+  },
   web: { bundler: 'metro', output: 'single', favicon: './src/assets/icon.png' },
   plugins: [
     'expo-router',
-    ['expo-splash-screen', { image: './src/assets/icon.png', resizeMode: 'contain', backgroundColor: '#000000' }],
+    [
+      'expo-splash-screen',
+      { image: './src/assets/icon.png', resizeMode: 'contain', backgroundColor: '#000000' },
+    ],
     'expo-secure-store',
     'expo-font',
-    ['expo-location', { locationWhenInUsePermission: 'O Kelva usa a sua localização para mostrar avisos próximos.' }],
+    [
+      'expo-location',
+      { locationWhenInUsePermission: 'O Kelva usa a sua localização para mostrar avisos próximos.' },
+    ],
     ['expo-image-picker', { photosPermission: 'O Kelva precisa das suas fotos para anexar imagens.' }],
     ['expo-notifications', { color: '#000000' }],
   ],

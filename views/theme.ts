@@ -18,6 +18,22 @@ export const colors = {
   success: '#16a34a',
   error: '#ef4444',
   black: '#000000',
+  /** Glyphs of the Google and Apple buttons on the sign-in screen. */
+  brandGlyph: '#f2f2f2',
+  /** Fill of loading placeholders. */
+  skeleton: '#27272a',
+  sheetHandle: '#555555',
+  /** Fill of the green "Conectado" pill. */
+  successTint: 'rgba(22, 163, 74, 0.15)',
+  /** Initials circle of connection cards and the face of a connect button whose request waits. */
+  muted: '#3f3f46',
+  /** Notification rows: an unread row is lighter than a read one. */
+  notificationUnread: '#1a1a1a',
+  notificationRead: '#101010',
+  notificationGlyphUnread: '#1e1e1e',
+  notificationGlyphRead: '#171717',
+  /** Dimmed screen behind a dialog. */
+  backdrop: 'rgba(0, 0, 0, 0.6)',
 } as const;
 
 /** Keys under which the four Inter faces are registered at start-up. */

@@ -1,0 +1,453 @@
+import BottomSheet from '@gorhom/bottom-sheet';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
+import * as ImagePicker from 'expo-image-picker';
+import { Text } from 'react-native';
+
+import { useAuth, type Position } from '@/providers/auth';
+import { SnackBarProvider, useSnackBar } from '@/providers/snack-bar';
+import { createObituary, fetchFeed, updateObituary, uploadObituaryPhoto } from '@/services/obituaries';
+import type { CreateObituaryBody, Obituary, User } from '@/services/types';
+import { announceSchema } from '@/views/announce-form';
+import Deads from '@/views/deads-screen';
+
+jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
+jest.mock('@/services/obituaries', () => ({
+  ...jest.requireActual('@/services/obituaries'),
+  fetchFeed: jest.fn(),
+  createObituary: jest.fn(),
+  uploadObituaryPhoto: jest.fn(),
+  updateObituary: jest.fn(),
+}));
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('expo-router', () => ({ useRouter: () => ({ navigate: jest.fn(), back: jest.fn() }) }));
+
+const me: User = { id: 'me', name: 'Ana Lima', email: 'ana@kelva.test' };
+const HERE: Position = { latitude: -23.55, longitude: -46.63 };
+const notice = (id: string, announcer: string): Obituary => ({
+  id,
+  created_by_user_id: announcer,
+  mourner_user_id: announcer,
+  deceased_name: `Falecido ${id}`,
+  kinship_degree: 'Pai',
+  funeral_datetime: '2026-03-10T14:00:00',
+  created_at: '2026-03-08T10:00:00Z',
+});
+const created = notice('new-1', 'me');
+const PHOTO = { url: 'https://img.example/upload/p.jpg', public_id: 'p-1' };
+const PHOTO_DATA = 'data:image/jpeg;base64,QUJD';
+
+const create = jest.mocked(createObituary);
+const upload = jest.mocked(uploadObituaryPhoto);
+const update = jest.mocked(updateObituary);
+const picker = jest.mocked(ImagePicker.launchImageLibraryAsync);
+
+function NoticeProbe() {
+  const { message } = useSnackBar();
+  return <Text testID="notice">{message ?? ''}</Text>;
+}
+
+function renderDeads({ location }: { location?: Position } = {}) {
+  jest.mocked(useAuth).mockReturnValue({ user: me, location } as ReturnType<typeof useAuth>);
+  const client = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });
+  render(
+    <QueryClientProvider client={client}>
+      <SnackBarProvider>
+        <Deads />
+        <NoticeProbe />
+      </SnackBarProvider>
+    </QueryClientProvider>,
+  );
+  return client;
+}
+
+const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
+const type = (placeholder: string, text: string) => fireEvent.changeText(field(placeholder), text);
+const pressAnnounce = () => fireEvent.press(screen.getByRole('button', { name: 'Anunciar falecimento' }));
+const noticeText = () => screen.getByTestId('notice').props.children;
+
+function fillRequired() {
+  type('Ex: João Silva', 'José Pereira');
+  type('Ex: Pai, Mãe, Avô...', 'Pai');
+  type('2026-03-10T14:00:00', '2026-03-10T14:00:00');
+}
+
+async function choosePhoto() {
+  picker.mockResolvedValueOnce({
+    canceled: false,
+    assets: [{ uri: 'file:///p.jpg', base64: 'QUJD', width: 1, height: 1 }],
+  } as ImagePicker.ImagePickerResult);
+  fireEvent.press(screen.getByLabelText('Escolher foto do falecido'));
+  await screen.findByTestId('announce-photo-preview');
+}
+
+/** A refusal as the HTTP client raises it, with the bearer header on its request. */
+function serverRefusal(status: number, data: unknown) {
+  const config = {
+    url: '/obituaries',
+    headers: AxiosHeaders.from({ Authorization: 'Bearer secret-token' }),
+  } as InternalAxiosRequestConfig;
+  return new AxiosError(
+    'Request failed',
+    'ERR_BAD_REQUEST',
+    config,
+    {},
+    {
+      status,
+      data,
+      statusText: '',
+      headers: {},
+      config,
+    },
+  );
+}
+
+const callOrder = () =>
+  [create, upload, update]
+    .flatMap((mock, step) => mock.mock.invocationCallOrder.map((order) => ({ order, step })))
+    .sort((a, b) => a.order - b.order)
+    .map(({ step }) => ['create', 'upload', 'update'][step]);
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  jest.clearAllMocks();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.mocked(fetchFeed).mockResolvedValue([]);
+  create.mockResolvedValue(created);
+  upload.mockResolvedValue(PHOTO);
+  update.mockResolvedValue({ ...created, deceased_photo_url: PHOTO.url });
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('form rules', () => {
+  const valid = {
+    deceased_name: 'Jo',
+    kinship_degree: 'Pa',
+    funeral_datetime: 'x',
+    visibility: 'CONNECTIONS',
+  };
+  it.each([
+    [
+      'an untouched form',
+      { visibility: 'CONNECTIONS' },
+      {
+        deceased_name: 'Nome obrigatório',
+        kinship_degree: 'Grau de parentesco obrigatório',
+        funeral_datetime: 'Data do funeral obrigatória',
+      },
+    ],
+    ['a one-letter name', { ...valid, deceased_name: 'J' }, { deceased_name: 'Nome obrigatório' }],
+    ['a name of two spaces', { ...valid, deceased_name: '  ' }, {}],
+    ['a name of one accented letter and an emoji', { ...valid, deceased_name: 'é🕊' }, {}],
+    [
+      'a one-letter kinship',
+      { ...valid, kinship_degree: 'P' },
+      { kinship_degree: 'Grau de parentesco obrigatório' },
+    ],
+    [
+      'an empty funeral date',
+      { ...valid, funeral_datetime: '' },
+      { funeral_datetime: 'Data do funeral obrigatória' },
+    ],
+    ['a funeral date of one character', valid, {}],
+    [
+      'optional fields left empty',
+      { ...valid, cause_of_death: '', mass_datetime: '', mass_location: '' },
+      {},
+    ],
+    ['a mass date that is not a date', { ...valid, mass_datetime: 'amanhã' }, {}],
+  ])('%s', (_case, values, messages) => {
+    const result = announceSchema.safeParse(values);
+    const found = Object.fromEntries(
+      (result.error?.issues ?? []).map((issue) => [String(issue.path[0]), issue.message]),
+    );
+    expect(found).toEqual(messages);
+  });
+
+  it('shows the three messages on an untouched form and sends nothing', async () => {
+    renderDeads();
+    pressAnnounce();
+    expect(await screen.findByText('Nome obrigatório')).toBeTruthy();
+    expect(screen.getByText('Grau de parentesco obrigatório')).toBeTruthy();
+    expect(screen.getByText('Data do funeral obrigatória')).toBeTruthy();
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('after a failed attempt, a field’s message follows its value without another press', async () => {
+    renderDeads();
+    pressAnnounce();
+    expect(await screen.findByText('Nome obrigatório')).toBeTruthy();
+    // The resolver checks the new value asynchronously; settle it inside act.
+    const retype = async (text: string) => {
+      type('Ex: João Silva', text);
+      await act(async () => undefined);
+    };
+    await retype('Jo');
+    expect(screen.queryByText('Nome obrigatório')).toBeNull();
+    expect(screen.getByText('Grau de parentesco obrigatório')).toBeTruthy();
+    await retype('J');
+    expect(screen.getByText('Nome obrigatório')).toBeTruthy();
+    expect(create).not.toHaveBeenCalled();
+  });
+});
+
+describe('the create sequence', () => {
+  const base: CreateObituaryBody = {
+    deceased_name: 'José Pereira',
+    kinship_degree: 'Pai',
+    cause_of_death: null,
+    mass_location: null,
+    mass_datetime: null,
+    funeral_datetime: '2026-03-10T14:00:00',
+    visibility: 'CONNECTIONS',
+    mourner_user_id: 'me',
+    latitude: null,
+    longitude: null,
+  };
+
+  it.each([
+    ['never-filled optional fields and no location go as null', undefined, () => {}, base],
+    [
+      'erased optional fields go as empty text; the position goes along',
+      HERE,
+      () => {
+        for (const placeholder of ['Ex: Causas naturais', '2026-03-10T10:00:00', 'Igreja Nossa Senhora...']) {
+          type(placeholder, 'a');
+          type(placeholder, '');
+        }
+      },
+      {
+        ...base,
+        cause_of_death: '',
+        mass_datetime: '',
+        mass_location: '',
+        latitude: -23.55,
+        longitude: -46.63,
+      },
+    ],
+    [
+      'filled optional fields and "Público"',
+      undefined,
+      () => {
+        type('Ex: Causas naturais', 'Causas naturais');
+        type('2026-03-10T10:00:00', '2026-03-10T10:00:00');
+        type('Igreja Nossa Senhora...', 'Igreja Matriz');
+        fireEvent.press(screen.getByRole('radio', { name: 'Público' }));
+      },
+      {
+        ...base,
+        cause_of_death: 'Causas naturais',
+        mass_datetime: '2026-03-10T10:00:00',
+        mass_location: 'Igreja Matriz',
+        visibility: 'PUBLIC',
+      },
+    ],
+  ])('without a photo, only creates: %s', async (_case, location, fill, body) => {
+    renderDeads({ location });
+    fillRequired();
+    fill();
+    pressAnnounce();
+    await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
+    expect(create.mock.calls).toEqual([[body]]);
+    expect(callOrder()).toEqual(['create']);
+  });
+
+  it('with a photo: creates, uploads the data URL for the new id, then links the photo', async () => {
+    renderDeads();
+    fillRequired();
+    await choosePhoto();
+    expect(picker).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      allowsEditing: true,
+      aspect: [1, 1],
+      quality: 0.4,
+      base64: true,
+    });
+    pressAnnounce();
+    await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
+    expect(callOrder()).toEqual(['create', 'upload', 'update']);
+    expect(upload).toHaveBeenCalledWith('new-1', PHOTO_DATA);
+    expect(update).toHaveBeenCalledWith('new-1', { deceased_photo_url: PHOTO.url, deceased_photo_id: 'p-1' });
+  });
+
+  it('a cancelled picker keeps the photo already chosen', async () => {
+    renderDeads();
+    await choosePhoto();
+    picker.mockResolvedValueOnce({ canceled: true, assets: null });
+    fireEvent.press(screen.getByLabelText('Escolher foto do falecido'));
+    await waitFor(() => expect(picker).toHaveBeenCalledTimes(2));
+    expect(screen.getByTestId('announce-photo-preview').props.source).toEqual({ uri: 'file:///p.jpg' });
+  });
+
+  it('two quick presses create one notice', async () => {
+    let finish!: (value: Obituary) => void;
+    create.mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    renderDeads();
+    fillRequired();
+    pressAnnounce();
+    pressAnnounce();
+    await waitFor(() => expect(create).toHaveBeenCalledTimes(1));
+    pressAnnounce();
+    await act(async () => finish(created));
+    await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the upload', upload, ['create', 'upload', 'upload', 'update']],
+    ['the link of the photo', update, ['create', 'upload', 'update', 'update']],
+  ])(
+    'after a failure at %s, pressing again resumes there and creates no second notice',
+    async (_step, failing, order) => {
+      (failing as jest.Mock).mockRejectedValueOnce(
+        serverRefusal(500, { message: 'Falha no armazenamento.' }),
+      );
+      renderDeads();
+      fillRequired();
+      await choosePhoto();
+      pressAnnounce();
+      await waitFor(() => expect(noticeText()).toBe('Falha no armazenamento.'));
+      expect(field('Ex: João Silva').props.value).toBe('José Pereira');
+
+      pressAnnounce();
+      await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
+      expect(callOrder()).toEqual(order);
+      expect(upload.mock.calls.every(([id]) => id === 'new-1')).toBe(true);
+      expect(update).toHaveBeenLastCalledWith('new-1', {
+        deceased_photo_url: PHOTO.url,
+        deceased_photo_id: 'p-1',
+      });
+    },
+  );
+
+  it('a text corrected after a failed upload travels with the photo link', async () => {
+    upload.mockRejectedValueOnce(serverRefusal(500, {}));
+    renderDeads();
+    fillRequired();
+    await choosePhoto();
+    pressAnnounce();
+    await waitFor(() => expect(noticeText()).toBe('Falha na requisição'));
+    type('Ex: João Silva', 'José Pereira Neto');
+    pressAnnounce();
+    await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(update).toHaveBeenCalledWith('new-1', {
+      deceased_name: 'José Pereira Neto',
+      deceased_photo_url: PHOTO.url,
+      deceased_photo_id: 'p-1',
+    });
+  });
+
+  it('a date the server refuses reaches the member, and the sheet keeps every value; the log has no token', async () => {
+    const refusal = 'Data do funeral inválida. Use o formato 2026-03-10T14:00:00.';
+    create.mockRejectedValueOnce(serverRefusal(400, { message: refusal }));
+    const close = jest.spyOn(BottomSheet.prototype, 'close');
+    renderDeads();
+    type('Ex: João Silva', 'José Pereira');
+    type('Ex: Pai, Mãe, Avô...', 'Pai');
+    type('2026-03-10T14:00:00', 'amanhã às 14h');
+    await choosePhoto();
+    close.mockClear();
+    pressAnnounce();
+
+    await waitFor(() => expect(noticeText()).toBe(refusal));
+    expect(field('2026-03-10T14:00:00').props.value).toBe('amanhã às 14h');
+    expect(field('Ex: João Silva').props.value).toBe('José Pereira');
+    expect(screen.getByTestId('announce-photo-preview')).toBeTruthy();
+    expect(close).not.toHaveBeenCalled();
+    expect(upload).not.toHaveBeenCalled();
+
+    const lines = log.mock.calls.map((args) => args.join(' '));
+    expect(lines.filter((line) => /^(mutation error:|onError:)/.test(line))).toHaveLength(2);
+    expect(lines.join('\n')).not.toContain('secret-token');
+  });
+
+  it('on success refreshes every feed but not the notice pages, clears the form and closes the sheet', async () => {
+    const close = jest.spyOn(BottomSheet.prototype, 'close');
+    const client = renderDeads();
+    for (const key of [
+      ['obituaries', 'feed', 'profile', 'me'],
+      ['obituaries', 'feed', 'u2'],
+      ['obituary', 'o1'],
+    ])
+      client.setQueryData(key, []);
+    fireEvent.press(screen.getByLabelText('Novo anúncio'));
+    fillRequired();
+    type('Ex: Causas naturais', 'Causas naturais');
+    fireEvent.press(screen.getByRole('radio', { name: 'Público' }));
+    await choosePhoto();
+    close.mockClear();
+    pressAnnounce();
+
+    await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
+    const invalidated = (key: string[]) => client.getQueryState(key)?.isInvalidated;
+    expect(invalidated(['obituaries', 'feed', 'profile', 'me'])).toBe(true);
+    expect(invalidated(['obituaries', 'feed', 'u2'])).toBe(true);
+    expect(invalidated(['obituary', 'o1'])).toBe(false);
+    for (const placeholder of ['Ex: João Silva', 'Ex: Causas naturais', '2026-03-10T14:00:00'])
+      expect(field(placeholder).props.value).toBe('');
+    expect(screen.getByRole('radio', { name: 'Conexões' })).toBeChecked();
+    expect(screen.getByText('Toca para escolher uma foto')).toBeTruthy();
+    expect(close).toHaveBeenCalled();
+
+    // A new announcement starts from scratch: a new notice, never-filled fields as null again.
+    fillRequired();
+    pressAnnounce();
+    await waitFor(() => expect(create).toHaveBeenCalledTimes(2));
+    expect(create.mock.calls[1][0]).toMatchObject({ cause_of_death: null, visibility: 'CONNECTIONS' });
+  });
+});
+
+describe('the tab', () => {
+  it('lists only the member’s own notices from the feed pages', async () => {
+    jest.mocked(fetchFeed).mockResolvedValue([notice('a', 'me'), notice('b', 'u2'), notice('c', 'me')]);
+    renderDeads({ location: HERE });
+    expect(await screen.findByText('Falecido a')).toBeTruthy();
+    expect(screen.getByText('Falecido c')).toBeTruthy();
+    expect(screen.queryByText('Falecido b')).toBeNull();
+    expect(fetchFeed).toHaveBeenCalledWith({ page: 1, latitude: -23.55, longitude: -46.63 });
+  });
+
+  it('asks for a further page only when the list reaches its end after a full page', async () => {
+    const others = Array.from({ length: 20 }, (_, i) => notice(`x${i}`, 'u2'));
+    jest
+      .mocked(fetchFeed)
+      .mockResolvedValueOnce(others)
+      .mockResolvedValueOnce([notice('late', 'me')]);
+    renderDeads();
+    expect(await screen.findByText('Nenhum anúncio ainda')).toBeTruthy();
+    expect(fetchFeed).toHaveBeenCalledTimes(1);
+    fireEvent(screen.getByTestId('deads-list'), 'onEndReached');
+    expect(await screen.findByText('Falecido late')).toBeTruthy();
+    expect(fetchFeed).toHaveBeenLastCalledWith({ page: 2, latitude: undefined, longitude: undefined });
+    // A short page ends the feed.
+    fireEvent(screen.getByTestId('deads-list'), 'onEndReached');
+    expect(fetchFeed).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a failed first page', () => jest.mocked(fetchFeed).mockRejectedValue(new Error('offline'))],
+    ['a feed without own notices', () => jest.mocked(fetchFeed).mockResolvedValue([notice('b', 'u2')])],
+  ])('%s shows the empty state', async (_case, arrange) => {
+    arrange();
+    renderDeads();
+    expect(screen.getAllByTestId('obituary-card-skeleton')).toHaveLength(3);
+    expect(await screen.findByText('Nenhum anúncio ainda')).toBeTruthy();
+    expect(screen.getByText('Toca no + para anunciar um falecimento.')).toBeTruthy();
+    expect(screen.getByTestId('notice').props.children).toBe('');
+  });
+
+  it('closing the sheet keeps the values and the photo', async () => {
+    const snap = jest.spyOn(BottomSheet.prototype, 'snapToIndex');
+    renderDeads();
+    fireEvent.press(screen.getByLabelText('Novo anúncio'));
+    expect(snap).toHaveBeenCalledWith(0);
+    type('Ex: João Silva', 'José');
+    await choosePhoto();
+    fireEvent.press(screen.getByLabelText('Fechar'));
+    fireEvent.press(screen.getByLabelText('Novo anúncio'));
+    expect(field('Ex: João Silva').props.value).toBe('José');
+    expect(screen.getByTestId('announce-photo-preview')).toBeTruthy();
+  });
+});

@@ -1,0 +1,230 @@
+import { QueryClient, QueryClientProvider, focusManager } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { AppState, RefreshControl, type AppStateStatus } from 'react-native';
+
+import { useAuth } from '@/providers/auth';
+import { acceptConnection, fetchConnections, fetchPendingConnections } from '@/services/connections';
+import { queryKeys } from '@/services/query-keys';
+import type { Connection, User } from '@/services/types';
+import Connections from '@/views/connections-screen';
+import PendingConnections from '@/views/pending-connections-screen';
+
+jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
+const mockSnack = { notify: jest.fn(), handlerError: jest.fn() };
+jest.mock('@/providers/snack-bar', () => ({ useSnackBar: () => mockSnack }));
+jest.mock('@/services/connections', () => ({
+  ...jest.requireActual('@/services/connections'),
+  fetchConnections: jest.fn(),
+  fetchPendingConnections: jest.fn(),
+  acceptConnection: jest.fn(),
+}));
+const mockNavigate = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ navigate: mockNavigate, back: jest.fn() }) }));
+
+const me: User = { id: 'me', name: 'Ana Lima', username: 'ana', email: 'ana@kelva.test' };
+const person = (id: string, name: string, extra: Partial<User> = {}): User => ({
+  id,
+  name,
+  email: `${id}@kelva.test`,
+  ...extra,
+});
+const link = (id: string, from: User, to: User): Connection => ({
+  id,
+  user_id: from.id,
+  connection_id: to.id,
+  user: from,
+  connection: to,
+  created_at: '2026-03-05T12:00:00Z',
+});
+
+const bruno = person('b', 'Bruno Costa Reis', { username: 'bruno' });
+const carla = person('c', 'Carla');
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+function renderWithCache(ui: ReactElement, client = newClient()) {
+  render(<QueryClientProvider client={client}>{ui}</QueryClientProvider>);
+  return client;
+}
+
+function newClient() {
+  return new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.mocked(useAuth).mockReturnValue({ user: me } as ReturnType<typeof useAuth>);
+  jest.mocked(fetchConnections).mockResolvedValue([]);
+  jest.mocked(fetchPendingConnections).mockResolvedValue([]);
+});
+
+describe('Connections tab', () => {
+  it('shows the other party of each connection and opens their page', async () => {
+    const davi = person('d', 'Davi');
+    jest
+      .mocked(fetchConnections)
+      .mockResolvedValue([link('c1', me, bruno), link('c2', carla, me), link('c3', carla, davi)]);
+    renderWithCache(<Connections />);
+
+    const first = await screen.findByTestId('connection-card-c1');
+    expect(within(first).getByText('Bruno Costa Reis')).toBeTruthy();
+    expect(within(first).getByText('@bruno')).toBeTruthy();
+    expect(within(first).getByText('BC')).toBeTruthy();
+    expect(within(first).getByText('Conectado')).toBeTruthy();
+    const second = screen.getByTestId('connection-card-c2');
+    expect(within(second).getByText('Carla')).toBeTruthy();
+    expect(within(second).queryByText(/^@/)).toBeNull();
+    expect(within(second).getByText('C')).toBeTruthy();
+    expect(within(second).getByText(/^Desde /)).toBeTruthy();
+    // Neither side is the member: the requester is shown.
+    expect(within(screen.getByTestId('connection-card-c3')).getByText('Carla')).toBeTruthy();
+
+    fireEvent.press(second);
+    expect(mockNavigate).toHaveBeenCalledWith('/(app)/user/c');
+    fireEvent.press(screen.getByLabelText('Pedidos pendentes'));
+    expect(mockNavigate).toHaveBeenCalledWith('/(app)/pending-connections');
+  });
+
+  it('shows a cached list at once, without the first-load spinner', () => {
+    const client = newClient();
+    client.setQueryData(queryKeys.connections(), [link('c1', me, bruno)]);
+    renderWithCache(<Connections />, client);
+    expect(screen.getByText('Bruno Costa Reis')).toBeTruthy();
+    expect(screen.queryByText('Carregando conexões...')).toBeNull();
+  });
+
+  it.each([
+    ['first load', () => new Promise<Connection[]>(() => {}), 'Carregando conexões...'],
+    ['failure', () => Promise.reject(new Error('down')), 'Não foi possível carregar suas conexões.'],
+    ['empty list', () => Promise.resolve([]), 'Nenhuma conexão ainda'],
+  ])('%s', async (_case, answer, text) => {
+    jest.mocked(fetchConnections).mockImplementation(answer);
+    renderWithCache(<Connections />);
+    expect(await screen.findByText(text)).toBeTruthy();
+    // Pull to refresh belongs to the list, which the failure state hides.
+    expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(
+      text === 'Nenhuma conexão ainda' ? 1 : 0,
+    );
+  });
+
+  it('pull to refresh refetches the connections and marks the pending list stale', async () => {
+    const client = newClient();
+    client.setQueryData(queryKeys.pendingConnections(), []);
+    renderWithCache(<Connections />, client);
+    await screen.findByText('Nenhuma conexão ainda');
+    expect(client.getQueryState(queryKeys.pendingConnections())?.isInvalidated).toBe(false);
+
+    await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+
+    expect(fetchConnections).toHaveBeenCalledTimes(2);
+    expect(client.getQueryState(queryKeys.pendingConnections())?.isInvalidated).toBe(true);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  });
+
+  it("feeds the app's foreground state into the cache's focus, while the tab exists", async () => {
+    let listener: ((state: AppStateStatus) => void) | undefined;
+    const remove = jest.fn();
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_event, handler) => {
+      listener = handler as typeof listener;
+      return { remove };
+    });
+    const setFocused = jest.spyOn(focusManager, 'setFocused');
+    renderWithCache(<Connections />);
+    await screen.findByText('Nenhuma conexão ainda');
+
+    act(() => listener!('background'));
+    act(() => listener!('active'));
+    expect(setFocused.mock.calls).toEqual([[false], [true]]);
+    screen.unmount();
+    expect(remove).toHaveBeenCalled();
+    setFocused.mockRestore();
+    focusManager.setFocused(undefined);
+  });
+});
+
+describe('Pending requests', () => {
+  const fromBruno = link('p1', bruno, me);
+  const fromCarla = link('p2', carla, me);
+  const toDavi = link('p3', me, person('d', 'Davi Souza'));
+
+  it('offers "Aceitar" only for requests the member received', async () => {
+    jest.mocked(fetchPendingConnections).mockResolvedValue([fromBruno, toDavi]);
+    renderWithCache(<PendingConnections />);
+
+    const received = await screen.findByTestId('pending-card-p1');
+    expect(within(received).getByText('Bruno Costa Reis')).toBeTruthy();
+    expect(within(received).getByText('Aceitar')).toBeTruthy();
+    // The member's own request shows to whom it went, and cannot be accepted.
+    const sent = screen.getByTestId('pending-card-p3');
+    expect(within(sent).getByText('Davi Souza')).toBeTruthy();
+    expect(within(sent).queryByText('Aceitar')).toBeNull();
+    expect(within(sent).getByText('Pedido enviado')).toBeTruthy();
+    expect(screen.queryByText('Ana Lima')).toBeNull();
+  });
+
+  it('accepts one request at a time for the whole list, then refetches both lists', async () => {
+    jest.mocked(fetchPendingConnections).mockResolvedValue([fromBruno, fromCarla]);
+    const answer = deferred<Connection>();
+    jest.mocked(acceptConnection).mockReturnValue(answer.promise);
+    const client = renderWithCache(<PendingConnections />);
+    client.setQueryData(queryKeys.connections(), []);
+
+    fireEvent.press(await screen.findByLabelText('Aceitar pedido de Bruno Costa Reis'));
+    await waitFor(() => expect(screen.getAllByText('...')).toHaveLength(2));
+    fireEvent.press(screen.getByLabelText('Aceitar pedido de Carla'));
+    expect(acceptConnection).toHaveBeenCalledTimes(1);
+    expect(acceptConnection).toHaveBeenCalledWith('p1');
+
+    await act(async () => answer.resolve(fromBruno));
+
+    expect(mockSnack.notify).toHaveBeenCalledWith({ message: 'Conexão aceite!', messageType: 'success' });
+    expect(client.getQueryState(queryKeys.connections())?.isInvalidated).toBe(true);
+    await waitFor(() => expect(fetchPendingConnections).toHaveBeenCalledTimes(2));
+    expect(screen.getAllByText('Aceitar')).toHaveLength(2);
+  });
+
+  it('a failed acceptance goes to the error notice and leaves the list', async () => {
+    jest.mocked(fetchPendingConnections).mockResolvedValue([fromBruno]);
+    const failure = new Error('Vocês já estão conectados.');
+    jest.mocked(acceptConnection).mockRejectedValue(failure);
+    renderWithCache(<PendingConnections />);
+
+    fireEvent.press(await screen.findByText('Aceitar'));
+
+    await waitFor(() => expect(mockSnack.handlerError).toHaveBeenCalledWith(failure));
+    expect(mockSnack.notify).not.toHaveBeenCalled();
+    expect(fetchPendingConnections).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('Aceitar')).toBeTruthy();
+  });
+
+  it.each([
+    ['first load', () => new Promise<Connection[]>(() => {}), 'Carregando...'],
+    ['failure', () => Promise.reject(new Error('down')), 'Não foi possível carregar os pedidos.'],
+    ['empty list', () => Promise.resolve([]), 'Nenhum pedido pendente'],
+  ])('%s', async (_case, answer, text) => {
+    jest.mocked(fetchPendingConnections).mockImplementation(answer);
+    renderWithCache(<PendingConnections />);
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('pull to refresh refetches the pending list only', async () => {
+    const client = newClient();
+    client.setQueryData(queryKeys.connections(), []);
+    renderWithCache(<PendingConnections />, client);
+    await screen.findByText('Nenhum pedido pendente');
+
+    await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+
+    expect(fetchPendingConnections).toHaveBeenCalledTimes(2);
+    expect(client.getQueryState(queryKeys.connections())?.isInvalidated).toBe(false);
+  });
+});

@@ -1,0 +1,391 @@
+import BottomSheet from '@gorhom/bottom-sheet';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
+import * as Clipboard from 'expo-clipboard';
+import { Alert, Image, Share, Text } from 'react-native';
+
+import { useAuth } from '@/providers/auth';
+import { SnackBarProvider, useSnackBar } from '@/providers/snack-bar';
+import { fetchCondolences, sendCondolence } from '@/services/condolences';
+import { fetchObituary } from '@/services/obituaries';
+import { sendReport } from '@/services/reports';
+import type { CondolenceMessage, Obituary, User } from '@/services/types';
+import { fetchUserById } from '@/services/users';
+import DeadDetail from '@/views/dead-detail-screen';
+
+jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
+jest.mock('@/services/obituaries', () => ({
+  ...jest.requireActual('@/services/obituaries'),
+  fetchObituary: jest.fn(),
+}));
+jest.mock('@/services/users');
+jest.mock('@/services/condolences');
+jest.mock('@/services/reports');
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+const mockParams: { id?: string } = { id: 'o1' };
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ navigate: jest.fn(), back: jest.fn() }),
+  useLocalSearchParams: () => mockParams,
+}));
+
+const me: User = { id: 'me', name: 'Ana Lima', email: 'ana@kelva.test' };
+const carla: User = {
+  id: 'carla',
+  name: 'Carla Mendes Rocha',
+  email: 'carla@kelva.test',
+  avatar_url: 'https://img.test/upload/carla.jpg',
+};
+const full: Obituary = {
+  id: 'o1',
+  created_by_user_id: 'carla',
+  mourner_user_id: 'carla',
+  deceased_name: 'José Pereira',
+  kinship_degree: 'Pai',
+  cause_of_death: 'Causas naturais',
+  funeral_datetime: '2026-03-10T14:00:00',
+  mass_datetime: '2026-03-10T10:00:00',
+  mass_location: 'Igreja Matriz',
+  latitude: -23.55,
+  longitude: -46.63,
+  deceased_photo_url: 'https://img.test/upload/jose.jpg',
+  created_at: '2026-03-08T10:00:00Z',
+};
+const condolence = (id: string, sender: User, message: string): CondolenceMessage => ({
+  id,
+  sender_id: sender.id,
+  sender,
+  message,
+  created_at: new Date(Date.now() - 2 * 24 * 3600 * 1000).toISOString(),
+});
+
+const getObituary = jest.mocked(fetchObituary);
+const getUser = jest.mocked(fetchUserById);
+const getCondolences = jest.mocked(fetchCondolences);
+const send = jest.mocked(sendCondolence);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+function NoticeProbe() {
+  const { message } = useSnackBar();
+  return <Text testID="notice">{message ?? ''}</Text>;
+}
+const noticeText = () => screen.getByTestId('notice').props.children;
+
+function renderPage({ viewer = me }: { viewer?: User } = {}) {
+  jest.mocked(useAuth).mockReturnValue({ user: viewer } as ReturnType<typeof useAuth>);
+  const client = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });
+  render(
+    <QueryClientProvider client={client}>
+      <SnackBarProvider>
+        <DeadDetail />
+        <NoticeProbe />
+      </SnackBarProvider>
+    </QueryClientProvider>,
+  );
+  return client;
+}
+
+const composer = () => screen.queryByPlaceholderText('Escreva uma mensagem...');
+const sendButton = () => screen.getByRole('button', { name: 'Enviar mensagem' });
+const shown = async () => screen.findByText('Descanse em paz');
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockParams.id = 'o1';
+  getObituary.mockResolvedValue(full);
+  getUser.mockResolvedValue(carla);
+  getCondolences.mockResolvedValue([]);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('what the page shows', () => {
+  type Parts = {
+    cause: boolean;
+    mass: boolean;
+    massPlace: boolean;
+    map: boolean;
+    composer: boolean;
+    announcer: boolean;
+  };
+  const all: Parts = { cause: true, mass: true, massPlace: true, map: true, composer: true, announcer: true };
+  const noMass = { mass: false, massPlace: false };
+  it.each<[string, Partial<Obituary>, User, Parts]>([
+    ['a full notice seen by another member', {}, me, all],
+    ['an empty cause', { cause_of_death: '' }, me, { ...all, cause: false }],
+    ['no cause', { cause_of_death: null }, me, { ...all, cause: false }],
+    ['a mass place without a mass date', { mass_datetime: null }, me, { ...all, ...noMass }],
+    ['an empty mass date', { mass_datetime: '' }, me, { ...all, ...noMass }],
+    ['a mass without a place', { mass_location: '' }, me, { ...all, massPlace: false }],
+    ['a latitude of exactly 0', { latitude: 0 }, me, { ...all, map: false }],
+    ['a longitude of exactly 0', { longitude: 0 }, me, { ...all, map: false }],
+    ['no longitude', { longitude: null }, me, { ...all, map: false }],
+    ['no coordinates', { latitude: undefined, longitude: undefined }, me, { ...all, map: false }],
+    ['the announcer', {}, carla, { ...all, composer: false }],
+    ['the mourner', { mourner_user_id: 'me' }, me, { ...all, composer: false }],
+    ['no announcer recorded', { created_by_user_id: '' }, me, { ...all, announcer: false }],
+  ])('%s', async (_case, changes, viewer, parts) => {
+    getObituary.mockResolvedValue({ ...full, ...changes });
+    renderPage({ viewer });
+    await shown();
+    // The announcer's entry is asked only for a recorded announcer, and never holds the page back then.
+    if (parts.announcer) await screen.findByTestId('announcer-row');
+
+    expect({
+      cause: screen.queryByText('Causa da morte') !== null,
+      mass: screen.queryByText('Missa') !== null,
+      massPlace: screen.queryByText('Igreja Matriz') !== null,
+      map: screen.queryByTestId('map-view') !== null,
+      composer: composer() !== null,
+      announcer: screen.queryByTestId('announcer-row') !== null,
+    }).toEqual(parts);
+    expect(getUser).toHaveBeenCalledTimes(parts.announcer ? 1 : 0);
+  });
+
+  it('shows the photo at width 600, the names, the ceremonies in pt-BR and the map of the place', async () => {
+    renderPage();
+    await shown();
+    expect(screen.UNSAFE_getAllByType(Image)[0].props.source).toEqual({
+      uri: 'https://img.test/upload/w_600,q_auto,f_auto/jose.jpg',
+    });
+    expect(screen.getByText('José Pereira')).toBeTruthy();
+    expect(screen.getByText('Pai')).toBeTruthy();
+    expect(screen.getByText('Causas naturais')).toBeTruthy();
+    expect(screen.getByText('10 de março às 10:00')).toBeTruthy();
+    expect(screen.getByText('Data & local do funeral')).toBeTruthy();
+    expect(screen.getByText('10 de março de 2026 às 14:00')).toBeTruthy();
+    expect(screen.getByTestId('map-view').props.initialRegion).toEqual({
+      latitude: -23.55,
+      longitude: -46.63,
+      latitudeDelta: 0.01,
+      longitudeDelta: 0.01,
+    });
+    expect(screen.getByTestId('map-marker').props).toMatchObject({
+      coordinate: { latitude: -23.55, longitude: -46.63 },
+      title: 'Local do funeral',
+    });
+  });
+
+  it('shows the announcer by initials only, and a coffin box without a photo', async () => {
+    getObituary.mockResolvedValue({ ...full, deceased_photo_url: null });
+    renderPage();
+    const row = await screen.findByTestId('announcer-row');
+    expect(within(row).getByText('CM')).toBeTruthy();
+    expect(within(row).getByText('Anunciante')).toBeTruthy();
+    expect(within(row).getByText('Carla Mendes Rocha')).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+    expect(screen.getByTestId('dead-no-photo')).toBeTruthy();
+  });
+
+  it('a date that cannot be read leaves the page shown', async () => {
+    getObituary.mockResolvedValue({ ...full, funeral_datetime: 'amanhã', mass_datetime: 'cedo' });
+    renderPage();
+    await shown();
+    expect(screen.getByText('Data & local do funeral')).toBeTruthy();
+    expect(screen.getByText('Missa')).toBeTruthy();
+  });
+});
+
+describe('loading and missing', () => {
+  it('holds the placeholder until the notice and then its announcer have arrived', async () => {
+    const announcer = deferred<User>();
+    getUser.mockReturnValue(announcer.promise);
+    renderPage();
+    expect(screen.getByTestId('obituary-skeleton')).toBeTruthy();
+    await waitFor(() => expect(getUser).toHaveBeenCalledWith('carla'));
+    expect(screen.getByTestId('obituary-skeleton')).toBeTruthy();
+    await act(async () => announcer.resolve(carla));
+    expect(await screen.findByTestId('announcer-row')).toBeTruthy();
+    expect(screen.queryByTestId('obituary-skeleton')).toBeNull();
+  });
+
+  it('a failed announcer fetch leaves out the announcer row only', async () => {
+    getUser.mockRejectedValue(new Error('404'));
+    renderPage();
+    await shown();
+    expect(screen.queryByTestId('announcer-row')).toBeNull();
+    expect(screen.getByText('Causa da morte')).toBeTruthy();
+  });
+
+  it.each([
+    ['an unknown notice', () => getObituary.mockRejectedValue(new Error('404'))],
+    ['no id in the route', () => (mockParams.id = undefined)],
+  ])('%s shows "Óbito não encontrado." alone, with no notice', async (_case, arrange) => {
+    arrange();
+    renderPage();
+    expect(await screen.findByText('Óbito não encontrado.')).toBeTruthy();
+    expect(screen.queryByText('Falecimento')).toBeNull();
+    expect(screen.queryByLabelText('Voltar')).toBeNull();
+    expect(noticeText()).toBe('');
+  });
+});
+
+describe('condolences', () => {
+  it('counts 0 while they load, then lists them with "Você" for the member’s own', async () => {
+    const list = deferred<CondolenceMessage[]>();
+    getCondolences.mockReturnValue(list.promise);
+    renderPage();
+    expect(await screen.findByText('Mensagens de pesar (0)')).toBeTruthy();
+    await act(async () =>
+      list.resolve([
+        condolence('c1', me, 'Os meus sentimentos.'),
+        condolence('c2', carla, 'Obrigada a todos.'),
+        condolence('c3', { id: 'rui', name: 'rui fontes', email: 'r@kelva.test' }, 'Força.'),
+      ]),
+    );
+    expect(await screen.findByText('Mensagens de pesar (3)')).toBeTruthy();
+
+    const first = screen.getByTestId('condolence-c1');
+    expect(within(first).getByText('Você')).toBeTruthy();
+    expect(within(first).queryByText('Ana Lima')).toBeNull();
+    expect(within(first).getByText('AL')).toBeTruthy();
+    expect(within(first).getByText('há 2 dias')).toBeTruthy();
+    // A sender's picture is loaded from its address unchanged.
+    expect(within(screen.getByTestId('condolence-c2')).UNSAFE_getByType(Image).props.source).toEqual({
+      uri: 'https://img.test/upload/carla.jpg',
+    });
+    expect(within(screen.getByTestId('condolence-c2')).getByText('Carla Mendes Rocha')).toBeTruthy();
+    expect(within(screen.getByTestId('condolence-c3')).getByText('RF')).toBeTruthy();
+  });
+
+  it('a failed fetch shows the count 0 and the composer still sends', async () => {
+    getCondolences.mockRejectedValue(new Error('offline'));
+    send.mockResolvedValue(condolence('c9', me, 'Sentidos pêsames'));
+    renderPage();
+    await shown();
+    await waitFor(() => expect(getCondolences).toHaveBeenCalled());
+    expect(screen.getByText('Mensagens de pesar (0)')).toBeTruthy();
+    fireEvent.changeText(composer()!, 'Sentidos pêsames');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(noticeText()).toBe('Condolência enviada!'));
+  });
+
+  it.each([
+    ['an empty composer', ''],
+    ['a composer of only spaces and a line break', '   \n '],
+  ])('%s cannot send', async (_case, text) => {
+    renderPage();
+    await shown();
+    fireEvent.changeText(composer()!, text);
+    expect(sendButton()).toBeDisabled();
+    fireEvent.press(sendButton());
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('sends the text as typed, one send at a time, then empties the composer and refetches', async () => {
+    const sent = deferred<CondolenceMessage>();
+    send.mockReturnValue(sent.promise);
+    renderPage();
+    await shown();
+    await waitFor(() => expect(getCondolences).toHaveBeenCalledTimes(1));
+
+    fireEvent.changeText(composer()!, '  Os meus sentimentos  ');
+    fireEvent.press(sendButton());
+    expect(send).toHaveBeenCalledWith('o1', '  Os meus sentimentos  ');
+    expect(sendButton()).toBeDisabled();
+    expect(screen.getByTestId('condolence-sending')).toBeTruthy();
+    // The input stays editable while sending; another press sends nothing.
+    fireEvent.changeText(composer()!, '  Os meus sentimentos  e mais');
+    fireEvent.press(sendButton());
+    expect(send).toHaveBeenCalledTimes(1);
+
+    getCondolences.mockResolvedValue([condolence('c1', me, '  Os meus sentimentos  ')]);
+    await act(async () => sent.resolve(condolence('c1', me, '  Os meus sentimentos  ')));
+    expect(await screen.findByText('Mensagens de pesar (1)')).toBeTruthy();
+    expect(composer()!.props.value).toBe('');
+    expect(noticeText()).toBe('Condolência enviada!');
+    expect(getCondolences).toHaveBeenCalledTimes(2);
+    expect(within(screen.getByTestId('condolence-c1')).getByText('Você')).toBeTruthy();
+  });
+
+  it('a refused send shows the error and keeps the text for another try', async () => {
+    const config = { headers: AxiosHeaders.from({}) } as InternalAxiosRequestConfig;
+    send.mockRejectedValueOnce(new AxiosError('Request failed', 'ERR_NETWORK', config));
+    renderPage();
+    await shown();
+    fireEvent.changeText(composer()!, 'Força');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(noticeText()).toBe('Falha na requisição'));
+    expect(composer()!.props.value).toBe('Força');
+    expect(sendButton()).toBeEnabled();
+  });
+});
+
+describe('the reminder and the options', () => {
+  it('the reminder only shows its alert', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    renderPage();
+    await shown();
+    fireEvent.press(screen.getByText('Ativar lembrete'));
+    expect(alert).toHaveBeenCalledWith(
+      'Lembrete do funeral',
+      'Você será avisado 2h e 30 minutos antes da hora do funeral.',
+    );
+  });
+
+  it('offers sharing and reporting to the announcer too; a share that falls back to copying says so', async () => {
+    jest.spyOn(Share, 'share').mockRejectedValue(new Error('Share is not supported'));
+    jest.mocked(Clipboard.setStringAsync).mockResolvedValue(true);
+    const snap = jest.spyOn(BottomSheet.prototype, 'snapToIndex');
+    renderPage({ viewer: carla });
+    await shown();
+    fireEvent.press(screen.getByLabelText('Mais opções'));
+    expect(snap).toHaveBeenCalledWith(0);
+    expect(screen.getByText('Opções')).toBeTruthy();
+    expect(screen.getByText('Denunciar óbito')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Partilhar óbito'));
+    await waitFor(() => expect(noticeText()).toBe('Link copiado!'));
+    expect(jest.mocked(Clipboard.setStringAsync).mock.calls[0][0]).toMatch(
+      /^Aviso de falecimento: José Pereira\n\n.*\/dead\/o1$/,
+    );
+  });
+
+  it.each([
+    [
+      'a share through the sheet',
+      () => jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' }),
+    ],
+    [
+      'a share that neither the sheet nor the clipboard took',
+      () => {
+        jest.spyOn(Share, 'share').mockRejectedValue(new Error('Share is not supported'));
+        jest.mocked(Clipboard.setStringAsync).mockRejectedValue(new Error('denied'));
+      },
+    ],
+  ])('%s shows nothing', async (_case, arrange) => {
+    arrange();
+    renderPage();
+    await shown();
+    fireEvent.press(screen.getByText('Partilhar óbito'));
+    await waitFor(() => expect(Share.share).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(noticeText()).toBe('');
+  });
+
+  it('reports the notice with the route’s id and the type "OBITUARY"', async () => {
+    jest.mocked(sendReport).mockResolvedValue({});
+    renderPage();
+    await shown();
+    expect(screen.queryByTestId('report-modal')).toBeNull();
+    fireEvent.press(screen.getByText('Denunciar óbito'));
+    fireEvent.press(await screen.findByText('Spam'));
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar denúncia' }));
+    await waitFor(() => expect(noticeText()).toBe('Denúncia enviada com sucesso!'));
+    expect(sendReport).toHaveBeenCalledWith({
+      target_id: 'o1',
+      target_type: 'OBITUARY',
+      reason: 'SPAM',
+      description: '',
+    });
+    expect(screen.queryByTestId('report-modal')).toBeNull();
+  });
+});

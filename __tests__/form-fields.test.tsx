@@ -1,0 +1,150 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { useForm, useWatch } from 'react-hook-form';
+import { ActivityIndicator, Text } from 'react-native';
+
+import { Button } from '@/views/button';
+import { Input, type InputProps } from '@/views/input';
+
+type Values = { field: string };
+
+const GREY = '#6b7280';
+const LIGHT = '#e5e7eb';
+
+/** One `Input` on its own form; `message` is set as the field's validation message. */
+function Field({ message, ...props }: Omit<InputProps<Values>, 'name' | 'control'> & { message?: string }) {
+  const { control, setError } = useForm<Values>();
+  useEffect(() => {
+    if (message) setError('field', { message });
+  }, [message, setError]);
+  const value = useWatch({ control, name: 'field' });
+  return (
+    <>
+      <Input control={control} name="field" placeholder="Campo" {...props} />
+      {value !== undefined ? <Text>{`valor: ${value}`}</Text> : null}
+    </>
+  );
+}
+
+// The glyph font loads once, before the views draw: no late update of the glyphs.
+beforeAll(() => MaterialIcons.loadFont());
+
+const glyphs = () =>
+  screen.UNSAFE_queryAllByType(MaterialIcons).map(({ props }) => ({
+    name: props.name,
+    size: props.size,
+    color: props.color,
+  }));
+
+describe('Input', () => {
+  it('passes typed text to the form and shows the form value', () => {
+    render(<Field />);
+    fireEvent.changeText(screen.getByPlaceholderText('Campo'), 'Maria');
+    expect(screen.getByText('valor: Maria')).toBeTruthy();
+    expect(screen.getByDisplayValue('Maria')).toBeTruthy();
+  });
+
+  it.each<[string, Parameters<typeof Field>[0], { name: string; size: number }[]]>([
+    ['no left glyph and no secret entry: no glyphs', {}, []],
+    ['a left glyph', { leftIcon: 'alternate-email' }, [{ name: 'alternate-email', size: 20 }]],
+    [
+      'a secret entry with a left glyph',
+      { leftIcon: 'security', secureTextEntry: true },
+      [
+        { name: 'security', size: 20 },
+        { name: 'visibility', size: 20 },
+      ],
+    ],
+  ])('%s', (_case, props, expected) => {
+    render(<Field {...props} />);
+    expect(glyphs()).toEqual(expected.map((glyph) => ({ ...glyph, color: GREY })));
+  });
+
+  it('a secret entry starts masked; each press of the toggle flips it and its glyph', () => {
+    render(<Field secureTextEntry />);
+    const field = screen.getByPlaceholderText('Campo');
+    expect(field).toHaveProp('secureTextEntry', true);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Mostrar palavra-passe' }));
+    expect(field).toHaveProp('secureTextEntry', false);
+    expect(glyphs().map((glyph) => glyph.name)).toEqual(['visibility-off']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Ocultar palavra-passe' }));
+    expect(field).toHaveProp('secureTextEntry', true);
+    expect(glyphs().map((glyph) => glyph.name)).toEqual(['visibility']);
+  });
+
+  it('its glyphs turn light while the field has the focus', () => {
+    render(<Field leftIcon="security" secureTextEntry />);
+    const field = screen.getByPlaceholderText('Campo');
+    fireEvent(field, 'focus');
+    expect(glyphs().map((glyph) => glyph.color)).toEqual([LIGHT, LIGHT]);
+    fireEvent(field, 'blur');
+    expect(glyphs().map((glyph) => glyph.color)).toEqual([GREY, GREY]);
+  });
+
+  it.each([
+    ['with a label', 'Palavra-passe', ['Palavra-passe']],
+    ['without a label', undefined, []],
+  ])('%s', (_case, label, texts) => {
+    render(<Field label={label} />);
+    expect(screen.queryAllByText(/./).map((node) => node.props.children)).toEqual(texts);
+  });
+
+  it('draws the form message under the field with the red glyph', async () => {
+    render(<Field message="Campo obrigatório" />);
+    await act(async () => undefined);
+    expect(screen.getByText('Campo obrigatório')).toHaveStyle({ color: '#ef4444' });
+    expect(glyphs()).toEqual([{ name: 'error-outline', size: 16, color: '#ef4444' }]);
+  });
+
+  it('hands other settings to the text field, after its own', () => {
+    render(<Field placeholderTextColor="#ffffff" />);
+    expect(screen.getByPlaceholderText('Campo')).toHaveProp('placeholderTextColor', '#ffffff');
+  });
+});
+
+describe('Button', () => {
+  it.each<[string, Partial<Parameters<typeof Button>[0]>, Record<string, unknown>[]]>([
+    ['no glyph', {}, []],
+    [
+      'a glyph on the right by default, at size 20',
+      { icon: 'login' },
+      [{ name: 'login', size: 20, side: 'right' }],
+    ],
+    [
+      'a glyph on the left at its own size',
+      { icon: 'login', alignIcon: 'left', sizeIcon: 25 },
+      [{ name: 'login', size: 25, side: 'left' }],
+    ],
+  ])('%s', (_case, props, expected) => {
+    render(<Button {...props}>Entrar</Button>);
+    expect(screen.getByText('Entrar')).toBeTruthy();
+    expect(
+      screen.UNSAFE_queryAllByType(MaterialIcons).map(({ props: glyph }) => ({
+        name: glyph.name,
+        size: glyph.size,
+        side: glyph.testID.replace('button-glyph-', ''),
+      })),
+    ).toEqual(expected);
+  });
+
+  it('busy: a spinner in place of the label and glyph, and presses still reach the action', () => {
+    const onPress = jest.fn();
+    render(
+      <Button icon="login" isLoading onPress={onPress}>
+        Entrar
+      </Button>,
+    );
+    expect(screen.queryByText('Entrar')).toBeNull();
+    expect(screen.UNSAFE_queryAllByType(MaterialIcons)).toEqual([]);
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#171717');
+
+    const button = screen.getByRole('button', { name: 'Entrar' });
+    expect(button).toBeBusy();
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(2);
+  });
+});

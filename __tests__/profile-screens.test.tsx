@@ -1,0 +1,302 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import type { ReactElement } from 'react';
+import { Image } from 'react-native';
+
+import { useAuth } from '@/providers/auth';
+import { fetchConnections } from '@/services/connections';
+import { fetchFeed } from '@/services/obituaries';
+import { queryKeys } from '@/services/query-keys';
+import type { Connection, Obituary, User } from '@/services/types';
+import { updateProfile, uploadAvatar } from '@/services/users';
+import EditProfile from '@/views/edit-profile-screen';
+import Profile from '@/views/profile-screen';
+
+jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
+const mockSnack = { notify: jest.fn(), handlerError: jest.fn() };
+jest.mock('@/providers/snack-bar', () => ({ useSnackBar: () => mockSnack }));
+jest.mock('@/services/connections', () => ({
+  ...jest.requireActual('@/services/connections'),
+  fetchConnections: jest.fn(),
+}));
+jest.mock('@/services/obituaries');
+jest.mock('@/services/users');
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+const mockRouter = { navigate: jest.fn(), back: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+const me: User = {
+  id: 'me',
+  name: 'Ana Lima',
+  username: 'ana',
+  email: 'ana@kelva.test',
+  avatar_url: 'https://img.test/upload/ana.jpg',
+};
+const auth = { user: me, updateUser: jest.fn(), handleLogout: jest.fn() };
+
+const notice = (id: string, by: string): Obituary => ({
+  id,
+  created_by_user_id: by,
+  mourner_user_id: by,
+  deceased_name: `Falecido ${id}`,
+  kinship_degree: 'Pai',
+  funeral_datetime: '2026-03-10T14:00:00',
+  created_at: '2026-03-08T10:00:00Z',
+});
+const connection = (id: string): Connection => ({
+  id,
+  user_id: 'me',
+  connection_id: id,
+  user: me,
+  connection: { id, name: id, email: `${id}@kelva.test` },
+  created_at: '2026-03-01T10:00:00Z',
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+function renderWithCache(ui: ReactElement, fill?: (client: QueryClient) => void) {
+  const client = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });
+  fill?.(client);
+  render(<QueryClientProvider client={client}>{ui}</QueryClientProvider>);
+  return client;
+}
+
+const shownImages = () => screen.UNSAFE_queryAllByType(Image).map((image) => image.props.source.uri);
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  auth.user = me;
+  jest.mocked(useAuth).mockImplementation(() => auth as unknown as ReturnType<typeof useAuth>);
+  jest.mocked(fetchConnections).mockResolvedValue([]);
+  jest.mocked(fetchFeed).mockResolvedValue([]);
+});
+
+describe('Profile tab', () => {
+  it('counts the cached connections and the member’s own notices on the first feed page', () => {
+    renderWithCache(<Profile />, (client) => {
+      client.setQueryData(queryKeys.connections(), [connection('b'), connection('c'), connection('d')]);
+      client.setQueryData(queryKeys.profileFeed('me'), [
+        notice('o1', 'me'),
+        notice('o2', 'b'),
+        notice('o3', 'me'),
+      ]);
+    });
+    expect(screen.getByLabelText('3 Conexões')).toBeTruthy();
+    expect(screen.getByLabelText('2 Anúncios')).toBeTruthy();
+    expect(fetchConnections).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('3 Conexões'));
+    fireEvent.press(screen.getByLabelText('2 Anúncios'));
+    fireEvent.press(screen.getByLabelText('Editar perfil'));
+    expect(mockRouter.navigate.mock.calls).toEqual([
+      ['/(app)/(tabs)/connections'],
+      ['/(app)/(tabs)/deads'],
+      ['/(app)/edit-profile'],
+    ]);
+  });
+
+  it('asks for page 1 of the feed and nothing else, with a skeleton until both entries arrive', async () => {
+    const feed = deferred<Obituary[]>();
+    jest.mocked(fetchFeed).mockReturnValue(feed.promise);
+    renderWithCache(<Profile />);
+    expect(screen.getByTestId('profile-skeleton')).toBeTruthy();
+    await act(async () => feed.resolve([notice('o1', 'me')]));
+    expect(await screen.findByLabelText('1 Anúncios')).toBeTruthy();
+    expect(screen.getByLabelText('0 Conexões')).toBeTruthy();
+    expect(fetchFeed).toHaveBeenCalledWith({ page: 1 });
+  });
+
+  it('counts 0 when a fetch failed and nothing is cached', async () => {
+    jest.mocked(fetchConnections).mockRejectedValue(new Error('down'));
+    renderWithCache(<Profile />);
+    expect(await screen.findByLabelText('0 Conexões')).toBeTruthy();
+  });
+
+  it.each([
+    ['with a username', me, true],
+    ['without a username', { ...me, username: null, avatar_url: null }, false],
+  ])('shows the personal data %s', (_case, member, handle) => {
+    auth.user = member;
+    renderWithCache(<Profile />, (client) => {
+      client.setQueryData(queryKeys.connections(), []);
+      client.setQueryData(queryKeys.profileFeed('me'), []);
+    });
+    expect(screen.queryAllByText('@ana')).toHaveLength(handle ? 2 : 0);
+    expect(screen.queryByText('Usuário:') !== null).toBe(handle);
+    expect(screen.queryByTestId('username-divider') !== null).toBe(handle);
+    expect(screen.getAllByText('Ana Lima')).toHaveLength(2);
+    expect(screen.getByText('ana@kelva.test')).toBeTruthy();
+    if (handle) expect(shownImages()).toEqual(['https://img.test/upload/w_200,q_auto,f_auto/ana.jpg']);
+    else expect(screen.getByText('AL')).toBeTruthy();
+  });
+
+  it('signs out at once with "Terminar sessão"', () => {
+    auth.handleLogout.mockResolvedValue(undefined);
+    renderWithCache(<Profile />, (client) => {
+      client.setQueryData(queryKeys.connections(), []);
+      client.setQueryData(queryKeys.profileFeed('me'), []);
+    });
+    fireEvent.press(screen.getByText('Terminar sessão'));
+    expect(auth.handleLogout).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('EditProfile avatar', () => {
+  const picked = (base64: string | null) =>
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///picked.jpg', base64, width: 10, height: 10 }],
+    });
+  const badgeBusy = () => screen.queryByTestId('avatar-uploading') !== null;
+
+  it('uploads the picked picture as a JPEG data URL, showing the preview, and replaces the member', async () => {
+    picked('QUJD');
+    const answer = deferred<User>();
+    jest.mocked(uploadAvatar).mockReturnValue(answer.promise);
+    renderWithCache(<EditProfile />);
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Alterar foto'));
+    });
+
+    expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      allowsEditing: true,
+      aspect: [1, 1],
+      quality: 0.5,
+      base64: true,
+    });
+    expect(uploadAvatar).toHaveBeenCalledWith('data:image/jpeg;base64,QUJD');
+    expect(shownImages()).toEqual(['file:///picked.jpg']);
+    expect(badgeBusy()).toBe(true);
+
+    const updated = { ...me, avatar_url: 'https://img.test/upload/new.jpg' };
+    await act(async () => answer.resolve(updated));
+    expect(auth.updateUser).toHaveBeenCalledWith(updated);
+    expect(mockSnack.notify).toHaveBeenCalledWith({ message: 'Avatar atualizado!', messageType: 'success' });
+    expect(shownImages()).toEqual(['file:///picked.jpg']);
+    expect(badgeBusy()).toBe(false);
+  });
+
+  it('drops the preview after a failed upload and leaves the member unchanged', async () => {
+    picked('QUJD');
+    const failure = new Error('upload failed');
+    jest.mocked(uploadAvatar).mockRejectedValue(failure);
+    renderWithCache(<EditProfile />);
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Alterar foto'));
+    });
+
+    expect(mockSnack.handlerError).toHaveBeenCalledWith(failure);
+    expect(auth.updateUser).not.toHaveBeenCalled();
+    expect(shownImages()).toEqual(['https://img.test/upload/w_200,q_auto,f_auto/ana.jpg']);
+    expect(badgeBusy()).toBe(false);
+  });
+
+  it('refuses a picture over 5 MB before any upload', async () => {
+    picked('A'.repeat(6_990_507));
+    renderWithCache(<EditProfile />);
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Alterar foto'));
+    });
+
+    expect(mockSnack.notify).toHaveBeenCalledWith({
+      message: 'A imagem não pode exceder 5MB.',
+      messageType: 'error',
+    });
+    expect(uploadAvatar).not.toHaveBeenCalled();
+    expect(shownImages()).toEqual(['https://img.test/upload/w_200,q_auto,f_auto/ana.jpg']);
+  });
+
+  it('changes nothing when the member cancels the picker', async () => {
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({ canceled: true, assets: null });
+    renderWithCache(<EditProfile />);
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Alterar foto'));
+    });
+
+    expect(uploadAvatar).not.toHaveBeenCalled();
+    expect(mockSnack.notify).not.toHaveBeenCalled();
+    expect(badgeBusy()).toBe(false);
+  });
+});
+
+describe('EditProfile form', () => {
+  it('starts from the member’s name and username, an absent username as the empty text', () => {
+    auth.user = { ...me, username: undefined };
+    renderWithCache(<EditProfile />);
+    expect(screen.getByPlaceholderText('João Ferreira').props.value).toBe('Ana Lima');
+    expect(screen.getByPlaceholderText('joaoferreira').props.value).toBe('');
+  });
+
+  it('shows the messages under the fields and sends nothing when invalid', async () => {
+    renderWithCache(<EditProfile />);
+    fireEvent.changeText(screen.getByPlaceholderText('João Ferreira'), 'A');
+    fireEvent.changeText(screen.getByPlaceholderText('joaoferreira'), 'ab');
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Guardar alterações'));
+    });
+
+    expect(screen.getByText('Nome muito curto')).toBeTruthy();
+    expect(screen.getByText('Username muito curto')).toBeTruthy();
+    expect(updateProfile).not.toHaveBeenCalled();
+  });
+
+  it('sends one save however often the button is pressed while it runs, then goes back', async () => {
+    const answer = deferred<User>();
+    jest.mocked(updateProfile).mockReturnValue(answer.promise);
+    renderWithCache(<EditProfile />);
+    fireEvent.changeText(screen.getByPlaceholderText('João Ferreira'), 'Ana Maria Lima');
+    fireEvent.changeText(screen.getByPlaceholderText('joaoferreira'), '');
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Guardar alterações'));
+    });
+    await waitFor(() => expect(updateProfile).toHaveBeenCalledTimes(1));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('button-busy'));
+    });
+    expect(updateProfile).toHaveBeenCalledTimes(1);
+    expect(updateProfile).toHaveBeenCalledWith({ name: 'Ana Maria Lima', username: '' });
+
+    const saved = { ...me, name: 'Ana Maria Lima', username: '' };
+    await act(async () => answer.resolve(saved));
+    expect(auth.updateUser).toHaveBeenCalledWith(saved);
+    expect(mockSnack.notify).toHaveBeenCalledWith({ message: 'Perfil atualizado!', messageType: 'success' });
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays with the typed values after a failed save', async () => {
+    const failure = new Error('Este nome de usuário já está em uso.');
+    jest.mocked(updateProfile).mockRejectedValue(failure);
+    renderWithCache(<EditProfile />);
+    fireEvent.changeText(screen.getByPlaceholderText('joaoferreira'), 'bruno');
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Guardar alterações'));
+    });
+
+    await waitFor(() => expect(mockSnack.handlerError).toHaveBeenCalledWith(failure));
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(auth.updateUser).not.toHaveBeenCalled();
+    expect(screen.getByPlaceholderText('joaoferreira').props.value).toBe('bruno');
+    // The save can be sent again.
+    await act(async () => {
+      fireEvent.press(screen.getByText('Guardar alterações'));
+    });
+    expect(updateProfile).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,72 @@
+import { QueryClient, type QueryKey } from '@tanstack/react-query';
+
+import { getNextFeedPage, queryKeys } from '@/services/query-keys';
+import type { Obituary } from '@/services/types';
+
+const page = (size: number) => Array.from({ length: size }, (_, i) => ({ id: `o${i}` }) as Obituary);
+
+describe('getNextFeedPage', () => {
+  it.each([
+    ['a first page of exactly 20 makes page 2 available', page(20), 1, 2],
+    ['more than 20 still counts as full', page(25), 3, 4],
+    ['19 ends the feed', page(19), 1, undefined],
+    ['an empty page ends the feed', page(0), 2, undefined],
+    ['an answer without a list ends the feed', undefined, 1, undefined],
+  ])('%s', (_case, lastPage, pagesHeld, next) => {
+    expect(getNextFeedPage(lastPage, Array.from({ length: pagesHeld }))).toBe(next);
+  });
+});
+
+describe('invalidation by prefix', () => {
+  const entries = {
+    deads: queryKeys.deadsFeed(),
+    homeEmpty: queryKeys.homeFeed(undefined, undefined, ''),
+    homeSearch: queryKeys.homeFeed(undefined, undefined, 'joao'),
+    homePositioned: queryKeys.homeFeed(-23.5, -46.6, ''),
+    profile: queryKeys.profileFeed('u1'),
+    member: queryKeys.memberFeed('u2'),
+    obituary: queryKeys.obituary('o1'),
+    connections: queryKeys.connections(),
+    pending: queryKeys.pendingConnections(),
+    notifications: queryKeys.notifications(),
+  };
+  type Entry = keyof typeof entries;
+
+  function staleAfterInvalidating(key: QueryKey): Entry[] {
+    const client = new QueryClient({
+      defaultOptions: { queries: { gcTime: Infinity, staleTime: Infinity } },
+    });
+    for (const entryKey of Object.values(entries)) client.setQueryData(entryKey, []);
+    // No observer is mounted, so invalidation only marks the entries.
+    void client.invalidateQueries({ queryKey: key });
+    return (Object.keys(entries) as Entry[]).filter(
+      (name) => client.getQueryState(entries[name])?.isInvalidated,
+    );
+  }
+
+  it.each<[string, QueryKey, Entry[]]>([
+    [
+      'creating an obituary reaches every feed but not the obituary page',
+      queryKeys.obituaries(),
+      ['deads', 'homeEmpty', 'homeSearch', 'homePositioned', 'profile', 'member'],
+    ],
+    [
+      'the home refresh reaches its own entry only',
+      queryKeys.homeFeed(undefined, undefined, 'joao'),
+      ['homeSearch'],
+    ],
+    [
+      'the home refresh of the empty term leaves the deads tab alone',
+      queryKeys.homeFeed(null, null, ''),
+      ['homeEmpty'],
+    ],
+    [
+      'accepting a request reaches the connections and the pending list',
+      queryKeys.connections(),
+      ['connections', 'pending'],
+    ],
+    ['the pending refresh reaches the pending list only', queryKeys.pendingConnections(), ['pending']],
+  ])('%s', (_case, key, stale) => {
+    expect(staleAfterInvalidating(key)).toEqual(stale);
+  });
+});

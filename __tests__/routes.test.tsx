@@ -1,0 +1,148 @@
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { queryClient } from '@/providers/query-provider';
+import { apiClient } from '@/services/api-client';
+import { appRoutes, freshDevice, MEMBER, memberServer } from '@/testing/app-harness';
+import type { FakeAnswer } from '@/testing/fake-server';
+import { secureStore } from '@/testing/secure-store';
+
+jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
+jest.mock('expo-location', () => require('@/testing/location').locationMock);
+
+const SIGNED_IN = { accessToken: 'good', refreshToken: 'r1' };
+
+const activeTab = () => screen.getByRole('tab', { selected: true });
+
+/** A member restored at start-up, on the home tab; then, if given, the app navigates to `path`. */
+async function signedIn(path?: string) {
+  const server = await freshDevice({ welcomeSeen: true, tokens: SIGNED_IN, handler: memberServer });
+  const app = renderRouter(appRoutes, { initialUrl: '/' });
+  await waitFor(() => expect(app.getSegments()).toEqual(['(app)', '(tabs)']));
+  if (path) act(() => router.navigate(path));
+  return { app, server };
+}
+
+describe('start-up', () => {
+  it.each([
+    ['first start', {}, '/', '/welcome', ['welcome']],
+    ['welcome seen, no token', { welcomeSeen: true }, '/', '/login', ['(auth)', 'login']],
+    ['welcome seen, token accepted', { welcomeSeen: true, tokens: SIGNED_IN }, '/', '/', ['(app)', '(tabs)']],
+    ['welcome never finished, token accepted', { tokens: SIGNED_IN }, '/', '/welcome', ['welcome']],
+    [
+      'welcome seen, token refused',
+      { welcomeSeen: true, tokens: { accessToken: 'stale' } },
+      '/',
+      '/login',
+      ['(auth)', 'login'],
+    ],
+    ['"/login"', {}, '/login', '/login', ['(auth)', 'login']],
+    ['"/(auth)/login"', {}, '/(auth)/login', '/login', ['(auth)', 'login']],
+    ['"/loading"', {}, '/loading', '/loading', ['loading']],
+  ])('%s', async (_case, device, initialUrl, pathname, segments) => {
+    await freshDevice({ ...device, handler: memberServer });
+    const app = renderRouter(appRoutes, { initialUrl });
+    await waitFor(() => expect(app.getPathname()).toBe(pathname));
+    await waitFor(() => expect(app.getSegments()).toEqual(segments));
+  });
+
+  it('the entry route shows the loading view while the session is restored', async () => {
+    let answer!: (value: FakeAnswer) => void;
+    await freshDevice({
+      welcomeSeen: true,
+      tokens: SIGNED_IN,
+      handler: () => new Promise((r) => (answer = r)),
+    });
+    const app = renderRouter(appRoutes, { initialUrl: '/' });
+    expect(await screen.findByTestId('loading')).toBeTruthy();
+    await act(async () => answer({ status: 200, data: { user: MEMBER } }));
+    await waitFor(() => expect(app.getSegments()).toEqual(['(app)', '(tabs)']));
+    expect(activeTab()).toHaveAccessibleName('Início');
+  });
+
+  it('an (app) screen asked for while the session is restored leads to sign-in, and stays there', async () => {
+    let answer!: (value: FakeAnswer) => void;
+    await freshDevice({
+      welcomeSeen: true,
+      tokens: SIGNED_IN,
+      handler: () => new Promise((r) => (answer = r)),
+    });
+    const app = renderRouter(appRoutes, { initialUrl: '/(app)/connections' });
+    await waitFor(() => expect(app.getPathname()).toBe('/login'));
+    await act(async () => answer({ status: 200, data: { user: MEMBER } }));
+    expect(app.getPathname()).toBe('/login');
+  });
+});
+
+describe('paths of a member', () => {
+  it.each([
+    ['/(app)/deads', '/deads', ['(app)', '(tabs)', 'deads'], 'Óbitos'],
+    ['/(app)/connections', '/connections', ['(app)', '(tabs)', 'connections'], 'Conexões'],
+    ['/(app)/(tabs)/profile', '/profile', ['(app)', '(tabs)', 'profile'], 'Perfil'],
+  ])('"%s" shows its tab with the tab bar', async (path, pathname, segments, tab) => {
+    const { app } = await signedIn(path);
+    await waitFor(() => expect(app.getSegments()).toEqual(segments));
+    expect(app.getPathname()).toBe(pathname);
+    expect(activeTab()).toHaveAccessibleName(tab);
+  });
+
+  it('"/(app)/(tabs)" shows the home tab, not the entry route', async () => {
+    const { app } = await signedIn('/(app)/deads');
+    await waitFor(() => expect(activeTab()).toHaveAccessibleName('Óbitos'));
+    act(() => router.navigate('/(app)/(tabs)'));
+    await waitFor(() => expect(activeTab()).toHaveAccessibleName('Início'));
+    expect(app.getSegments()).toEqual(['(app)', '(tabs)']);
+  });
+
+  it.each([
+    ['/(app)/dead/o-1', ['(app)', 'dead', '[id]'], { id: 'o-1' }],
+    ['/(app)/user/u-2', ['(app)', 'user', '[id]'], { id: 'u-2' }],
+    ['/(app)/edit-profile', ['(app)', 'edit-profile'], {}],
+    ['/(app)/notifications', ['(app)', 'notifications'], {}],
+    ['/(app)/pending-connections', ['(app)', 'pending-connections'], {}],
+  ])('"%s" opens over the tabs', async (path, segments, params) => {
+    const { app } = await signedIn(path);
+    await waitFor(() => expect(app.getSegments()).toEqual(segments));
+    expect(app.getSearchParams()).toEqual(params);
+    act(() => router.back());
+    await waitFor(() => expect(app.getSegments()).toEqual(['(app)', '(tabs)']));
+  });
+});
+
+describe('leaving the session', () => {
+  it('sign-out from the profile tab shows sign-in, deletes the tokens and empties the cache', async () => {
+    const { app, server } = await signedIn('/(app)/(tabs)/profile');
+    queryClient.setQueryData(['connections'], [{ id: 'c1' }]);
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Terminar sessão' }));
+
+    await waitFor(() => expect(app.getPathname()).toBe('/login'));
+    expect(secureStore.snapshot()).toEqual({});
+    expect(queryClient.getQueryData(['connections'])).toBeUndefined();
+    // Signing out is the device's business alone: no call tells the server.
+    expect(server.requests.filter((r) => r.method !== 'GET' || r.path.startsWith('/auth'))).toEqual([]);
+  });
+
+  it('a refused token renewal signs the member out', async () => {
+    const { app } = await signedIn();
+
+    secureStore.entries.set('accessToken', 'expired');
+    await act(async () => {
+      await apiClient.get('/users/me').catch(() => undefined);
+    });
+
+    await waitFor(() => expect(app.getPathname()).toBe('/login'));
+    expect(secureStore.snapshot()).toEqual({});
+  });
+});
+
+describe('tab bar', () => {
+  it('switches tabs by name; pressing the active tab stays', async () => {
+    const { app } = await signedIn();
+    fireEvent.press(await screen.findByRole('tab', { name: 'Conexões' }));
+    await waitFor(() => expect(app.getSegments()).toEqual(['(app)', '(tabs)', 'connections']));
+    fireEvent.press(screen.getByRole('tab', { name: 'Conexões' }));
+    expect(app.getSegments()).toEqual(['(app)', '(tabs)', 'connections']);
+    expect(activeTab()).toHaveAccessibleName('Conexões');
+  });
+});

@@ -1,0 +1,208 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { ActivityIndicator, Image } from 'react-native';
+
+import { useAuth } from '@/providers/auth';
+import { fetchConnections, fetchPendingConnections, sendConnectionRequest } from '@/services/connections';
+import { fetchFeed } from '@/services/obituaries';
+import { queryKeys } from '@/services/query-keys';
+import { sendReport } from '@/services/reports';
+import type { Connection, Obituary, User } from '@/services/types';
+import { fetchUserById } from '@/services/users';
+import UserProfile from '@/views/user-profile-screen';
+
+jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
+const mockSnack = { notify: jest.fn(), handlerError: jest.fn() };
+jest.mock('@/providers/snack-bar', () => ({ useSnackBar: () => mockSnack }));
+jest.mock('@/services/connections', () => ({
+  ...jest.requireActual('@/services/connections'),
+  fetchConnections: jest.fn(),
+  fetchPendingConnections: jest.fn(),
+  sendConnectionRequest: jest.fn(),
+}));
+jest.mock('@/services/obituaries');
+jest.mock('@/services/users');
+jest.mock('@/services/reports');
+const mockParams = { id: 'b' };
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ navigate: jest.fn(), back: jest.fn() }),
+  useLocalSearchParams: () => mockParams,
+}));
+
+const me: User = { id: 'me', name: 'Ana Lima', email: 'ana@kelva.test' };
+const bruno: User = {
+  id: 'b',
+  name: 'Bruno Costa',
+  username: 'bruno',
+  email: 'b@kelva.test',
+  avatar_url: 'https://img.test/upload/b.jpg',
+  connections_count: 12,
+  obituaries_count: 7,
+};
+const link = (id: string, from: string, to: string): Connection => ({
+  id,
+  user_id: from,
+  connection_id: to,
+  user: { id: from, name: from, email: `${from}@kelva.test` },
+  connection: { id: to, name: to, email: `${to}@kelva.test` },
+  created_at: '2026-03-01T10:00:00Z',
+});
+const notice = (id: string, by: string): Obituary => ({
+  id,
+  created_by_user_id: by,
+  mourner_user_id: by,
+  deceased_name: `Falecido ${id}`,
+  kinship_degree: 'Mãe',
+  funeral_datetime: '2026-03-10T14:00:00',
+  created_at: '2026-03-08T10:00:00Z',
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((yes) => {
+    resolve = yes;
+  });
+  return { promise, resolve };
+}
+
+function renderPage() {
+  const client = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });
+  render(
+    <QueryClientProvider client={client}>
+      <UserProfile />
+    </QueryClientProvider>,
+  );
+  return client;
+}
+
+const connectButton = () => screen.getByTestId('connect-button');
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockParams.id = 'b';
+  jest.mocked(useAuth).mockReturnValue({ user: me } as ReturnType<typeof useAuth>);
+  jest.mocked(fetchUserById).mockResolvedValue(bruno);
+  jest.mocked(fetchFeed).mockResolvedValue([notice('o1', 'b'), notice('o2', 'x'), notice('o3', 'b')]);
+  jest.mocked(fetchConnections).mockResolvedValue([]);
+  jest.mocked(fetchPendingConnections).mockResolvedValue([]);
+});
+
+it("shows the member's picture, names, the server's counts and their notices from page 1 of the feed", async () => {
+  renderPage();
+  expect(screen.getByTestId('user-profile-skeleton')).toBeTruthy();
+
+  expect(await screen.findByText('Bruno Costa')).toBeTruthy();
+  expect(screen.getByText('@bruno')).toBeTruthy();
+  expect(screen.getByTestId('count-Conexões')).toHaveTextContent('12Conexões');
+  expect(screen.getByTestId('count-Anúncios')).toHaveTextContent('7Anúncios');
+  expect(screen.UNSAFE_getAllByType(Image)[0].props.source.uri).toBe(
+    'https://img.test/upload/w_200,q_auto,f_auto/b.jpg',
+  );
+  expect(await screen.findByText('Falecido o1')).toBeTruthy();
+  expect(screen.getByText('Falecido o3')).toBeTruthy();
+  expect(screen.queryByText('Falecido o2')).toBeNull();
+  expect(fetchFeed).toHaveBeenCalledWith({ page: 1 });
+  expect(fetchUserById).toHaveBeenCalledWith('b');
+});
+
+it('shows "Nenhum anúncio ainda." when page 1 holds none of the member’s notices, whatever the count', async () => {
+  jest.mocked(fetchFeed).mockResolvedValue([notice('o2', 'x')]);
+  renderPage();
+  expect(await screen.findByText('Nenhum anúncio ainda.')).toBeTruthy();
+  expect(screen.getByTestId('count-Anúncios')).toHaveTextContent('7Anúncios');
+});
+
+it('shows "Utilizador não encontrado." when the member cannot be fetched', async () => {
+  jest.mocked(fetchUserById).mockRejectedValue(new Error('404'));
+  renderPage();
+  expect(await screen.findByText('Utilizador não encontrado.')).toBeTruthy();
+  expect(screen.queryByText('Perfil')).toBeNull();
+});
+
+it('has no connect button and no options on the own page', async () => {
+  mockParams.id = 'me';
+  jest.mocked(fetchUserById).mockResolvedValue({ ...me, connections_count: 1, obituaries_count: 0 });
+  renderPage();
+  expect(await screen.findByText('Ana Lima')).toBeTruthy();
+  expect(screen.getByText('AL')).toBeTruthy();
+  expect(screen.queryByTestId('connect-button')).toBeNull();
+  expect(screen.queryByLabelText('Mais opções')).toBeNull();
+  expect(screen.queryByText('Denunciar utilizador')).toBeNull();
+});
+
+describe('connect button', () => {
+  it.each<[string, Connection[], Connection[], string, boolean]>([
+    ['connected, the member asked', [link('c1', 'me', 'b')], [], 'Conectado', true],
+    ['connected, this member asked', [link('c1', 'b', 'me')], [], 'Conectado', true],
+    ['request sent to this member', [], [link('p1', 'me', 'b')], 'Pedido enviado', true],
+    ['both hold: connected wins', [link('c1', 'b', 'me')], [link('p1', 'me', 'b')], 'Conectado', true],
+    ['a request sent to another member', [], [link('p1', 'me', 'z')], 'Conectar', false],
+    ['a request this member sent to the member', [], [link('p1', 'b', 'me')], 'Conectar', false],
+    ['not connected', [link('c1', 'me', 'z')], [], 'Conectar', false],
+  ])('%s', async (_case, connections, pending, text, inert) => {
+    jest.mocked(fetchConnections).mockResolvedValue(connections);
+    jest.mocked(fetchPendingConnections).mockResolvedValue(pending);
+    renderPage();
+    await waitFor(() => expect(within(connectButton()).getByText(text)).toBeTruthy());
+    expect(connectButton()).toHaveProp('accessibilityState', expect.objectContaining({ disabled: inert }));
+  });
+
+  it('responds while both lists are still on their first load', async () => {
+    jest.mocked(fetchConnections).mockReturnValue(new Promise(() => {}));
+    jest.mocked(fetchPendingConnections).mockReturnValue(new Promise(() => {}));
+    jest.mocked(sendConnectionRequest).mockResolvedValue(link('p1', 'me', 'b'));
+    renderPage();
+    const button = await screen.findByText('Conectar');
+    await act(async () => {
+      fireEvent.press(button);
+    });
+    expect(sendConnectionRequest).toHaveBeenCalledWith('b');
+  });
+
+  it('sends one request, spinning while it flies, then refetches both lists', async () => {
+    const answer = deferred<Connection>();
+    jest.mocked(sendConnectionRequest).mockReturnValue(answer.promise);
+    const client = renderPage();
+    fireEvent.press(await screen.findByText('Conectar'));
+
+    await waitFor(() => expect(screen.getByTestId('connect-button-busy')).toBeTruthy());
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#000000');
+    fireEvent.press(connectButton());
+    expect(sendConnectionRequest).toHaveBeenCalledTimes(1);
+
+    jest.mocked(fetchPendingConnections).mockResolvedValue([link('p1', 'me', 'b')]);
+    await act(async () => answer.resolve(link('p1', 'me', 'b')));
+    expect(mockSnack.notify).toHaveBeenCalledWith({
+      message: 'Pedido de conexão enviado!',
+      messageType: 'success',
+    });
+    await waitFor(() => expect(within(connectButton()).getByText('Pedido enviado')).toBeTruthy());
+    expect(fetchConnections).toHaveBeenCalledTimes(2);
+    expect(client.getQueryState(queryKeys.pendingConnections())?.dataUpdateCount).toBe(2);
+  });
+
+  it('a refused request goes to the error notice and the button responds again', async () => {
+    const failure = new Error('Já existe um pedido de conexão entre vocês.');
+    jest.mocked(sendConnectionRequest).mockRejectedValue(failure);
+    renderPage();
+    fireEvent.press(await screen.findByText('Conectar'));
+    await waitFor(() => expect(mockSnack.handlerError).toHaveBeenCalledWith(failure));
+    expect(await screen.findByText('Conectar')).toBeTruthy();
+    expect(mockSnack.notify).not.toHaveBeenCalled();
+  });
+});
+
+it('reports the member with the target type "USER" from the options sheet', async () => {
+  jest.mocked(sendReport).mockResolvedValue(undefined);
+  renderPage();
+  fireEvent.press(await screen.findByLabelText('Mais opções'));
+  fireEvent.press(screen.getByText('Denunciar utilizador'));
+
+  fireEvent.press(await screen.findByText('Spam'));
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Enviar denúncia'));
+  });
+
+  expect(sendReport).toHaveBeenCalledWith(expect.objectContaining({ target_id: 'b', target_type: 'USER' }));
+  await waitFor(() => expect(screen.queryByTestId('report-modal')).toBeNull());
+});

@@ -1,0 +1,1 @@
+export { default } from '@/views/edit-profile-screen';

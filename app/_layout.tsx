@@ -1,0 +1,65 @@
+import { useFonts } from 'expo-font';
+import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { Suspense, useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { AuthProvider } from '@/providers/auth';
+import { PushNotificationManager } from '@/providers/push-notification-manager';
+import { QueryProvider } from '@/providers/query-provider';
+import { SnackBarProvider } from '@/providers/snack-bar';
+import { Loading } from '@/views/loading';
+import { SnackBar } from '@/views/snack-bar';
+import { colors, fonts } from '@/views/theme';
+
+// Held until the fonts are in; the root draws nothing before that.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+const navigationTheme: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, background: colors.background, card: colors.background },
+};
+
+export default function RootLayout() {
+  const [fontsLoaded, fontError] = useFonts({
+    [fonts.regular]: require('../src/assets/Inter_400Regular.ttf'),
+    [fonts.medium]: require('../src/assets/Inter_500Medium.ttf'),
+    [fonts.bold]: require('../src/assets/Inter_700Bold.ttf'),
+    [fonts.black]: require('../src/assets/Inter_900Black.ttf'),
+  });
+  // A face that fails to load falls back to the system font rather than holding the splash screen forever.
+  const ready = fontsLoaded || fontError !== null;
+
+  useEffect(() => {
+    if (ready) SplashScreen.hideAsync().catch(() => undefined);
+  }, [ready]);
+
+  if (!ready) return null;
+
+  return (
+    <Suspense fallback={<Loading />}>
+      <GestureHandlerRootView style={styles.root}>
+        <ThemeProvider value={navigationTheme}>
+          <SnackBarProvider>
+            <AuthProvider>
+              <PushNotificationManager>
+                <QueryProvider>
+                  <StatusBar style="light" />
+                  <Stack screenOptions={{ headerShown: false, contentStyle: styles.screen }} />
+                </QueryProvider>
+                <SnackBar />
+              </PushNotificationManager>
+            </AuthProvider>
+          </SnackBarProvider>
+        </ThemeProvider>
+      </GestureHandlerRootView>
+    </Suspense>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  screen: { backgroundColor: colors.background },
+});

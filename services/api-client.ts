@@ -1,0 +1,90 @@
+import axios, {
+  isAxiosError,
+  type AxiosAdapter,
+  type AxiosInstance,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { apiBaseUrl } from './config';
+import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from './token-store';
+
+export const REQUEST_TIMEOUT_MS = 30000;
+export const REFRESH_TIMEOUT_MS = 30000;
+
+/** Failures of these calls are the member's own (a wrong password, a taken e-mail): never a stale token. */
+const CALLS_WITHOUT_REFRESH = new Set(['/auth/login', '/auth/register']);
+
+type RequestConfig = InternalAxiosRequestConfig & { _retry?: boolean };
+type RefreshAnswer = { token?: unknown; refresh_token?: unknown };
+
+const sessionExpiredListeners = new Set<() => void>();
+
+/** Called whenever a refused refresh has deleted the tokens; returns the unsubscribe function. */
+export function onSessionExpired(listener: () => void): () => void {
+  sessionExpiredListeners.add(listener);
+  return () => {
+    sessionExpiredListeners.delete(listener);
+  };
+}
+
+const bearer = (token: string) => `Bearer ${token}`;
+
+function requestPath(url: string | undefined): string {
+  return new URL(url ?? '', 'http://relative.invalid').pathname;
+}
+
+/**
+ * Renews the token pair with the refresh token. It goes around the configured client on purpose: no access
+ * token is attached, and a 401 to it is final.
+ */
+async function refreshTokens(baseURL: string, adapter: AxiosAdapter | undefined): Promise<string> {
+  const refreshToken = await getRefreshToken();
+  const { data } = await axios.patch<RefreshAnswer>(
+    `${baseURL}/auth/refresh`,
+    {},
+    {
+      headers: refreshToken ? { Authorization: bearer(refreshToken) } : {},
+      timeout: REFRESH_TIMEOUT_MS,
+      adapter,
+    },
+  );
+  if (typeof data?.token !== 'string' || typeof data.refresh_token !== 'string') {
+    throw new Error('Resposta de renovação da sessão inválida.');
+  }
+  await saveTokens(data.token, data.refresh_token);
+  return data.token;
+}
+
+export function createApiClient({ baseURL, adapter }: { baseURL: string; adapter?: AxiosAdapter }) {
+  const client = axios.create({ baseURL, timeout: REQUEST_TIMEOUT_MS, adapter });
+
+  // The token is read from the store for every request (the replay included); nothing is kept in memory.
+  client.interceptors.request.use(async (config) => {
+    const token = await getAccessToken();
+    if (token) config.headers.set('Authorization', bearer(token));
+    else config.headers.delete('Authorization');
+    return config;
+  });
+
+  client.interceptors.response.use(undefined, async (error: unknown) => {
+    if (!isAxiosError(error) || error.response?.status !== 401 || !error.config) throw error;
+    const config: RequestConfig = error.config;
+    if (config._retry || CALLS_WITHOUT_REFRESH.has(requestPath(config.url))) throw error;
+    config._retry = true;
+
+    let accessToken: string;
+    try {
+      accessToken = await refreshTokens(baseURL, adapter);
+    } catch (refreshFailure) {
+      await clearTokens().catch(() => undefined);
+      sessionExpiredListeners.forEach((listener) => listener());
+      throw refreshFailure;
+    }
+    config.headers.set('Authorization', bearer(accessToken));
+    return client.request(config);
+  });
+
+  return client;
+}
+
+export const apiClient: AxiosInstance = createApiClient({ baseURL: apiBaseUrl });

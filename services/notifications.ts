@@ -1,0 +1,27 @@
+import { apiClient } from '@/services/api-client';
+import type { Notification } from '@/services/types';
+
+export async function registerDevice(pushToken: string): Promise<unknown> {
+  const { data } = await apiClient.post('/users/devices', { expo_token: pushToken });
+  return data;
+}
+
+export async function fetchNotifications(): Promise<Notification[]> {
+  const { data } = await apiClient.get<{ notifications: Notification[] }>('/notifications');
+  return data.notifications;
+}
+
+export async function markAsRead(notificationId: string): Promise<Notification> {
+  const { data } = await apiClient.patch<{ notification: Notification }>(
+    `/notifications/${notificationId}/read`,
+  );
+  return data.notification;
+}
+
+export async function deleteNotification(notificationId: string): Promise<void> {
+  await apiClient.delete(`/notifications/${notificationId}`);
+}
+
+export async function deleteAllNotifications(): Promise<void> {
+  await apiClient.delete('/notifications');
+}

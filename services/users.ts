@@ -1,0 +1,20 @@
+import { apiClient } from '@/services/api-client';
+import type { UpdateProfileBody, User } from '@/services/types';
+
+export async function updateProfile(values: UpdateProfileBody): Promise<User> {
+  const { data } = await apiClient.put<{ user: User }>('/users/profile', {
+    name: values.name,
+    username: values.username,
+  });
+  return data.user;
+}
+
+export async function fetchUserById(memberId: string): Promise<User> {
+  const { data } = await apiClient.get<{ user: User }>(`/users/${memberId}`);
+  return data.user;
+}
+
+export async function uploadAvatar(dataUrl: string): Promise<User> {
+  const { data } = await apiClient.post<{ user: User }>('/users/avatar', { base64: dataUrl });
+  return data.user;
+}

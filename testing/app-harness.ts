@@ -1,0 +1,69 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import axios from 'axios';
+import * as Location from 'expo-location';
+import { storeRef } from 'expo-router/build/global-state/store';
+
+import { queryClient } from '@/providers/query-provider';
+import { apiClient } from '@/services/api-client';
+
+import { fakeServer, type FakeHandler } from './fake-server';
+import { secureStore } from './secure-store';
+
+export const MEMBER = { id: 'u1', name: 'Maria Silva', email: 'maria@exemplo.com' };
+
+/**
+ * Puts the app on a fresh device: the given stored tokens and welcome flag, a location permission that is
+ * refused (expo-location mocked with testing/location), and a server that answers from `handler`.
+ */
+export async function freshDevice({
+  tokens = {},
+  welcomeSeen = false,
+  handler = () => ({ status: 404, data: { message: 'Resource not found.' } }),
+}: { tokens?: Record<string, string>; welcomeSeen?: boolean; handler?: FakeHandler } = {}) {
+  secureStore.reset(tokens);
+  await AsyncStorage.clear();
+  if (welcomeSeen) await AsyncStorage.setItem('hasSeenWelcome', 'true');
+  jest
+    .mocked(Location.requestForegroundPermissionsAsync)
+    .mockResolvedValue({ status: 'denied' } as Location.LocationPermissionResponse);
+  // The router resolves an ambiguous path ("/") by the groups of the last screen shown, which a real start
+  // does not have: forget the previous test's screen.
+  storeRef.current = {} as typeof storeRef.current;
+  queryClient.clear();
+  queryClient.setDefaultOptions({ queries: { gcTime: Infinity, retry: false } });
+  const server = fakeServer(handler);
+  apiClient.defaults.adapter = server.adapter;
+  // The token refresh goes around the configured client.
+  axios.defaults.adapter = server.adapter;
+  return server;
+}
+
+/** A server that knows one member, signed in with the access token "good". */
+export const memberServer: FakeHandler = (request) => {
+  if (request.path === '/users/me')
+    return request.authorization === 'Bearer good'
+      ? { status: 200, data: { user: MEMBER } }
+      : { status: 401, data: { message: 'Unauthorized.' } };
+  if (request.path === '/auth/refresh') return { status: 401, data: { message: 'Unauthorized.' } };
+  return { status: 404, data: { message: 'Resource not found.' } };
+};
+
+/**
+ * The app's real route tree, with the screens that other features fill in drawn as nothing, so that tests of
+ * routing and sessions do not depend on what those screens fetch. The profile tab stays: it signs out.
+ */
+export const appRoutes = {
+  appDir: './app',
+  overrides: Object.fromEntries(
+    [
+      '(app)/(tabs)/index',
+      '(app)/(tabs)/deads',
+      '(app)/(tabs)/connections',
+      '(app)/dead/[id]',
+      '(app)/user/[id]',
+      '(app)/edit-profile',
+      '(app)/notifications',
+      '(app)/pending-connections',
+    ].map((route) => [route, () => null]),
+  ),
+};

@@ -1,0 +1,6 @@
+/** Stand-in for expo-location: each test sets what the permission request and the position reading answer. */
+export const locationMock = {
+  __esModule: true,
+  requestForegroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+};

@@ -1,0 +1,10 @@
+/** Largest picture the app uploads, in bytes (5 MiB). */
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+
+/**
+ * Whether base64 text stands for more than `limit` bytes, reckoned as length × 3 ÷ 4 without rounding.
+ * Compared in whole numbers (length × 3 against limit × 4) so that no fraction is lost on the way.
+ */
+export function exceedsImageLimit(base64: string, limit: number = MAX_IMAGE_BYTES): boolean {
+  return base64.length * 3 > limit * 4;
+}

@@ -1,0 +1,66 @@
+import { z } from 'zod';
+
+import type { Position } from '@/providers/auth';
+import type { CreateObituaryBody, Visibility } from '@/services/types';
+
+/** Characters as the member typed them (code points, so an accented letter or an emoji counts once). */
+const length = (text: string) => Array.from(text).length;
+
+/*
+ * A required field never typed into is absent and fails with the same message as one that is too short.
+ * Nothing is trimmed: a name of two spaces passes, and the server has the last word. The dates are free text
+ * here; the server refuses one that is not a date-time, with a message that shows the expected form.
+ */
+const atLeast = (min: number, message: string) =>
+  z.string({ error: message }).refine((text) => length(text) >= min, { error: message });
+
+export const announceSchema = z.object({
+  deceased_name: atLeast(2, 'Nome obrigatório'),
+  kinship_degree: atLeast(2, 'Grau de parentesco obrigatório'),
+  cause_of_death: z.string().optional(),
+  funeral_datetime: atLeast(1, 'Data do funeral obrigatória'),
+  mass_datetime: z.string().optional(),
+  mass_location: z.string().optional(),
+  visibility: z.enum(['PUBLIC', 'CONNECTIONS']),
+});
+
+export type AnnounceFormValues = z.infer<typeof announceSchema>;
+
+/** Every text field absent (never typed into), "Conexões" chosen. */
+export const ANNOUNCE_DEFAULTS: Partial<AnnounceFormValues> = {
+  deceased_name: undefined,
+  kinship_degree: undefined,
+  cause_of_death: undefined,
+  funeral_datetime: undefined,
+  mass_datetime: undefined,
+  mass_location: undefined,
+  visibility: 'CONNECTIONS',
+};
+
+export const VISIBILITY_CHOICES: { value: Visibility; label: string }[] = [
+  { value: 'PUBLIC', label: 'Público' },
+  { value: 'CONNECTIONS', label: 'Conexões' },
+];
+
+/**
+ * The body of a new notice. An optional field never filled in goes as null; one typed into and erased holds
+ * empty text, which is sent as it is. Without a position both coordinates are null.
+ */
+export function buildCreateBody(
+  values: AnnounceFormValues,
+  memberId: string,
+  location: Position | undefined,
+): CreateObituaryBody {
+  return {
+    deceased_name: values.deceased_name,
+    kinship_degree: values.kinship_degree,
+    cause_of_death: values.cause_of_death ?? null,
+    mass_location: values.mass_location ?? null,
+    mass_datetime: values.mass_datetime ?? null,
+    funeral_datetime: values.funeral_datetime,
+    visibility: values.visibility,
+    mourner_user_id: memberId,
+    latitude: location?.latitude ?? null,
+    longitude: location?.longitude ?? null,
+  };
+}

@@ -1,0 +1,15 @@
+import { z } from 'zod';
+
+/*
+ * Lengths are JavaScript string lengths, i.e. UTF-16 code units (zod's own min() counts code points, so
+ * the rules check `length` themselves). Nothing is trimmed: spaces count, and the username may hold any
+ * characters.
+ */
+const atLeast = (units: number) => (text: string) => text.length >= units;
+
+export const schema = z.object({
+  name: z.string().refine(atLeast(2), 'Nome muito curto'),
+  username: z.string().refine((username) => username === '' || atLeast(3)(username), 'Username muito curto'),
+});
+
+export type ProfileFormValues = z.infer<typeof schema>;

@@ -1,0 +1,81 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import BottomSheet, { BottomSheetView } from '@gorhom/bottom-sheet';
+import { useEffect, useRef, type ComponentProps } from 'react';
+import { StyleSheet, Text, TouchableOpacity } from 'react-native';
+
+import { colors, type } from './theme';
+
+export type SheetOption = {
+  label: string;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  destructive?: boolean;
+  onPress: () => void;
+};
+
+export type OptionsSheetProps = {
+  visible: boolean;
+  onClose: () => void;
+  options: SheetOption[];
+  title?: string;
+};
+
+const SNAP_POINTS = ['30%'];
+
+/**
+ * Bottom sheet of actions that follows `visible`. It reports every rest in the closed position through
+ * `onClose`, a drag-down included, so the caller's flag stays in step; callers must only clear it there.
+ */
+export function OptionsSheet({ visible, onClose, options, title }: OptionsSheetProps) {
+  const sheet = useRef<BottomSheet>(null);
+
+  useEffect(() => {
+    if (visible) sheet.current?.snapToIndex(0);
+    else sheet.current?.close();
+  }, [visible]);
+
+  return (
+    <BottomSheet
+      ref={sheet}
+      index={-1}
+      snapPoints={SNAP_POINTS}
+      enableDynamicSizing={false}
+      enablePanDownToClose
+      onClose={onClose}
+      backgroundStyle={styles.background}
+      handleIndicatorStyle={styles.handle}
+    >
+      <BottomSheetView style={styles.content}>
+        {title ? <Text style={styles.title}>{title}</Text> : null}
+        {options.map((option) => {
+          const tint = option.destructive ? colors.error : colors.textSoft;
+          return (
+            <TouchableOpacity
+              key={option.label}
+              style={styles.row}
+              activeOpacity={0.8}
+              accessibilityRole="button"
+              onPress={() => {
+                onClose();
+                option.onPress();
+              }}
+            >
+              <MaterialIcons name={option.icon} size={22} color={tint} />
+              <Text style={[styles.label, { color: option.destructive ? colors.error : colors.text }]}>
+                {option.label}
+              </Text>
+            </TouchableOpacity>
+          );
+        })}
+      </BottomSheetView>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  background: { backgroundColor: colors.surface },
+  handle: { backgroundColor: colors.sheetHandle },
+  content: { paddingHorizontal: 20, paddingBottom: 24 },
+  title: { ...type.caption, marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
+  label: { ...type.bodyMedium, fontSize: 16 },
+});
