@@ -21,7 +21,9 @@ function describeIssue(issue: z.core.$ZodIssue, field: string): string {
   const name = field || 'corpo do pedido';
   switch (issue.code) {
     case 'invalid_type':
-      return issue.input === undefined ? `O campo ${name} é obrigatório.` : `O campo ${name} tem um tipo inválido.`;
+      return issue.input === undefined
+        ? `O campo ${name} é obrigatório.`
+        : `O campo ${name} tem um tipo inválido.`;
     case 'too_small':
       return `O campo ${name} é curto demais (mínimo ${String(issue.minimum)}).`;
     case 'too_big':

@@ -21,14 +21,19 @@ export default fp(async function errors(app: FastifyInstance) {
     }
     const status = (err as FastifyError).statusCode;
     if (status === 429) {
-      const message = typeof err.message === 'string' && err.message ? err.message : 'Muitas tentativas. Tente novamente mais tarde.';
+      const message =
+        typeof err.message === 'string' && err.message
+          ? err.message
+          : 'Muitas tentativas. Tente novamente mais tarde.';
       return reply.status(429).send({ message, error: 'Too Many Requests' });
     }
     if (status === 413 || (err as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.status(413).send({ message: 'O pedido é grande demais.', error: 'Payload Too Large' });
     }
     if (status === 415) {
-      return reply.status(415).send({ message: 'Tipo de conteúdo não suportado.', error: 'Unsupported Media Type' });
+      return reply
+        .status(415)
+        .send({ message: 'Tipo de conteúdo não suportado.', error: 'Unsupported Media Type' });
     }
     if (status && status >= 400 && status < 500) {
       // Malformed JSON and similar parser failures.

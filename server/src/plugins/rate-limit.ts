@@ -25,7 +25,10 @@ export default fp(
       const method = Array.isArray(route.method) ? route.method : [route.method];
       const isWrite = method.some((m) => ['POST', 'PUT', 'PATCH', 'DELETE'].includes(m));
       if (isWrite && route.config?.rateLimit === undefined) {
-        route.config = { ...route.config, rateLimit: { max: app.config.writeRateLimit, timeWindow: '1 minute' } };
+        route.config = {
+          ...route.config,
+          rateLimit: { max: app.config.writeRateLimit, timeWindow: '1 minute' },
+        };
       }
     });
     await app.register(rateLimit, {
