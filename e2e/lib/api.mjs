@@ -1,0 +1,63 @@
+// Direct calls to the server, for journeys that need members or data prepared without the interface.
+let counter = 0;
+
+/** An e-mail address that no other journey (or earlier run on the same database) uses. */
+export function uniqueEmail(prefix = 'member') {
+  counter += 1;
+  return `${prefix}-${Date.now().toString(36)}-${counter}@e2e.kelva.test`;
+}
+
+export class ApiError extends Error {
+  constructor(method, path, status, body) {
+    super(`${method} ${path} answered ${status}: ${JSON.stringify(body)}`);
+    this.status = status;
+    this.body = body;
+  }
+}
+
+export function createApi(apiUrl) {
+  /** Any call; answers { status, body } whatever the status. */
+  async function request(method, path, { token, body } = {}) {
+    const res = await fetch(apiUrl + path, {
+      method,
+      headers: {
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+    const text = await res.text();
+    let parsed = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // Not JSON: keep the text.
+    }
+    return { status: res.status, body: parsed };
+  }
+
+  /** A call that must succeed; answers the body. */
+  async function call(method, path, options) {
+    const { status, body } = await request(method, path, options);
+    if (status < 200 || status >= 300) throw new ApiError(method, path, status, body);
+    return body;
+  }
+
+  return {
+    url: apiUrl,
+    request,
+    call,
+    register: ({ name, email, password }) =>
+      call('POST', '/auth/register', { body: { name, email, password } }),
+    login: ({ email, password }) => call('POST', '/auth/login', { body: { email, password } }),
+    /**
+     * Registers a new member with a unique e-mail; answers the credentials with the server's answer
+     * ({ user, token, refresh_token }).
+     */
+    async newMember({ name = 'Membro de Teste', password = 'segredo123', prefix } = {}) {
+      const email = uniqueEmail(prefix);
+      const session = await call('POST', '/auth/register', { body: { name, email, password } });
+      return { name, email, password, ...session };
+    },
+  };
+}

@@ -1,0 +1,355 @@
+#!/usr/bin/env node
+// Browser journeys: the web export of the app against the real server on a throwaway SQLite database.
+//
+//   node e2e/run.mjs                 every journey in e2e/journeys/
+//   node e2e/run.mjs sign-in ...     only the journeys named
+//   E2E_SKIP_EXPORT=1 node e2e/run.mjs   reuse dist/ from an earlier run (same API port)
+//   E2E_DIST_DIR=…, E2E_OUTPUT_DIR=…  other folders for the build and the screenshots
+//   E2E_HEADED=1                     show the browser (needs a display)
+//
+// A journey is a module in e2e/journeys/ exporting `name` and `async run(t)`, where `t` holds:
+//   baseUrl, apiUrl        the web build and the server
+//   api                    direct server calls (e2e/lib/api.mjs): newMember(), register(), login(), call(), request()
+//   newPage([context])     a page in the journey's fresh context (or in one from newContext())
+//   newContext([options])  another browser context, e.g. for a second member; closed after the journey
+//   step(label, fn)        runs one named step; a failure reports the journey and the step
+//   screenshot(page, label) saves e2e/output/<journey>/<nn>-<label>.png
+//   accessTokenTtlSeconds  the server's access-token lifetime; browser, log
+// UI helpers shared by the journeys: e2e/lib/app.mjs. Screenshots and the server's log land in e2e/output/.
+import { createWriteStream, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+
+import { freePort, isPortTaken, startService, stopService, waitForHttp } from '../scripts/lib/processes.mjs';
+import { createApi } from './lib/api.mjs';
+import { findChromium, launchOptions } from './lib/chromium.mjs';
+import { serveStatic } from './lib/static-server.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Separate folders let several runs (say, two journeys being written at once) export and report side by side.
+const distDir = path.resolve(root, process.env.E2E_DIST_DIR || 'dist');
+const outputDir = path.resolve(root, process.env.E2E_OUTPUT_DIR || 'e2e/output');
+const journeysDir = path.join(root, 'e2e/journeys');
+const buildStamp = path.join(distDir, '.e2e-build.json');
+
+/** Short enough that a journey can outwait it; the app must renew the pair without the member noticing. */
+const ACCESS_TOKEN_TTL_SECONDS = 3;
+const JOURNEY_TIMEOUT_MS = 180_000;
+const ACTION_TIMEOUT_MS = 20_000;
+
+const cleanups = [];
+let cleaning = null;
+
+function cleanUp() {
+  cleaning ??= (async () => {
+    while (cleanups.length) {
+      const task = cleanups.pop();
+      try {
+        await task();
+      } catch (err) {
+        console.error(`clean-up: ${err.message}`);
+      }
+    }
+  })();
+  return cleaning;
+}
+
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(sig, () => {
+    console.error(`\n${sig}: stopping.`);
+    cleanUp().finally(() => process.exit(1));
+  });
+}
+
+function heading(text) {
+  console.log(`\n== ${text}`);
+}
+
+async function loadJourneys(selected) {
+  const files = (await readdir(journeysDir)).filter((file) => file.endsWith('.mjs')).sort();
+  const journeys = [];
+  for (const file of files) {
+    const mod = await import(pathToFileURL(path.join(journeysDir, file)).href);
+    if (typeof mod.name !== 'string' || typeof mod.run !== 'function') {
+      throw new Error(`e2e/journeys/${file} must export a \`name\` text and a \`run\` function`);
+    }
+    journeys.push({ name: mod.name, run: mod.run, file });
+  }
+  const names = new Set(journeys.map((j) => j.name));
+  if (names.size !== journeys.length) throw new Error('Two journeys share a name');
+  const unknown = selected.filter((name) => !names.has(name));
+  if (unknown.length) {
+    throw new Error(`Unknown journey ${unknown.join(', ')}; known: ${[...names].join(', ')}`);
+  }
+  return selected.length ? journeys.filter((j) => selected.includes(j.name)) : journeys;
+}
+
+/** The export bakes the API address in; a reused dist/ must be one this runner built, for its port. */
+async function prepareWebBuild() {
+  if (process.env.E2E_SKIP_EXPORT === '1') {
+    if (!existsSync(buildStamp)) {
+      throw new Error('E2E_SKIP_EXPORT=1, but dist/ was not exported by this runner: run once without it.');
+    }
+    const { apiPort } = JSON.parse(await readFile(buildStamp, 'utf8'));
+    if (await isPortTaken(apiPort)) {
+      throw new Error(
+        `dist/ was built for an API on port ${apiPort}, which is now in use: run without E2E_SKIP_EXPORT.`,
+      );
+    }
+    console.log(`Reusing dist/ (API port ${apiPort}).`);
+    return apiPort;
+  }
+  const apiPort = await freePort();
+  const apiUrl = `http://127.0.0.1:${apiPort}`;
+  heading(`Web export (API at ${apiUrl})`);
+  await exportWeb(apiUrl, []);
+  // The bundler's cache may hold the app settings of an earlier export (another API port): then once more, cold.
+  if (!(await isBakedIn(apiUrl))) {
+    console.log('The bundle holds an older API address; exporting again with a cleared cache.');
+    await exportWeb(apiUrl, ['--clear']);
+    if (!(await isBakedIn(apiUrl))) throw new Error(`The exported bundle does not contain ${apiUrl}.`);
+  }
+  await writeFile(buildStamp, JSON.stringify({ apiPort, exportedAt: new Date().toISOString() }) + '\n');
+  return apiPort;
+}
+
+async function exportWeb(apiUrl, extraArgs) {
+  const exporter = startService(
+    'export',
+    path.join(root, 'node_modules/.bin/expo'),
+    ['export', '--platform', 'web', '--output-dir', distDir, ...extraArgs],
+    {
+      cwd: root,
+      env: {
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TYPESCRIPT_SETUP: '1',
+        KELVA_API_BASE_URL: apiUrl,
+        KELVA_SHARE_BASE_URL: apiUrl,
+      },
+    },
+  );
+  cleanups.push(() => stopService(exporter));
+  const { code, signal, error } = await exporter.exited;
+  if (error || code !== 0)
+    throw new Error(`expo export failed (${error?.message ?? signal ?? `code ${code}`})`);
+}
+
+async function isBakedIn(apiUrl) {
+  const jsDir = path.join(distDir, '_expo/static/js/web');
+  const bundles = existsSync(jsDir) ? (await readdir(jsDir)).filter((f) => f.endsWith('.js')) : [];
+  for (const bundle of bundles) {
+    if ((await readFile(path.join(jsDir, bundle), 'utf8')).includes(apiUrl)) return true;
+  }
+  return false;
+}
+
+async function startApiServer(apiPort) {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kelva-e2e-'));
+  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  const logFile = path.join(outputDir, 'server.log');
+  const log = createWriteStream(logFile);
+  cleanups.push(() => new Promise((resolve) => log.end(resolve)));
+  const server = startService('server', path.join(root, 'server/node_modules/.bin/tsx'), ['src/main.ts'], {
+    cwd: path.join(root, 'server'),
+    output: log,
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(apiPort),
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      JWT_SECRET: '',
+      PUBLIC_ORIGIN: `http://127.0.0.1:${apiPort}`,
+      ACCESS_TOKEN_TTL: String(ACCESS_TOKEN_TTL_SECONDS),
+      PUSH_DRIVER: 'log',
+      SEED_ON_EMPTY: '0',
+      // Every journey signs in from the same address within a minute or two.
+      LOGIN_RATE_LIMIT: '1000',
+      REGISTER_RATE_LIMIT: '1000',
+      WRITE_RATE_LIMIT: '10000',
+      LOG_LEVEL: 'info',
+    },
+  });
+  cleanups.push(() => stopService(server));
+  try {
+    await waitForHttp(`http://127.0.0.1:${apiPort}/health`, { child: server, timeoutMs: 60_000 });
+  } catch (err) {
+    throw new Error(`${err.message}\n--- server log (${logFile}) ---\n${await tail(logFile)}`);
+  }
+  return { server, logFile };
+}
+
+async function tail(file, lines = 40) {
+  try {
+    return (await readFile(file, 'utf8')).trimEnd().split('\n').slice(-lines).join('\n');
+  } catch {
+    return '(no log)';
+  }
+}
+
+function slug(text) {
+  return (
+    text
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '')
+      .slice(0, 60) || 'screen'
+  );
+}
+
+function withTimeout(promise, ms, what) {
+  let timer;
+  return Promise.race([
+    promise,
+    new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms / 1000} s`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+async function runJourney(journey, { browser, baseUrl, apiUrl, api }) {
+  const dir = path.join(outputDir, journey.name);
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  const contexts = [];
+  const pages = [];
+  const pageProblems = [];
+  let shots = 0;
+  let currentStep = '(before the first step)';
+
+  async function newContext(options = {}) {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+      geolocation: { latitude: -23.5505, longitude: -46.6333 },
+      permissions: ['geolocation'],
+      serviceWorkers: 'block',
+      ...options,
+    });
+    context.setDefaultTimeout(ACTION_TIMEOUT_MS);
+    contexts.push(context);
+    return context;
+  }
+
+  async function newPage(context) {
+    const page = await (context ?? contexts[0] ?? (await newContext())).newPage();
+    const label = `page ${pages.length + 1}`;
+    pages.push(page);
+    page.on('pageerror', (err) => pageProblems.push(`${label}: uncaught ${err.message}`));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') pageProblems.push(`${label}: console.error ${msg.text()}`);
+    });
+    page.on('requestfailed', (req) =>
+      pageProblems.push(`${label}: ${req.method()} ${req.url()} failed (${req.failure()?.errorText})`),
+    );
+    return page;
+  }
+
+  async function screenshot(page, label) {
+    shots += 1;
+    const file = path.join(dir, `${String(shots).padStart(2, '0')}-${slug(label)}.png`);
+    await page.screenshot({ path: file });
+    return file;
+  }
+
+  async function step(label, fn) {
+    currentStep = label;
+    const started = Date.now();
+    await fn();
+    console.log(`  ✓ ${label} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  }
+
+  const t = {
+    name: journey.name,
+    browser,
+    baseUrl,
+    apiUrl,
+    api,
+    accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS,
+    newContext,
+    newPage,
+    screenshot,
+    step,
+    log: (line) => console.log(`    ${line}`),
+  };
+
+  heading(`Journey: ${journey.name} (${journey.file})`);
+  try {
+    await newContext();
+    await withTimeout(journey.run(t), JOURNEY_TIMEOUT_MS, `Journey "${journey.name}"`);
+    return { ok: true };
+  } catch (err) {
+    console.error(
+      `  ✗ ${currentStep}\n    ${String(err.stack ?? err)
+        .split('\n')
+        .join('\n    ')}`,
+    );
+    for (const [i, page] of pages.entries()) {
+      if (page.isClosed()) continue;
+      try {
+        const file = await screenshot(page, `FAILED-page-${i + 1}`);
+        console.error(`    screenshot: ${path.relative(root, file)} (at ${page.url()})`);
+      } catch {
+        // The page may be gone with its context.
+      }
+    }
+    if (pageProblems.length)
+      console.error(`    in the page:\n      ${pageProblems.slice(-15).join('\n      ')}`);
+    return { ok: false, step: currentStep, message: err.message };
+  } finally {
+    await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
+  }
+}
+
+async function main() {
+  const selected = process.argv.slice(2);
+  // Before anything slow: a missing browser is a failure with a remedy, never a silent skip.
+  const executablePath = findChromium();
+  const journeys = await loadJourneys(selected);
+  await mkdir(outputDir, { recursive: true });
+
+  const apiPort = await prepareWebBuild();
+  const apiUrl = `http://127.0.0.1:${apiPort}`;
+  heading('Starting the server and the web build');
+  const { logFile } = await startApiServer(apiPort);
+  const webPort = await freePort();
+  const web = await serveStatic(distDir, webPort);
+  cleanups.push(() => web.close());
+  const baseUrl = `http://127.0.0.1:${webPort}`;
+  console.log(
+    `API ${apiUrl} (log: ${path.relative(root, logFile)}), web ${baseUrl}, browser ${executablePath}`,
+  );
+
+  const browser = await chromium.launch(launchOptions(executablePath));
+  cleanups.push(() => browser.close());
+  const api = createApi(apiUrl);
+
+  const results = [];
+  for (const journey of journeys) {
+    results.push({ journey, ...(await runJourney(journey, { browser, baseUrl, apiUrl, api })) });
+  }
+
+  const failed = results.filter((r) => !r.ok);
+  heading(`${results.length - failed.length} of ${results.length} journeys passed`);
+  for (const r of failed)
+    console.error(`  FAILED ${r.journey.name}, step "${r.step}": ${r.message.split('\n')[0]}`);
+  if (failed.length)
+    console.error(`Screenshots: e2e/output/<journey>/; server log: ${path.relative(root, logFile)}`);
+  return failed.length ? 1 : 0;
+}
+
+let exitCode = 1;
+try {
+  exitCode = await main();
+} catch (err) {
+  console.error(`\ne2e: ${err.message}`);
+} finally {
+  await cleanUp();
+}
+process.exit(exitCode);
