@@ -6,8 +6,8 @@ import { AppState, FlatList, RefreshControl, StyleSheet, TouchableOpacity, View 
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
-import { fetchConnections } from '@/services/connections';
-import { queryKeys, staleTimes } from '@/services/query-keys';
+import { connectionsQuery } from '@/services/queries';
+import { queryKeys } from '@/services/query-keys';
 import type { Connection } from '@/services/types';
 
 import { ConnectionCard } from './connection-card';
@@ -31,12 +31,7 @@ export default function Connections() {
     return () => subscription.remove();
   }, []);
 
-  const connections = useQuery({
-    queryKey: queryKeys.connections(),
-    queryFn: fetchConnections,
-    staleTime: staleTimes.connections,
-    refetchOnWindowFocus: true,
-  });
+  const connections = useQuery({ ...connectionsQuery, refetchOnWindowFocus: true });
 
   // By prefix this also marks the pending list stale.
   const refresh = useCallback(async () => {

@@ -5,8 +5,7 @@ import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } f
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
-import { fetchConnections } from '@/services/connections';
-import { fetchNotifications } from '@/services/notifications';
+import { connectionsQuery, notificationsQuery } from '@/services/queries';
 import { fetchFeed } from '@/services/obituaries';
 import { feedPaging, queryKeys, staleTimes } from '@/services/query-keys';
 import type { Obituary } from '@/services/types';
@@ -47,16 +46,8 @@ export default function Home() {
     ...feedPaging,
     staleTime: staleTimes.feed,
   });
-  const connections = useQuery({
-    queryKey: queryKeys.connections(),
-    queryFn: fetchConnections,
-    staleTime: staleTimes.connections,
-  });
-  const notifications = useQuery({
-    queryKey: queryKeys.notifications(),
-    queryFn: fetchNotifications,
-    staleTime: staleTimes.notifications,
-  });
+  const connections = useQuery(connectionsQuery);
+  const notifications = useQuery(notificationsQuery);
 
   const obituaries = useMemo(() => feed.data?.pages.flatMap((page) => page ?? []) ?? [], [feed.data]);
 

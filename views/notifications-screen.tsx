@@ -4,13 +4,9 @@ import { Alert, FlatList, Modal, Platform, StyleSheet, Text, TouchableOpacity, V
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useSnackBar } from '@/providers/snack-bar';
-import {
-  deleteAllNotifications,
-  deleteNotification,
-  fetchNotifications,
-  markAsRead,
-} from '@/services/notifications';
-import { queryKeys, staleTimes } from '@/services/query-keys';
+import { deleteAllNotifications, deleteNotification, markAsRead } from '@/services/notifications';
+import { notificationsQuery } from '@/services/queries';
+import { queryKeys } from '@/services/query-keys';
 import type { Notification } from '@/services/types';
 
 import { ListEmpty, ListFailure, ListLoading } from './list-states';
@@ -28,11 +24,7 @@ export default function Notifications() {
   const queryClient = useQueryClient();
   const [confirming, setConfirming] = useState(false);
 
-  const notifications = useQuery({
-    queryKey: queryKeys.notifications(),
-    queryFn: fetchNotifications,
-    staleTime: staleTimes.notifications,
-  });
+  const notifications = useQuery(notificationsQuery);
 
   // The list (and the home bell's count) change only when the refetch comes back.
   const write = useCallback(

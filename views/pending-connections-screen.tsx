@@ -5,8 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
-import { acceptConnection, fetchPendingConnections } from '@/services/connections';
-import { queryKeys, staleTimes } from '@/services/query-keys';
+import { pendingConnectionsQuery } from '@/services/queries';
+import { acceptConnection } from '@/services/connections';
+import { queryKeys } from '@/services/query-keys';
 import type { Connection } from '@/services/types';
 
 import { ListEmpty, ListFailure, ListLoading } from './list-states';
@@ -25,11 +26,7 @@ export default function PendingConnections() {
   // One acceptance at a time for the whole list.
   const { busy: accepting, run } = useSubmitGuard();
 
-  const pending = useQuery({
-    queryKey: queryKeys.pendingConnections(),
-    queryFn: fetchPendingConnections,
-    staleTime: staleTimes.pendingConnections,
-  });
+  const pending = useQuery(pendingConnectionsQuery);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
-import { fetchConnections } from '@/services/connections';
+import { connectionsQuery } from '@/services/queries';
 import { fetchFeed } from '@/services/obituaries';
 import { queryKeys, staleTimes } from '@/services/query-keys';
 
@@ -21,11 +21,7 @@ export default function Profile() {
   const router = useRouter();
   const memberId = user?.id;
 
-  const connections = useQuery({
-    queryKey: queryKeys.connections(),
-    queryFn: fetchConnections,
-    staleTime: staleTimes.connections,
-  });
+  const connections = useQuery(connectionsQuery);
   // Page 1 alone, so the count never exceeds one page of the member's own feed.
   const feed = useQuery({
     queryKey: queryKeys.profileFeed(memberId ?? ''),

@@ -6,9 +6,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
-import { fetchConnections, fetchPendingConnections, sendConnectionRequest } from '@/services/connections';
+import { connectionsQuery, pendingConnectionsQuery } from '@/services/queries';
+import { sendConnectionRequest } from '@/services/connections';
 import { fetchFeed } from '@/services/obituaries';
-import { queryKeys, staleTimes } from '@/services/query-keys';
+import { queryKeys } from '@/services/query-keys';
 import type { Obituary } from '@/services/types';
 import { fetchUserById } from '@/services/users';
 import { connectState } from '@/utils/connection-state';
@@ -49,16 +50,8 @@ export default function UserProfile() {
     queryFn: () => fetchFeed({ page: 1 }),
     enabled: memberId !== undefined,
   });
-  const connections = useQuery({
-    queryKey: queryKeys.connections(),
-    queryFn: fetchConnections,
-    staleTime: staleTimes.connections,
-  });
-  const pending = useQuery({
-    queryKey: queryKeys.pendingConnections(),
-    queryFn: fetchPendingConnections,
-    staleTime: staleTimes.pendingConnections,
-  });
+  const connections = useQuery(connectionsQuery);
+  const pending = useQuery(pendingConnectionsQuery);
 
   const notices = useMemo(
     () => (feed.data ?? []).filter((obituary) => obituary.created_by_user_id === memberId),
