@@ -57,6 +57,12 @@ function cleanUp() {
   return cleaning;
 }
 
+// A journey's stray promise must not end the run before the server and the browser are stopped.
+process.on('unhandledRejection', (err) => {
+  console.error(`\ne2e: unhandled rejection: ${err?.stack ?? err}`);
+  cleanUp().finally(() => process.exit(1));
+});
+
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(sig, () => {
     console.error(`\n${sig}: stopping.`);
