@@ -42,7 +42,7 @@ export function Button({
       activeOpacity={0.8}
       accessibilityRole="button"
       accessibilityLabel={children}
-      accessibilityState={{ busy: isLoading }}
+      aria-busy={isLoading}
       {...touchable}
     >
       <View style={[styles.face, isLoading && styles.faceBusy]}>

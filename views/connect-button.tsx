@@ -38,7 +38,7 @@ export function ConnectButton({ state, sending, onConnect }: ConnectButtonProps)
       onPress={onConnect}
       accessibilityRole="button"
       accessibilityLabel={look.text}
-      accessibilityState={{ disabled, busy: sending }}
+      aria-busy={sending}
       testID="connect-button"
     >
       {sending ? (

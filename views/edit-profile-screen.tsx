@@ -87,7 +87,7 @@ export default function EditProfile() {
             onPress={() => void pickAvatar().catch(handlerError)}
             accessibilityRole="button"
             accessibilityLabel="Alterar foto"
-            accessibilityState={{ disabled: uploading, busy: uploading }}
+            aria-busy={uploading}
             testID="avatar-picker"
           >
             {preview ? (

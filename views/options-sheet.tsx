@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import BottomSheet, { BottomSheetView } from '@gorhom/bottom-sheet';
 import { useEffect, useRef, type ComponentProps } from 'react';
-import { StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { Platform, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
 import { colors, type } from './theme';
 
@@ -20,6 +20,13 @@ export type OptionsSheetProps = {
 };
 
 const SNAP_POINTS = ['30%'];
+
+/**
+ * In a browser a closed sheet rests just below the screen inside a clipping container, where a focused row (a Tab,
+ * or a dialog handing focus back to the row that opened it) scrolls the container and brings the sheet up again.
+ * So while the sheet is closing or closed its content is inert: it takes no focus, nor a screen reader's notice.
+ */
+const inertUnlessOpen = (visible: boolean) => (Platform.OS === 'web' ? { inert: !visible } : undefined);
 
 /**
  * Bottom sheet of actions that follows `visible`. It reports every rest in the closed position through
@@ -44,7 +51,7 @@ export function OptionsSheet({ visible, onClose, options, title }: OptionsSheetP
       backgroundStyle={styles.background}
       handleIndicatorStyle={styles.handle}
     >
-      <BottomSheetView style={styles.content}>
+      <BottomSheetView style={styles.content} {...inertUnlessOpen(visible)}>
         {title ? <Text style={styles.title}>{title}</Text> : null}
         {options.map((option) => {
           const tint = option.destructive ? colors.error : colors.textSoft;

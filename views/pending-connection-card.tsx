@@ -38,7 +38,7 @@ export const PendingConnectionCard = memo(function PendingConnectionCard({
             onPress={() => onAccept(item.id)}
             accessibilityRole="button"
             accessibilityLabel={`Aceitar pedido de ${person.name}`}
-            accessibilityState={{ disabled: isAccepting, busy: isAccepting }}
+            aria-busy={isAccepting}
           >
             <Text style={styles.acceptText}>{isAccepting ? '...' : 'Aceitar'}</Text>
           </TouchableOpacity>

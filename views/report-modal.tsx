@@ -1,9 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   Modal,
-  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -60,14 +59,6 @@ export function ReportModal({ visible, onClose, targetId, targetType }: ReportMo
     });
 
   const canSend = reason !== undefined && !sending;
-
-  // In a browser the dialog gives focus back, once closed, to whatever held it when it opened: usually a row of
-  // the options sheet, which has closed meanwhile. Focusing that row would scroll the closed sheet back into
-  // view, so focus is dropped before the dialog takes note of it.
-  useLayoutEffect(() => {
-    if (visible && Platform.OS === 'web')
-      (globalThis.document?.activeElement as HTMLElement | null)?.blur?.();
-  }, [visible]);
 
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>

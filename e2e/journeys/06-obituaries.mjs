@@ -90,16 +90,32 @@ const answered = (recorder) => recorder.calls.filter((c) => c.status !== 401);
 /** A card of the Óbitos list (the Home tab, kept behind it, lists the same notice). */
 const ownNotice = (page, deceased) => page.getByTestId('deads-list').getByText(deceased, { exact: true });
 
-/** Waits until the element stops moving (a sheet sliding up), so that a screenshot shows it in place. */
+/**
+ * Waits until the element stops moving (a sheet sliding), so that a screenshot shows it in place. Animations
+ * advance once a frame and a loaded page draws few frames: the box must hold still over several frames and a
+ * few hundred milliseconds, or a slide that has not started, or stalled between two frames, would pass.
+ */
 async function settled(locator) {
-  let last;
-  for (let tries = 0; tries < 50; tries += 1) {
-    const box = JSON.stringify(await locator.boundingBox());
-    if (box === last) return;
-    last = box;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('The element kept moving');
+  await locator.evaluate(
+    (element, { frames, ms, limitMs }) =>
+      new Promise((resolve, reject) => {
+        const started = performance.now();
+        let last = '';
+        let stillSince = started;
+        let stillFrames = 0;
+        const look = (now) => {
+          const { x, y, width, height } = element.getBoundingClientRect();
+          const box = `${x},${y},${width},${height}`;
+          if (box === last) stillFrames += 1;
+          else [last, stillSince, stillFrames] = [box, now, 0];
+          if (stillFrames >= frames && now - stillSince >= ms) resolve();
+          else if (now - started > limitMs) reject(new Error('The element kept moving'));
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    { frames: 10, ms: 400, limitMs: 10_000 },
+  );
 }
 
 /** A sheet rests closed, below the screen, once its last movement has ended. */
@@ -113,6 +129,27 @@ async function assertSheetClosed(page, textInside, what) {
     return top !== null && element.contains(top);
   });
   assert.equal(onScreen, false, `${what} rests closed`);
+}
+
+/**
+ * Tab walks the page's controls until focus leaves the page again; none of them may be in the closed sheet, and
+ * the sheet must stay down (a focused row would scroll it into view).
+ */
+async function tabPastClosedSheet(page, sheetRows) {
+  const reached = [];
+  for (let presses = 0; presses < 30; presses += 1) {
+    await page.keyboard.press('Tab');
+    const label = await page.evaluate(() => {
+      const focused = document.activeElement;
+      if (!focused || focused === document.body) return null;
+      return focused.getAttribute('aria-label') || focused.textContent.trim();
+    });
+    if (label === null) break;
+    reached.push(label);
+  }
+  const inSheet = reached.filter((label) => sheetRows.some((row) => label.endsWith(row)));
+  assert.deepEqual(inSheet, [], `Tab reached: ${reached.join(' | ')}`);
+  await assertSheetClosed(page, sheetRows[0], 'the options sheet, after the Tabs,');
 }
 
 async function openNoticeMenu(page) {
@@ -298,6 +335,7 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
       await notSee(brunoPage, 'Seleciona o motivo da denúncia:');
       await assertSheetClosed(brunoPage, 'Partilhar óbito', 'the options sheet');
       await screenshot(brunoPage, 'report-sent');
+      await tabPastClosedSheet(brunoPage, ['Partilhar óbito', 'Denunciar óbito']);
 
       await openNoticeMenu(brunoPage);
       await byText(brunoPage, 'Denunciar óbito').click();
