@@ -47,7 +47,11 @@ export function visibleTo(db: Db, memberId: string) {
     ]);
 }
 
-export async function canSeeObituary(db: Db, memberId: string, obituary: Pick<ObituaryRow, 'visibility' | 'created_by_user_id' | 'hidden_at'>): Promise<boolean> {
+export async function canSeeObituary(
+  db: Db,
+  memberId: string,
+  obituary: Pick<ObituaryRow, 'visibility' | 'created_by_user_id' | 'hidden_at'>,
+): Promise<boolean> {
   if (obituary.created_by_user_id === memberId) return true;
   if (obituary.hidden_at) return false;
   if (obituary.visibility === 'PUBLIC') return true;
@@ -55,21 +59,36 @@ export async function canSeeObituary(db: Db, memberId: string, obituary: Pick<Ob
 }
 
 /** The notice, when the member may see it; 404 otherwise (missing and invisible look the same). */
-export async function requireVisibleObituary(db: Db, memberId: string, obituaryId: string): Promise<ObituaryRow> {
-  const obituary = await db.selectFrom('obituaries').selectAll().where('id', '=', obituaryId).executeTakeFirst();
+export async function requireVisibleObituary(
+  db: Db,
+  memberId: string,
+  obituaryId: string,
+): Promise<ObituaryRow> {
+  const obituary = await db
+    .selectFrom('obituaries')
+    .selectAll()
+    .where('id', '=', obituaryId)
+    .executeTakeFirst();
   if (!obituary || !(await canSeeObituary(db, memberId, obituary))) throw notFound();
   return obituary;
 }
 
 /** The notice, when the member announced it: 404 when invisible, 403 when visible but someone else's. */
-export async function requireObituaryOwner(db: Db, memberId: string, obituaryId: string): Promise<ObituaryRow> {
+export async function requireObituaryOwner(
+  db: Db,
+  memberId: string,
+  obituaryId: string,
+): Promise<ObituaryRow> {
   const obituary = await requireVisibleObituary(db, memberId, obituaryId);
   if (obituary.created_by_user_id !== memberId) throw forbidden('Só quem anunciou o óbito pode alterá-lo.');
   return obituary;
 }
 
 /** Announcer and mourner receive condolences; they do not send them. */
-export function requireMaySendCondolence(memberId: string, obituary: Pick<ObituaryRow, 'created_by_user_id' | 'mourner_user_id'>): void {
+export function requireMaySendCondolence(
+  memberId: string,
+  obituary: Pick<ObituaryRow, 'created_by_user_id' | 'mourner_user_id'>,
+): void {
   if (memberId === obituary.created_by_user_id || memberId === obituary.mourner_user_id) {
     throw forbidden('Quem anunciou o óbito ou está de luto não pode enviar condolências.');
   }
@@ -77,14 +96,23 @@ export function requireMaySendCondolence(memberId: string, obituary: Pick<Obitua
 
 /** An existing, not blocked member; 404 otherwise. */
 export async function requireMember(db: Db, memberId: string) {
-  const member = await db.selectFrom('users').selectAll().where('id', '=', memberId).where('blocked_at', 'is', null).executeTakeFirst();
+  const member = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', memberId)
+    .where('blocked_at', 'is', null)
+    .executeTakeFirst();
   if (!member) throw notFound();
   return member;
 }
 
 /** The connection request, when this member is its recipient. Requests of others look missing. */
 export async function requireReceivedRequest(db: Db, memberId: string, connectionId: string) {
-  const link = await db.selectFrom('connections').selectAll().where('id', '=', connectionId).executeTakeFirst();
+  const link = await db
+    .selectFrom('connections')
+    .selectAll()
+    .where('id', '=', connectionId)
+    .executeTakeFirst();
   if (!link || (link.user_id !== memberId && link.connection_id !== memberId)) throw notFound();
   if (link.connection_id !== memberId) throw forbidden('Só quem recebeu o pedido pode aceitá-lo.');
   return link;
@@ -103,7 +131,12 @@ export async function requireOwnNotification(db: Db, memberId: string, notificat
 }
 
 /** Media this member uploaded to this server, of the given kind. */
-export async function requireOwnMedia(db: Db, memberId: string, mediaId: string, kind: 'OBITUARY' | 'AVATAR') {
+export async function requireOwnMedia(
+  db: Db,
+  memberId: string,
+  mediaId: string,
+  kind: 'OBITUARY' | 'AVATAR',
+) {
   const row = await db
     .selectFrom('media')
     .selectAll()
