@@ -21,19 +21,102 @@ export const BENCH_PASSWORD = 'bench-password-1';
 const PHOTO_ORIGIN = 'http://127.0.0.1:3000';
 
 const firstNames = [
-  'João', 'José', 'António', 'Francisco', 'Luís', 'Sebastião', 'Conceição', 'Maria', 'Ana', 'Inês', 'Márcia',
-  'Joaquim', 'Manuel', 'Raimundo', 'Benedita', 'Fátima', 'Lúcia', 'Cecília', 'Helena', 'Paulo', 'Vitória',
-  'Rogério', 'Sérgio', 'Tânia', 'Letícia', 'Caio', 'Thaís', 'Otávio', 'Júlia', 'Mônica', 'Irene', 'Valéria',
+  'João',
+  'José',
+  'António',
+  'Francisco',
+  'Luís',
+  'Sebastião',
+  'Conceição',
+  'Maria',
+  'Ana',
+  'Inês',
+  'Márcia',
+  'Joaquim',
+  'Manuel',
+  'Raimundo',
+  'Benedita',
+  'Fátima',
+  'Lúcia',
+  'Cecília',
+  'Helena',
+  'Paulo',
+  'Vitória',
+  'Rogério',
+  'Sérgio',
+  'Tânia',
+  'Letícia',
+  'Caio',
+  'Thaís',
+  'Otávio',
+  'Júlia',
+  'Mônica',
+  'Irene',
+  'Valéria',
 ];
 const surnames = [
-  'Silva', 'Santos', 'Oliveira', 'Souza', 'Conceição', 'Gonçalves', 'Araújo', 'Ribeiro', 'Magalhães', 'Guimarães',
-  'Assunção', 'Simões', 'Falcão', 'Brandão', 'Leão', 'Antunes', 'Pereira', 'Carvalho', 'Rodrigues', 'Lima',
-  'Gomes', 'Martins', 'Barbosa', 'Damásio', 'Lopes', 'Mendonça', 'Sá', 'Vasconcelos', 'Évora', 'Romão',
-  'Peçanha', 'Teixeira', 'Moreira', 'Nóbrega', 'Fonseca', 'Quintão', 'Cavalcânti', 'Xavier', 'Queirós', 'Dória',
+  'Silva',
+  'Santos',
+  'Oliveira',
+  'Souza',
+  'Conceição',
+  'Gonçalves',
+  'Araújo',
+  'Ribeiro',
+  'Magalhães',
+  'Guimarães',
+  'Assunção',
+  'Simões',
+  'Falcão',
+  'Brandão',
+  'Leão',
+  'Antunes',
+  'Pereira',
+  'Carvalho',
+  'Rodrigues',
+  'Lima',
+  'Gomes',
+  'Martins',
+  'Barbosa',
+  'Damásio',
+  'Lopes',
+  'Mendonça',
+  'Sá',
+  'Vasconcelos',
+  'Évora',
+  'Romão',
+  'Peçanha',
+  'Teixeira',
+  'Moreira',
+  'Nóbrega',
+  'Fonseca',
+  'Quintão',
+  'Cavalcânti',
+  'Xavier',
+  'Queirós',
+  'Dória',
 ];
-const kinships = ['Pai', 'Mãe', 'Avô', 'Avó', 'Irmão', 'Irmã', 'Tio', 'Tia', 'Primo', 'Prima', 'Filho', 'Filha'];
+const kinships = [
+  'Pai',
+  'Mãe',
+  'Avô',
+  'Avó',
+  'Irmão',
+  'Irmã',
+  'Tio',
+  'Tia',
+  'Primo',
+  'Prima',
+  'Filho',
+  'Filha',
+];
 const causes = ['Causas naturais', 'Doença prolongada', 'Enfarte', 'Acidente', null, null, null];
-const places = ['Igreja Matriz', 'Capela de São José', 'Paróquia Nossa Senhora da Conceição', 'Catedral da Sé'];
+const places = [
+  'Igreja Matriz',
+  'Capela de São José',
+  'Paróquia Nossa Senhora da Conceição',
+  'Catedral da Sé',
+];
 const messages = [
   'Os meus sentimentos a toda a família.',
   'Que descanse em paz. Um abraço apertado.',
@@ -70,7 +153,10 @@ async function insertAll<T extends keyof Database>(
   const started = performance.now();
   for (let start = 0; start < rows.length; start += size) {
     // The generic table name defeats Kysely's row typing; the rows are typed by the caller.
-    await (db as Kysely<any>).insertInto(table).values(rows.slice(start, start + size)).execute();
+    await (db as Kysely<any>)
+      .insertInto(table)
+      .values(rows.slice(start, start + size))
+      .execute();
   }
   console.log(`  ${table}: ${rows.length} rows in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
@@ -89,7 +175,11 @@ function personName(random: Random): string {
  * Fills a freshly migrated database with the benchmark dataset: members, notices, accepted connections (~50 a
  * member), condolences and notifications. Everything is written in one transaction with multi-row inserts.
  */
-export async function buildDataset(db: Kysely<Database>, kind: DbKind, scale: number): Promise<DatasetSummary> {
+export async function buildDataset(
+  db: Kysely<Database>,
+  kind: DbKind,
+  scale: number,
+): Promise<DatasetSummary> {
   const started = performance.now();
   const random = createRandom(20260310);
   const now = Date.now();
@@ -112,7 +202,15 @@ export async function buildDataset(db: Kysely<Database>, kind: DbKind, scale: nu
     if (random.chance(0.3)) {
       avatarId = random.uuid();
       avatarUrl = mediaUrl(PHOTO_ORIGIN, avatarId);
-      media.push({ id: avatarId, owner_id: id, kind: 'AVATAR', width: 400, height: 400, bytes: 42_000, created_at: created });
+      media.push({
+        id: avatarId,
+        owner_id: id,
+        kind: 'AVATAR',
+        width: 400,
+        height: 400,
+        bytes: 42_000,
+        created_at: created,
+      });
     }
     const username = random.chance(0.5) ? `membro.${i}` : null;
     users.push({
@@ -166,7 +264,15 @@ export async function buildDataset(db: Kysely<Database>, kind: DbKind, scale: nu
     let photoId: string | null = null;
     if (random.chance(0.2)) {
       photoId = random.uuid();
-      media.push({ id: photoId, owner_id: author.id, kind: 'OBITUARY', width: 1200, height: 1200, bytes: 180_000, created_at: iso(createdMs) });
+      media.push({
+        id: photoId,
+        owner_id: author.id,
+        kind: 'OBITUARY',
+        width: 1200,
+        height: 1200,
+        bytes: 180_000,
+        created_at: iso(createdMs),
+      });
     }
     const funeralMs = createdMs + DAY + random.int(2 * DAY);
     const located = random.chance(0.6);
@@ -221,7 +327,9 @@ export async function buildDataset(db: Kysely<Database>, kind: DbKind, scale: nu
       user_id: userId,
       type: alert ? 'OBITUARY_ALERT' : 'GENERAL',
       title: alert ? 'Novo óbito anunciado' : 'Conexão aceite',
-      message: alert ? `Um contacto anunciou o falecimento de ${notice.deceased_name}.` : 'O seu pedido de conexão foi aceite.',
+      message: alert
+        ? `Um contacto anunciou o falecimento de ${notice.deceased_name}.`
+        : 'O seu pedido de conexão foi aceite.',
       related_id: alert ? notice.id : edge.id,
       read: createdMs < now - 30 * DAY || random.chance(0.3) ? 1 : 0,
       created_at: iso(createdMs),

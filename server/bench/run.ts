@@ -9,6 +9,7 @@
  *   BENCH_DATABASE_URL=postgres://…  run on PostgreSQL: a fresh database is created there and dropped after
  *   BENCH_ONLY=feed-1,user  run only these scenarios
  *   BENCH_RESULTS=0         do not append to bench/RESULTS.md
+ *   BENCH_RESULTS_FILE=…    append to this file instead
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -30,7 +31,9 @@ import { buildDataset, type DatasetSummary } from './dataset.js';
 import type { CapturedQuery, RunnerMessage, TargetMessage, TargetOptions } from './target.js';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const resultsFile = path.resolve(benchDir, '../../bench/RESULTS.md');
+const resultsFile = process.env.BENCH_RESULTS_FILE
+  ? path.resolve(process.env.BENCH_RESULTS_FILE)
+  : path.resolve(benchDir, '../../bench/RESULTS.md');
 
 const settings = {
   scale: Number(process.env.BENCH_SCALE ?? 1),
@@ -120,7 +123,8 @@ async function freshDatabase(): Promise<Fresh> {
   const name = `kelva_bench_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: settings.postgresUrl });
   await admin.connect();
-  const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0].server_version;
+  const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0]
+    .server_version;
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
   const url = new URL(settings.postgresUrl);
@@ -146,9 +150,10 @@ async function build(fresh: Fresh): Promise<DatasetSummary> {
     const started = performance.now();
     await migrateToLatest(handle.db);
     const summary = await buildDataset(handle.db, fresh.kind, settings.scale);
-    // PostgreSQL's autovacuum would analyse the new rows within a minute; do it now so plans are settled.
-    // SQLite is left as the server leaves it (no ANALYZE), which is how a real deployment runs.
-    if (fresh.kind === 'postgres') await sql`ANALYZE`.execute(handle.db);
+    // PostgreSQL's autovacuum would vacuum and analyse the new rows within a minute; do it now so plans are
+    // settled (and index-only scans possible). SQLite is left as the server leaves it (no ANALYZE), which is
+    // how a real deployment runs.
+    if (fresh.kind === 'postgres') await sql`VACUUM ANALYZE`.execute(handle.db);
     return { ...summary, seconds: (performance.now() - started) / 1000 };
   } finally {
     await handle.db.destroy();
@@ -187,7 +192,18 @@ function capturingDatabase(fresh: Fresh) {
 // ---------------------------------------------------------------------------------------------------------------
 // Scenarios
 
-const commonSearches = ['silva', 'Conceição', 'guimar', 'joão', 'maria', 'araujo', 'leão', 'santos', 'lucia', 'sá'];
+const commonSearches = [
+  'silva',
+  'Conceição',
+  'guimar',
+  'joão',
+  'maria',
+  'araujo',
+  'leão',
+  'santos',
+  'lucia',
+  'sá',
+];
 
 async function buildScenarios(db: Kysely<Database>, members: string[]): Promise<Scenario[]> {
   const feed1: Scenario['requests'] = [];
@@ -226,7 +242,11 @@ async function buildScenarios(db: Kysely<Database>, members: string[]): Promise<
     const popular = counts[0]?.obituary_id ?? recent[0].id;
     condolenceCounts.push(Number(counts[0]?.n ?? 0));
     // An old notice's full name: a search with one or two matches, so the whole feed is looked through.
-    const old = (await visible().offset(Math.round(3000 * settings.scale)).limit(1).executeTakeFirst()) ?? recent[0];
+    const old =
+      (await visible()
+        .offset(Math.round(3000 * settings.scale))
+        .limit(1)
+        .executeTakeFirst()) ?? recent[0];
     const other = recent.find((r) => r.created_by_user_id !== memberId) ?? recent[0];
     const friend = await acceptedConnectionIds(db, memberId).limit(1).executeTakeFirstOrThrow();
 
@@ -236,17 +256,38 @@ async function buildScenarios(db: Kysely<Database>, members: string[]): Promise<
       memberIndex,
       path: `/obituaries/feed?page=1&search=${encodeURIComponent(commonSearches[memberIndex % commonSearches.length])}`,
     });
-    rare.push({ memberIndex, path: `/obituaries/feed?page=1&search=${encodeURIComponent(old.deceased_name)}` });
+    rare.push({
+      memberIndex,
+      path: `/obituaries/feed?page=1&search=${encodeURIComponent(old.deceased_name)}`,
+    });
     notice.push({ memberIndex, path: `/obituaries/${popular}` });
     condolences.push({ memberIndex, path: `/obituaries/${popular}/condolences` });
     notifications.push({ memberIndex, path: '/notifications' });
     user.push({ memberIndex, path: `/users/${friend.other_id}` });
-    send.push({ memberIndex, path: `/obituaries/${other.id}/condolences`, body: { message: 'Os meus sentimentos a toda a família.' } });
+    send.push({
+      memberIndex,
+      path: `/obituaries/${other.id}/condolences`,
+      body: { message: 'Os meus sentimentos a toda a família.' },
+    });
   }
   const sortedCounts = [...condolenceCounts].sort((a, b) => a - b);
   return [
-    { id: 'feed-1', label: 'feed page 1', method: 'GET', route: '/obituaries/feed', read: true, requests: feed1 },
-    { id: 'feed-5', label: 'feed page 5', method: 'GET', route: '/obituaries/feed', read: true, requests: feed5 },
+    {
+      id: 'feed-1',
+      label: 'feed page 1',
+      method: 'GET',
+      route: '/obituaries/feed',
+      read: true,
+      requests: feed1,
+    },
+    {
+      id: 'feed-5',
+      label: 'feed page 5',
+      method: 'GET',
+      route: '/obituaries/feed',
+      read: true,
+      requests: feed5,
+    },
     {
       id: 'feed-search',
       label: 'feed search (common name)',
@@ -265,7 +306,14 @@ async function buildScenarios(db: Kysely<Database>, members: string[]): Promise<
       requests: rare,
       note: 'the full name of an older notice: one or two matches',
     },
-    { id: 'notice', label: 'one notice', method: 'GET', route: '/obituaries/:id', read: true, requests: notice },
+    {
+      id: 'notice',
+      label: 'one notice',
+      method: 'GET',
+      route: '/obituaries/:id',
+      read: true,
+      requests: notice,
+    },
     {
       id: 'condolences',
       label: 'its condolences',
@@ -275,7 +323,14 @@ async function buildScenarios(db: Kysely<Database>, members: string[]): Promise<
       requests: condolences,
       note: `${sortedCounts[0]}–${sortedCounts[sortedCounts.length - 1]} messages a notice`,
     },
-    { id: 'notifications', label: 'notification list', method: 'GET', route: '/notifications', read: true, requests: notifications },
+    {
+      id: 'notifications',
+      label: 'notification list',
+      method: 'GET',
+      route: '/notifications',
+      read: true,
+      requests: notifications,
+    },
     { id: 'user', label: 'GET /users/:id', method: 'GET', route: '/users/:id', read: true, requests: user },
     {
       id: 'send-condolence',
@@ -345,13 +400,19 @@ function rssBytes(pid: number): number {
 
 async function measure(target: Target, requests: LoadRequest[]): Promise<Measured> {
   const url = `http://127.0.0.1:${target.port}`;
-  if (settings.warmup > 0) await autocannon({ url, connections: settings.connections, duration: settings.warmup, requests });
+  if (settings.warmup > 0)
+    await autocannon({ url, connections: settings.connections, duration: settings.warmup, requests });
   let peak = rssBytes(target.child.pid!);
   const sampler = setInterval(() => {
     peak = Math.max(peak, rssBytes(target.child.pid!));
   }, 200);
   try {
-    const result = await autocannon({ url, connections: settings.connections, duration: settings.duration, requests });
+    const result = await autocannon({
+      url,
+      connections: settings.connections,
+      duration: settings.duration,
+      requests,
+    });
     return {
       rps: result.requests.average,
       p50: result.latency.p50,
@@ -404,7 +465,10 @@ async function explain(fresh: Fresh, queries: CapturedQuery[]): Promise<string> 
   await client.connect();
   try {
     for (const query of queries) {
-      const plan = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${query.sql}`, query.parameters);
+      const plan = await client.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN (ANALYZE, BUFFERS) ${query.sql}`,
+        query.parameters,
+      );
       parts.push(`${query.sql}\n${plan.rows.map((r) => r['QUERY PLAN']).join('\n')}`);
     }
   } finally {
@@ -453,14 +517,18 @@ function writeResults(fresh: Fresh, summary: DatasetSummary, rows: Row[]) {
     `## Server, ${fresh.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${new Date().toISOString()}`,
     '',
     `- Database: ${fresh.description}; machine: ${cpus.length} cores (${cpus[0]?.model.trim() ?? 'unknown'}), ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}`,
-    `- Dataset (scale ${settings.scale}): ${Object.entries(summary.rows).map(([t, n]) => `${n.toLocaleString('en')} ${t}`).join(', ')}; built in ${summary.seconds.toFixed(1)} s`,
+    `- Dataset (scale ${settings.scale}): ${Object.entries(summary.rows)
+      .map(([t, n]) => `${n.toLocaleString('en')} ${t}`)
+      .join(', ')}; built in ${summary.seconds.toFixed(1)} s`,
     `- Machine load: ${loadAtStart} when the run started, ${os.loadavg()[0].toFixed(1)} at its end (1-minute load average; other work on the machine lowers every figure)`,
     `- Load: autocannon, ${settings.connections} connections, ${settings.duration} s per scenario after ${settings.warmup} s of warm-up, rotating among the ${settings.rotation} members with the most connections; server and floor each in their own process`,
     ...notes,
     '',
     table(rows),
     '',
-    ...(plans.length ? ['Plans of the scenarios that miss a target (the SQL each request ran, in order):', '', ...plans, ''] : []),
+    ...(plans.length
+      ? ['Plans of the scenarios that miss a target (the SQL each request ran, in order):', '', ...plans, '']
+      : []),
   ].join('\n');
   if (!existsSync(resultsFile)) {
     writeFileSync(
@@ -512,10 +580,17 @@ async function main() {
       if (!scenario.read) continue;
       const perRequest: CapturedQuery[][] = [];
       let bytes = 0;
+      const inject = (request: Scenario['requests'][number]) =>
+        app.inject({
+          method: scenario.method,
+          url: request.path,
+          headers: { authorization: `Bearer ${tokens[request.memberIndex]}` },
+        });
+      // Once unrecorded first, so that the floor runs what a warm server runs (the server remembers which
+      // searches are common, for one).
+      for (const request of scenario.requests) await inject(request);
       for (const request of scenario.requests) {
-        const { result, queries } = await capturing.capture(() =>
-          app.inject({ method: scenario.method, url: request.path, headers: { authorization: `Bearer ${tokens[request.memberIndex]}` } }),
-        );
+        const { result, queries } = await capturing.capture(() => inject(request));
         if (result.statusCode !== 200) {
           row.skipped = `answered ${result.statusCode}: ${result.body.slice(0, 120)}`;
           break;
@@ -529,9 +604,19 @@ async function main() {
     await app.close();
     await capturing.db.destroy();
 
-    const server = await startTarget({ mode: 'app', kind: fresh.kind, databaseUrl: fresh.databaseUrl, config: { ...config, dataDir: fresh.dataDir } });
+    const server = await startTarget({
+      mode: 'app',
+      kind: fresh.kind,
+      databaseUrl: fresh.databaseUrl,
+      config: { ...config, dataDir: fresh.dataDir },
+    });
     targets.push(server);
-    const floor = await startTarget({ mode: 'floor', kind: fresh.kind, databaseUrl: fresh.databaseUrl, config: {} });
+    const floor = await startTarget({
+      mode: 'floor',
+      kind: fresh.kind,
+      databaseUrl: fresh.databaseUrl,
+      config: {},
+    });
     targets.push(floor);
     await new Promise<void>((resolve) => {
       floor.child.on('message', (message: TargetMessage) => message.type === 'loaded' && resolve());
@@ -563,8 +648,12 @@ async function main() {
           scenario.requests.map((_, i) => ({ method: 'GET', path: `/floor/${scenario.id}/${i}` })),
         );
       }
-      log(`  ${fmt(row.app.rps)} req/s, p99 ${row.app.p99} ms${row.floor ? `; floor ${fmt(row.floor.rps)} req/s` : ''}`);
-      const missed = scenario.read && (row.app.p99 > P99_TARGET_MS || (row.floor && row.app.rps / row.floor.rps < RATIO_TARGET));
+      log(
+        `  ${fmt(row.app.rps)} req/s, p99 ${row.app.p99} ms${row.floor ? `; floor ${fmt(row.floor.rps)} req/s` : ''}`,
+      );
+      const missed =
+        scenario.read &&
+        (row.app.p99 > P99_TARGET_MS || (row.floor && row.app.rps / row.floor.rps < RATIO_TARGET));
       if (missed) row.plans = await explain(fresh, floorQueries[scenario.id][0]);
     }
     await Promise.all(targets.splice(0).map((t) => t.stop()));

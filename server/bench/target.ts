@@ -24,11 +24,10 @@ export interface TargetOptions {
 }
 
 export type TargetMessage =
-  | { type: 'listening'; port: number }
-  | { type: 'loaded' }
-  | { type: 'error'; message: string };
+  { type: 'listening'; port: number } | { type: 'loaded' } | { type: 'error'; message: string };
 
-export type RunnerMessage = { type: 'scenarios'; scenarios: Record<string, CapturedQuery[][]> } | { type: 'stop' };
+export type RunnerMessage =
+  { type: 'scenarios'; scenarios: Record<string, CapturedQuery[][]> } | { type: 'stop' };
 
 const send = (message: TargetMessage) => process.send?.(message);
 

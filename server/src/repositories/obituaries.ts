@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type Insertable, sql, type Updateable } from 'kysely';
+import { type Insertable, SqliteAdapter, sql, type Updateable } from 'kysely';
 import { visibleTo } from '../access.js';
 import type { Db } from '../db/database.js';
 import type { ObituariesTable } from '../db/schema.js';
@@ -68,25 +68,33 @@ function selectRecords(db: Db) {
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof selectRecords>['executeTakeFirstOrThrow']>>;
 
+// Built field by field: the answer is made for every notice of every page, and a rest spread of the row costs
+// ~2 µs a notice, twenty times as much.
 function toObituaryRecord(row: RecordRow, viewerId: string): ObituaryRecord {
-  const {
-    announcer_name,
-    announcer_username,
-    announcer_email,
-    announcer_avatar_url,
-    announcer_created_at,
-    ...obituary
-  } = row;
   return {
-    ...obituary,
+    id: row.id,
+    created_by_user_id: row.created_by_user_id,
+    mourner_user_id: row.mourner_user_id,
+    deceased_name: row.deceased_name,
+    kinship_degree: row.kinship_degree,
+    cause_of_death: row.cause_of_death,
+    funeral_datetime: row.funeral_datetime,
+    mass_datetime: row.mass_datetime,
+    mass_location: row.mass_location,
+    visibility: row.visibility,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    deceased_photo_url: row.deceased_photo_url,
+    deceased_photo_id: row.deceased_photo_id,
+    created_at: row.created_at,
     created_by: toUserRecord(
       {
-        id: obituary.created_by_user_id,
-        name: announcer_name,
-        username: announcer_username,
-        email: announcer_email,
-        avatar_url: announcer_avatar_url,
-        created_at: announcer_created_at,
+        id: row.created_by_user_id,
+        name: row.announcer_name,
+        username: row.announcer_username,
+        email: row.announcer_email,
+        avatar_url: row.announcer_avatar_url,
+        created_at: row.announcer_created_at,
       },
       viewerId,
     ),
@@ -104,6 +112,92 @@ export async function findObituaryRecord(
 }
 
 /**
+ * A search that matches at most this many notices is answered from the trigram index (SQLite): walking the feed
+ * order for it would read most notices. A commoner one walks the feed order, where a page fills quickly;
+ * counting up to this bound in the index costs it ~0.1 ms, and the walk for a rarer one costs a few ms.
+ */
+const FEW_MATCHES = 200;
+/** Enough pieces to single out a full name; each one costs ~0.3 ms at 100,000 notices. */
+const MAX_PIECES = 6;
+
+/** At most `count` of the items, evenly spread over them. */
+function spread<T>(items: T[], count: number): T[] {
+  if (items.length <= count) return items;
+  if (count <= 1) return items.slice(0, count);
+  return Array.from({ length: count }, (_, i) => items[Math.round((i * (items.length - 1)) / (count - 1))]);
+}
+
+/**
+ * The trigram-index query for notices whose key may contain `key`: three-letter pieces of it, all required.
+ * Each word gives its letters in threes (the last three overlapping to reach its end) and each space the three
+ * letters around it, which tie neighbouring words together and single out a name best. Long keys keep
+ * MAX_PIECES of them, half at most from spaces. That finds a few more notices than the whole key as one phrase
+ * would (the LIKE of the feed query drops them) at a fraction of the cost. Null when the key holds no piece.
+ */
+function trigramQuery(key: string): string | null {
+  const letters = [...key];
+  const text = (at: number) => letters.slice(at, at + 3).join('');
+  const inWords: string[] = [];
+  const acrossSpaces: string[] = [];
+  let start = 0;
+  for (let i = 0; i <= letters.length; i++) {
+    if (i < letters.length && !/\s/.test(letters[i])) continue;
+    for (let j = start; j + 3 <= i; j += 3) inWords.push(text(j));
+    if (i - start >= 3 && (i - start) % 3) inWords.push(text(i - 3));
+    if (i > 0 && i + 1 < letters.length) acrossSpaces.push(text(i - 1));
+    start = i + 1;
+  }
+  const across = spread([...new Set(acrossSpaces)], Math.floor(MAX_PIECES / 2));
+  const pieces = [...across, ...spread([...new Set(inWords)], MAX_PIECES - across.length)];
+  if (pieces.length === 0) return null;
+  return pieces.map((piece) => `"${piece.replace(/"/g, '""')}"`).join(' AND ');
+}
+
+/**
+ * Searches found common lately, per database: popular names come back again and again, and for them the count
+ * in the index would only be spent. They are forgotten after ten minutes, so that a name which has become rare
+ * goes back to the index.
+ */
+const commonKeysByDb = new WeakMap<Db, Map<string, number>>();
+const COMMON_KEY_MS = 10 * 60 * 1000;
+const COMMON_KEYS_KEPT = 1000;
+
+function commonKeys(db: Db): Map<string, number> {
+  let keys = commonKeysByDb.get(db);
+  if (!keys) commonKeysByDb.set(db, (keys = new Map()));
+  return keys;
+}
+
+/**
+ * On SQLite, the trigram index's candidates for a search when they are few: the condition that narrows the
+ * feed query to them, or 'none' when there is none. Null when they are many or the key is too short for the
+ * index; PostgreSQL's planner picks its own trigram index.
+ */
+async function fewMatches(db: Db, key: string) {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return null;
+  const common = commonKeys(db);
+  const seen = common.get(key);
+  if (seen !== undefined && seen > Date.now()) return null;
+  const match = trigramQuery(key);
+  if (!match) return null;
+  // Counted and listed in one row, so the index is read once and no row per candidate comes back.
+  const found = await sql<{ n: number; rowids: string | null }>`
+    select count(*) as n, group_concat(rowid) as rowids from (
+      select rowid from obituary_name_search where obituary_name_search match ${match} limit ${FEW_MATCHES + 1}
+    )`.execute(db);
+  const { n, rowids } = found.rows[0] ?? { n: 0, rowids: null };
+  if (Number(n) > FEW_MATCHES) {
+    if (common.size >= COMMON_KEYS_KEPT) common.clear();
+    common.set(key, Date.now() + COMMON_KEY_MS);
+    return null;
+  }
+  if (!rowids) return 'none' as const;
+  return sql<boolean>`obituaries.id in (
+    select obituary_id from obituary_search_rows where search_rowid in (select value from json_each(${`[${rowids}]`}))
+  )`;
+}
+
+/**
  * One page of the member's feed: the notices they may see that moderation has not hidden, newest first, ties
  * broken by id so that consecutive pages never repeat or skip a notice. The order follows the
  * (created_at, id) indexes.
@@ -115,8 +209,14 @@ export async function feedPage(
 ): Promise<ObituaryRecord[]> {
   let query = selectRecords(db).where(visibleTo(db, memberId)).where('obituaries.hidden_at', 'is', null);
   const key = options.search ? searchKey(options.search) : '';
+  // PostgreSQL refuses a NUL in text, so no name holds one; searching for one would fail there.
+  if (key.includes('\u0000')) return [];
   if (key) {
+    // The LIKE stays the rule of what matches; the candidates only narrow where it is looked for.
     query = query.where(sql<boolean>`obituaries.deceased_name_key like ${containsPattern(key)} escape '\\'`);
+    const candidates = await fewMatches(db, key);
+    if (candidates === 'none') return [];
+    if (candidates) query = query.where(candidates);
   }
   const rows = await query
     .orderBy('obituaries.created_at', 'desc')

@@ -27,7 +27,12 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   const isPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
   if (!isPostgres) {
-    await db.schema.createIndex('obituaries_feed').ifNotExists().on('obituaries').columns(['created_at', 'id']).execute();
+    await db.schema
+      .createIndex('obituaries_feed')
+      .ifNotExists()
+      .on('obituaries')
+      .columns(['created_at', 'id'])
+      .execute();
     await db.schema.dropIndex('obituaries_feed_scan').ifExists().execute();
   }
   await db.schema
