@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import BottomSheet, { BottomSheetView } from '@gorhom/bottom-sheet';
-import { useEffect, useRef, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Platform, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
 import { colors, type } from './theme';
@@ -24,9 +24,10 @@ const SNAP_POINTS = ['30%'];
 /**
  * In a browser a closed sheet rests just below the screen inside a clipping container, where a focused row (a Tab,
  * or a dialog handing focus back to the row that opened it) scrolls the container and brings the sheet up again.
- * So while the sheet is closing or closed its content is inert: it takes no focus, nor a screen reader's notice.
+ * So while the sheet rests closed its content is inert: it takes no focus, nor a screen reader's notice. It follows
+ * where the sheet really is (not the caller's flag), so a sheet on screen can always be used.
  */
-const inertUnlessOpen = (visible: boolean) => (Platform.OS === 'web' ? { inert: !visible } : undefined);
+const inertWhenClosed = (index: number) => (Platform.OS === 'web' ? { inert: index < 0 } : undefined);
 
 /**
  * Bottom sheet of actions that follows `visible`. It reports every rest in the closed position through
@@ -34,6 +35,7 @@ const inertUnlessOpen = (visible: boolean) => (Platform.OS === 'web' ? { inert: 
  */
 export function OptionsSheet({ visible, onClose, options, title }: OptionsSheetProps) {
   const sheet = useRef<BottomSheet>(null);
+  const [index, setIndex] = useState(-1);
 
   useEffect(() => {
     if (visible) sheet.current?.snapToIndex(0);
@@ -48,10 +50,15 @@ export function OptionsSheet({ visible, onClose, options, title }: OptionsSheetP
       enableDynamicSizing={false}
       enablePanDownToClose
       onClose={onClose}
+      onAnimate={(_from, to) => {
+        // Usable from the moment it starts to open.
+        if (to >= 0) setIndex(to);
+      }}
+      onChange={setIndex}
       backgroundStyle={styles.background}
       handleIndicatorStyle={styles.handle}
     >
-      <BottomSheetView style={styles.content} {...inertUnlessOpen(visible)}>
+      <BottomSheetView style={styles.content} {...inertWhenClosed(index)}>
         {title ? <Text style={styles.title}>{title}</Text> : null}
         {options.map((option) => {
           const tint = option.destructive ? colors.error : colors.textSoft;
