@@ -1,5 +1,8 @@
-import { format, formatDistance, isValid } from 'date-fns';
-import { ptBR } from 'date-fns/locale';
+// One module per function: the package index would bring every function and locale into the bundle.
+import { format } from 'date-fns/format';
+import { formatDistance } from 'date-fns/formatDistance';
+import { isValid } from 'date-fns/isValid';
+import { ptBR } from 'date-fns/locale/pt-BR';
 
 // Server values are shown without a check of their own: an unreadable one shows as an empty text.
 function formatValid(value: string, render: (date: Date) => string): string {
