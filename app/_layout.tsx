@@ -1,3 +1,8 @@
+// One weight per import: the package index would register all eighteen faces.
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { Inter_900Black } from '@expo-google-fonts/inter/900Black';
 import { useFonts } from 'expo-font';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
@@ -24,10 +29,10 @@ const navigationTheme: Theme = {
 
 export default function RootLayout() {
   const [fontsLoaded, fontError] = useFonts({
-    [fonts.regular]: require('../src/assets/Inter_400Regular.ttf'),
-    [fonts.medium]: require('../src/assets/Inter_500Medium.ttf'),
-    [fonts.bold]: require('../src/assets/Inter_700Bold.ttf'),
-    [fonts.black]: require('../src/assets/Inter_900Black.ttf'),
+    [fonts.regular]: Inter_400Regular,
+    [fonts.medium]: Inter_500Medium,
+    [fonts.bold]: Inter_700Bold,
+    [fonts.black]: Inter_900Black,
   });
   // A face that fails to load falls back to the system font rather than holding the splash screen forever.
   const ready = fontsLoaded || fontError !== null;
