@@ -11,9 +11,11 @@ import { queryKeys } from '@/services/query-keys';
 import type { Connection } from '@/services/types';
 
 import { ConnectionCard } from './connection-card';
-import { ListEmpty, ListFailure, ListLoading } from './list-states';
+import { ListEmpty, ListFailure, listGap, ListLoading } from './list-states';
 import { PageTitle } from './page-title';
 import { colors } from './theme';
+
+const Separator = listGap(12);
 
 const keyOf = (connection: Connection) => connection.id;
 
@@ -100,10 +102,6 @@ export default function Connections() {
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   header: {
@@ -113,5 +111,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
   },
   content: { paddingHorizontal: 20, paddingBottom: 32, flexGrow: 1 },
-  separator: { height: 12 },
 });

@@ -10,14 +10,14 @@ import { feedPaging, queryKeys, staleTimes } from '@/services/query-keys';
 import type { Obituary } from '@/services/types';
 
 import { AnnounceSheet } from './announce-sheet';
-import { ListEmpty } from './list-states';
+import { COFFIN_EMOJI, ListEmpty, listGap } from './list-states';
 import { ObituaryCard } from './obituary-card';
 import { ObituaryCardSkeleton } from './obituary-card-skeleton';
 import { PageTitle } from './page-title';
 import { colors } from './theme';
 
-// The coffin character with the emoji variation selector, so it draws as an emoji.
-const COFFIN_EMOJI = '\u26B0\uFE0F';
+const Separator = listGap(16);
+
 const ADD_BUTTON = 44;
 
 const keyOf = (obituary: Obituary) => obituary.id;
@@ -103,10 +103,6 @@ export default function Deads() {
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   header: {
@@ -125,6 +121,5 @@ const styles = StyleSheet.create({
   },
   skeletons: { gap: 16, paddingHorizontal: 20 },
   content: { paddingHorizontal: 20, paddingBottom: 32 },
-  separator: { height: 16 },
   footer: { paddingVertical: 20 },
 });

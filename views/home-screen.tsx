@@ -13,12 +13,14 @@ import { useDebouncedValue } from '@/utils/use-debounced-value';
 
 import { ConnectionsStrip } from './connections-strip';
 import { HomeGreeting } from './home-greeting';
-import { COFFIN_EMOJI, ListEmpty } from './list-states';
+import { COFFIN_EMOJI, ListEmpty, listGap } from './list-states';
 import { countUnread } from './notification-bell';
 import { ObituaryCard } from './obituary-card';
 import { ObituaryCardSkeleton } from './obituary-card-skeleton';
 import { SearchBar } from './search-bar';
 import { colors, type } from './theme';
+
+const Separator = listGap(16);
 
 const SEARCH_DEBOUNCE_MS = 500;
 
@@ -131,10 +133,6 @@ export default function Home() {
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { paddingHorizontal: 20, paddingBottom: 32 },
@@ -142,6 +140,5 @@ const styles = StyleSheet.create({
   feedHeading: { ...type.heading },
   feedSubheading: { ...type.caption },
   skeletons: { gap: 16 },
-  separator: { height: 16 },
   footer: { paddingVertical: 20 },
 });

@@ -5,6 +5,13 @@ import { colors, type } from './theme';
 /** The coffin character with the emoji variation selector, so that it draws as an emoji. */
 export const COFFIN_EMOJI = '\u26B0\uFE0F';
 
+/** A list separator: an empty gap of the given height, made once per list style so its identity stays stable. */
+export function listGap(height: number) {
+  return function ListGap() {
+    return <View style={{ height }} />;
+  };
+}
+
 /** A list's first load: a large spinner over a caption. */
 export function ListLoading({ caption }: { caption: string }) {
   return (

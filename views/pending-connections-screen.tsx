@@ -10,11 +10,13 @@ import { acceptConnection } from '@/services/connections';
 import { queryKeys } from '@/services/query-keys';
 import type { Connection } from '@/services/types';
 
-import { ListEmpty, ListFailure, ListLoading } from './list-states';
+import { ListEmpty, ListFailure, listGap, ListLoading } from './list-states';
 import { PageHeader } from './page-header';
 import { PendingConnectionCard } from './pending-connection-card';
 import { colors } from './theme';
 import { useSubmitGuard } from './use-submit-guard';
+
+const Separator = listGap(12);
 
 const keyOf = (connection: Connection) => connection.id;
 
@@ -104,13 +106,8 @@ export default function PendingConnections() {
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   header: { paddingHorizontal: 20 },
   content: { paddingHorizontal: 20, paddingBottom: 32, flexGrow: 1 },
-  separator: { height: 12 },
 });

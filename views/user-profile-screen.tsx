@@ -17,6 +17,7 @@ import { connectState } from '@/utils/connection-state';
 import { ConnectButton } from './connect-button';
 import { ObituaryCard } from './obituary-card';
 import { OptionsSheet, type SheetOption } from './options-sheet';
+import { listGap } from './list-states';
 import { PageHeader } from './page-header';
 import { CountBox, CountRow, ProfileHead } from './profile-head';
 import { ReportModal } from './report-modal';
@@ -24,6 +25,8 @@ import { Skeleton } from './skeleton';
 import { colors, type } from './theme';
 import { useSubmitGuard } from './use-submit-guard';
 import { UserProfileSkeleton } from './user-profile-skeleton';
+
+const Separator = listGap(16);
 
 const keyOf = (obituary: Obituary) => obituary.id;
 const renderCard = ({ item }: { item: Obituary }) => <ObituaryCard obituary={item} />;
@@ -154,10 +157,6 @@ export default function UserProfile() {
   );
 }
 
-function Separator() {
-  return <View style={styles.separator} />;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   centre: { alignItems: 'center', justifyContent: 'center' },
@@ -167,5 +166,4 @@ const styles = StyleSheet.create({
   section: { ...type.heading, marginTop: 8 },
   placeholders: { gap: 12 },
   empty: { ...type.caption, textAlign: 'center', paddingVertical: 24 },
-  separator: { height: 16 },
 });
