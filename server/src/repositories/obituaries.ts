@@ -9,26 +9,11 @@ import { toUserRecord, type UserRecord } from './users.js';
 
 export const FEED_PAGE_SIZE = 20;
 
-/** The `Obituary` record as answers carry it (moderation state and the search key stay inside). */
-export interface ObituaryRecord {
-  id: string;
-  created_by_user_id: string;
-  mourner_user_id: string;
-  deceased_name: string;
-  kinship_degree: string;
-  cause_of_death: string | null;
-  funeral_datetime: string;
-  mass_datetime: string | null;
-  mass_location: string | null;
-  visibility: 'PUBLIC' | 'CONNECTIONS';
-  latitude: number | null;
-  longitude: number | null;
-  deceased_photo_url: string | null;
-  deceased_photo_id: string | null;
-  created_at: string;
+/** The `Obituary` record as answers carry it (moderation state, the search key and the change time stay inside). */
+export type ObituaryRecord = Omit<ObituariesTable, 'deceased_name_key' | 'hidden_at' | 'updated_at'> & {
   /** The announcer. */
   created_by: UserRecord;
-}
+};
 
 /** What a member supplies; the server adds the id, the announcer, the search key and the times. */
 export type ObituaryInput = Omit<
