@@ -59,7 +59,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const owned = !options.database;
   const handle =
-    options.database ?? createDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+    options.database ??
+    createDatabase({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.dataDir,
+      onConnectionError: (err) => app.log.error({ err }, 'database connection lost'),
+    });
   if (owned) await migrateToLatest(handle.db);
 
   app.decorate('config', config);

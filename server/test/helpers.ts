@@ -16,13 +16,8 @@ export interface TestContext {
   close(): Promise<void>;
 }
 
-/** A fresh, migrated database: a temporary SQLite file, or a new PostgreSQL database when TEST_DB=postgres. */
-async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; drop(): Promise<void> }> {
-  if (process.env.TEST_DB !== 'postgres') {
-    const handle = createDatabase({ dataDir });
-    await migrateToLatest(handle.db);
-    return { handle, drop: async () => handle.db.destroy() };
-  }
+/** A new, empty PostgreSQL database on the test server; `drop` removes it once its connections are closed. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL!;
   const name = `kelva_test_${randomUUID().replace(/-/g, '').slice(0, 16)}`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -31,16 +26,45 @@ async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; drop(
   await admin.end();
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const handle = createDatabase({ databaseUrl: url.toString(), dataDir, poolSize: 5 });
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        // A closed pool has sent its goodbyes, but the server may not have read them yet; dropping with
+        // FORCE then would end those sessions under the client's feet and surface as a stray error.
+        for (let tries = 0; tries < 100; tries++) {
+          const { rows } = await client.query(
+            'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1',
+            [name],
+          );
+          if (rows[0].n === 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/** A fresh, migrated database: a temporary SQLite file, or a new PostgreSQL database when TEST_DB=postgres. */
+async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; drop(): Promise<void> }> {
+  if (process.env.TEST_DB !== 'postgres') {
+    const handle = createDatabase({ dataDir });
+    await migrateToLatest(handle.db);
+    return { handle, drop: async () => handle.db.destroy() };
+  }
+  const database = await freshPostgresDatabase();
+  const handle = createDatabase({ databaseUrl: database.url, dataDir, poolSize: 5 });
   await migrateToLatest(handle.db);
   return {
     handle,
     async drop() {
       await handle.db.destroy();
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
+      await database.drop();
     },
   };
 }

@@ -12,14 +12,29 @@ export interface DbHandle {
   kind: DbKind;
 }
 
+function reportConnectionError(err: Error): void {
+  console.error(`database connection lost: ${err.message}`);
+}
+
 export function isPostgresUrl(url: string | undefined): boolean {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
 
+export interface DatabaseOptions {
+  databaseUrl?: string;
+  dataDir: string;
+  poolSize?: number;
+  /** Told when the database ends an idle pooled connection (restart, fail-over, idle time-out). */
+  onConnectionError?: (err: Error) => void;
+}
+
 /** SQLite file under the data folder by default; PostgreSQL when the URL says so. */
-export function createDatabase(opts: { databaseUrl?: string; dataDir: string; poolSize?: number }): DbHandle {
+export function createDatabase(opts: DatabaseOptions): DbHandle {
   if (isPostgresUrl(opts.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl!, max: opts.poolSize ?? 20 });
+    // Without a listener, an idle connection ended by the database is an uncaught 'error' that stops the
+    // process. The pool has already dropped that connection and opens a new one when next needed.
+    pool.on('error', (err) => (opts.onConnectionError ?? reportConnectionError)(err));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
   }
   // DATABASE_URL may also name a SQLite file ("sqlite:/path/file.sqlite").
