@@ -1,11 +1,56 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
+import { withStatementCache } from '../src/db/database.js';
 import { freshPostgresDatabase } from './helpers.js';
+
+describe('SQLite statement cache', () => {
+  const open = () => {
+    const sqlite = new SQLite(':memory:');
+    sqlite.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1), (2), (3);');
+    return { sqlite, cached: withStatementCache(sqlite, 2) };
+  };
+
+  it('hands out the same statement for the same text while it stays among the recent ones', () => {
+    const { cached } = open();
+    const first = cached.prepare('SELECT n FROM t');
+    expect(cached.prepare('SELECT n FROM t')).toBe(first);
+    cached.prepare('SELECT n + 1 FROM t');
+    // Used again, so the other one is the least recent and goes first.
+    expect(cached.prepare('SELECT n FROM t')).toBe(first);
+    cached.prepare('SELECT n + 2 FROM t');
+    expect(cached.prepare('SELECT n FROM t')).toBe(first);
+    const second = cached.prepare('SELECT n + 1 FROM t');
+    cached.prepare('SELECT n + 2 FROM t');
+    cached.prepare('SELECT n FROM t');
+    expect(cached.prepare('SELECT n + 1 FROM t')).not.toBe(second);
+  });
+
+  it('never hands out a statement that is still being read', () => {
+    const { cached } = open();
+    const outer = cached.prepare('SELECT n FROM t');
+    const seen: unknown[] = [];
+    for (const row of outer.iterate([])) {
+      const inner = cached.prepare('SELECT n FROM t');
+      expect(inner).not.toBe(outer);
+      seen.push(row, inner.all([]).length);
+    }
+    expect(seen).toEqual([{ n: 1 }, 3, { n: 2 }, 3, { n: 3 }, 3]);
+  });
+
+  it('tells Kysely whether a transaction is open', () => {
+    const { sqlite, cached } = open();
+    expect(cached.inTransaction).toBe(false);
+    sqlite.exec('BEGIN');
+    expect(cached.inTransaction).toBe(true);
+    sqlite.exec('ROLLBACK');
+  });
+});
 
 describe.runIf(process.env.TEST_DB === 'postgres')('PostgreSQL connections', () => {
   let app: FastifyInstance;

@@ -9,7 +9,14 @@ export interface AccessTokens {
 }
 
 export function createAccessTokens(secret: string, ttlSeconds: number): AccessTokens {
-  const key = new TextEncoder().encode(secret);
+  // Imported once: given raw bytes, jose imports the key again on every signature and every check.
+  const key = crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(secret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
   return {
     async sign(memberId) {
       return new SignJWT({ typ: 'access' })
@@ -17,11 +24,11 @@ export function createAccessTokens(secret: string, ttlSeconds: number): AccessTo
         .setSubject(memberId)
         .setIssuedAt()
         .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
-        .sign(key);
+        .sign(await key);
     },
     async verify(token) {
       try {
-        const { payload } = await jwtVerify(token, key, { algorithms: [ALG] });
+        const { payload } = await jwtVerify(token, await key, { algorithms: [ALG] });
         return payload.typ === 'access' && typeof payload.sub === 'string' ? payload.sub : null;
       } catch {
         return null;
