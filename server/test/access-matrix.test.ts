@@ -10,7 +10,7 @@ type Request = (noticeId: string, member: TestMember | null) => Promise<Omit<Inj
 const roles: Role[] = ['announcer', 'connection', 'stranger', 'anonymous'];
 
 /** Every route × visibility of the notice → expected status for announcer, connection, stranger, anonymous. */
-const matrix: Array<[string, Request, Record<Visibility, [number, number, number, number]>]> = [
+const matrix: [string, Request, Record<Visibility, [number, number, number, number]>][] = [
   [
     'GET /obituaries/feed',
     async () => ({ method: 'GET', url: '/obituaries/feed' }),

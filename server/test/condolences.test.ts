@@ -106,7 +106,7 @@ describe('listing condolences', () => {
 
     const res = await list(friend, notice.id);
     expect(res.statusCode).toBe(200);
-    const messages = res.json().condolenceMessages as Array<Record<string, any>>;
+    const messages = res.json().condolenceMessages as Record<string, any>[];
     expect(messages.map((m) => m.id)).toEqual(expected);
     for (const m of messages) {
       if (m.sender_id === friend.id) expect(m.sender.email).toBe(friend.email);

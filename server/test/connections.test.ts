@@ -15,7 +15,7 @@ const accept = (by: TestMember, id: string) =>
 const list = async (member: TestMember, path: '/connections' | '/connections/pending') => {
   const res = await ctx.app.inject({ method: 'GET', url: path, headers: member.auth });
   expect(res.statusCode).toBe(200);
-  return res.json().connections as Array<Record<string, any>>;
+  return res.json().connections as Record<string, any>[];
 };
 const notificationsOf = (memberId: string) =>
   ctx.handle.db.selectFrom('notifications').selectAll().where('user_id', '=', memberId).execute();

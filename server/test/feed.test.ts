@@ -71,7 +71,7 @@ describe('feed order and paging', () => {
     const author = await registerMember(ctx.app, 'Autor');
     // 45 notices sharing three creation instants, so the id decides most of the order.
     const instants = ['2026-01-01T10:00:00.000Z', '2026-01-02T10:00:00.000Z', '2026-01-03T10:00:00.000Z'];
-    const rows: Array<{ id: string; createdAt: string }> = [];
+    const rows: { id: string; createdAt: string }[] = [];
     for (let i = 0; i < 45; i += 1) {
       const createdAt = instants[i % 3];
       rows.push({

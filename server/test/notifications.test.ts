@@ -25,7 +25,7 @@ const note = (userId: string, title: string, type: NewNotification['type'] = 'GE
 const listOf = async (member: TestMember) => {
   const res = await ctx.app.inject({ method: 'GET', url: '/notifications', headers: member.auth });
   expect(res.statusCode).toBe(200);
-  return res.json().notifications as Array<Record<string, any>>;
+  return res.json().notifications as Record<string, any>[];
 };
 
 /** Notifications created a second apart, so their order is known. */

@@ -102,7 +102,7 @@ export async function insertNotice(
 export async function feedOf(app: FastifyInstance, member: TestMember, query = '') {
   const res = await app.inject({ method: 'GET', url: `/obituaries/feed${query}`, headers: member.auth });
   expect(res.statusCode, res.body).toBe(200);
-  return res.json().obituaries as Array<Record<string, any>>;
+  return res.json().obituaries as Record<string, any>[];
 }
 
 let jpeg: string | undefined;

@@ -128,7 +128,7 @@ describe('log driver', () => {
 /** Expo's push service, answered through an undici MockAgent. */
 class FakeExpo {
   readonly agent = new MockAgent();
-  sends: Array<{ messages: any[]; authorization: string | null }> = [];
+  sends: { messages: any[]; authorization: string | null }[] = [];
   receiptRequests: string[][] = [];
   onSend: (messages: any[]) => { statusCode: number; data: object } = (messages) => ({
     statusCode: 200,

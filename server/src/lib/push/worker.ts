@@ -99,7 +99,7 @@ async function deliverWithExpo(
 
   // Messages have one recipient each, so chunks keep their order and line up with `addressed`.
   const chunks = client.chunkPushNotifications(addressed.map((a) => a.message));
-  const results: Array<{ ticket: ExpoPushTicket } | { error: string }> = [];
+  const results: ({ ticket: ExpoPushTicket } | { error: string })[] = [];
   const answers = await Promise.all(
     chunks.map((chunk) =>
       client.sendPushNotificationsAsync(chunk).then(
