@@ -5,7 +5,7 @@ import type { Database } from '../src/db/schema.js';
 import { hashPassword } from '../src/lib/passwords.js';
 import { searchKey } from '../src/lib/search-key.js';
 import { mediaUrl } from '../src/lib/media.js';
-import { createRandom, type Random } from './random.js';
+import { createRandom, type Random } from '../src/lib/random.js';
 
 /** Full-scale sizes; BENCH_SCALE multiplies them (connections per member stay ~50). */
 export const FULL_SIZES = {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../lib/time.js';
-import { toUserRecord, type UserRecord } from './users.js';
+import { joinedUserColumns, joinedUserRecord, type UserRecord } from './users.js';
 
 export interface CondolenceRecord {
   id: string;
@@ -20,11 +20,7 @@ function selectRecords(db: Db) {
       'condolences.sender_id',
       'condolences.message',
       'condolences.created_at',
-      'users.name as sender_name',
-      'users.username as sender_username',
-      'users.email as sender_email',
-      'users.avatar_url as sender_avatar_url',
-      'users.created_at as sender_created_at',
+      ...joinedUserColumns('users', 'sender'),
     ]);
 }
 
@@ -34,17 +30,7 @@ function toCondolenceRecord(row: RecordRow, viewerId: string): CondolenceRecord 
   return {
     id: row.id,
     sender_id: row.sender_id,
-    sender: toUserRecord(
-      {
-        id: row.sender_id,
-        name: row.sender_name,
-        username: row.sender_username,
-        email: row.sender_email,
-        avatar_url: row.sender_avatar_url,
-        created_at: row.sender_created_at,
-      },
-      viewerId,
-    ),
+    sender: joinedUserRecord(row, 'sender', viewerId),
     message: row.message,
     created_at: row.created_at,
   };

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import { pairKey } from '../access.js';
 import type { ConnectionsTable, Database } from '../db/schema.js';
-import { toUserRecord, type UserRecord, type UserRow, userRecordColumns } from './users.js';
+import { joinedUserColumns, joinedUserRecord, type UserRecord } from './users.js';
 
 type Executor = Kysely<Database>;
 export type ConnectionRow = Selectable<ConnectionsTable>;
@@ -18,10 +18,6 @@ export interface ConnectionRecord {
   created_at: string;
 }
 
-type UserColumn = (typeof userRecordColumns)[number];
-const requesterColumns = userRecordColumns.map((c) => `requester.${c} as requester_${c}` as const);
-const recipientColumns = userRecordColumns.map((c) => `recipient.${c} as recipient_${c}` as const);
-
 /** Links with both members joined in, so a list is one query. */
 function selectRecords(db: Executor) {
   return db
@@ -35,26 +31,20 @@ function selectRecords(db: Executor) {
       'connections.status',
       'connections.created_at',
       'connections.accepted_at',
-      ...requesterColumns,
-      ...recipientColumns,
+      ...joinedUserColumns('requester', 'requester'),
+      ...joinedUserColumns('recipient', 'recipient'),
     ]);
 }
 
 type JoinedRow = Awaited<ReturnType<ReturnType<typeof selectRecords>['executeTakeFirstOrThrow']>>;
-
-function joinedUser(row: JoinedRow, prefix: 'requester' | 'recipient', viewerId: string): UserRecord {
-  const source = row as unknown as Record<string, unknown>;
-  const user = Object.fromEntries(userRecordColumns.map((c) => [c, source[`${prefix}_${c}`]]));
-  return toUserRecord(user as Pick<UserRow, UserColumn>, viewerId);
-}
 
 function toRecord(row: JoinedRow, viewerId: string): ConnectionRecord {
   return {
     id: row.id,
     user_id: row.user_id,
     connection_id: row.connection_id,
-    user: joinedUser(row, 'requester', viewerId),
-    connection: joinedUser(row, 'recipient', viewerId),
+    user: joinedUserRecord(row, 'requester', viewerId),
+    connection: joinedUserRecord(row, 'recipient', viewerId),
     created_at: row.status === 'ACCEPTED' && row.accepted_at ? row.accepted_at : row.created_at,
   };
 }

@@ -5,7 +5,7 @@ import type { Db } from '../db/database.js';
 import type { ObituariesTable } from '../db/schema.js';
 import { containsPattern, searchKey } from '../lib/search-key.js';
 import { nowIso } from '../lib/time.js';
-import { toUserRecord, type UserRecord } from './users.js';
+import { joinedUserColumns, joinedUserRecord, type UserRecord } from './users.js';
 
 export const FEED_PAGE_SIZE = 20;
 
@@ -43,11 +43,7 @@ function selectRecords(db: Db) {
       'obituaries.deceased_photo_url',
       'obituaries.deceased_photo_id',
       'obituaries.created_at',
-      'users.name as announcer_name',
-      'users.username as announcer_username',
-      'users.email as announcer_email',
-      'users.avatar_url as announcer_avatar_url',
-      'users.created_at as announcer_created_at',
+      ...joinedUserColumns('users', 'announcer'),
     ]);
 }
 
@@ -72,17 +68,7 @@ function toObituaryRecord(row: RecordRow, viewerId: string): ObituaryRecord {
     deceased_photo_url: row.deceased_photo_url,
     deceased_photo_id: row.deceased_photo_id,
     created_at: row.created_at,
-    created_by: toUserRecord(
-      {
-        id: row.created_by_user_id,
-        name: row.announcer_name,
-        username: row.announcer_username,
-        email: row.announcer_email,
-        avatar_url: row.announcer_avatar_url,
-        created_at: row.announcer_created_at,
-      },
-      viewerId,
-    ),
+    created_by: joinedUserRecord(row, 'announcer', viewerId),
   };
 }
 

@@ -19,6 +19,32 @@ export interface UserRecord {
 
 /** Columns needed to build a UserRecord (for joins and selects elsewhere). */
 export const userRecordColumns = ['id', 'name', 'username', 'email', 'avatar_url', 'created_at'] as const;
+type UserColumn = (typeof userRecordColumns)[number];
+
+type JoinedUserColumn<T extends string, P extends string> = {
+  [C in UserColumn]: `${T}.${C} as ${P}_${C}`;
+}[UserColumn];
+
+/** The columns of a member joined in as `table`, each named `<prefix>_<column>` in the row. */
+export function joinedUserColumns<T extends string, P extends string>(table: T, prefix: P) {
+  return userRecordColumns.map((c) => `${table}.${c} as ${prefix}_${c}` as JoinedUserColumn<T, P>);
+}
+
+/** The record of a member selected with `joinedUserColumns(…, prefix)`. Built field by field: it runs per row. */
+export function joinedUserRecord(row: object, prefix: string, viewerId?: string): UserRecord {
+  const source = row as Record<string, unknown>;
+  return toUserRecord(
+    {
+      id: source[`${prefix}_id`],
+      name: source[`${prefix}_name`],
+      username: source[`${prefix}_username`],
+      email: source[`${prefix}_email`],
+      avatar_url: source[`${prefix}_avatar_url`],
+      created_at: source[`${prefix}_created_at`],
+    } as Pick<UserRow, UserColumn>,
+    viewerId,
+  );
+}
 
 export function toUserRecord(
   row: Pick<UserRow, (typeof userRecordColumns)[number]>,

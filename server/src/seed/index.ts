@@ -16,6 +16,7 @@ import type {
 import { parseUtcOffset } from '../lib/datetime.js';
 import { mediaCacheDir, originalPath, storeUpload } from '../lib/media.js';
 import { hashPassword } from '../lib/passwords.js';
+import { createRandom } from '../lib/random.js';
 import { searchKey } from '../lib/search-key.js';
 import { usernameKey } from '../repositories/users.js';
 import {
@@ -65,23 +66,6 @@ export const demoOrigin = (config: Pick<Config, 'publicOrigin' | 'port'>) =>
 
 export async function hasMembers(db: Db): Promise<boolean> {
   return !!(await db.selectFrom('users').select('id').limit(1).executeTakeFirst());
-}
-
-/** A small deterministic generator, so every seeded database looks the same. */
-function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
-  };
 }
 
 /** Runs the work a few items at a time (image work runs on libuv's small thread pool). */
@@ -145,7 +129,7 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
   }
   const now = (options.now ?? new Date()).getTime();
   const offset = parseUtcOffset(app.config.defaultUtcOffset) ?? 0;
-  const rnd = random(20260310);
+  const rnd = createRandom(20260310);
   const iso = (t: number) => new Date(t).toISOString();
 
   // Members: each hash is made with its own salt, in parallel.
@@ -224,11 +208,17 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
     const announcer = users[i % users.length].id;
     // Newest first by index, a few hours of jitter so the feed does not look mechanical.
     const created =
-      now - Math.round(((i + 0.5) * SPREAD_DAYS * DAY) / DECEASED.length) + rnd.int(-3, 3) * HOUR;
+      now - Math.round(((i + 0.5) * SPREAD_DAYS * DAY) / DECEASED.length) + rnd.between(-3, 3) * HOUR;
     const city = rnd.pick(CITIES);
     const hasPlace = rnd.next() < 0.85;
     const hasMass = rnd.next() < 0.5;
-    const funeral = wallClock(created, rnd.int(1, 2), rnd.pick([10, 11, 14, 16]), rnd.pick([0, 30]), offset);
+    const funeral = wallClock(
+      created,
+      rnd.between(1, 2),
+      rnd.pick([10, 11, 14, 16]),
+      rnd.pick([0, 30]),
+      offset,
+    );
     const notice: Insertable<ObituariesTable> = {
       id: randomUUID(),
       created_by_user_id: announcer,
@@ -268,10 +258,10 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
       .filter(
         (id) => id !== notice.created_by_user_id && id !== notice.mourner_user_id && mayView(id, notice),
       )
-      .slice(0, rnd.int(1, 3));
+      .slice(0, rnd.between(1, 3));
     const noticeTime = Date.parse(notice.created_at);
     senders.forEach((sender, n) => {
-      const sent = Math.min(now - 10 * 60_000, noticeTime + (n + 1) * rnd.int(1, 20) * HOUR);
+      const sent = Math.min(now - 10 * 60_000, noticeTime + (n + 1) * rnd.between(1, 20) * HOUR);
       condolences.push({
         id: randomUUID(),
         obituary_id: notice.id,

@@ -101,27 +101,45 @@ export async function reclaimStuckJobs(db: Executor, now: Date): Promise<void> {
     .execute();
 }
 
-/** Atomically takes up to `limit` due jobs for this process. */
-export async function claimDueJobs(db: Executor, now: Date, limit: number): Promise<PushJob[]> {
-  const at = iso(now);
-  const due = db
+/**
+ * Takes up to `limit` jobs in `status` whose `column` is at or before `cutoff`, oldest first, setting `changes`.
+ * The condition is re-checked on each row, so a job another process claimed meanwhile is skipped.
+ */
+async function claimJobs(
+  db: Executor,
+  where: { status: PushJobsTable['status']; column: 'next_attempt_at' | 'updated_at'; cutoff: string },
+  changes: Partial<Pick<PushJobsTable, 'status' | 'updated_at'>>,
+  limit: number,
+): Promise<PushJob[]> {
+  const { status, column, cutoff } = where;
+  const candidates = db
     .selectFrom('push_jobs')
     .select('id')
-    .where('status', '=', 'PENDING')
-    .where('next_attempt_at', '<=', at)
-    .orderBy('next_attempt_at')
+    .where('status', '=', status)
+    .where(column, '<=', cutoff)
+    .orderBy(column)
     .orderBy('id')
     .limit(limit);
   const rows = await db
     .updateTable('push_jobs')
-    .set({ status: 'SENDING', updated_at: at })
-    .where('id', 'in', due)
-    // Re-checked on the row itself, so a job another process claimed meanwhile is skipped.
-    .where('status', '=', 'PENDING')
-    .where('next_attempt_at', '<=', at)
+    .set(changes)
+    .where('id', 'in', candidates)
+    .where('status', '=', status)
+    .where(column, '<=', cutoff)
     .returningAll()
     .execute();
   return rows.map(toJob).sort((a, b) => a.id - b.id);
+}
+
+/** Atomically takes up to `limit` due jobs for this process. */
+export async function claimDueJobs(db: Executor, now: Date, limit: number): Promise<PushJob[]> {
+  const at = iso(now);
+  return claimJobs(
+    db,
+    { status: 'PENDING', column: 'next_attempt_at', cutoff: at },
+    { status: 'SENDING', updated_at: at },
+    limit,
+  );
 }
 
 export type JobOutcome =
@@ -161,24 +179,12 @@ export async function finishJob(db: Executor, job: PushJob, outcome: JobOutcome,
 
 /** Takes sent jobs whose receipts should be ready; moving updated_at on keeps other processes off them. */
 export async function claimJobsForReceipts(db: Executor, now: Date, limit: number): Promise<PushJob[]> {
-  const cutoff = iso(now, -receiptDelaySeconds);
-  const ready = db
-    .selectFrom('push_jobs')
-    .select('id')
-    .where('status', '=', 'SENT')
-    .where('updated_at', '<=', cutoff)
-    .orderBy('updated_at')
-    .orderBy('id')
-    .limit(limit);
-  const rows = await db
-    .updateTable('push_jobs')
-    .set({ updated_at: iso(now) })
-    .where('id', 'in', ready)
-    .where('status', '=', 'SENT')
-    .where('updated_at', '<=', cutoff)
-    .returningAll()
-    .execute();
-  return rows.map(toJob).sort((a, b) => a.id - b.id);
+  return claimJobs(
+    db,
+    { status: 'SENT', column: 'updated_at', cutoff: iso(now, -receiptDelaySeconds) },
+    { updated_at: iso(now) },
+    limit,
+  );
 }
 
 export async function markReceiptsChecked(db: Executor, jobId: number, error: string | null, now: Date) {

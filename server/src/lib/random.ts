@@ -1,8 +1,7 @@
-/** A seeded generator, so every run builds the same dataset and figures compare across runs. */
+/** A seeded generator (mulberry32), so the demo data and the benchmark's dataset come out the same every run. */
 export function createRandom(seed: number) {
   let state = seed >>> 0;
   const next = () => {
-    // mulberry32
     state = (state + 0x6d2b79f5) >>> 0;
     let t = state;
     t = Math.imul(t ^ (t >>> 15), t | 1);
@@ -11,7 +10,10 @@ export function createRandom(seed: number) {
   };
   return {
     next,
+    /** 0 up to, not including, `below`. */
     int: (below: number) => Math.floor(next() * below),
+    /** `min` to `max`, both included. */
+    between: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
     pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
     chance: (p: number) => next() < p,
     /** A hex UUID-shaped id (deterministic, unlike crypto.randomUUID). */
