@@ -22,6 +22,7 @@ import {
 import { createAnnounceSequence } from './announce-sequence';
 import { Button } from './button';
 import { Input } from './input';
+import { SheetTitle } from './sheet-title';
 import { colors, fonts, type } from './theme';
 import { useSubmitGuard } from './use-submit-guard';
 
@@ -101,19 +102,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
       handleIndicatorStyle={styles.handle}
     >
       <BottomSheetScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.titleRow}>
-          <Text style={styles.title} accessibilityRole="header">
-            Anunciar falecimento
-          </Text>
-          <TouchableOpacity
-            onPress={onClose}
-            hitSlop={10}
-            accessibilityRole="button"
-            accessibilityLabel="Fechar"
-          >
-            <MaterialIcons name="close" size={24} color={colors.text} />
-          </TouchableOpacity>
-        </View>
+        <SheetTitle title="Anunciar falecimento" onClose={onClose} style={styles.titleRow} />
 
         <View style={styles.field}>
           <Text style={type.label}>Foto do falecido (opcional)</Text>
@@ -229,8 +218,7 @@ const styles = StyleSheet.create({
   background: { backgroundColor: colors.surface },
   handle: { backgroundColor: colors.sheetHandle },
   content: { paddingHorizontal: 20, paddingBottom: 48, gap: 16 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingTop: 4 },
-  title: { ...type.heading },
+  titleRow: { paddingTop: 4 },
   field: { gap: 8 },
   photoArea: {
     alignItems: 'center',

@@ -15,6 +15,7 @@ import { useSnackBar } from '@/providers/snack-bar';
 import { sendReport } from '@/services/reports';
 import type { ReportReason, ReportTargetType } from '@/services/types';
 
+import { SheetTitle } from './sheet-title';
 import { colors, fonts, type } from './theme';
 import { useSubmitGuard } from './use-submit-guard';
 
@@ -64,19 +65,7 @@ export function ReportModal({ visible, onClose, targetId, targetType }: ReportMo
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <View style={styles.panel} testID="report-modal">
-          <View style={styles.titleRow}>
-            <Text style={styles.title} accessibilityRole="header">
-              Denunciar
-            </Text>
-            <TouchableOpacity
-              onPress={onClose}
-              hitSlop={10}
-              accessibilityRole="button"
-              accessibilityLabel="Fechar"
-            >
-              <MaterialIcons name="close" size={24} color={colors.text} />
-            </TouchableOpacity>
-          </View>
+          <SheetTitle title="Denunciar" onClose={onClose} style={styles.titleRow} />
           <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
             <Text style={type.body}>Seleciona o motivo da denúncia:</Text>
             <View style={styles.reasons} accessibilityRole="radiogroup">
@@ -144,13 +133,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 24,
     backgroundColor: colors.surface,
   },
-  titleRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingBottom: 12,
-  },
-  title: { ...type.heading },
+  titleRow: { paddingBottom: 12 },
   body: { gap: 12, paddingBottom: 32 },
   reasons: { gap: 10 },
   reason: {
