@@ -7,6 +7,7 @@ import { useAuth } from '@/providers/auth';
 import { acceptConnection, fetchConnections, fetchPendingConnections } from '@/services/connections';
 import { queryKeys } from '@/services/query-keys';
 import type { Connection, User } from '@/services/types';
+import { deferred } from '@/testing/deferred';
 import Connections from '@/views/connections-screen';
 import PendingConnections from '@/views/pending-connections-screen';
 
@@ -40,16 +41,6 @@ const link = (id: string, from: User, to: User): Connection => ({
 
 const bruno = person('b', 'Bruno Costa Reis', { username: 'bruno' });
 const carla = person('c', 'Carla');
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderWithCache(ui: ReactElement, client = newClient()) {
   render(<QueryClientProvider client={client}>{ui}</QueryClientProvider>);

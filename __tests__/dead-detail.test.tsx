@@ -12,6 +12,7 @@ import { fetchObituary } from '@/services/obituaries';
 import { sendReport } from '@/services/reports';
 import type { CondolenceMessage, Obituary, User } from '@/services/types';
 import { fetchUserById } from '@/services/users';
+import { deferred } from '@/testing/deferred';
 import DeadDetail from '@/views/dead-detail-screen';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
@@ -63,16 +64,6 @@ const getObituary = jest.mocked(fetchObituary);
 const getUser = jest.mocked(fetchUserById);
 const getCondolences = jest.mocked(fetchCondolences);
 const send = jest.mocked(sendCondolence);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 function NoticeProbe() {
   const { message } = useSnackBar();

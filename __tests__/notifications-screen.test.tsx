@@ -11,6 +11,7 @@ import {
   markAsRead,
 } from '@/services/notifications';
 import type { Notification } from '@/services/types';
+import { deferred } from '@/testing/deferred';
 import { countUnread } from '@/views/notification-bell';
 import { NotificationItem, type NotificationItemData } from '@/views/notification-item';
 import Notifications from '@/views/notifications-screen';
@@ -35,16 +36,6 @@ const alert = (id: string, extra: Partial<Notification> = {}): Notification => (
   read: false,
   ...extra,
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 function newClient() {
   return new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });

@@ -10,6 +10,7 @@ import { fetchFeed } from '@/services/obituaries';
 import { queryKeys } from '@/services/query-keys';
 import type { Connection, Obituary, User } from '@/services/types';
 import { updateProfile, uploadAvatar } from '@/services/users';
+import { deferred } from '@/testing/deferred';
 import EditProfile from '@/views/edit-profile-screen';
 import Profile from '@/views/profile-screen';
 
@@ -52,16 +53,6 @@ const connection = (id: string): Connection => ({
   connection: { id, name: id, email: `${id}@kelva.test` },
   created_at: '2026-03-01T10:00:00Z',
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderWithCache(ui: ReactElement, fill?: (client: QueryClient) => void) {
   const client = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });

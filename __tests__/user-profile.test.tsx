@@ -9,6 +9,7 @@ import { queryKeys } from '@/services/query-keys';
 import { sendReport } from '@/services/reports';
 import type { Connection, Obituary, User } from '@/services/types';
 import { fetchUserById } from '@/services/users';
+import { deferred } from '@/testing/deferred';
 import UserProfile from '@/views/user-profile-screen';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
@@ -56,14 +57,6 @@ const notice = (id: string, by: string): Obituary => ({
   funeral_datetime: '2026-03-10T14:00:00',
   created_at: '2026-03-08T10:00:00Z',
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((yes) => {
-    resolve = yes;
-  });
-  return { promise, resolve };
-}
 
 function renderPage() {
   const client = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });
