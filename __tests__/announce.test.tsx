@@ -9,8 +9,8 @@ import { useAuth, type Position } from '@/providers/auth';
 import { SnackBarProvider, useSnackBar } from '@/providers/snack-bar';
 import { createObituary, fetchFeed, updateObituary, uploadObituaryPhoto } from '@/services/obituaries';
 import type { CreateObituaryBody, Obituary, User } from '@/services/types';
-import { announceSchema } from '@/views/announce-form';
-import Deads from '@/views/deads-screen';
+import { announceSchema } from '@/views/obituary/announce-schema';
+import Deads from '@/views/obituary/deads-screen';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
 jest.mock('@/services/obituaries', () => ({

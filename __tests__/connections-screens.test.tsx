@@ -8,8 +8,8 @@ import { acceptConnection, fetchConnections, fetchPendingConnections } from '@/s
 import { queryKeys } from '@/services/query-keys';
 import type { Connection, User } from '@/services/types';
 import { deferred } from '@/testing/deferred';
-import Connections from '@/views/connections-screen';
-import PendingConnections from '@/views/pending-connections-screen';
+import Connections from '@/views/connections/connections-screen';
+import PendingConnections from '@/views/connections/pending-connections-screen';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
 const mockSnack = { notify: jest.fn(), handlerError: jest.fn() };

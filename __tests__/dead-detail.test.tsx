@@ -13,7 +13,7 @@ import { sendReport } from '@/services/reports';
 import type { CondolenceMessage, Obituary, User } from '@/services/types';
 import { fetchUserById } from '@/services/users';
 import { deferred } from '@/testing/deferred';
-import DeadDetail from '@/views/dead-detail-screen';
+import DeadDetail from '@/views/obituary/dead-detail-screen';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
 jest.mock('@/services/obituaries', () => ({

@@ -4,8 +4,8 @@ import { useEffect } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 import { ActivityIndicator, Text } from 'react-native';
 
-import { Button } from '@/views/button';
-import { Input, type InputProps } from '@/views/input';
+import { Button } from '@/views/common/button';
+import { Input, type InputProps } from '@/views/common/input';
 
 type Values = { field: string };
 

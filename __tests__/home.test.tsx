@@ -7,8 +7,8 @@ import { fetchConnections } from '@/services/connections';
 import { fetchNotifications } from '@/services/notifications';
 import { fetchFeed } from '@/services/obituaries';
 import type { Connection, Notification, Obituary, User } from '@/services/types';
-import Home from '@/views/home-screen';
-import { badgeText, countUnread } from '@/views/notification-bell';
+import Home from '@/views/home/home-screen';
+import { badgeText, countUnread } from '@/views/notifications/notification-bell';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
 jest.mock('@/services/obituaries');

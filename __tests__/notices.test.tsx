@@ -5,9 +5,9 @@ import type { ReactNode } from 'react';
 import { Pressable } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import { errorText } from '@/providers/error-text';
+import { errorText } from '@/services/error-text';
 import { SnackBarProvider, useSnackBar } from '@/providers/snack-bar';
-import { SnackBar } from '@/views/snack-bar';
+import { SnackBar } from '@/views/common/snack-bar';
 
 type Notify = ReturnType<typeof useSnackBar>['notify'];
 

@@ -12,9 +12,9 @@ import {
 } from '@/services/notifications';
 import type { Notification } from '@/services/types';
 import { deferred } from '@/testing/deferred';
-import { countUnread } from '@/views/notification-bell';
-import { NotificationItem, type NotificationItemData } from '@/views/notification-item';
-import Notifications from '@/views/notifications-screen';
+import { countUnread } from '@/views/notifications/notification-bell';
+import { NotificationItem, type NotificationItemData } from '@/views/notifications/notification-item';
+import Notifications from '@/views/notifications/notifications-screen';
 
 const mockSnack = { notify: jest.fn(), handlerError: jest.fn() };
 jest.mock('@/providers/snack-bar', () => ({ useSnackBar: () => mockSnack }));

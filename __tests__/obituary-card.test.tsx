@@ -3,7 +3,7 @@ import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Image, Text } from 'react-native';
 
 import type { Obituary } from '@/services/types';
-import { ObituaryCard } from '@/views/obituary-card';
+import { ObituaryCard } from '@/views/obituary/obituary-card';
 
 const obituary: Obituary = {
   id: 'o-1',

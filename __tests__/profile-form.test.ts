@@ -1,5 +1,5 @@
 import { MAX_IMAGE_BYTES, exceedsImageLimit } from '@/utils/image-size';
-import { schema } from '@/views/edit-profile-schema';
+import { schema } from '@/views/profile/edit-profile-schema';
 
 describe('avatar size guard', () => {
   it.each([

@@ -11,8 +11,8 @@ import { queryKeys } from '@/services/query-keys';
 import type { Connection, Obituary, User } from '@/services/types';
 import { updateProfile, uploadAvatar } from '@/services/users';
 import { deferred } from '@/testing/deferred';
-import EditProfile from '@/views/edit-profile-screen';
-import Profile from '@/views/profile-screen';
+import EditProfile from '@/views/profile/edit-profile-screen';
+import Profile from '@/views/profile/profile-screen';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
 const mockSnack = { notify: jest.fn(), handlerError: jest.fn() };

@@ -9,7 +9,7 @@ import { apiClient } from '@/services/api-client';
 import { shareBaseUrl } from '@/services/config';
 import type { ReportTargetType } from '@/services/types';
 import { shareObituary } from '@/utils/share-obituary';
-import { ReportModal } from '@/views/report-modal';
+import { ReportModal } from '@/views/obituary/report-modal';
 import { colors } from '@/views/theme';
 
 jest.mock('@/services/api-client', () => ({ apiClient: { post: jest.fn() } }));

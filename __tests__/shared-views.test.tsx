@@ -5,10 +5,10 @@ import { useState } from 'react';
 import { Image, Pressable, Text } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import { ImageWithSkeleton } from '@/views/image-with-skeleton';
-import { OptionsSheet } from '@/views/options-sheet';
-import { PageHeader } from '@/views/page-header';
-import { TabBar } from '@/views/tab-bar';
+import { ImageWithSkeleton } from '@/views/common/image-with-skeleton';
+import { OptionsSheet } from '@/views/common/options-sheet';
+import { PageHeader } from '@/views/common/page-header';
+import { TabBar } from '@/views/common/tab-bar';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn() }) }));
 

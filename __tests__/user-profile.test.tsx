@@ -10,7 +10,7 @@ import { sendReport } from '@/services/reports';
 import type { Connection, Obituary, User } from '@/services/types';
 import { fetchUserById } from '@/services/users';
 import { deferred } from '@/testing/deferred';
-import UserProfile from '@/views/user-profile-screen';
+import UserProfile from '@/views/profile/user-profile-screen';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
 const mockSnack = { notify: jest.fn(), handlerError: jest.fn() };

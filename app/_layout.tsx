@@ -15,8 +15,8 @@ import { AuthProvider } from '@/providers/auth';
 import { PushNotificationManager } from '@/providers/push-notification-manager';
 import { QueryProvider } from '@/providers/query-provider';
 import { SnackBarProvider } from '@/providers/snack-bar';
-import { Loading } from '@/views/loading';
-import { SnackBar } from '@/views/snack-bar';
+import { Loading } from '@/views/start/loading';
+import { SnackBar } from '@/views/common/snack-bar';
 import { colors, fonts } from '@/views/theme';
 
 // Held until the fonts are in; the root draws nothing before that.

@@ -1,1 +1,1 @@
-export { default } from '@/views/entry-screen';
+export { default } from '@/views/start/entry-screen';

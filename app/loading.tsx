@@ -1,1 +1,1 @@
-export { Loading as default } from '@/views/loading';
+export { Loading as default } from '@/views/start/loading';

@@ -1,1 +1,1 @@
-export { default } from '@/views/welcome-screen';
+export { default } from '@/views/auth/welcome-screen';

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { errorText } from './error-text';
+import { errorText } from '@/services/error-text';
 
 export type NoticeType = 'success' | 'error';
 

@@ -1,1 +1,1 @@
-export { default } from '@/views/edit-profile-screen';
+export { default } from '@/views/profile/edit-profile-screen';

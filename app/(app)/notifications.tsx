@@ -1,1 +1,1 @@
-export { default } from '@/views/notifications-screen';
+export { default } from '@/views/notifications/notifications-screen';

@@ -1,1 +1,1 @@
-export { default } from '@/views/pending-connections-screen';
+export { default } from '@/views/connections/pending-connections-screen';

@@ -1,1 +1,1 @@
-export { default } from '@/views/login-screen';
+export { default } from '@/views/auth/login-screen';

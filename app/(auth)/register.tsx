@@ -1,1 +1,1 @@
-export { default } from '@/views/register-screen';
+export { default } from '@/views/auth/register-screen';

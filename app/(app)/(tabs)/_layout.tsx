@@ -1,6 +1,6 @@
 import { Tabs } from 'expo-router';
 
-import { TabBar } from '@/views/tab-bar';
+import { TabBar } from '@/views/common/tab-bar';
 
 export default function TabsLayout() {
   return (

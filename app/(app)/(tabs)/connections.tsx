@@ -1,1 +1,1 @@
-export { default } from '@/views/connections-screen';
+export { default } from '@/views/connections/connections-screen';

@@ -1,1 +1,1 @@
-export { default } from '@/views/deads-screen';
+export { default } from '@/views/obituary/deads-screen';

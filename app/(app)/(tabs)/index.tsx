@@ -1,1 +1,1 @@
-export { default } from '@/views/home-screen';
+export { default } from '@/views/home/home-screen';

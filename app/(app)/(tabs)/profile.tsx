@@ -1,1 +1,1 @@
-export { default } from '@/views/profile-screen';
+export { default } from '@/views/profile/profile-screen';

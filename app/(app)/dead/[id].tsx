@@ -1,1 +1,1 @@
-export { default } from '@/views/dead-detail-screen';
+export { default } from '@/views/obituary/dead-detail-screen';

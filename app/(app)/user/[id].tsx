@@ -1,1 +1,1 @@
-export { default } from '@/views/user-profile-screen';
+export { default } from '@/views/profile/user-profile-screen';

@@ -1,0 +1,77 @@
+import { zodResolver } from '@hookform/resolvers/zod';
+import { router } from 'expo-router';
+import { useForm } from 'react-hook-form';
+import { StyleSheet } from 'react-native';
+
+import { useAuth } from '@/providers/auth';
+
+import { registerSchema, type RegisterForm } from './auth-schema';
+import { AuthHeader, AuthPrompt, AuthScreen, useSessionSubmit } from './auth-parts';
+import { Button } from '@/views/common/button';
+import { Input } from '@/views/common/input';
+
+export default function Register() {
+  const { handleRegister } = useAuth();
+  const { busy, submit } = useSessionSubmit(handleRegister);
+  const { control, handleSubmit } = useForm<RegisterForm>({ resolver: zodResolver(registerSchema) });
+
+  return (
+    <AuthScreen>
+      <AuthHeader title="Criar conta" subtitle="Preencha o formulário e crie sua conta" />
+      <Input
+        control={control}
+        name="name"
+        label="Nome completo"
+        leftIcon="supervised-user-circle"
+        placeholder="Maria Silva"
+        autoComplete="name"
+      />
+      <Input
+        control={control}
+        name="email"
+        label="E-mail"
+        leftIcon="alternate-email"
+        placeholder="maria.silva@exemplo.com"
+        autoCapitalize="none"
+        autoComplete="email"
+        keyboardType="email-address"
+      />
+      <Input
+        control={control}
+        name="password"
+        label="Palavra-passe"
+        leftIcon="security"
+        placeholder="Sua palavra-passe"
+        secureTextEntry
+        autoCapitalize="none"
+      />
+      <Input
+        control={control}
+        name="confirmPassword"
+        label="Confirmar-passe"
+        leftIcon="security"
+        placeholder="Confirmar palavra-passe"
+        secureTextEntry
+        autoCapitalize="none"
+      />
+      <Button
+        icon="account-circle"
+        sizeIcon={25}
+        isLoading={busy}
+        onPress={handleSubmit(submit)}
+        style={styles.submit}
+      >
+        Criar minha conta
+      </Button>
+      <AuthPrompt
+        question="Já possui uma conta?"
+        action="Iniciar Sessão"
+        onPress={() => router.navigate('/login')}
+      />
+    </AuthScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  submit: { marginTop: 8 },
+});

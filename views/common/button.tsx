@@ -1,0 +1,74 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import {
+  ActivityIndicator,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  type TouchableOpacityProps,
+} from 'react-native';
+
+import { colors, type } from '@/views/theme';
+
+type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
+
+export type ButtonProps = TouchableOpacityProps & {
+  children: string;
+  icon?: GlyphName;
+  sizeIcon?: number;
+  alignIcon?: 'left' | 'right';
+  colorIcon?: string;
+  isLoading?: boolean;
+};
+
+/** The busy look does not disable the button: screens guard their own submissions. */
+export function Button({
+  children,
+  icon,
+  sizeIcon = 20,
+  alignIcon = 'right',
+  colorIcon,
+  isLoading = false,
+  ...touchable
+}: ButtonProps) {
+  const glyph = (side: 'left' | 'right') =>
+    icon && !isLoading && alignIcon === side ? (
+      <MaterialIcons name={icon} size={sizeIcon} color={colorIcon} testID={`button-glyph-${side}`} />
+    ) : null;
+
+  return (
+    <TouchableOpacity
+      activeOpacity={0.8}
+      accessibilityRole="button"
+      accessibilityLabel={children}
+      aria-busy={isLoading}
+      {...touchable}
+    >
+      <View style={[styles.face, isLoading && styles.faceBusy]}>
+        <View style={styles.side}>{glyph('left')}</View>
+        {isLoading ? (
+          <ActivityIndicator color={colors.buttonText} testID="button-busy" />
+        ) : (
+          <Text style={type.button}>{children}</Text>
+        )}
+        <View style={[styles.side, styles.sideRight]}>{glyph('right')}</View>
+      </View>
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  face: {
+    height: 56,
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.buttonFace,
+  },
+  faceBusy: { backgroundColor: colors.buttonFaceBusy },
+  side: { width: 32, alignItems: 'flex-start' },
+  sideRight: { alignItems: 'flex-end' },
+});

@@ -1,0 +1,41 @@
+import { useState } from 'react';
+import { Image, StyleSheet, View, type ImageProps } from 'react-native';
+import Animated from 'react-native-reanimated';
+
+import { usePulse } from './skeleton';
+import { colors } from '@/views/theme';
+
+export type ImageWithSkeletonProps = ImageProps & {
+  width: number;
+  height: number;
+  borderRadius?: number;
+};
+
+/** An image over a pulsing block; the block goes once the image has loaded or failed, and never returns. */
+export function ImageWithSkeleton({
+  width,
+  height,
+  borderRadius = 0,
+  ...imageProps
+}: ImageWithSkeletonProps) {
+  const [loaded, setLoaded] = useState(false);
+  const markLoaded = () => setLoaded(true);
+  return (
+    <View style={[styles.box, { width, height, borderRadius }]}>
+      {!loaded && <Placeholder />}
+      <Image {...imageProps} style={{ width, height }} onLoad={markLoaded} onError={markLoaded} />
+    </View>
+  );
+}
+
+function Placeholder() {
+  const pulse = usePulse();
+  return (
+    <Animated.View testID="image-skeleton" style={[StyleSheet.absoluteFill, styles.placeholder, pulse]} />
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden' },
+  placeholder: { backgroundColor: colors.skeleton },
+});

@@ -1,0 +1,98 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState, type ComponentProps } from 'react';
+import { useController, type Control, type FieldValues, type Path } from 'react-hook-form';
+import { StyleSheet, Text, TextInput, TouchableOpacity, View, type TextInputProps } from 'react-native';
+
+import { ErrorMessage } from './error-message';
+import { colors, type } from '@/views/theme';
+
+export type InputProps<T extends FieldValues> = TextInputProps & {
+  name: Path<T>;
+  control: Control<T>;
+  label?: string;
+  leftIcon?: ComponentProps<typeof MaterialIcons>['name'];
+  secureTextEntry?: boolean;
+};
+
+/** A labelled text field bound to one field of a validated form. */
+export function Input<T extends FieldValues>({
+  name,
+  control,
+  label,
+  leftIcon,
+  secureTextEntry = false,
+  ...textInput
+}: InputProps<T>) {
+  const {
+    field: { ref, value, onChange, onBlur },
+    fieldState,
+  } = useController({ name, control });
+  const [focused, setFocused] = useState(false);
+  const [hidden, setHidden] = useState(secureTextEntry);
+  const glyphColor = focused ? colors.light : colors.placeholder;
+
+  return (
+    <View style={styles.container}>
+      {label ? <Text style={type.label}>{label}</Text> : null}
+      <View style={styles.row}>
+        {leftIcon ? (
+          <MaterialIcons name={leftIcon} size={20} color={glyphColor} testID="input-left-glyph" />
+        ) : null}
+        <TextInput
+          ref={ref}
+          // A field never typed into holds no value; it still shows as empty, also after a reset.
+          value={value ?? ''}
+          onChangeText={onChange}
+          onFocus={() => setFocused(true)}
+          onBlur={() => {
+            setFocused(false);
+            onBlur();
+          }}
+          secureTextEntry={hidden}
+          placeholderTextColor={colors.placeholder}
+          style={styles.field}
+          {...textInput}
+        />
+        {secureTextEntry ? (
+          <TouchableOpacity
+            activeOpacity={0.8}
+            onPress={() => setHidden((isHidden) => !isHidden)}
+            accessibilityRole="button"
+            accessibilityLabel={hidden ? 'Mostrar palavra-passe' : 'Ocultar palavra-passe'}
+          >
+            <MaterialIcons
+              name={hidden ? 'visibility' : 'visibility-off'}
+              size={20}
+              color={glyphColor}
+              testID="input-toggle-glyph"
+            />
+          </TouchableOpacity>
+        ) : null}
+      </View>
+      {fieldState.error?.message ? <ErrorMessage>{fieldState.error.message}</ErrorMessage> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { gap: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    height: 52,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+    backgroundColor: colors.field,
+  },
+  // The glyphs show the focus; the browser's own focus ring would draw a box inside the row.
+  field: {
+    flex: 1,
+    height: '100%',
+    fontFamily: type.body.fontFamily,
+    fontSize: 15,
+    color: colors.text,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
+});

@@ -1,0 +1,52 @@
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { colors, type } from '@/views/theme';
+
+/** The coffin character with the emoji variation selector, so that it draws as an emoji. */
+export const COFFIN_EMOJI = '\u26B0\uFE0F';
+
+/** A list separator: an empty gap of the given height, made once per list style so its identity stays stable. */
+export function listGap(height: number) {
+  return function ListGap() {
+    return <View style={{ height }} />;
+  };
+}
+
+/** A list's first load: a large spinner over a caption. */
+export function ListLoading({ caption }: { caption: string }) {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator size="large" color={colors.text} />
+      <Text style={styles.text}>{caption}</Text>
+    </View>
+  );
+}
+
+/** A list whose last fetch failed. */
+export function ListFailure({ detail }: { detail: string }) {
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.failure}>Algo deu errado</Text>
+      <Text style={styles.text}>{detail}</Text>
+    </View>
+  );
+}
+
+/** An empty list: a glyph, a title and a line of explanation. */
+export function ListEmpty({ glyph, title, detail }: { glyph: string; title: string; detail: string }) {
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.glyph}>{glyph}</Text>
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.text}>{detail}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 48, gap: 8 },
+  failure: { ...type.subheading, color: colors.error },
+  title: { ...type.subheading },
+  glyph: { fontSize: 48 },
+  text: { ...type.caption, textAlign: 'center' },
+});

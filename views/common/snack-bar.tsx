@@ -1,0 +1,87 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, useWindowDimensions } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
+
+import { useSnackBar, type NoticeType } from '@/providers/snack-bar';
+
+import { colors, type } from '@/views/theme';
+
+const HIDDEN_OFFSET = 100;
+
+/** The one notice, drawn above every screen. */
+export function SnackBar() {
+  const { message, type: noticeType } = useSnackBar();
+  const { width } = useWindowDimensions();
+  const offset = useSharedValue(HIDDEN_OFFSET);
+  const opacity = useSharedValue(0);
+  // The cleared state has nothing to draw: the bar keeps the last notice while it slides out. It is taken
+  // while rendering, so the motion below never has to set state.
+  const [shown, setShown] = useState<{ message: string; type: NoticeType }>();
+  const visible = Boolean(message && noticeType);
+  if (message && noticeType && (shown?.message !== message || shown.type !== noticeType)) {
+    setShown({ message, type: noticeType });
+  }
+
+  useEffect(() => {
+    if (message && noticeType) {
+      offset.value = withSpring(0, { damping: 15, stiffness: 150 });
+      opacity.value = withTiming(1, { duration: 200 });
+    } else {
+      offset.value = withTiming(HIDDEN_OFFSET, { duration: 250 });
+      opacity.value = withTiming(0, { duration: 250 });
+    }
+  }, [message, noticeType, offset, opacity]);
+
+  const motion = useAnimatedStyle(() => ({
+    opacity: opacity.value,
+    transform: [{ translateY: offset.value }],
+  }));
+
+  const success = shown?.type === 'success';
+  return (
+    <Animated.View
+      accessibilityLiveRegion="polite"
+      accessibilityElementsHidden={!visible}
+      testID="snack-bar"
+      style={[
+        styles.bar,
+        { width: width * 0.85, left: width * 0.075 },
+        { backgroundColor: success ? colors.success : colors.error },
+        motion,
+      ]}
+    >
+      {shown ? (
+        <>
+          <MaterialIcons
+            name={success ? 'check' : 'info'}
+            size={22}
+            color={colors.text}
+            testID="snack-bar-glyph"
+          />
+          <Text style={styles.text} numberOfLines={2}>
+            {shown.message}
+          </Text>
+        </>
+      ) : null}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    // Taps go through to the screen beneath.
+    pointerEvents: 'none',
+    bottom: 40,
+    height: 50,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    zIndex: 1000,
+    elevation: 10,
+  },
+  text: { ...type.subheading, fontSize: 14, color: colors.text, flexShrink: 1 },
+});

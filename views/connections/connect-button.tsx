@@ -1,0 +1,70 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { ActivityIndicator, StyleSheet, Text, TouchableOpacity } from 'react-native';
+
+import type { ConnectState } from '@/utils/connection-state';
+
+import { colors, fonts } from '@/views/theme';
+
+type Look = {
+  glyph: ComponentProps<typeof MaterialIcons>['name'];
+  text: string;
+  face: string;
+  ink: string;
+};
+
+const LOOKS: Record<ConnectState, Look> = {
+  connected: { glyph: 'check', text: 'Conectado', face: colors.surfaceRaised, ink: colors.text },
+  requested: { glyph: 'hourglass-empty', text: 'Pedido enviado', face: colors.muted, ink: colors.text },
+  none: { glyph: 'person-add', text: 'Conectar', face: colors.text, ink: colors.black },
+};
+
+export type ConnectButtonProps = {
+  state: ConnectState;
+  /** A request is on its way to the server. */
+  sending: boolean;
+  onConnect: () => void;
+};
+
+/** Asks the shown member for a connection; only "Conectar" responds, and not while a request is sent. */
+export function ConnectButton({ state, sending, onConnect }: ConnectButtonProps) {
+  const look = LOOKS[state];
+  const disabled = state !== 'none' || sending;
+  return (
+    <TouchableOpacity
+      style={[styles.face, { backgroundColor: look.face }]}
+      activeOpacity={0.8}
+      disabled={disabled}
+      onPress={onConnect}
+      accessibilityRole="button"
+      accessibilityLabel={look.text}
+      aria-busy={sending}
+      testID="connect-button"
+    >
+      {sending ? (
+        <ActivityIndicator
+          size={20}
+          color={state === 'connected' ? colors.text : colors.black}
+          testID="connect-button-busy"
+        />
+      ) : (
+        <>
+          <MaterialIcons name={look.glyph} size={20} color={look.ink} />
+          <Text style={[styles.text, { color: look.ink }]}>{look.text}</Text>
+        </>
+      )}
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  face: {
+    height: 48,
+    borderRadius: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  text: { fontFamily: fonts.bold, fontSize: 15 },
+});

@@ -1,0 +1,36 @@
+import { useRouter } from 'expo-router';
+import { memo } from 'react';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { otherParty } from '@/services/connections';
+import type { Connection } from '@/services/types';
+
+import { ConnectionPerson } from './connection-person';
+import { colors, fonts } from '@/views/theme';
+
+export type ConnectionCardProps = { item: Connection; currentUserId: string | undefined };
+
+/** A connection of the signed-in member, showing the other member; opens that member's page. */
+export const ConnectionCard = memo(function ConnectionCard({ item, currentUserId }: ConnectionCardProps) {
+  const router = useRouter();
+  const person = otherParty(item, currentUserId);
+  return (
+    <TouchableOpacity
+      activeOpacity={0.8}
+      onPress={() => router.navigate(`/(app)/user/${person.id}`)}
+      accessibilityRole="button"
+      testID={`connection-card-${item.id}`}
+    >
+      <ConnectionPerson person={person} since={item.created_at}>
+        <View style={styles.pill}>
+          <Text style={styles.pillText}>Conectado</Text>
+        </View>
+      </ConnectionPerson>
+    </TouchableOpacity>
+  );
+});
+
+const styles = StyleSheet.create({
+  pill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999, backgroundColor: colors.successTint },
+  pillText: { fontFamily: fonts.medium, fontSize: 12, color: colors.success },
+});

@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { User } from '@/services/types';
+import { formatDate } from '@/utils/format-date';
+
+import { Avatar } from '@/views/common/avatar';
+import { colors, type } from '@/views/theme';
+
+export type ConnectionPersonProps = {
+  person: User;
+  /** `created_at` of the connection or request. */
+  since: string;
+  /** What stands at the right end of the row. */
+  children?: ReactNode;
+};
+
+/** One row of a connections list: the person's picture, name, handle and since when, then `children`. */
+export function ConnectionPerson({ person, since, children }: ConnectionPersonProps) {
+  return (
+    <View style={styles.row}>
+      {/* Small avatars load their address unchanged. */}
+      <Avatar name={person.name} url={person.avatar_url} size={48} circleColor={colors.muted} />
+      <View style={styles.lines}>
+        <Text style={styles.name} numberOfLines={1}>
+          {person.name}
+        </Text>
+        {person.username ? (
+          <Text style={styles.handle} numberOfLines={1}>{`@${person.username}`}</Text>
+        ) : null}
+        <Text style={styles.since} numberOfLines={1}>{`Desde ${formatDate(since)}`}</Text>
+      </View>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 16,
+    backgroundColor: colors.surface,
+  },
+  lines: { flex: 1, gap: 2 },
+  name: { ...type.subheading },
+  handle: { ...type.caption, color: colors.textMuted },
+  since: { ...type.caption, fontSize: 12 },
+});

@@ -1,0 +1,114 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { focusManager, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { AppState, FlatList, RefreshControl, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAuth } from '@/providers/auth';
+import { connectionsQuery } from '@/services/queries';
+import { queryKeys } from '@/services/query-keys';
+import type { Connection } from '@/services/types';
+
+import { ConnectionCard } from './connection-card';
+import { ListEmpty, ListFailure, listGap, ListLoading } from '@/views/common/list-states';
+import { PageTitle } from '@/views/common/page-title';
+import { colors } from '@/views/theme';
+
+const Separator = listGap(12);
+
+const keyOf = (connection: Connection) => connection.id;
+
+export default function Connections() {
+  const { user } = useAuth();
+  const router = useRouter();
+  const queryClient = useQueryClient();
+  const [refreshing, setRefreshing] = useState(false);
+
+  // The cache's focus follows the app's foreground state, so stale entries refetch on the way back.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      focusManager.setFocused(state === 'active');
+    });
+    return () => subscription.remove();
+  }, []);
+
+  const connections = useQuery({ ...connectionsQuery, refetchOnWindowFocus: true });
+
+  // By prefix this also marks the pending list stale.
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await queryClient.invalidateQueries({ queryKey: queryKeys.connections() });
+    } finally {
+      setRefreshing(false);
+    }
+  }, [queryClient]);
+
+  const memberId = user?.id;
+  const renderCard = useCallback(
+    ({ item }: { item: Connection }) => <ConnectionCard item={item} currentUserId={memberId} />,
+    [memberId],
+  );
+
+  let body;
+  if (connections.data === undefined && connections.isFetching) {
+    body = <ListLoading caption="Carregando conexões..." />;
+  } else if (connections.isError) {
+    body = <ListFailure detail="Não foi possível carregar suas conexões." />;
+  } else {
+    body = (
+      <FlatList
+        data={connections.data ?? []}
+        keyExtractor={keyOf}
+        renderItem={renderCard}
+        ItemSeparatorComponent={Separator}
+        ListEmptyComponent={
+          <ListEmpty
+            glyph="🔗"
+            title="Nenhuma conexão ainda"
+            detail="Quando você se conectar com alguém, vai aparecer aqui."
+          />
+        }
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            tintColor={colors.textSoft}
+            colors={[colors.textSoft]}
+          />
+        }
+        contentContainerStyle={styles.content}
+        testID="connections-list"
+      />
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top']}>
+      <View style={styles.header}>
+        <PageTitle title="Conexões" subtitle="Saiba com quem você está conectado" />
+        <TouchableOpacity
+          onPress={() => router.navigate('/(app)/pending-connections')}
+          hitSlop={10}
+          accessibilityRole="button"
+          accessibilityLabel="Pedidos pendentes"
+        >
+          <MaterialIcons name="person-add" size={26} color={colors.textSoft} />
+        </TouchableOpacity>
+      </View>
+      {body}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+  },
+  content: { paddingHorizontal: 20, paddingBottom: 32, flexGrow: 1 },
+});

@@ -1,0 +1,144 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAuth } from '@/providers/auth';
+import { connectionsQuery, notificationsQuery } from '@/services/queries';
+import { fetchFeed } from '@/services/obituaries';
+import { feedPaging, queryKeys, staleTimes } from '@/services/query-keys';
+import type { Obituary } from '@/services/types';
+import { useDebouncedValue } from '@/utils/use-debounced-value';
+
+import { ConnectionsStrip } from '@/views/connections/connections-strip';
+import { HomeGreeting } from './home-greeting';
+import { COFFIN_EMOJI, ListEmpty, listGap } from '@/views/common/list-states';
+import { countUnread } from '@/views/notifications/notification-bell';
+import { ObituaryCard } from '@/views/obituary/obituary-card';
+import { ObituaryCardSkeleton } from '@/views/obituary/obituary-card-skeleton';
+import { SearchBar } from './search-bar';
+import { colors, type } from '@/views/theme';
+
+const Separator = listGap(16);
+
+const SEARCH_DEBOUNCE_MS = 500;
+
+const keyOf = (obituary: Obituary) => obituary.id;
+const renderCard = ({ item }: { item: Obituary }) => <ObituaryCard obituary={item} />;
+
+export default function Home() {
+  const { user, location } = useAuth();
+  const queryClient = useQueryClient();
+  const [typedSearch, setTypedSearch] = useState('');
+  // Only the settled text reaches the cache key and the server: one request per pause in typing.
+  const search = useDebouncedValue(typedSearch, SEARCH_DEBOUNCE_MS);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const latitude = location?.latitude;
+  const longitude = location?.longitude;
+  const feedKey = useMemo(
+    () => queryKeys.homeFeed(latitude, longitude, search),
+    [latitude, longitude, search],
+  );
+
+  const feed = useInfiniteQuery({
+    queryKey: feedKey,
+    queryFn: ({ pageParam }) => fetchFeed({ page: pageParam, latitude, longitude, search }),
+    ...feedPaging,
+    staleTime: staleTimes.feed,
+  });
+  const connections = useQuery(connectionsQuery);
+  const notifications = useQuery(notificationsQuery);
+
+  const obituaries = useMemo(() => feed.data?.pages.flatMap((page) => page ?? []) ?? [], [feed.data]);
+
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = feed;
+  const loadMore = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+
+  // Refreshes the current search's entry alone; the strip and the bell keep their entries.
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await queryClient.invalidateQueries({ queryKey: feedKey });
+    } finally {
+      setRefreshing(false);
+    }
+  }, [queryClient, feedKey]);
+
+  const header = (
+    <View>
+      <HomeGreeting user={user} unreadCount={countUnread(notifications.data)} />
+      <SearchBar value={typedSearch} onChangeText={setTypedSearch} />
+      <ConnectionsStrip
+        connections={connections.data}
+        isLoading={connections.isLoading}
+        memberId={user?.id}
+      />
+      <View style={styles.feedTitle}>
+        <MaterialCommunityIcons name="coffin" size={35} color={colors.textSoft} />
+        <View>
+          <Text style={styles.feedHeading}>Falecimentos</Text>
+          <Text style={styles.feedSubheading}>Avisos recentes de falecimentos...</Text>
+        </View>
+      </View>
+    </View>
+  );
+
+  const empty = feed.isLoading ? (
+    <View style={styles.skeletons}>
+      <ObituaryCardSkeleton />
+      <ObituaryCardSkeleton />
+      <ObituaryCardSkeleton />
+    </View>
+  ) : (
+    <ListEmpty
+      glyph={COFFIN_EMOJI}
+      title="Nenhum falecimento no feed"
+      detail="Os anúncios das suas conexões vão aparecer aqui."
+    />
+  );
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top']}>
+      <FlatList
+        data={obituaries}
+        keyExtractor={keyOf}
+        renderItem={renderCard}
+        ListHeaderComponent={header}
+        ListEmptyComponent={empty}
+        ListFooterComponent={
+          isFetchingNextPage ? (
+            <ActivityIndicator color={colors.text} style={styles.footer} testID="feed-footer-spinner" />
+          ) : null
+        }
+        ItemSeparatorComponent={Separator}
+        onEndReached={loadMore}
+        onEndReachedThreshold={0.3}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            tintColor={colors.text}
+            colors={[colors.black]}
+          />
+        }
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.content}
+        testID="home-feed"
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  feedTitle: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingTop: 20, paddingBottom: 16 },
+  feedHeading: { ...type.heading },
+  feedSubheading: { ...type.caption },
+  skeletons: { gap: 16 },
+  footer: { paddingVertical: 20 },
+});

@@ -1,0 +1,188 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useState } from 'react';
+import { Alert, FlatList, Modal, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useSnackBar } from '@/providers/snack-bar';
+import { deleteAllNotifications, deleteNotification, markAsRead } from '@/services/notifications';
+import { notificationsQuery } from '@/services/queries';
+import { queryKeys } from '@/services/query-keys';
+import type { Notification } from '@/services/types';
+
+import { ListEmpty, ListFailure, ListLoading } from '@/views/common/list-states';
+import { NotificationItem } from './notification-item';
+import { PageHeader } from '@/views/common/page-header';
+import { colors, fonts, type } from '@/views/theme';
+
+const keyOf = (notification: Notification) => `notification-${notification.id}`;
+
+const DELETE_ALL_TITLE = 'Limpar notificações';
+const DELETE_ALL_MESSAGE = 'Tem certeza que deseja apagar todas as notificações?';
+
+export default function Notifications() {
+  const { handlerError } = useSnackBar();
+  const queryClient = useQueryClient();
+  const [confirming, setConfirming] = useState(false);
+
+  const notifications = useQuery(notificationsQuery);
+
+  // The list (and the home bell's count) change only when the refetch comes back.
+  const write = useCallback(
+    async (operation: () => Promise<unknown>) => {
+      try {
+        await operation();
+        void queryClient.invalidateQueries({ queryKey: queryKeys.notifications() });
+      } catch (failure) {
+        handlerError(failure);
+      }
+    },
+    [queryClient, handlerError],
+  );
+
+  const onMarkRead = useCallback((id: string) => void write(() => markAsRead(id)), [write]);
+  const onDelete = useCallback((id: string) => void write(() => deleteNotification(id)), [write]);
+  const onConfirmDeleteAll = useCallback(() => {
+    setConfirming(false);
+    void write(deleteAllNotifications);
+  }, [write]);
+  const askDeleteAll = useCallback(() => {
+    // react-native-web's Alert draws nothing: the browser build shows a dialog of its own.
+    if (Platform.OS === 'web') {
+      setConfirming(true);
+      return;
+    }
+    Alert.alert(DELETE_ALL_TITLE, DELETE_ALL_MESSAGE, [
+      { text: 'Confirmar', style: 'destructive', onPress: onConfirmDeleteAll },
+      { text: 'Cancelar', style: 'cancel' },
+    ]);
+  }, [onConfirmDeleteAll]);
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: Notification; index: number }) => (
+      <NotificationItem
+        data={{
+          id: item.id,
+          type: item.type,
+          title: item.title,
+          description: item.message,
+          read: item.read,
+        }}
+        index={index}
+        onMarkRead={onMarkRead}
+        onDelete={onDelete}
+      />
+    ),
+    [onMarkRead, onDelete],
+  );
+
+  let body;
+  if (notifications.data === undefined && notifications.isFetching) {
+    body = <ListLoading caption="Carregando..." />;
+  } else if (notifications.isError) {
+    body = <ListFailure detail="Não foi possível carregar as notificações." />;
+  } else {
+    body = (
+      <FlatList
+        data={notifications.data ?? []}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ItemSeparatorComponent={Separator}
+        ListEmptyComponent={
+          <ListEmpty
+            glyph="🔔"
+            title="Nenhuma notificação ainda"
+            detail="As suas notificações vão aparecer aqui."
+          />
+        }
+        contentContainerStyle={styles.content}
+        testID="notifications-list"
+      />
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={styles.header}>
+        <PageHeader
+          title="Notificações"
+          canBack
+          rightButton={{
+            icon: 'delete',
+            onPress: askDeleteAll,
+            accessibilityLabel: 'Apagar todas as notificações',
+          }}
+        />
+      </View>
+      {body}
+      <ConfirmDeleteAll
+        visible={confirming}
+        onCancel={() => setConfirming(false)}
+        onConfirm={onConfirmDeleteAll}
+      />
+    </SafeAreaView>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+/** The confirmation before deleting everything, drawn by the app where the platform has no alert dialog. */
+function ConfirmDeleteAll({
+  visible,
+  onCancel,
+  onConfirm,
+}: {
+  visible: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
+          <Text style={styles.dialogTitle} accessibilityRole="header">
+            {DELETE_ALL_TITLE}
+          </Text>
+          <Text style={styles.dialogMessage}>{DELETE_ALL_MESSAGE}</Text>
+          <View style={styles.dialogButtons}>
+            <TouchableOpacity style={styles.dialogButton} onPress={onCancel} accessibilityRole="button">
+              <Text style={styles.dialogCancel}>Cancelar</Text>
+            </TouchableOpacity>
+            <TouchableOpacity style={styles.dialogButton} onPress={onConfirm} accessibilityRole="button">
+              <Text style={styles.dialogConfirm}>Confirmar</Text>
+            </TouchableOpacity>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  header: { paddingHorizontal: 20 },
+  content: { paddingHorizontal: 20, paddingBottom: 32, flexGrow: 1 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginVertical: 6 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: colors.backdrop,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 340,
+    backgroundColor: colors.surfaceRaised,
+    borderRadius: 14,
+    padding: 20,
+    gap: 10,
+  },
+  dialogTitle: { ...type.subheading },
+  dialogMessage: { ...type.body },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  dialogButton: { paddingVertical: 8, paddingHorizontal: 12 },
+  dialogCancel: { fontFamily: fonts.medium, fontSize: 15, color: colors.textMuted },
+  dialogConfirm: { fontFamily: fonts.bold, fontSize: 15, color: colors.error },
+});

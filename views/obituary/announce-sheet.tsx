@@ -1,0 +1,248 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import BottomSheet, { BottomSheetScrollView } from '@gorhom/bottom-sheet';
+import { zodResolver } from '@hookform/resolvers/zod';
+import { useQueryClient } from '@tanstack/react-query';
+import * as ImagePicker from 'expo-image-picker';
+import { useEffect, useRef, useState } from 'react';
+import { Controller, useForm } from 'react-hook-form';
+import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { useAuth } from '@/providers/auth';
+import { useSnackBar } from '@/providers/snack-bar';
+import { describeFailure } from '@/services/obituaries';
+import { queryKeys } from '@/services/query-keys';
+
+import {
+  ANNOUNCE_DEFAULTS,
+  announceSchema,
+  buildCreateBody,
+  VISIBILITY_CHOICES,
+  type AnnounceFormValues,
+} from './announce-schema';
+import { createAnnounceSequence } from './announce-sequence';
+import { Button } from '@/views/common/button';
+import { Input } from '@/views/common/input';
+import { SheetTitle } from '@/views/common/sheet-title';
+import { colors, fonts, type } from '@/views/theme';
+import { useSubmitGuard } from '@/views/common/use-submit-guard';
+
+const SNAP_POINTS = ['90%'];
+const PHOTO_PREVIEW = 160;
+
+type Photo = { data: string; preview: string };
+
+export type AnnounceSheetProps = { open: boolean; onClose: () => void };
+
+/**
+ * The form that announces a death, in a bottom sheet that follows `open`. It stays mounted while closed, so
+ * closing it keeps the values, their messages and the chosen photo; only a successful announcement clears them.
+ */
+export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
+  const sheet = useRef<BottomSheet>(null);
+  const { user, location } = useAuth();
+  const { notify, handlerError } = useSnackBar();
+  const queryClient = useQueryClient();
+  const [photo, setPhoto] = useState<Photo | undefined>(undefined);
+  const [sequence] = useState(createAnnounceSequence);
+  // Presses while an announcement runs are ignored: two quick presses make one notice.
+  const { busy, run } = useSubmitGuard();
+
+  const { control, handleSubmit, reset } = useForm<AnnounceFormValues>({
+    resolver: zodResolver(announceSchema),
+    defaultValues: ANNOUNCE_DEFAULTS,
+  });
+
+  useEffect(() => {
+    if (open) sheet.current?.snapToIndex(0);
+    else sheet.current?.close();
+  }, [open]);
+
+  const pickImage = async () => {
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      allowsEditing: true,
+      aspect: [1, 1],
+      quality: 0.4,
+      base64: true,
+    });
+    // A cancelled picker keeps the photo already chosen.
+    const picture = result?.canceled ? undefined : result?.assets?.[0];
+    if (!picture) return;
+    setPhoto({ preview: picture.uri, data: `data:image/jpeg;base64,${picture.base64 ?? ''}` });
+  };
+
+  const announce = async (values: AnnounceFormValues) => {
+    if (!user) return;
+    try {
+      await sequence.run(buildCreateBody(values, user.id, location), photo?.data);
+    } catch (failure) {
+      console.log('onError:', describeFailure(failure));
+      handlerError(failure);
+      return;
+    }
+    void queryClient.invalidateQueries({ queryKey: queryKeys.obituaries() });
+    notify({ message: 'Óbito anunciado com sucesso!', messageType: 'success' });
+    setPhoto(undefined);
+    reset(ANNOUNCE_DEFAULTS);
+    sequence.forget();
+    onClose();
+  };
+
+  const submit = () => run(() => handleSubmit(announce)());
+
+  return (
+    <BottomSheet
+      ref={sheet}
+      index={-1}
+      snapPoints={SNAP_POINTS}
+      enableDynamicSizing={false}
+      enablePanDownToClose
+      onClose={onClose}
+      backgroundStyle={styles.background}
+      handleIndicatorStyle={styles.handle}
+    >
+      <BottomSheetScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <SheetTitle title="Anunciar falecimento" onClose={onClose} style={styles.titleRow} />
+
+        <View style={styles.field}>
+          <Text style={type.label}>Foto do falecido (opcional)</Text>
+          <TouchableOpacity
+            activeOpacity={0.8}
+            style={styles.photoArea}
+            onPress={() => void pickImage().catch(handlerError)}
+            accessibilityRole="button"
+            accessibilityLabel="Escolher foto do falecido"
+            testID="announce-photo"
+          >
+            {photo ? (
+              <Image
+                source={{ uri: photo.preview }}
+                style={styles.preview}
+                testID="announce-photo-preview"
+                accessibilityIgnoresInvertColors
+              />
+            ) : (
+              <>
+                <MaterialIcons name="add-photo-alternate" size={32} color={colors.textMuted} />
+                <Text style={type.caption}>Toca para escolher uma foto</Text>
+              </>
+            )}
+          </TouchableOpacity>
+        </View>
+
+        <Input
+          control={control}
+          name="deceased_name"
+          label="Nome do falecido"
+          leftIcon="person"
+          placeholder="Ex: João Silva"
+        />
+        <Input
+          control={control}
+          name="kinship_degree"
+          label="Grau de parentesco"
+          leftIcon="family-restroom"
+          placeholder="Ex: Pai, Mãe, Avô..."
+        />
+        <Input
+          control={control}
+          name="cause_of_death"
+          label="Causa da morte (opcional)"
+          leftIcon="medical-services"
+          placeholder="Ex: Causas naturais"
+        />
+        <Input
+          control={control}
+          name="funeral_datetime"
+          label="Data do funeral"
+          leftIcon="event"
+          placeholder="2026-03-10T14:00:00"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <Input
+          control={control}
+          name="mass_datetime"
+          label="Data da missa (opcional)"
+          leftIcon="church"
+          placeholder="2026-03-10T10:00:00"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <Input
+          control={control}
+          name="mass_location"
+          label="Local da missa (opcional)"
+          leftIcon="location-on"
+          placeholder="Igreja Nossa Senhora..."
+        />
+
+        <View style={styles.field}>
+          <Text style={type.label}>Visibilidade</Text>
+          <Controller
+            control={control}
+            name="visibility"
+            render={({ field }) => (
+              <View style={styles.choices} accessibilityRole="radiogroup">
+                {VISIBILITY_CHOICES.map((choice) => {
+                  const selected = field.value === choice.value;
+                  return (
+                    <TouchableOpacity
+                      key={choice.value}
+                      activeOpacity={0.8}
+                      style={[styles.choice, selected && styles.choiceSelected]}
+                      onPress={() => field.onChange(choice.value)}
+                      accessibilityRole="radio"
+                      aria-checked={selected}
+                    >
+                      <Text style={[styles.choiceText, selected && styles.choiceTextSelected]}>
+                        {choice.label}
+                      </Text>
+                    </TouchableOpacity>
+                  );
+                })}
+              </View>
+            )}
+          />
+        </View>
+
+        <Button icon="campaign" sizeIcon={25} isLoading={busy} onPress={submit} style={styles.submit}>
+          Anunciar falecimento
+        </Button>
+      </BottomSheetScrollView>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  background: { backgroundColor: colors.surface },
+  handle: { backgroundColor: colors.sheetHandle },
+  content: { paddingHorizontal: 20, paddingBottom: 48, gap: 16 },
+  titleRow: { paddingTop: 4 },
+  field: { gap: 8 },
+  photoArea: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 140,
+    padding: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: colors.muted,
+  },
+  preview: { width: PHOTO_PREVIEW, height: PHOTO_PREVIEW, borderRadius: 16 },
+  choices: { flexDirection: 'row', gap: 12 },
+  choice: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 14,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.muted,
+  },
+  choiceSelected: { borderColor: colors.text, backgroundColor: colors.text },
+  choiceText: { fontFamily: fonts.medium, fontSize: 15, color: colors.text },
+  choiceTextSelected: { color: colors.black },
+  submit: { marginTop: 8 },
+});

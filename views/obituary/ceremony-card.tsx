@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { formatPattern } from '@/utils/format-date';
+
+import { colors, type } from '@/views/theme';
+
+/** "10 de março de 2026 às 14:00". */
+export const formatFuneralDateTime = (value: string) =>
+  formatPattern(value, "dd 'de' MMMM 'de' yyyy 'às' HH:mm");
+/** "10 de março às 10:00": the mass falls near the funeral, so its year is left out. */
+export const formatMassDateTime = (value: string) => formatPattern(value, "dd 'de' MMMM 'às' HH:mm");
+
+export type CeremonyCardProps = { title: string; children: ReactNode; testID?: string };
+
+/** A titled card of the obituary page: cause of death, mass, funeral. */
+export function CeremonyCard({ title, children, testID }: CeremonyCardProps) {
+  return (
+    <View style={styles.card} testID={testID}>
+      <Text style={styles.title}>{title}</Text>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: 6, padding: 16, borderRadius: 16, backgroundColor: colors.surface },
+  title: { ...type.caption, color: colors.textMuted },
+});

@@ -1,0 +1,49 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import type { CondolenceMessage } from '@/services/types';
+import { formatTimeAgo } from '@/utils/format-date';
+import { getInitials } from '@/utils/get-initials';
+
+import { colors, fonts, type } from '@/views/theme';
+
+const PICTURE = 36;
+
+export type CondolenceCardProps = { condolence: CondolenceMessage; memberId: string | undefined };
+
+/** One condolence message; the signed-in member's own are signed "Você". */
+export function CondolenceCard({ condolence, memberId }: CondolenceCardProps) {
+  const { sender } = condolence;
+  const own = memberId !== undefined && condolence.sender_id === memberId;
+  return (
+    <View style={styles.card} testID={`condolence-${condolence.id}`}>
+      <View style={styles.top}>
+        {sender?.avatar_url ? (
+          <Image
+            source={{ uri: sender.avatar_url }}
+            style={styles.picture}
+            accessibilityIgnoresInvertColors
+          />
+        ) : (
+          <View style={[styles.picture, styles.initials]}>
+            <Text style={styles.letters}>{getInitials(sender?.name)}</Text>
+          </View>
+        )}
+        <Text style={styles.sender} numberOfLines={1}>
+          {own ? 'Você' : sender?.name}
+        </Text>
+      </View>
+      <Text style={type.body}>{condolence.message}</Text>
+      <Text style={styles.age}>{formatTimeAgo(condolence.created_at)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: 8, padding: 14, borderRadius: 16, backgroundColor: colors.surface },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  picture: { width: PICTURE, height: PICTURE, borderRadius: PICTURE / 2 },
+  initials: { backgroundColor: colors.muted, alignItems: 'center', justifyContent: 'center' },
+  letters: { fontFamily: fonts.bold, fontSize: 13, color: colors.text },
+  sender: { ...type.subheading, fontSize: 15, flexShrink: 1 },
+  age: { ...type.caption, fontSize: 12, alignSelf: 'flex-end' },
+});

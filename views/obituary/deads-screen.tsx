@@ -1,0 +1,125 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useInfiniteQuery } from '@tanstack/react-query';
+import { useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAuth } from '@/providers/auth';
+import { fetchFeed } from '@/services/obituaries';
+import { feedPaging, queryKeys, staleTimes } from '@/services/query-keys';
+import type { Obituary } from '@/services/types';
+
+import { AnnounceSheet } from './announce-sheet';
+import { COFFIN_EMOJI, ListEmpty, listGap } from '@/views/common/list-states';
+import { ObituaryCard } from './obituary-card';
+import { ObituaryCardSkeleton } from './obituary-card-skeleton';
+import { PageTitle } from '@/views/common/page-title';
+import { colors } from '@/views/theme';
+
+const Separator = listGap(16);
+
+const ADD_BUTTON = 44;
+
+const keyOf = (obituary: Obituary) => obituary.id;
+const renderCard = ({ item }: { item: Obituary }) => <ObituaryCard obituary={item} />;
+
+/** The Óbitos tab: the member's own notices among the feed pages loaded so far, and the announcing sheet. */
+export default function Deads() {
+  const { user, location } = useAuth();
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const latitude = location?.latitude;
+  const longitude = location?.longitude;
+  const feed = useInfiniteQuery({
+    queryKey: queryKeys.deadsFeed(),
+    queryFn: ({ pageParam }) => fetchFeed({ page: pageParam, latitude, longitude }),
+    ...feedPaging,
+    staleTime: staleTimes.feed,
+  });
+
+  const memberId = user?.id;
+  const ownNotices = useMemo(
+    () =>
+      (feed.data?.pages ?? [])
+        .flatMap((page) => page ?? [])
+        .filter((obituary) => obituary.created_by_user_id === memberId),
+    [feed.data, memberId],
+  );
+
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = feed;
+  const loadMore = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top']}>
+      <View style={styles.header}>
+        <PageTitle title="Óbitos" subtitle="Seus anúncios de falecimento" />
+        <TouchableOpacity
+          activeOpacity={0.8}
+          style={styles.add}
+          onPress={() => setSheetOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel="Novo anúncio"
+        >
+          <MaterialIcons name="add" size={24} color={colors.black} />
+        </TouchableOpacity>
+      </View>
+      {feed.isLoading ? (
+        <View style={styles.skeletons}>
+          <ObituaryCardSkeleton />
+          <ObituaryCardSkeleton />
+          <ObituaryCardSkeleton />
+        </View>
+      ) : (
+        <FlatList
+          data={ownNotices}
+          keyExtractor={keyOf}
+          renderItem={renderCard}
+          showsVerticalScrollIndicator={false}
+          ItemSeparatorComponent={Separator}
+          ListEmptyComponent={
+            <ListEmpty
+              glyph={COFFIN_EMOJI}
+              title="Nenhum anúncio ainda"
+              detail="Toca no + para anunciar um falecimento."
+            />
+          }
+          ListFooterComponent={
+            isFetchingNextPage ? (
+              <ActivityIndicator color={colors.text} style={styles.footer} testID="deads-footer-spinner" />
+            ) : null
+          }
+          onEndReached={loadMore}
+          onEndReachedThreshold={0.3}
+          contentContainerStyle={styles.content}
+          testID="deads-list"
+        />
+      )}
+      <AnnounceSheet open={sheetOpen} onClose={closeSheet} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+  },
+  add: {
+    width: ADD_BUTTON,
+    height: ADD_BUTTON,
+    borderRadius: ADD_BUTTON / 2,
+    backgroundColor: colors.text,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  skeletons: { gap: 16, paddingHorizontal: 20 },
+  content: { paddingHorizontal: 20, paddingBottom: 32 },
+  footer: { paddingVertical: 20 },
+});

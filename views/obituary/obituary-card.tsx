@@ -1,0 +1,100 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRouter } from 'expo-router';
+import { memo } from 'react';
+import { StyleSheet, Text, TouchableOpacity, View, type GestureResponderEvent } from 'react-native';
+
+import type { Obituary } from '@/services/types';
+import { formatFuneralDate, formatTimeAgo } from '@/utils/format-date';
+import { optimizeImageUrl } from '@/utils/optimize-image-url';
+
+import { ImageWithSkeleton } from '@/views/common/image-with-skeleton';
+import { colors, type } from '@/views/theme';
+
+const PHOTO_SIZE = 64;
+const PHOTO_WIDTH_ASKED = 200;
+
+export type ObituaryCardProps = { obituary: Obituary };
+
+/** Summary of one death notice; opens the notice, and its person button the announcer's profile. */
+export const ObituaryCard = memo(function ObituaryCard({ obituary }: ObituaryCardProps) {
+  const router = useRouter();
+
+  const openAnnouncer = (event: GestureResponderEvent) => {
+    // The press belongs to the button alone: the notice must not open as well (on the web, clicks bubble).
+    event?.stopPropagation?.();
+    router.navigate(`/(app)/user/${obituary.created_by_user_id}`);
+  };
+
+  return (
+    <TouchableOpacity
+      activeOpacity={0.8}
+      onPress={() => router.navigate(`/(app)/dead/${obituary.id}`)}
+      // A link, not a button: it opens a page, and on the web a button may not hold the person button.
+      accessibilityRole="link"
+      testID={`obituary-card-${obituary.id}`}
+    >
+      <View style={styles.box}>
+        {obituary.deceased_photo_url ? (
+          <ImageWithSkeleton
+            source={{ uri: optimizeImageUrl(obituary.deceased_photo_url, PHOTO_WIDTH_ASKED) ?? '' }}
+            width={PHOTO_SIZE}
+            height={PHOTO_SIZE}
+            borderRadius={8}
+            accessibilityIgnoresInvertColors
+          />
+        ) : (
+          <View style={styles.noPhoto} testID="obituary-no-photo">
+            <MaterialCommunityIcons name="coffin" size={30} color={colors.textMuted} />
+          </View>
+        )}
+        <View style={styles.lines}>
+          <Text style={styles.kinship} numberOfLines={1}>
+            {obituary.kinship_degree}
+          </Text>
+          <Text style={styles.name} numberOfLines={1}>
+            {obituary.deceased_name}
+          </Text>
+          <Text style={styles.funeral} numberOfLines={1}>
+            {`Funeral: ${formatFuneralDate(obituary.funeral_datetime)}`}
+          </Text>
+        </View>
+        <TouchableOpacity
+          onPress={openAnnouncer}
+          hitSlop={10}
+          style={styles.person}
+          accessibilityRole="button"
+          accessibilityLabel="Ver perfil de quem anunciou"
+        >
+          <MaterialIcons name="person" size={18} color={colors.textMuted} />
+        </TouchableOpacity>
+      </View>
+      <Text style={styles.age}>{formatTimeAgo(obituary.created_at)}</Text>
+    </TouchableOpacity>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 16,
+    backgroundColor: colors.surface,
+  },
+  noPhoto: {
+    width: PHOTO_SIZE,
+    height: PHOTO_SIZE,
+    borderRadius: 8,
+    backgroundColor: colors.surfaceRaised,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  lines: { flex: 1, gap: 2 },
+  kinship: { ...type.caption, color: colors.textMuted },
+  name: { ...type.bodyMedium, fontSize: 17, color: colors.text },
+  funeral: { ...type.caption, color: colors.light },
+  person: { padding: 6 },
+  age: { ...type.caption, fontSize: 12, alignSelf: 'flex-end', marginTop: 6 },
+});

@@ -1,0 +1,152 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { zodResolver } from '@hookform/resolvers/zod';
+import * as ImagePicker from 'expo-image-picker';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { useForm } from 'react-hook-form';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAuth } from '@/providers/auth';
+import { useSnackBar } from '@/providers/snack-bar';
+import { updateProfile, uploadAvatar } from '@/services/users';
+import { exceedsImageLimit } from '@/utils/image-size';
+
+import { Avatar } from '@/views/common/avatar';
+import { Button } from '@/views/common/button';
+import { schema, type ProfileFormValues } from './edit-profile-schema';
+import { Input } from '@/views/common/input';
+import { PageHeader } from '@/views/common/page-header';
+import { LARGE_AVATAR, LargeAvatar } from './profile-head';
+import { colors, type } from '@/views/theme';
+import { useSubmitGuard } from '@/views/common/use-submit-guard';
+
+export default function EditProfile() {
+  const { user, updateUser } = useAuth();
+  const { notify, handlerError } = useSnackBar();
+  const router = useRouter();
+  const [preview, setPreview] = useState<string | undefined>(undefined);
+  const [uploading, setUploading] = useState(false);
+  // Presses while a save runs are ignored: one save at a time.
+  const { busy: submitting, run } = useSubmitGuard();
+
+  // Taken once: a later change of the member (an avatar upload) leaves the typed values alone.
+  const { control, handleSubmit } = useForm<ProfileFormValues>({
+    resolver: zodResolver(schema),
+    defaultValues: { name: user?.name ?? '', username: user?.username ?? '' },
+  });
+
+  const pickAvatar = async () => {
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      allowsEditing: true,
+      aspect: [1, 1],
+      quality: 0.5,
+      base64: true,
+    });
+    const picture = result?.canceled ? undefined : result?.assets?.[0];
+    if (!picture) return;
+    const base64 = picture.base64 ?? '';
+    if (exceedsImageLimit(base64)) {
+      notify({ message: 'A imagem não pode exceder 5MB.', messageType: 'error' });
+      return;
+    }
+    setPreview(picture.uri);
+    setUploading(true);
+    try {
+      updateUser(await uploadAvatar(`data:image/jpeg;base64,${base64}`));
+      notify({ message: 'Avatar atualizado!', messageType: 'success' });
+    } catch (failure) {
+      handlerError(failure);
+      setPreview(undefined);
+    } finally {
+      setUploading(false);
+    }
+  };
+
+  const onSubmit = async (values: ProfileFormValues) => {
+    try {
+      updateUser(await updateProfile({ name: values.name, username: values.username }));
+      notify({ message: 'Perfil atualizado!', messageType: 'success' });
+      router.back();
+    } catch (failure) {
+      handlerError(failure);
+    }
+  };
+
+  const save = () => run(() => handleSubmit(onSubmit)());
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <PageHeader title="Editar Perfil" canBack />
+        <View style={styles.pictureBlock}>
+          <TouchableOpacity
+            activeOpacity={0.8}
+            disabled={uploading}
+            onPress={() => void pickAvatar().catch(handlerError)}
+            accessibilityRole="button"
+            accessibilityLabel="Alterar foto"
+            aria-busy={uploading}
+            testID="avatar-picker"
+          >
+            {preview ? (
+              <Avatar name={user?.name} url={preview} size={LARGE_AVATAR} />
+            ) : (
+              <LargeAvatar name={user?.name} url={user?.avatar_url} />
+            )}
+            <View style={styles.badge}>
+              {uploading ? (
+                <ActivityIndicator size={16} color={colors.black} testID="avatar-uploading" />
+              ) : (
+                <MaterialIcons name="photo-camera" size={16} color={colors.black} />
+              )}
+            </View>
+          </TouchableOpacity>
+          <Text style={styles.caption}>Toca para alterar a foto</Text>
+        </View>
+        <Input
+          control={control}
+          name="name"
+          label="Nome completo"
+          leftIcon="person"
+          placeholder="João Ferreira"
+          autoComplete="name"
+        />
+        <Input
+          control={control}
+          name="username"
+          label="Username"
+          leftIcon="alternate-email"
+          placeholder="joaoferreira"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <Button icon="save" sizeIcon={25} isLoading={submitting} onPress={save} style={styles.save}>
+          Guardar alterações
+        </Button>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const BADGE = 28;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { paddingHorizontal: 20, paddingBottom: 32, gap: 16 },
+  pictureBlock: { alignItems: 'center', gap: 10, paddingVertical: 8 },
+  badge: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: BADGE,
+    height: BADGE,
+    borderRadius: BADGE / 2,
+    backgroundColor: colors.text,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  caption: { ...type.caption },
+  save: { marginTop: 8 },
+});

@@ -1,0 +1,78 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import type { User } from '@/services/types';
+import { optimizeImageUrl } from '@/utils/optimize-image-url';
+
+import { Avatar } from '@/views/common/avatar';
+import { colors, type } from '@/views/theme';
+
+export const LARGE_AVATAR = 96;
+/** Width asked of the image host for the large avatar. */
+export const LARGE_AVATAR_WIDTH = 200;
+
+/** The large round picture of a profile page: the width-limited variant, or the initials. */
+export function LargeAvatar({ name, url }: { name: string | undefined; url?: string | null }) {
+  return <Avatar name={name} url={optimizeImageUrl(url, LARGE_AVATAR_WIDTH)} size={LARGE_AVATAR} />;
+}
+
+/** Picture, handle and name of a member, centred. */
+export function ProfileHead({ member }: { member: User }) {
+  return (
+    <View style={styles.head}>
+      <LargeAvatar name={member.name} url={member.avatar_url} />
+      {member.username ? <Text style={styles.handle}>{`@${member.username}`}</Text> : null}
+      <Text style={styles.name}>{member.name}</Text>
+    </View>
+  );
+}
+
+export type CountBoxProps = { count: number; label: string; onPress?: () => void };
+
+/** A number over its label; a button when given `onPress`. */
+export function CountBox({ count, label, onPress }: CountBoxProps) {
+  const content = (
+    <>
+      <Text style={styles.count}>{count}</Text>
+      <Text style={styles.countLabel}>{label}</Text>
+    </>
+  );
+  if (!onPress)
+    return (
+      <View style={styles.box} testID={`count-${label}`}>
+        {content}
+      </View>
+    );
+  return (
+    <TouchableOpacity
+      style={styles.box}
+      activeOpacity={0.8}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`${count} ${label}`}
+      testID={`count-${label}`}
+    >
+      {content}
+    </TouchableOpacity>
+  );
+}
+
+export function CountRow({ children }: { children: ReactNode }) {
+  return <View style={styles.counts}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  head: { alignItems: 'center', gap: 6, paddingVertical: 16 },
+  handle: { ...type.caption, fontSize: 14, fontStyle: 'italic', marginTop: 6 },
+  name: { ...type.heading, fontSize: 24, textAlign: 'center' },
+  counts: { flexDirection: 'row', gap: 12 },
+  box: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderRadius: 12,
+    backgroundColor: colors.surface,
+  },
+  count: { ...type.heading },
+  countLabel: { ...type.caption },
+});
