@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useSnackBar } from '@/providers/snack-bar';
 
-import { colors, type } from '@/views/theme';
+import { colors, radius, space, type } from '@/views/theme';
 import { useSubmitGuard } from '@/views/common/use-submit-guard';
 
 /**
@@ -88,10 +88,10 @@ export function AuthPrompt({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 18 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 14, marginBottom: 8 },
-  icon: { width: 60, height: 60, borderRadius: 14 },
-  headerTexts: { flex: 1, gap: 4 },
-  prompt: { alignSelf: 'center', paddingVertical: 6 },
-  promptAction: { fontFamily: type.subheading.fontFamily, color: colors.text },
+  content: { flexGrow: 1, justifyContent: 'center', padding: space.xxl, gap: space.lgPlus },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.mdPlus, marginBottom: space.sm },
+  icon: { width: 60, height: 60, borderRadius: radius.lg },
+  headerTexts: { flex: 1, gap: space.xs },
+  prompt: { alignSelf: 'center', paddingVertical: space.xsPlus },
+  promptAction: { ...type.strong },
 });

@@ -11,7 +11,7 @@ import { signInSchema, type SignInForm } from './auth-schema';
 import { AuthHeader, AuthPrompt, AuthScreen, useSessionSubmit } from './auth-parts';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
-import { colors, type } from '@/views/theme';
+import { colors, radius, sizes, space, type } from '@/views/theme';
 
 const toRegister = () => router.navigate('/(auth)/register');
 
@@ -81,18 +81,18 @@ export default function Login() {
 }
 
 const styles = StyleSheet.create({
-  submit: { marginTop: 8 },
-  divider: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  submit: { marginTop: space.sm },
+  divider: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
-  providers: { flexDirection: 'row', gap: 12 },
+  providers: { flexDirection: 'row', gap: space.md },
   provider: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
-    height: 50,
-    borderRadius: 14,
+    gap: space.sm,
+    height: sizes.bar,
+    borderRadius: radius.lg,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.light,
   },

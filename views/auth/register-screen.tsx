@@ -9,6 +9,7 @@ import { registerSchema, type RegisterForm } from './auth-schema';
 import { AuthHeader, AuthPrompt, AuthScreen, useSessionSubmit } from './auth-parts';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
+import { space } from '@/views/theme';
 
 export default function Register() {
   const { handleRegister } = useAuth();
@@ -73,5 +74,5 @@ export default function Register() {
 }
 
 const styles = StyleSheet.create({
-  submit: { marginTop: 8 },
+  submit: { marginTop: space.sm },
 });

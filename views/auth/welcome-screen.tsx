@@ -6,7 +6,7 @@ import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 
 import { Button } from '@/views/common/button';
-import { colors, type } from '@/views/theme';
+import { colors, space, type } from '@/views/theme';
 
 export default function Welcome() {
   const { finishWelcome } = useAuth();
@@ -41,8 +41,8 @@ export default function Welcome() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24, gap: 16 },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: space.xxl, gap: space.lg },
   icon: { width: 270, height: 270 },
   centred: { textAlign: 'center' },
-  button: { alignSelf: 'stretch', marginTop: 16 },
+  button: { alignSelf: 'stretch', marginTop: space.lg },
 });

@@ -2,7 +2,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { getInitials } from '@/utils/get-initials';
 
-import { colors, fonts } from '@/views/theme';
+import { colors, type } from '@/views/theme';
 
 export type AvatarProps = {
   name: string | undefined;
@@ -25,5 +25,5 @@ export function Avatar({ name, url, size, circleColor }: AvatarProps) {
 
 const styles = StyleSheet.create({
   initials: { backgroundColor: colors.surfaceRaised, alignItems: 'center', justifyContent: 'center' },
-  letters: { fontFamily: fonts.bold, color: colors.text },
+  letters: { ...type.strong },
 });

@@ -9,7 +9,7 @@ import {
   type TouchableOpacityProps,
 } from 'react-native';
 
-import { colors, type } from '@/views/theme';
+import { colors, radius, sizes, space, type } from '@/views/theme';
 
 type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -60,9 +60,9 @@ export function Button({
 
 const styles = StyleSheet.create({
   face: {
-    height: 56,
-    borderRadius: 16,
-    paddingHorizontal: 16,
+    height: sizes.button,
+    borderRadius: radius.xl,
+    paddingHorizontal: space.lg,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, type } from '@/views/theme';
+import { colors, space, type } from '@/views/theme';
 
 export function ErrorMessage({ children }: { children: string }) {
   return (
@@ -13,6 +13,6 @@ export function ErrorMessage({ children }: { children: string }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.xsPlus, marginTop: space.xsPlus },
   text: { ...type.caption, color: colors.error, flexShrink: 1 },
 });

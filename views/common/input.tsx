@@ -4,7 +4,7 @@ import { useController, type Control, type FieldValues, type Path } from 'react-
 import { StyleSheet, Text, TextInput, TouchableOpacity, View, type TextInputProps } from 'react-native';
 
 import { ErrorMessage } from './error-message';
-import { colors, type } from '@/views/theme';
+import { colors, radius, sizes, space, type } from '@/views/theme';
 
 export type InputProps<T extends FieldValues> = TextInputProps & {
   name: Path<T>;
@@ -75,22 +75,21 @@ export function Input<T extends FieldValues>({
 }
 
 const styles = StyleSheet.create({
-  container: { gap: 8 },
+  container: { gap: space.sm },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    height: 52,
-    paddingHorizontal: 14,
-    borderRadius: 14,
+    gap: space.smPlus,
+    height: sizes.field,
+    paddingHorizontal: space.mdPlus,
+    borderRadius: radius.lg,
     backgroundColor: colors.field,
   },
   // The glyphs show the focus; the browser's own focus ring would draw a box inside the row.
   field: {
     flex: 1,
     height: '100%',
-    fontFamily: type.body.fontFamily,
-    fontSize: 15,
+    ...type.body,
     color: colors.text,
     outlineStyle: 'solid',
     outlineWidth: 0,

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { colors, type } from '@/views/theme';
+import { colors, space, type } from '@/views/theme';
 
 /** The coffin character with the emoji variation selector, so that it draws as an emoji. */
 export const COFFIN_EMOJI = '\u26B0\uFE0F';
@@ -44,7 +44,7 @@ export function ListEmpty({ glyph, title, detail }: { glyph: string; title: stri
 }
 
 const styles = StyleSheet.create({
-  centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 48, gap: 8 },
+  centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: space.vast, gap: space.sm },
   failure: { ...type.subheading, color: colors.error },
   title: { ...type.subheading },
   glyph: { fontSize: 48 },

@@ -3,7 +3,7 @@ import BottomSheet, { BottomSheetView } from '@gorhom/bottom-sheet';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Platform, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
-import { colors, type } from '@/views/theme';
+import { colors, fontSize, space, type } from '@/views/theme';
 
 export type SheetOption = {
   label: string;
@@ -88,8 +88,8 @@ export function OptionsSheet({ visible, onClose, options, title }: OptionsSheetP
 const styles = StyleSheet.create({
   background: { backgroundColor: colors.surface },
   handle: { backgroundColor: colors.sheetHandle },
-  content: { paddingHorizontal: 20, paddingBottom: 24 },
-  title: { ...type.caption, marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 14 },
-  label: { ...type.bodyMedium, fontSize: 16 },
+  content: { paddingHorizontal: space.screen, paddingBottom: space.xxl },
+  title: { ...type.caption, marginBottom: space.sm },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.mdPlus },
+  label: { ...type.bodyMedium, fontSize: fontSize.lg },
 });

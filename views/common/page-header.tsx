@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { colors, type } from '@/views/theme';
+import { colors, fontSize, sizes, space, type } from '@/views/theme';
 
 type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -51,10 +51,15 @@ export function PageHeader({ title, canBack = false, rightButton }: PageHeaderPr
   );
 }
 
-const SIDE = 44;
+const SIDE = sizes.tap;
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: space.md,
+  },
   side: { width: SIDE, height: SIDE, justifyContent: 'center' },
   right: { alignItems: 'flex-end' },
   back: {
@@ -65,5 +70,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { ...type.heading, fontSize: 22, color: colors.textSoft, flexShrink: 1, textAlign: 'center' },
+  title: {
+    ...type.heading,
+    fontSize: fontSize.xxlPlus,
+    color: colors.textSoft,
+    flexShrink: 1,
+    textAlign: 'center',
+  },
 });

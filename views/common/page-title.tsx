@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, type } from '@/views/theme';
+import { fontSize, space, type } from '@/views/theme';
 
 export type PageTitleProps = { title: string; subtitle?: string };
 
@@ -17,8 +17,7 @@ export function PageTitle({ title, subtitle }: PageTitleProps) {
 }
 
 const styles = StyleSheet.create({
-  block: { paddingTop: 24, paddingBottom: 16 },
-  // Bold is the nearest of the app's four faces to a semibold title.
-  title: { ...type.title, fontFamily: fonts.bold, color: colors.textSoft },
-  subtitle: { ...type.caption, fontSize: 15, marginTop: 4 },
+  block: { paddingTop: space.xxl, paddingBottom: space.lg },
+  title: { ...type.pageTitle },
+  subtitle: { ...type.caption, fontSize: fontSize.base, marginTop: space.xs },
 });

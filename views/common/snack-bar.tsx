@@ -5,7 +5,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } fr
 
 import { useSnackBar, type NoticeType } from '@/providers/snack-bar';
 
-import { colors, type } from '@/views/theme';
+import { colors, fontSize, radius, sizes, space, type } from '@/views/theme';
 
 const HIDDEN_OFFSET = 100;
 
@@ -74,14 +74,14 @@ const styles = StyleSheet.create({
     // Taps go through to the screen beneath.
     pointerEvents: 'none',
     bottom: 40,
-    height: 50,
-    borderRadius: 14,
-    paddingHorizontal: 14,
+    height: sizes.bar,
+    borderRadius: radius.lg,
+    paddingHorizontal: space.mdPlus,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: space.smPlus,
     zIndex: 1000,
     elevation: 10,
   },
-  text: { ...type.subheading, fontSize: 14, color: colors.text, flexShrink: 1 },
+  text: { ...type.subheading, fontSize: fontSize.md, color: colors.text, flexShrink: 1 },
 });

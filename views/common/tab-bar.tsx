@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 
-import { colors, type } from '@/views/theme';
+import { colors, space, type } from '@/views/theme';
 
 type GlyphMaker = (props: { color?: string }) => ReactElement;
 
@@ -87,7 +87,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     borderRadius: 35,
     backgroundColor: colors.light,
-    marginHorizontal: 18,
+    marginHorizontal: space.lgPlus,
     paddingVertical: 15,
     bottom: 20,
   },
@@ -99,5 +99,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.black,
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  label: { ...type.caption, fontFamily: type.label.fontFamily, marginTop: 2 },
+  label: { ...type.captionMedium, marginTop: space.xxs },
 });

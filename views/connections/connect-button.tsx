@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, TouchableOpacity } from 'react-nat
 
 import type { ConnectState } from '@/utils/connection-state';
 
-import { colors, fonts } from '@/views/theme';
+import { colors, radius, sizes, space, type } from '@/views/theme';
 
 type Look = {
   glyph: ComponentProps<typeof MaterialIcons>['name'];
@@ -59,12 +59,12 @@ export function ConnectButton({ state, sending, onConnect }: ConnectButtonProps)
 
 const styles = StyleSheet.create({
   face: {
-    height: 48,
-    borderRadius: 14,
+    height: sizes.control,
+    borderRadius: radius.lg,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: space.sm,
   },
-  text: { fontFamily: fonts.bold, fontSize: 15 },
+  text: { ...type.bodyBold },
 });

@@ -6,7 +6,7 @@ import { otherParty } from '@/services/connections';
 import type { Connection } from '@/services/types';
 
 import { ConnectionPerson } from './connection-person';
-import { colors, fonts } from '@/views/theme';
+import { colors, radius, space, type } from '@/views/theme';
 
 export type ConnectionCardProps = { item: Connection; currentUserId: string | undefined };
 
@@ -31,6 +31,11 @@ export const ConnectionCard = memo(function ConnectionCard({ item, currentUserId
 });
 
 const styles = StyleSheet.create({
-  pill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999, backgroundColor: colors.successTint },
-  pillText: { fontFamily: fonts.medium, fontSize: 12, color: colors.success },
+  pill: {
+    paddingHorizontal: space.smPlus,
+    paddingVertical: space.xs,
+    borderRadius: radius.pill,
+    backgroundColor: colors.successTint,
+  },
+  pillText: { ...type.tag, color: colors.success },
 });

@@ -5,7 +5,7 @@ import type { User } from '@/services/types';
 import { formatDate } from '@/utils/format-date';
 
 import { Avatar } from '@/views/common/avatar';
-import { colors, type } from '@/views/theme';
+import { cardRow, colors, fontSize, space, type } from '@/views/theme';
 
 export type ConnectionPersonProps = {
   person: User;
@@ -36,16 +36,9 @@ export function ConnectionPerson({ person, since, children }: ConnectionPersonPr
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: 16,
-    backgroundColor: colors.surface,
-  },
-  lines: { flex: 1, gap: 2 },
+  row: { ...cardRow },
+  lines: { flex: 1, gap: space.xxs },
   name: { ...type.subheading },
   handle: { ...type.caption, color: colors.textMuted },
-  since: { ...type.caption, fontSize: 12 },
+  since: { ...type.caption, fontSize: fontSize.xs },
 });

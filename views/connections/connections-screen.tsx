@@ -13,7 +13,7 @@ import type { Connection } from '@/services/types';
 import { ConnectionCard } from './connection-card';
 import { ListEmpty, ListFailure, listGap, ListLoading } from '@/views/common/list-states';
 import { PageTitle } from '@/views/common/page-title';
-import { colors } from '@/views/theme';
+import { colors, space } from '@/views/theme';
 
 const Separator = listGap(12);
 
@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
+    paddingHorizontal: space.screen,
   },
-  content: { paddingHorizontal: 20, paddingBottom: 32, flexGrow: 1 },
+  content: { paddingHorizontal: space.screen, paddingBottom: space.xxxl, flexGrow: 1 },
 });

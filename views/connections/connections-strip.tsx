@@ -7,7 +7,7 @@ import type { Connection } from '@/services/types';
 
 import { Avatar } from '@/views/common/avatar';
 import { Skeleton } from '@/views/common/skeleton';
-import { colors, type } from '@/views/theme';
+import { colors, fontSize, space, type } from '@/views/theme';
 
 const ENTRY_SIZE = 56;
 const PLACEHOLDERS = [0, 1, 2, 3];
@@ -68,11 +68,11 @@ export function ConnectionsStrip({ connections, isLoading, memberId }: Connectio
 }
 
 const styles = StyleSheet.create({
-  section: { paddingTop: 16 },
+  section: { paddingTop: space.lg },
   title: { ...type.subheading },
-  subtitle: { ...type.caption, marginTop: 2 },
-  strip: { gap: 10, paddingVertical: 14 },
-  entry: { alignItems: 'center', gap: 6 },
+  subtitle: { ...type.caption, marginTop: space.xxs },
+  strip: { gap: space.smPlus, paddingVertical: space.mdPlus },
+  entry: { alignItems: 'center', gap: space.xsPlus },
   add: {
     width: ENTRY_SIZE,
     height: ENTRY_SIZE,
@@ -81,6 +81,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { ...type.caption, fontSize: 12, color: colors.light, maxWidth: ENTRY_SIZE },
+  label: { ...type.caption, fontSize: fontSize.xs, color: colors.light, maxWidth: ENTRY_SIZE },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.textMuted, opacity: 0.4 },
 });

@@ -6,7 +6,7 @@ import type { Connection } from '@/services/types';
 import { isReceivedRequest } from '@/utils/connection-state';
 
 import { ConnectionPerson } from './connection-person';
-import { colors, fonts } from '@/views/theme';
+import { colors, fontSize, radius, space, type } from '@/views/theme';
 
 export type PendingConnectionCardProps = {
   item: Connection;
@@ -53,8 +53,18 @@ export const PendingConnectionCard = memo(function PendingConnectionCard({
 });
 
 const styles = StyleSheet.create({
-  accept: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 999, backgroundColor: colors.text },
-  acceptText: { fontFamily: fonts.bold, fontSize: 14, color: colors.black },
-  sent: { paddingHorizontal: 10, paddingVertical: 6, borderRadius: 999, backgroundColor: colors.muted },
-  sentText: { fontFamily: fonts.medium, fontSize: 12, color: colors.text },
+  accept: {
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
+    borderRadius: radius.pill,
+    backgroundColor: colors.text,
+  },
+  acceptText: { ...type.strong, fontSize: fontSize.md, color: colors.black },
+  sent: {
+    paddingHorizontal: space.smPlus,
+    paddingVertical: space.xsPlus,
+    borderRadius: radius.pill,
+    backgroundColor: colors.muted,
+  },
+  sentText: { ...type.tag },
 });

@@ -13,7 +13,7 @@ import type { Connection } from '@/services/types';
 import { ListEmpty, ListFailure, listGap, ListLoading } from '@/views/common/list-states';
 import { PageHeader } from '@/views/common/page-header';
 import { PendingConnectionCard } from './pending-connection-card';
-import { colors } from '@/views/theme';
+import { colors, space } from '@/views/theme';
 import { useSubmitGuard } from '@/views/common/use-submit-guard';
 
 const Separator = listGap(12);
@@ -108,6 +108,6 @@ export default function PendingConnections() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  header: { paddingHorizontal: 20 },
-  content: { paddingHorizontal: 20, paddingBottom: 32, flexGrow: 1 },
+  header: { paddingHorizontal: space.screen },
+  content: { paddingHorizontal: space.screen, paddingBottom: space.xxxl, flexGrow: 1 },
 });

@@ -5,7 +5,7 @@ import type { User } from '@/services/types';
 
 import { Avatar } from '@/views/common/avatar';
 import { NotificationBell } from '@/views/notifications/notification-bell';
-import { type } from '@/views/theme';
+import { fontSize, space, type } from '@/views/theme';
 
 export type HomeGreetingProps = { user: User | undefined; unreadCount: number };
 
@@ -33,9 +33,14 @@ export function HomeGreeting({ user, unreadCount }: HomeGreetingProps) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 12 },
-  member: { flexDirection: 'row', alignItems: 'center', gap: 12, flexShrink: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: space.md,
+  },
+  member: { flexDirection: 'row', alignItems: 'center', gap: space.md, flexShrink: 1 },
   words: { flexShrink: 1 },
-  hello: { ...type.caption, fontSize: 14 },
-  name: { ...type.subheading, fontSize: 18 },
+  hello: { ...type.caption, fontSize: fontSize.md },
+  name: { ...type.subheading, fontSize: fontSize.xl },
 });

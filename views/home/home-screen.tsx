@@ -18,7 +18,7 @@ import { countUnread } from '@/views/notifications/notification-bell';
 import { ObituaryCard } from '@/views/obituary/obituary-card';
 import { ObituaryCardSkeleton } from '@/views/obituary/obituary-card-skeleton';
 import { SearchBar } from './search-bar';
-import { colors, type } from '@/views/theme';
+import { colors, space, type } from '@/views/theme';
 
 const Separator = listGap(16);
 
@@ -135,10 +135,16 @@ export default function Home() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { paddingHorizontal: 20, paddingBottom: 32 },
-  feedTitle: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingTop: 20, paddingBottom: 16 },
+  content: { paddingHorizontal: space.screen, paddingBottom: space.xxxl },
+  feedTitle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.smPlus,
+    paddingTop: space.xl,
+    paddingBottom: space.lg,
+  },
   feedHeading: { ...type.heading },
   feedSubheading: { ...type.caption },
-  skeletons: { gap: 16 },
-  footer: { paddingVertical: 20 },
+  skeletons: { gap: space.lg },
+  footer: { paddingVertical: space.xl },
 });

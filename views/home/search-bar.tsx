@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, TextInput, TouchableOpacity, View } from 'react-native';
 
-import { colors, fonts } from '@/views/theme';
+import { colors, radius, sizes, space, type } from '@/views/theme';
 
 export type SearchBarProps = { value: string; onChangeText: (text: string) => void };
 
@@ -44,25 +44,25 @@ export function SearchBar({ value, onChangeText }: SearchBarProps) {
   );
 }
 
-const HEIGHT = 50;
+const HEIGHT = sizes.bar;
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.smPlus, paddingVertical: space.sm },
   field: {
     flex: 1,
     height: HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
-    borderRadius: 14,
+    gap: space.sm,
+    paddingHorizontal: space.md,
+    borderRadius: radius.lg,
     backgroundColor: colors.field,
   },
-  input: { flex: 1, height: HEIGHT, fontFamily: fonts.regular, fontSize: 15, color: colors.text },
+  input: { ...type.body, flex: 1, height: HEIGHT, color: colors.text },
   filter: {
     width: HEIGHT,
     height: HEIGHT,
-    borderRadius: 14,
+    borderRadius: radius.lg,
     backgroundColor: colors.field,
     alignItems: 'center',
     justifyContent: 'center',

@@ -3,7 +3,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { Notification } from '@/services/types';
 
-import { colors, fonts } from '@/views/theme';
+import { colors, fontSize, space, type } from '@/views/theme';
 
 export function countUnread(notifications: Notification[] | undefined): number {
   return notifications?.filter((notification) => notification.read !== true).length ?? 0;
@@ -43,11 +43,11 @@ const styles = StyleSheet.create({
     right: -6,
     minWidth: 18,
     height: 18,
-    paddingHorizontal: 4,
+    paddingHorizontal: space.xs,
     borderRadius: 9,
     backgroundColor: colors.error,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { fontFamily: fonts.bold, fontSize: 10, color: colors.text },
+  badgeText: { ...type.strong, fontSize: fontSize.xxs },
 });

@@ -4,7 +4,7 @@ import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeabl
 import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
 
 import { notificationIcon } from './notification-icons';
-import { colors, fonts } from '@/views/theme';
+import { colors, fontSize, radius, space, type } from '@/views/theme';
 
 /** What a row shows of one notification. */
 export type NotificationItemData = {
@@ -108,26 +108,32 @@ export const NotificationItem = memo(function NotificationItem({
 const GLYPH_BOX = 52;
 
 const styles = StyleSheet.create({
-  row: { borderRadius: 14 },
+  row: { borderRadius: radius.lg },
   clickThrough: { pointerEvents: 'none' },
   clickable: { pointerEvents: 'auto' },
   action: { width: ACTION_WIDTH, alignItems: 'center', justifyContent: 'center' },
-  actionText: { fontFamily: fonts.bold, fontSize: 14, color: colors.text },
-  panel: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 14, borderRadius: 14 },
+  actionText: { ...type.strong, fontSize: fontSize.md },
+  panel: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.mdPlus,
+    padding: space.mdPlus,
+    borderRadius: radius.lg,
+  },
   panelUnread: { backgroundColor: colors.notificationUnread },
   panelRead: { backgroundColor: colors.notificationRead },
   glyphBox: {
     width: GLYPH_BOX,
     height: GLYPH_BOX,
-    borderRadius: 12,
+    borderRadius: radius.md,
     alignItems: 'center',
     justifyContent: 'center',
   },
   glyphBoxUnread: { backgroundColor: colors.notificationGlyphUnread },
   glyphBoxRead: { backgroundColor: colors.notificationGlyphRead },
-  column: { flex: 1, gap: 4 },
-  title: { fontFamily: fonts.bold, fontSize: 16, color: colors.text },
-  description: { fontFamily: fonts.regular, fontSize: 13, color: colors.textMuted, maxWidth: '90%' },
+  column: { flex: 1, gap: space.xs },
+  title: { ...type.subheading },
+  description: { ...type.caption, maxWidth: '90%' },
   dot: {
     position: 'absolute',
     top: 10,

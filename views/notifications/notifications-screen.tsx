@@ -12,7 +12,7 @@ import type { Notification } from '@/services/types';
 import { ListEmpty, ListFailure, ListLoading } from '@/views/common/list-states';
 import { NotificationItem } from './notification-item';
 import { PageHeader } from '@/views/common/page-header';
-import { colors, fonts, type } from '@/views/theme';
+import { colors, radius, space, type } from '@/views/theme';
 
 const keyOf = (notification: Notification) => `notification-${notification.id}`;
 
@@ -161,28 +161,32 @@ function ConfirmDeleteAll({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  header: { paddingHorizontal: 20 },
-  content: { paddingHorizontal: 20, paddingBottom: 32, flexGrow: 1 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginVertical: 6 },
+  header: { paddingHorizontal: space.screen },
+  content: { paddingHorizontal: space.screen, paddingBottom: space.xxxl, flexGrow: 1 },
+  separator: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: colors.border,
+    marginVertical: space.xsPlus,
+  },
   backdrop: {
     flex: 1,
     backgroundColor: colors.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 32,
+    padding: space.xxxl,
   },
   dialog: {
     width: '100%',
     maxWidth: 340,
     backgroundColor: colors.surfaceRaised,
-    borderRadius: 14,
-    padding: 20,
-    gap: 10,
+    borderRadius: radius.lg,
+    padding: space.xl,
+    gap: space.smPlus,
   },
   dialogTitle: { ...type.subheading },
   dialogMessage: { ...type.body },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
-  dialogButton: { paddingVertical: 8, paddingHorizontal: 12 },
-  dialogCancel: { fontFamily: fonts.medium, fontSize: 15, color: colors.textMuted },
-  dialogConfirm: { fontFamily: fonts.bold, fontSize: 15, color: colors.error },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: space.sm, marginTop: space.sm },
+  dialogButton: { paddingVertical: space.sm, paddingHorizontal: space.md },
+  dialogCancel: { ...type.bodyMedium, color: colors.textMuted },
+  dialogConfirm: { ...type.bodyBold, color: colors.error },
 });

@@ -23,7 +23,7 @@ import { createAnnounceSequence } from './announce-sequence';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
 import { SheetTitle } from '@/views/common/sheet-title';
-import { colors, fonts, type } from '@/views/theme';
+import { colors, radius, space, type } from '@/views/theme';
 import { useSubmitGuard } from '@/views/common/use-submit-guard';
 
 const SNAP_POINTS = ['90%'];
@@ -217,32 +217,32 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
 const styles = StyleSheet.create({
   background: { backgroundColor: colors.surface },
   handle: { backgroundColor: colors.sheetHandle },
-  content: { paddingHorizontal: 20, paddingBottom: 48, gap: 16 },
-  titleRow: { paddingTop: 4 },
-  field: { gap: 8 },
+  content: { paddingHorizontal: space.screen, paddingBottom: space.vast, gap: space.lg },
+  titleRow: { paddingTop: space.xs },
+  field: { gap: space.sm },
   photoArea: {
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: space.sm,
     minHeight: 140,
-    padding: 12,
-    borderRadius: 16,
+    padding: space.md,
+    borderRadius: radius.xl,
     borderWidth: 1,
     borderStyle: 'dashed',
     borderColor: colors.muted,
   },
-  preview: { width: PHOTO_PREVIEW, height: PHOTO_PREVIEW, borderRadius: 16 },
-  choices: { flexDirection: 'row', gap: 12 },
+  preview: { width: PHOTO_PREVIEW, height: PHOTO_PREVIEW, borderRadius: radius.xl },
+  choices: { flexDirection: 'row', gap: space.md },
   choice: {
     flex: 1,
     alignItems: 'center',
-    paddingVertical: 14,
-    borderRadius: 14,
+    paddingVertical: space.mdPlus,
+    borderRadius: radius.lg,
     borderWidth: 1,
     borderColor: colors.muted,
   },
   choiceSelected: { borderColor: colors.text, backgroundColor: colors.text },
-  choiceText: { fontFamily: fonts.medium, fontSize: 15, color: colors.text },
+  choiceText: { ...type.bodyMedium, color: colors.text },
   choiceTextSelected: { color: colors.black },
-  submit: { marginTop: 8 },
+  submit: { marginTop: space.sm },
 });

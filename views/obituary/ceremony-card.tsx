@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { formatPattern } from '@/utils/format-date';
 
-import { colors, type } from '@/views/theme';
+import { card, colors, space, type } from '@/views/theme';
 
 /** "10 de março de 2026 às 14:00". */
 export const formatFuneralDateTime = (value: string) =>
@@ -24,6 +24,6 @@ export function CeremonyCard({ title, children, testID }: CeremonyCardProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { gap: 6, padding: 16, borderRadius: 16, backgroundColor: colors.surface },
+  card: { ...card, gap: space.xsPlus, padding: space.lg },
   title: { ...type.caption, color: colors.textMuted },
 });

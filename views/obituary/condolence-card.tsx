@@ -4,7 +4,7 @@ import type { CondolenceMessage } from '@/services/types';
 import { formatTimeAgo } from '@/utils/format-date';
 import { getInitials } from '@/utils/get-initials';
 
-import { colors, fonts, type } from '@/views/theme';
+import { card, colors, fontSize, space, type } from '@/views/theme';
 
 const PICTURE = 36;
 
@@ -39,11 +39,11 @@ export function CondolenceCard({ condolence, memberId }: CondolenceCardProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { gap: 8, padding: 14, borderRadius: 16, backgroundColor: colors.surface },
-  top: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  card: { ...card, gap: space.sm, padding: space.mdPlus },
+  top: { flexDirection: 'row', alignItems: 'center', gap: space.smPlus },
   picture: { width: PICTURE, height: PICTURE, borderRadius: PICTURE / 2 },
   initials: { backgroundColor: colors.muted, alignItems: 'center', justifyContent: 'center' },
-  letters: { fontFamily: fonts.bold, fontSize: 13, color: colors.text },
-  sender: { ...type.subheading, fontSize: 15, flexShrink: 1 },
-  age: { ...type.caption, fontSize: 12, alignSelf: 'flex-end' },
+  letters: { ...type.strong, fontSize: fontSize.sm },
+  sender: { ...type.subheading, fontSize: fontSize.base, flexShrink: 1 },
+  age: { ...type.caption, fontSize: fontSize.xs, alignSelf: 'flex-end' },
 });

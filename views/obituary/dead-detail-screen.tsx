@@ -37,12 +37,12 @@ import { OptionsSheet, type SheetOption } from '@/views/common/options-sheet';
 import { PageHeader } from '@/views/common/page-header';
 import { PlaceMap } from './place-map';
 import { ReportModal } from './report-modal';
-import { colors, fonts, type } from '@/views/theme';
+import { colors, fontSize, radius, sizes, space, type } from '@/views/theme';
 import { useSubmitGuard } from '@/views/common/use-submit-guard';
 
 const PHOTO_SIZE = 176;
 const PHOTO_WIDTH_ASKED = 600;
-const SEND_BUTTON = 48;
+const SEND_BUTTON = sizes.control;
 
 const present = (text: string | null | undefined): text is string => typeof text === 'string' && text !== '';
 
@@ -284,49 +284,48 @@ function Composer({ obituaryId }: { obituaryId: string }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  content: { paddingHorizontal: 20, paddingBottom: 40, gap: 16 },
-  identity: { alignItems: 'center', gap: 6, paddingVertical: 8 },
+  content: { paddingHorizontal: space.screen, paddingBottom: space.huge, gap: space.lg },
+  identity: { alignItems: 'center', gap: space.xsPlus, paddingVertical: space.sm },
   noPhoto: {
     width: PHOTO_SIZE,
     height: PHOTO_SIZE,
-    borderRadius: 24,
+    borderRadius: radius.xxl,
     backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  name: { ...type.heading, fontSize: 24, textAlign: 'center', marginTop: 2 },
-  announcer: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  name: { ...type.heading, fontSize: fontSize.xxxl, textAlign: 'center', marginTop: space.xxs },
+  announcer: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   announcerName: { ...type.subheading },
   cardText: { ...type.bodyMedium, color: colors.text },
   reminder: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
-    marginTop: 10,
-    paddingVertical: 12,
-    borderRadius: 14,
+    gap: space.sm,
+    marginTop: space.smPlus,
+    paddingVertical: space.md,
+    borderRadius: radius.lg,
     backgroundColor: colors.black,
   },
-  reminderText: { fontFamily: fonts.medium, fontSize: 15, color: colors.text },
-  heading: { ...type.heading, marginTop: 8 },
-  composer: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
+  reminderText: { ...type.bodyMedium, color: colors.text },
+  heading: { ...type.heading, marginTop: space.sm },
+  composer: { flexDirection: 'row', alignItems: 'flex-end', gap: space.smPlus },
   composerInput: {
     flex: 1,
     minHeight: SEND_BUTTON,
     maxHeight: 140,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    borderRadius: 14,
+    paddingHorizontal: space.mdPlus,
+    paddingVertical: space.md,
+    borderRadius: radius.lg,
     backgroundColor: colors.field,
+    ...type.body,
     color: colors.text,
-    fontFamily: fonts.regular,
-    fontSize: 15,
   },
   send: {
     width: SEND_BUTTON,
     height: SEND_BUTTON,
-    borderRadius: 12,
+    borderRadius: radius.md,
     backgroundColor: colors.text,
     alignItems: 'center',
     justifyContent: 'center',

@@ -14,11 +14,11 @@ import { COFFIN_EMOJI, ListEmpty, listGap } from '@/views/common/list-states';
 import { ObituaryCard } from './obituary-card';
 import { ObituaryCardSkeleton } from './obituary-card-skeleton';
 import { PageTitle } from '@/views/common/page-title';
-import { colors } from '@/views/theme';
+import { colors, sizes, space } from '@/views/theme';
 
 const Separator = listGap(16);
 
-const ADD_BUTTON = 44;
+const ADD_BUTTON = sizes.tap;
 
 const keyOf = (obituary: Obituary) => obituary.id;
 const renderCard = ({ item }: { item: Obituary }) => <ObituaryCard obituary={item} />;
@@ -109,7 +109,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
+    paddingHorizontal: space.screen,
   },
   add: {
     width: ADD_BUTTON,
@@ -119,7 +119,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  skeletons: { gap: 16, paddingHorizontal: 20 },
-  content: { paddingHorizontal: 20, paddingBottom: 32 },
-  footer: { paddingVertical: 20 },
+  skeletons: { gap: space.lg, paddingHorizontal: space.screen },
+  content: { paddingHorizontal: space.screen, paddingBottom: space.xxxl },
+  footer: { paddingVertical: space.xl },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Skeleton } from '@/views/common/skeleton';
-import { colors } from '@/views/theme';
+import { cardRow, space } from '@/views/theme';
 
 /** Stands in for an ObituaryCard while a feed's first page loads. */
 export function ObituaryCardSkeleton() {
@@ -21,14 +21,7 @@ export function ObituaryCardSkeleton() {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: 16,
-    backgroundColor: colors.surface,
-  },
-  lines: { gap: 8 },
-  age: { alignSelf: 'flex-end', marginTop: 8 },
+  card: { ...cardRow },
+  lines: { gap: space.sm },
+  age: { alignSelf: 'flex-end', marginTop: space.sm },
 });

@@ -9,7 +9,7 @@ import { formatFuneralDate, formatTimeAgo } from '@/utils/format-date';
 import { optimizeImageUrl } from '@/utils/optimize-image-url';
 
 import { ImageWithSkeleton } from '@/views/common/image-with-skeleton';
-import { colors, type } from '@/views/theme';
+import { cardRow, colors, fontSize, radius, space, type } from '@/views/theme';
 
 const PHOTO_SIZE = 64;
 const PHOTO_WIDTH_ASKED = 200;
@@ -75,26 +75,19 @@ export const ObituaryCard = memo(function ObituaryCard({ obituary }: ObituaryCar
 });
 
 const styles = StyleSheet.create({
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: 16,
-    backgroundColor: colors.surface,
-  },
+  box: { ...cardRow },
   noPhoto: {
     width: PHOTO_SIZE,
     height: PHOTO_SIZE,
-    borderRadius: 8,
+    borderRadius: radius.sm,
     backgroundColor: colors.surfaceRaised,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  lines: { flex: 1, gap: 2 },
+  lines: { flex: 1, gap: space.xxs },
   kinship: { ...type.caption, color: colors.textMuted },
-  name: { ...type.bodyMedium, fontSize: 17, color: colors.text },
+  name: { ...type.bodyMedium, fontSize: fontSize.lgPlus, color: colors.text },
   funeral: { ...type.caption, color: colors.light },
-  person: { padding: 6 },
-  age: { ...type.caption, fontSize: 12, alignSelf: 'flex-end', marginTop: 6 },
+  person: { padding: space.xsPlus },
+  age: { ...type.caption, fontSize: fontSize.xs, alignSelf: 'flex-end', marginTop: space.xsPlus },
 });

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Skeleton } from '@/views/common/skeleton';
-import { colors } from '@/views/theme';
+import { colors, space } from '@/views/theme';
 
 /** Stands in for the obituary page while the notice or its announcer loads. */
 export function ObituarySkeleton() {
@@ -22,7 +22,7 @@ export function ObituarySkeleton() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 20, gap: 16 },
-  header: { alignSelf: 'center', marginTop: 16 },
-  centred: { alignItems: 'center', gap: 12, paddingVertical: 8 },
+  page: { flex: 1, backgroundColor: colors.background, paddingHorizontal: space.screen, gap: space.lg },
+  header: { alignSelf: 'center', marginTop: space.lg },
+  centred: { alignItems: 'center', gap: space.md, paddingVertical: space.sm },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import MapView, { Marker } from 'react-native-maps';
 
-import { colors } from '@/views/theme';
+import { card } from '@/views/theme';
 
 export type PlaceMapProps = { latitude: number; longitude: number; title: string };
 
@@ -25,5 +25,5 @@ export function PlaceMap({ latitude, longitude, title }: PlaceMapProps) {
 export const MAP_HEIGHT = 200;
 
 const styles = StyleSheet.create({
-  box: { height: MAP_HEIGHT, borderRadius: 16, overflow: 'hidden', backgroundColor: colors.surface },
+  box: { ...card, height: MAP_HEIGHT, overflow: 'hidden' },
 });

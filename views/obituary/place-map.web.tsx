@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, type } from '@/views/theme';
+import { card, colors, radius, space, type } from '@/views/theme';
 
 export type PlaceMapProps = { latitude: number; longitude: number; title: string };
 
@@ -39,19 +39,18 @@ export function PlaceMap({ latitude, longitude, title }: PlaceMapProps) {
 
 const styles = StyleSheet.create({
   box: {
+    ...card,
     height: 200,
-    borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
-    backgroundColor: colors.surface,
+    gap: space.xsPlus,
   },
   link: {
     ...type.bodyMedium,
-    marginTop: 8,
-    paddingVertical: 8,
-    paddingHorizontal: 14,
-    borderRadius: 12,
+    marginTop: space.sm,
+    paddingVertical: space.sm,
+    paddingHorizontal: space.mdPlus,
+    borderRadius: radius.md,
     overflow: 'hidden',
     color: colors.black,
     backgroundColor: colors.text,

@@ -16,7 +16,7 @@ import { sendReport } from '@/services/reports';
 import type { ReportReason, ReportTargetType } from '@/services/types';
 
 import { SheetTitle } from '@/views/common/sheet-title';
-import { colors, fonts, type } from '@/views/theme';
+import { colors, radius, sizes, space, type } from '@/views/theme';
 import { useSubmitGuard } from '@/views/common/use-submit-guard';
 
 export const REPORT_REASONS: { value: ReportReason; label: string }[] = [
@@ -127,22 +127,22 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.backdrop },
   panel: {
     maxHeight: '85%',
-    paddingTop: 20,
-    paddingHorizontal: 20,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
+    paddingTop: space.xl,
+    paddingHorizontal: space.screen,
+    borderTopLeftRadius: radius.xxl,
+    borderTopRightRadius: radius.xxl,
     backgroundColor: colors.surface,
   },
-  titleRow: { paddingBottom: 12 },
-  body: { gap: 12, paddingBottom: 32 },
-  reasons: { gap: 10 },
+  titleRow: { paddingBottom: space.md },
+  body: { gap: space.md, paddingBottom: space.xxxl },
+  reasons: { gap: space.smPlus },
   reason: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingVertical: 14,
-    paddingHorizontal: 16,
-    borderRadius: 14,
+    paddingVertical: space.mdPlus,
+    paddingHorizontal: space.lg,
+    borderRadius: radius.lg,
     borderWidth: 1,
     borderColor: colors.muted,
   },
@@ -150,16 +150,21 @@ const styles = StyleSheet.create({
   reasonText: { ...type.bodyMedium, color: colors.text },
   description: {
     minHeight: DESCRIPTION_LINES * LINE_HEIGHT + 24,
-    padding: 12,
-    borderRadius: 14,
+    padding: space.md,
+    borderRadius: radius.lg,
     backgroundColor: colors.field,
+    ...type.body,
     color: colors.text,
-    fontFamily: fonts.regular,
-    fontSize: 15,
     lineHeight: LINE_HEIGHT,
   },
-  send: { height: 52, borderRadius: 16, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
+  send: {
+    height: sizes.field,
+    borderRadius: radius.xl,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: space.xs,
+  },
   sendReady: { backgroundColor: colors.error },
   sendIdle: { backgroundColor: colors.muted },
-  sendText: { fontFamily: fonts.bold, fontSize: 16, color: colors.text },
+  sendText: { ...type.subheading },
 });

@@ -18,7 +18,7 @@ import { schema, type ProfileFormValues } from './edit-profile-schema';
 import { Input } from '@/views/common/input';
 import { PageHeader } from '@/views/common/page-header';
 import { LARGE_AVATAR, LargeAvatar } from './profile-head';
-import { colors, type } from '@/views/theme';
+import { colors, space, type } from '@/views/theme';
 import { useSubmitGuard } from '@/views/common/use-submit-guard';
 
 export default function EditProfile() {
@@ -134,8 +134,8 @@ const BADGE = 28;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { paddingHorizontal: 20, paddingBottom: 32, gap: 16 },
-  pictureBlock: { alignItems: 'center', gap: 10, paddingVertical: 8 },
+  content: { paddingHorizontal: space.screen, paddingBottom: space.xxxl, gap: space.lg },
+  pictureBlock: { alignItems: 'center', gap: space.smPlus, paddingVertical: space.sm },
   badge: {
     position: 'absolute',
     right: 0,
@@ -148,5 +148,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   caption: { ...type.caption },
-  save: { marginTop: 8 },
+  save: { marginTop: space.sm },
 });

@@ -5,7 +5,7 @@ import type { User } from '@/services/types';
 import { optimizeImageUrl } from '@/utils/optimize-image-url';
 
 import { Avatar } from '@/views/common/avatar';
-import { colors, type } from '@/views/theme';
+import { colors, fontSize, radius, space, type } from '@/views/theme';
 
 export const LARGE_AVATAR = 96;
 /** Width asked of the image host for the large avatar. */
@@ -62,15 +62,15 @@ export function CountRow({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  head: { alignItems: 'center', gap: 6, paddingVertical: 16 },
-  handle: { ...type.caption, fontSize: 14, fontStyle: 'italic', marginTop: 6 },
-  name: { ...type.heading, fontSize: 24, textAlign: 'center' },
-  counts: { flexDirection: 'row', gap: 12 },
+  head: { alignItems: 'center', gap: space.xsPlus, paddingVertical: space.lg },
+  handle: { ...type.caption, fontSize: fontSize.md, fontStyle: 'italic', marginTop: space.xsPlus },
+  name: { ...type.heading, fontSize: fontSize.xxxl, textAlign: 'center' },
+  counts: { flexDirection: 'row', gap: space.md },
   box: {
     flex: 1,
     alignItems: 'center',
-    paddingVertical: 12,
-    borderRadius: 12,
+    paddingVertical: space.md,
+    borderRadius: radius.md,
     backgroundColor: colors.surface,
   },
   count: { ...type.heading },

@@ -13,7 +13,7 @@ import { Button } from '@/views/common/button';
 import { PageHeader } from '@/views/common/page-header';
 import { CountBox, CountRow, ProfileHead } from './profile-head';
 import { ProfileSkeleton } from './profile-skeleton';
-import { colors, type } from '@/views/theme';
+import { card, colors, space, type } from '@/views/theme';
 
 export default function Profile() {
   const { user, handleLogout } = useAuth();
@@ -89,18 +89,18 @@ function DataRow({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 20 },
-  section: { ...type.subheading, marginTop: 24, marginBottom: 12 },
-  card: { backgroundColor: colors.surface, borderRadius: 16, paddingHorizontal: 16 },
+  page: { flex: 1, backgroundColor: colors.background, paddingHorizontal: space.screen },
+  section: { ...type.subheading, marginTop: space.xxl, marginBottom: space.md },
+  card: { ...card, paddingHorizontal: space.lg },
   row: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
-    gap: 12,
-    paddingVertical: 14,
+    gap: space.md,
+    paddingVertical: space.mdPlus,
   },
-  rowLabel: { ...type.bodyMedium, fontFamily: type.subheading.fontFamily },
+  rowLabel: { ...type.bodyBold },
   rowValue: { ...type.body, flexShrink: 1, textAlign: 'right' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
-  logout: { marginTop: 40 },
+  logout: { marginTop: space.huge },
 });

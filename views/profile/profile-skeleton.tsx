@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Skeleton } from '@/views/common/skeleton';
-import { colors } from '@/views/theme';
+import { card, colors, space } from '@/views/theme';
 
 /** Stands in for the own profile tab while its data loads. */
 export function ProfileSkeleton() {
@@ -30,14 +30,14 @@ export function ProfileSkeleton() {
   );
 }
 
-const GAP = 20;
+const GAP = space.xl;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 20, gap: GAP },
-  centred: { alignItems: 'center', gap: 10, paddingTop: 24 },
-  pair: { flexDirection: 'row', gap: 12 },
+  page: { flex: 1, backgroundColor: colors.background, paddingHorizontal: space.screen, gap: GAP },
+  centred: { alignItems: 'center', gap: space.smPlus, paddingTop: space.xxl },
+  pair: { flexDirection: 'row', gap: space.md },
   half: { flex: 1, width: undefined },
-  panel: { backgroundColor: colors.surface, borderRadius: 16, padding: 16, gap: 14 },
+  panel: { ...card, padding: space.lg, gap: space.mdPlus },
   // 40 below the panel in all, the gap included.
-  last: { marginTop: 40 - GAP },
+  last: { marginTop: space.huge - GAP },
 });

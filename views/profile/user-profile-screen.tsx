@@ -22,7 +22,7 @@ import { PageHeader } from '@/views/common/page-header';
 import { CountBox, CountRow, ProfileHead } from './profile-head';
 import { ReportModal } from '@/views/obituary/report-modal';
 import { Skeleton } from '@/views/common/skeleton';
-import { colors, type } from '@/views/theme';
+import { colors, space, type } from '@/views/theme';
 import { useSubmitGuard } from '@/views/common/use-submit-guard';
 import { UserProfileSkeleton } from './user-profile-skeleton';
 
@@ -161,9 +161,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   centre: { alignItems: 'center', justifyContent: 'center' },
   notFound: { ...type.body },
-  content: { paddingHorizontal: 20, paddingBottom: 32 },
-  head: { gap: 16, paddingBottom: 16 },
-  section: { ...type.heading, marginTop: 8 },
-  placeholders: { gap: 12 },
-  empty: { ...type.caption, textAlign: 'center', paddingVertical: 24 },
+  content: { paddingHorizontal: space.screen, paddingBottom: space.xxxl },
+  head: { gap: space.lg, paddingBottom: space.lg },
+  section: { ...type.heading, marginTop: space.sm },
+  placeholders: { gap: space.md },
+  empty: { ...type.caption, textAlign: 'center', paddingVertical: space.xxl },
 });

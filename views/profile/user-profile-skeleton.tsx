@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Skeleton } from '@/views/common/skeleton';
-import { colors } from '@/views/theme';
+import { colors, space } from '@/views/theme';
 
 /** Stands in for another member's profile while the member loads. */
 export function UserProfileSkeleton() {
@@ -23,9 +23,9 @@ export function UserProfileSkeleton() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 20, gap: 20 },
-  header: { alignSelf: 'center', marginTop: 16 },
-  centred: { alignItems: 'center', gap: 12 },
-  pair: { flexDirection: 'row', gap: 12 },
+  page: { flex: 1, backgroundColor: colors.background, paddingHorizontal: space.screen, gap: space.xl },
+  header: { alignSelf: 'center', marginTop: space.lg },
+  centred: { alignItems: 'center', gap: space.md },
+  pair: { flexDirection: 'row', gap: space.md },
   half: { flex: 1, width: undefined },
 });
