@@ -89,7 +89,6 @@ export const space = {
 
 /** Corner radii. */
 export const radius = {
-  xs: 4,
   sm: 8,
   /** Tiles: counts, glyph boxes, small square buttons. */
   md: 12,
