@@ -4,7 +4,6 @@ import { apiClient } from './api-client';
 
 export type { User };
 
-
 export type SignInValues = { email: string; password: string };
 export type RegisterValues = { name: string; email: string; password: string; confirmPassword: string };
 
