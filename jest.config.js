@@ -2,6 +2,8 @@
 // every machine. Set here, before the workers start, because a test cannot change the zone of its own process.
 process.env.TZ = 'America/Sao_Paulo';
 
+const preset = require('jest-expo/jest-preset');
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
@@ -14,5 +16,19 @@ module.exports = {
     '<rootDir>/server/',
     '<rootDir>/bench/',
   ],
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+  // The server's sources (loaded by the wire-contract test) and two of its packages are Node ES modules.
+  transform: {
+    '^.+/server/((src|test)/.+\\.ts|node_modules/(jose|expo-server-sdk)/.+\\.js)$':
+      '<rootDir>/testing/server-transform.cjs',
+  },
+  transformIgnorePatterns: [
+    ...preset.transformIgnorePatterns.map((pattern) =>
+      pattern.replace('/node_modules/(?!(', '/node_modules/(?!(jose/|'),
+    ),
+    '/server/node_modules/(?!(jose|expo-server-sdk)/)',
+  ],
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/$1',
+    '^@contract/(.*)$': '<rootDir>/server/src/contract/$1',
+  },
 };

@@ -1,8 +1,10 @@
 #!/usr/bin/env node
+// @ts-check
 // Web benchmark (`npm run bench:web`): the exported entry bundle's size against a floor (a one-screen expo-router
 // app of the same versions, built from this project's node_modules in a temporary folder), and a cold start of
 // the signed-in Home in Chromium against the demo server: API requests, image bytes of the first page and the
-// time to the first card. It prints figures and appends them to bench/RESULTS.md; nothing here passes or fails.
+// time to the first card. It prints figures and writes them to bench/output/ (ignored by git): bench/RESULTS.md is the latest summary, updated by hand from
+// those runs. Nothing here passes or fails.
 //
 //   BENCH_WEB_SKIP_BROWSER=1   sizes only
 //   BENCH_WEB_OUT=<dir>        keep the exports and a screenshot of the cold start there (default: a temporary
@@ -11,33 +13,24 @@
 //   BENCH_WEB_PROJECT=<dir>    export this copy of the app instead (to measure a change before making it; its
 //                              node_modules may be a link to the project's)
 //   BENCH_WEB_TREE_SHAKING=1   export app and floor with Expo's (experimental) tree shaking
-//   BENCH_RESULTS=0            do not append to bench/RESULTS.md
-import { createReadStream, existsSync } from 'node:fs';
-import {
-  appendFile,
-  mkdir,
-  mkdtemp,
-  readFile,
-  readdir,
-  rm,
-  stat,
-  symlink,
-  writeFile,
-} from 'node:fs/promises';
-import http from 'node:http';
+//   BENCH_RESULTS=0            do not write the run to bench/output/
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { freePort, startService, stopService, waitForHttp } from '../scripts/lib/processes.mjs';
-import { findChromium, launchOptions } from '../e2e/lib/chromium.mjs';
+
+import { freePort } from '../scripts/lib/processes.mjs';
+import { startApiServer } from '../scripts/lib/server.mjs';
+import { serveStatic } from '../scripts/lib/static-server.mjs';
+import { coldStart } from './web/cold-start.mjs';
+import { buildFloorApp, bundleSizes, exportWeb, holds } from './web/export.mjs';
+import { saveRun } from './web/runs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const resultsFile = path.join(root, 'bench/RESULTS.md');
 const SIZE_TARGET = 1.3;
-const DEMO_LOGIN = { email: 'ana@kelva.demo', password: 'kelva123' };
 const EXPECTED_CALLS = ['GET /users/me', 'GET /obituaries/feed', 'GET /connections', 'GET /notifications'];
 
+/** @type {Array<() => Promise<unknown>>} */
 const cleanups = [];
 async function cleanUp() {
   for (const fn of cleanups.splice(0).reverse()) await fn().catch(() => undefined);
@@ -48,267 +41,6 @@ const treeShaking =
     ? { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' }
     : {};
 const appProject = process.env.BENCH_WEB_PROJECT ? path.resolve(process.env.BENCH_WEB_PROJECT) : root;
-
-async function exportWeb(projectDir, outDir, env = {}, extraArgs = []) {
-  const exporter = startService(
-    'export',
-    path.join(root, 'node_modules/.bin/expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir, ...extraArgs],
-    {
-      cwd: projectDir,
-      env: { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', ...treeShaking, ...env },
-    },
-  );
-  cleanups.push(() => stopService(exporter));
-  const started = performance.now();
-  const { code, signal, error } = await exporter.exited;
-  if (error || code !== 0)
-    throw new Error(`expo export in ${projectDir} failed (${error?.message ?? signal ?? `code ${code}`})`);
-  return (performance.now() - started) / 1000;
-}
-
-/** Whether some JS file of the export contains the text. */
-async function holds(outDir, text) {
-  const jsDir = path.join(outDir, '_expo/static/js/web');
-  for (const file of existsSync(jsDir) ? await readdir(jsDir) : []) {
-    if (file.endsWith('.js') && (await readFile(path.join(jsDir, file), 'utf8')).includes(text)) return true;
-  }
-  return false;
-}
-
-/** The entry script named by index.html, and every JS file of the export. */
-async function bundleSizes(outDir) {
-  const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
-  const entryPath =
-    /<script[^>]+src="([^"]*\/entry-[^"]+\.js)"/.exec(html)?.[1] ??
-    /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1];
-  if (!entryPath) throw new Error(`no script in ${outDir}/index.html`);
-  const entry = await readFile(path.join(outDir, entryPath));
-  const jsDir = path.join(outDir, '_expo/static/js/web');
-  let allRaw = 0;
-  let allGzip = 0;
-  const files = existsSync(jsDir) ? (await readdir(jsDir)).filter((f) => f.endsWith('.js')) : [];
-  for (const file of files) {
-    const data = await readFile(path.join(jsDir, file));
-    allRaw += data.length;
-    allGzip += gzipSync(data).length;
-  }
-  const assetsDir = path.join(outDir, 'assets');
-  const fontFiles = existsSync(assetsDir) ? await listFiles(assetsDir, /\.(ttf|otf|woff2?)$/i) : [];
-  return {
-    entryName: path.basename(entryPath),
-    raw: entry.length,
-    gzip: gzipSync(entry).length,
-    jsFiles: files.length,
-    allRaw,
-    allGzip,
-    fonts: fontFiles.length,
-  };
-}
-
-async function listFiles(dir, pattern) {
-  const out = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await listFiles(full, pattern)));
-    else if (pattern.test(entry.name)) out.push(full);
-  }
-  return out;
-}
-
-/** A one-screen expo-router app on the project's own node_modules (linked, nothing copied), same versions. */
-async function buildFloorApp(tmp) {
-  const projectPackage = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
-  const keep = [
-    'expo',
-    'expo-router',
-    'expo-constants',
-    'expo-linking',
-    'expo-status-bar',
-    'react',
-    'react-dom',
-    'react-native',
-    'react-native-web',
-    'react-native-safe-area-context',
-    'react-native-screens',
-    '@expo/metro-runtime',
-  ];
-  const dir = path.join(tmp, 'floor-app');
-  await mkdir(path.join(dir, 'app'), { recursive: true });
-  await writeFile(
-    path.join(dir, 'package.json'),
-    JSON.stringify(
-      {
-        name: 'bench-floor',
-        private: true,
-        main: 'expo-router/entry',
-        dependencies: Object.fromEntries(keep.map((name) => [name, projectPackage.dependencies[name]])),
-      },
-      null,
-      2,
-    ),
-  );
-  await writeFile(
-    path.join(dir, 'app.json'),
-    JSON.stringify({
-      expo: {
-        name: 'floor',
-        slug: 'floor',
-        scheme: 'floor',
-        web: { bundler: 'metro', output: 'single' },
-        plugins: ['expo-router'],
-      },
-    }),
-  );
-  await writeFile(
-    path.join(dir, 'app/index.js'),
-    "import { Text, View } from 'react-native';\n\nexport default function Index() {\n  return (\n    <View>\n      <Text>Olá</Text>\n    </View>\n  );\n}\n",
-  );
-  await symlink(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  return dir;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-
-const contentTypes = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-};
-
-/**
- * Serves the export as a web host would: the content-hashed bundle and assets may be cached for good, the
- * page itself is checked each time; any other path gets index.html (the router reads the path). (The journeys'
- * server forbids caching, which makes Chromium fetch each font face twice: once for the preload, once in use.)
- */
-async function serveExport(rootDir, port) {
-  const root = path.resolve(rootDir);
-  const fileAt = async (urlPath) => {
-    const file = path.join(root, path.normalize(decodeURIComponent(urlPath)));
-    if (file !== root && !file.startsWith(root + path.sep)) return null;
-    const info = await stat(file).catch(() => null);
-    return info?.isFile() ? { file, size: info.size } : null;
-  };
-  const server = http.createServer(async (req, res) => {
-    const urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const found = (await fileAt(urlPath).catch(() => null)) ?? (await fileAt('/index.html'));
-    if (!found) return void res.writeHead(404).end();
-    const hashed = /\.[0-9a-f]{32}\.\w+$|\/entry-[0-9a-f]{32}\.js$/.test(found.file);
-    res.writeHead(200, {
-      'content-type': contentTypes[path.extname(found.file)] ?? 'application/octet-stream',
-      'content-length': found.size,
-      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-    createReadStream(found.file).pipe(res);
-  });
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
-  });
-  return {
-    close: () =>
-      new Promise((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
-}
-
-async function startDemoServer(apiPort, dataDir) {
-  const server = startService('server', path.join(root, 'server/node_modules/.bin/tsx'), ['src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    output: 'inherit',
-    env: {
-      HOST: '127.0.0.1',
-      PORT: String(apiPort),
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      JWT_SECRET: '',
-      PUBLIC_ORIGIN: `http://127.0.0.1:${apiPort}`,
-      PUSH_DRIVER: 'log',
-      SEED_ON_EMPTY: '1',
-      LOG_LEVEL: 'warn',
-    },
-  });
-  cleanups.push(() => stopService(server));
-  await waitForHttp(`http://127.0.0.1:${apiPort}/health`, { child: server, timeoutMs: 120_000 });
-  return server;
-}
-
-async function coldStart(apiUrl, webUrl, screenshotPath) {
-  const login = await fetch(`${apiUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(DEMO_LOGIN),
-  });
-  if (!login.ok) throw new Error(`demo sign-in answered ${login.status}: ${await login.text()}`);
-  const session = await login.json();
-
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch(launchOptions(findChromium()));
-  cleanups.push(() => browser.close());
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await context.addInitScript(
-    ({ token, refreshToken }) => {
-      // A member who has used the app before: signed in, welcome seen (async-storage keeps it in localStorage).
-      localStorage.setItem('accessToken', token);
-      localStorage.setItem('refreshToken', refreshToken);
-      localStorage.setItem('hasSeenWelcome', 'true');
-      // When the first card enters the page, in ms since navigation start.
-      const observer = new MutationObserver(() => {
-        if (document.querySelector('[data-testid^="obituary-card-"]')) {
-          window.__firstCardAt = performance.now();
-          observer.disconnect();
-        }
-      });
-      document.addEventListener('DOMContentLoaded', () =>
-        observer.observe(document.documentElement, { childList: true, subtree: true }),
-      );
-    },
-    { token: session.token, refreshToken: session.refresh_token },
-  );
-  const page = await context.newPage();
-  const problems = [];
-  page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
-  });
-  const calls = [];
-  const images = [];
-  const fonts = [];
-  const bytesByType = {};
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.origin === apiUrl && !url.pathname.startsWith('/media/') && request.method() !== 'OPTIONS') {
-      calls.push(`${request.method()} ${url.pathname}${url.search}`);
-    }
-  });
-  page.on('requestfinished', async (request) => {
-    const sizes = await request.sizes().catch(() => null);
-    const type = request.resourceType();
-    const bytes = sizes?.responseBodySize ?? 0;
-    bytesByType[type] = (bytesByType[type] ?? 0) + bytes;
-    if (type === 'image') images.push({ url: request.url(), bytes });
-    if (type === 'font') fonts.push({ url: request.url(), bytes });
-  });
-
-  await page.goto(webUrl, { waitUntil: 'load' });
-  let firstCard = null;
-  try {
-    await page.waitForSelector('[data-testid^="obituary-card-"]', { timeout: 60_000 });
-    firstCard = await page.evaluate(() => window.__firstCardAt ?? performance.now());
-  } catch {
-    // Reported below as "no card".
-  }
-  await page.waitForLoadState('networkidle').catch(() => undefined);
-  await page.waitForTimeout(1500);
-  const cards = await page.locator('[data-testid^="obituary-card-"]').count();
-  if (screenshotPath) await page.screenshot({ path: screenshotPath });
-  return { calls, images, fonts, bytesByType, firstCard, cards, problems };
-}
 
 // ---------------------------------------------------------------------------------------------------------------
 
@@ -345,18 +77,18 @@ async function main() {
     console.log('exporting the app…');
     await rm(appOut, { recursive: true, force: true });
     const apiEnv = { KELVA_API_BASE_URL: apiUrl, KELVA_SHARE_BASE_URL: apiUrl };
-    appSeconds = await exportWeb(appProject, appOut, apiEnv);
+    appSeconds = await exportWeb(appProject, appOut, { ...treeShaking, ...apiEnv });
     // The bundler's cache may hold the settings of an earlier export (another API port): then once more, cold.
     if (!(await holds(appOut, apiUrl))) {
       console.log('the bundle holds an older API address; exporting again with a cleared cache…');
-      appSeconds = await exportWeb(appProject, appOut, apiEnv, ['--clear']);
+      appSeconds = await exportWeb(appProject, appOut, { ...treeShaking, ...apiEnv }, ['--clear']);
       if (!(await holds(appOut, apiUrl))) throw new Error(`the exported bundle does not contain ${apiUrl}`);
     }
     console.log('exporting the floor (one-screen expo-router app)…');
     await rm(path.join(tmp, 'floor-app'), { recursive: true, force: true });
     await rm(floorOut, { recursive: true, force: true });
     const floorDir = await buildFloorApp(tmp);
-    floorSeconds = await exportWeb(floorDir, floorOut);
+    floorSeconds = await exportWeb(floorDir, floorOut, treeShaking);
     await writeFile(stampFile, JSON.stringify({ apiPort, appSeconds, floorSeconds }));
   }
   const app = await bundleSizes(appOut);
@@ -394,14 +126,16 @@ async function main() {
     await rm(dataDir, { recursive: true, force: true });
     await mkdir(dataDir);
     console.log('starting the demo server and Chromium…');
-    await startDemoServer(apiPort, dataDir);
+    const server = await startApiServer({ port: apiPort, dataDir, seed: true, env: { LOG_LEVEL: 'warn' } });
+    cleanups.push(() => server.stop());
     const webPort = await freePort();
-    const web = await serveExport(appOut, webPort);
+    const web = await serveStatic(appOut, webPort, { caching: 'host' });
     cleanups.push(() => web.close());
     const run = await coldStart(
       apiUrl,
       `http://127.0.0.1:${webPort}/`,
       kept ? path.join(kept, 'cold-start.png') : null,
+      cleanups,
     );
     const thumbs = run.images.filter((i) => i.url.includes('/upload/w_200'));
     const others = run.images.filter((i) => !i.url.includes('/upload/w_200'));
@@ -435,16 +169,7 @@ async function main() {
     say();
   }
 
-  if (process.env.BENCH_RESULTS !== '0') {
-    if (!existsSync(resultsFile)) {
-      await writeFile(
-        resultsFile,
-        '# Benchmark results\n\nAppended by `npm run bench:server` and `npm run bench:web`; earlier sections are kept for before/after comparison.\n\n',
-      );
-    }
-    await appendFile(resultsFile, `${lines.join('\n')}\n`);
-    console.log(`appended to ${resultsFile}`);
-  }
+  if (process.env.BENCH_RESULTS !== '0') console.log(`written to ${await saveRun('web', lines)}`);
 }
 
 try {

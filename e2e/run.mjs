@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Browser journeys: the web export of the app against the real server on a throwaway SQLite database.
 //
 //   node e2e/run.mjs                 every journey in e2e/journeys/
@@ -17,16 +18,16 @@
 //   accessTokenTtlSeconds  the server's access-token lifetime; browser, log
 // UI helpers shared by the journeys: e2e/lib/app.mjs. Screenshots and the server's log land in e2e/output/.
 import { createWriteStream, existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
-import { freePort, isPortTaken, startService, stopService, waitForHttp } from '../scripts/lib/processes.mjs';
+import { freePort, isPortTaken, startService, stopService } from '../scripts/lib/processes.mjs';
+import { startApiServer } from '../scripts/lib/server.mjs';
+import { serveStatic } from '../scripts/lib/static-server.mjs';
 import { createApi } from './lib/api.mjs';
 import { findChromium, launchOptions } from './lib/chromium.mjs';
-import { serveStatic } from './lib/static-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Separate folders let several runs (say, two journeys being written at once) export and report side by side.
@@ -59,7 +60,7 @@ function cleanUp() {
 
 // A journey's stray promise must not end the run before the server and the browser are stopped.
 process.on('unhandledRejection', (err) => {
-  console.error(`\ne2e: unhandled rejection: ${err?.stack ?? err}`);
+  console.error(`\ne2e: unhandled rejection: ${err instanceof Error ? err.stack : err}`);
   cleanUp().finally(() => process.exit(1));
 });
 
@@ -153,39 +154,30 @@ async function isBakedIn(apiUrl) {
   return false;
 }
 
-async function startApiServer(apiPort) {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kelva-e2e-'));
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+/** The real server on a throwaway database, its log in the output folder. */
+async function startServer(apiPort) {
   const logFile = path.join(outputDir, 'server.log');
   const log = createWriteStream(logFile);
   cleanups.push(() => new Promise((resolve) => log.end(resolve)));
-  const server = startService('server', path.join(root, 'server/node_modules/.bin/tsx'), ['src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    output: log,
-    env: {
-      HOST: '127.0.0.1',
-      PORT: String(apiPort),
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      JWT_SECRET: '',
-      PUBLIC_ORIGIN: `http://127.0.0.1:${apiPort}`,
-      ACCESS_TOKEN_TTL: String(ACCESS_TOKEN_TTL_SECONDS),
-      PUSH_DRIVER: 'log',
-      SEED_ON_EMPTY: '0',
-      // Every journey signs in from the same address within a minute or two.
-      LOGIN_RATE_LIMIT: '1000',
-      REGISTER_RATE_LIMIT: '1000',
-      WRITE_RATE_LIMIT: '10000',
-      LOG_LEVEL: 'info',
-    },
-  });
-  cleanups.push(() => stopService(server));
   try {
-    await waitForHttp(`http://127.0.0.1:${apiPort}/health`, { child: server, timeoutMs: 60_000 });
+    const server = await startApiServer({
+      port: apiPort,
+      output: log,
+      timeoutMs: 60_000,
+      env: {
+        ACCESS_TOKEN_TTL: String(ACCESS_TOKEN_TTL_SECONDS),
+        // Every journey signs in from the same address within a minute or two.
+        LOGIN_RATE_LIMIT: '1000',
+        REGISTER_RATE_LIMIT: '1000',
+        WRITE_RATE_LIMIT: '10000',
+        LOG_LEVEL: 'info',
+      },
+    });
+    cleanups.push(() => server.stop());
   } catch (err) {
     throw new Error(`${err.message}\n--- server log (${logFile}) ---\n${await tail(logFile)}`);
   }
-  return { server, logFile };
+  return { logFile };
 }
 
 async function tail(file, lines = 40) {
@@ -323,7 +315,7 @@ async function main() {
   const apiPort = await prepareWebBuild();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   heading('Starting the server and the web build');
-  const { logFile } = await startApiServer(apiPort);
+  const { logFile } = await startServer(apiPort);
   const webPort = await freePort();
   const web = await serveStatic(distDir, webPort);
   cleanups.push(() => web.close());

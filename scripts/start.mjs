@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // `npm start`: the REST server (SQLite in server/data unless DATABASE_URL says otherwise, demo data on the first
 // start) and the Expo development server (web on 8081, phones through Expo Go). Ctrl-C stops both; when one of
 // them ends, the other is stopped too.
@@ -29,10 +30,10 @@ function log(line) {
   process.stdout.write(`${tag} ${line}\n`);
 }
 
-for (const [port, what] of [
+for (const [port, what] of /** @type {Array<[number, string]>} */ ([
   [serverPort, 'the server (set PORT to use another)'],
   [webPort, 'the Expo development server'],
-]) {
+])) {
   if (await isPortTaken(port)) {
     console.error(
       `Port ${port}, needed by ${what}, is already in use. Stop whatever listens there and try again.`,

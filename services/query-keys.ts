@@ -2,7 +2,11 @@
  * Cache keys and stale times of every server entry. Screens build their keys here so that invalidation by
  * prefix reaches the entries it should: ["obituaries"] every feed, ["connections"] the pending list too.
  */
+import { FEED_PAGE_SIZE } from '@contract/records';
+
 import type { Obituary } from '@/services/types';
+
+export { FEED_PAGE_SIZE };
 
 type Coordinate = number | null | undefined;
 
@@ -33,9 +37,6 @@ export const staleTimes = {
   feed: 120_000,
   notifications: 60_000,
 } as const;
-
-/** The server answers pages of this many obituaries; a full page means more may follow. */
-export const FEED_PAGE_SIZE = 20;
 
 /** Next page of a paged feed: the count of pages held plus one after a full page, else none. */
 export function getNextFeedPage(

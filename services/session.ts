@@ -1,15 +1,8 @@
+import type { User } from '@contract/records';
+
 import { apiClient } from './api-client';
 
-/** A member, as the server sends it. */
-export type User = {
-  id: string;
-  name: string;
-  username?: string | null;
-  email: string;
-  avatar_url?: string | null;
-  connections_count?: number;
-  obituaries_count?: number;
-};
+export type { User };
 
 export type SignInValues = { email: string; password: string };
 export type RegisterValues = { name: string; email: string; password: string; confirmPassword: string };

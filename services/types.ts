@@ -1,76 +1,24 @@
 /*
- * Records as the server sends them. A field marked optional may be missing or JSON null; screens treat both
- * alike. Identifiers are opaque texts; date-time fields are ISO 8601 texts.
+ * Records as the server sends them are defined once, with the server, and re-exported here; the request
+ * bodies below are the app's own.
  */
-import type { User } from '@/services/session';
+import type { Visibility, ReportReason, ReportTargetType } from '@contract/records';
 
-export type Visibility = 'PUBLIC' | 'CONNECTIONS';
-export type ReportTargetType = 'OBITUARY' | 'USER';
-export type ReportReason = 'FAKE_OBITUARY' | 'INAPPROPRIATE_CONTENT' | 'SPAM' | 'OTHER';
-export type NotificationType = 'OBITUARY_ALERT' | 'GENERAL';
-
-// The member record is defined once, beside the session calls that first receive it.
-export type { User };
-
-export type Obituary = {
-  id: string;
-  created_by_user_id: string;
-  mourner_user_id: string;
-  deceased_name: string;
-  kinship_degree: string;
-  cause_of_death?: string | null;
-  funeral_datetime: string;
-  mass_datetime?: string | null;
-  mass_location?: string | null;
-  latitude?: number | null;
-  longitude?: number | null;
-  deceased_photo_url?: string | null;
-  created_at: string;
-};
-
-export type Connection = {
-  id: string;
-  /** The member who sent the request. */
-  user_id: string;
-  /** The member to whom it was sent. */
-  connection_id: string;
-  user: User;
-  connection: User;
-  created_at: string;
-};
-
-export type CondolenceMessage = {
-  id: string;
-  sender_id: string;
-  sender: User;
-  message: string;
-  created_at: string;
-};
-
-export type Notification = {
-  id: string;
-  type: NotificationType;
-  title?: string | null;
-  message: string;
-  read: boolean;
-};
-
-/** Data that the server puts into a push notification. */
-export type PushPayload = {
-  type: NotificationType;
-  related_id: string;
-};
-
-export type PhotoUpload = {
-  url: string;
-  public_id: string;
-};
-
-/** Body of a failure answer. */
-export type ErrorBody = {
-  message?: string | null;
-  error?: string | null;
-};
+export type {
+  CondolenceMessage,
+  Connection,
+  ErrorBody,
+  Notification,
+  NotificationType,
+  Obituary,
+  PhotoUpload,
+  PushPayload,
+  ReportReason,
+  ReportTargetType,
+  User,
+  UserProfile,
+  Visibility,
+} from '@contract/records';
 
 export type FeedParams = {
   page?: number;

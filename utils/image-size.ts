@@ -1,5 +1,7 @@
-/** Largest picture the app uploads, in bytes (5 MiB). */
-export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+import { MAX_IMAGE_BYTES } from '@contract/records';
+
+/** Largest picture the app uploads, in bytes: the server's own limit. */
+export { MAX_IMAGE_BYTES };
 
 /**
  * Whether base64 text stands for more than `limit` bytes, reckoned as length × 3 ÷ 4 without rounding.

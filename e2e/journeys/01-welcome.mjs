@@ -1,3 +1,4 @@
+// @ts-check
 // First start on a fresh browser: the welcome screen once, then sign-in.
 import assert from 'node:assert/strict';
 

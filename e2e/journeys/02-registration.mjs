@@ -1,3 +1,4 @@
+// @ts-check
 // Registration with its validation messages, the session surviving a reload, and sign-out.
 import assert from 'node:assert/strict';
 

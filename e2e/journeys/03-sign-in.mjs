@@ -1,3 +1,4 @@
+// @ts-check
 // Sign-in: a wrong password is refused with the app's own message, the right one opens Home.
 import assert from 'node:assert/strict';
 

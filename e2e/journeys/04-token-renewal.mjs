@@ -1,3 +1,4 @@
+// @ts-check
 // A lapsed access token is renewed without the member noticing.
 import assert from 'node:assert/strict';
 

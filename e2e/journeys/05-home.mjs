@@ -1,3 +1,4 @@
+// @ts-check
 // Home: a member with a connection who announced many deaths sees the paged feed, loads its second page,
 // searches it by a name typed without accents, meets the empty state, the connections strip and the unread
 // count on the bell, and switches between the tabs.

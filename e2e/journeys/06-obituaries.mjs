@@ -1,3 +1,4 @@
+// @ts-check
 // Obituaries: a member announces a death with a photo; a connection opens it from Home, reads the ceremonies
 // and the place, leaves a condolence, shares and reports it; a date the server refuses keeps the form filled.
 import assert from 'node:assert/strict';

@@ -1,3 +1,4 @@
+// @ts-check
 // Two members connect (request on a profile, acceptance among the pending requests), then one of them edits
 // the profile, changes the picture and signs out.
 import assert from 'node:assert/strict';
@@ -20,8 +21,9 @@ import {
 
 export const name = 'connections-profile';
 
-const require = createRequire(new URL('../../server/package.json', import.meta.url));
-const sharp = require('sharp');
+// sharp is the server's package: loaded from there (untyped here, as this folder has no dependency on it).
+const serverRequire = createRequire(new URL('../../server/package.json', import.meta.url));
+const sharp = serverRequire('sharp');
 
 /** A small JPEG to pick in the file chooser. */
 async function writePicture(dir) {

@@ -1,3 +1,4 @@
+// @ts-check
 // Notifications: a connection announces a death; the other member's bell counts it, the centre lists it, and
 // the rows are marked read, deleted one by one and cleared, the bell following each change.
 import assert from 'node:assert/strict';

@@ -1,3 +1,4 @@
+// @ts-check
 // Direct calls to the server, for journeys that need members or data prepared without the interface.
 let counter = 0;
 
@@ -16,7 +17,13 @@ export class ApiError extends Error {
 }
 
 export function createApi(apiUrl) {
-  /** Any call; answers { status, body } whatever the status. */
+  /**
+   * Any call; answers { status, body } whatever the status.
+   * @param {string} method
+   * @param {string} path
+   * @param {{ token?: string, body?: unknown }} [options]
+   * @returns {Promise<{ status: number, body: any }>}
+   */
   async function request(method, path, { token, body } = {}) {
     const res = await fetch(apiUrl + path, {
       method,
@@ -36,7 +43,13 @@ export function createApi(apiUrl) {
     return { status: res.status, body: parsed };
   }
 
-  /** A call that must succeed; answers the body. */
+  /**
+   * A call that must succeed; answers the body.
+   * @param {string} method
+   * @param {string} path
+   * @param {{ token?: string, body?: unknown }} [options]
+   * @returns {Promise<any>}
+   */
   async function call(method, path, options) {
     const { status, body } = await request(method, path, options);
     if (status < 200 || status >= 300) throw new ApiError(method, path, status, body);
@@ -53,6 +66,7 @@ export function createApi(apiUrl) {
     /**
      * Registers a new member with a unique e-mail; answers the credentials with the server's answer
      * ({ user, token, refresh_token }).
+     * @param {{ name?: string, password?: string, prefix?: string }} [options]
      */
     async newMember({ name = 'Membro de Teste', password = 'segredo123', prefix } = {}) {
       const email = uniqueEmail(prefix);

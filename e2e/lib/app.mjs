@@ -1,3 +1,4 @@
+// @ts-check
 // What the journeys do and look for on the app's screens, in one place.
 
 /** The visible element whose whole text is `text` (screens left behind in a stack stay in the page, hidden). */

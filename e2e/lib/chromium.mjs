@@ -1,3 +1,4 @@
+// @ts-check
 // Finds the Chromium that the journeys drive: CHROMIUM_PATH, else the usual names on PATH.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';

@@ -68,7 +68,7 @@ export default function Profile() {
         ) : null}
         <DataRow label="Nome Completo:" value={user.name} />
         <View style={styles.divider} />
-        <DataRow label="E-mail:" value={user.email} />
+        <DataRow label="E-mail:" value={user.email ?? ''} />
       </View>
       <Button icon="logout" onPress={() => handleLogout().catch(handlerError)} style={styles.logout}>
         Terminar sessão

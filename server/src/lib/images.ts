@@ -1,8 +1,9 @@
 import sharp, { type Metadata } from 'sharp';
+import { MAX_IMAGE_BYTES } from '../contract/records.js';
 import { HttpError, badRequest } from './errors.js';
 
-/** Largest accepted upload, decoded. */
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+/** Largest accepted upload, decoded: the limit the app checks before sending. */
+export const MAX_UPLOAD_BYTES = MAX_IMAGE_BYTES;
 /** Largest side of a stored image. */
 export const MAX_STORED_SIDE = 2048;
 /** Decompression-bomb guard: a small file may declare a huge canvas. */

@@ -6,8 +6,9 @@ import type { ObituariesTable } from '../db/schema.js';
 import { containsPattern, searchKey } from '../lib/search-key.js';
 import { nowIso } from '../lib/time.js';
 import { joinedUserColumns, joinedUserRecord, type UserRecord } from './users.js';
+import { FEED_PAGE_SIZE } from '../contract/records.js';
 
-export const FEED_PAGE_SIZE = 20;
+export { FEED_PAGE_SIZE };
 
 /** The `Obituary` record as answers carry it (moderation state, the search key and the change time stay inside). */
 export type ObituaryRecord = Omit<ObituariesTable, 'deceased_name_key' | 'hidden_at' | 'updated_at'> & {

@@ -1,3 +1,4 @@
+// @ts-check
 // Serves the web export: files as they are, any other path gets index.html (the router reads the path).
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -19,6 +20,11 @@ const types = {
   '.woff2': 'font/woff2',
 };
 
+/**
+ * @param {string} root
+ * @param {string} urlPath
+ * @returns {Promise<{ file: string, size: number } | null>}
+ */
 async function fileAt(root, urlPath) {
   let decoded;
   try {
@@ -36,8 +42,20 @@ async function fileAt(root, urlPath) {
   }
 }
 
-/** Starts the server on 127.0.0.1:port; resolves to an object with close(). */
-export function serveStatic(rootDir, port) {
+/** Content-hashed bundles and assets, which a web host may let browsers keep for good. */
+const HASHED = /\.[0-9a-f]{32}\.\w+$|\/entry-[0-9a-f]{32}\.js$/;
+
+/**
+ * Starts the server on 127.0.0.1:port; resolves to an object with close().
+ * `caching`: 'none' (every answer `no-store`: the journeys always see the build just exported), or 'host'
+ * as a web host would serve it: hashed files cached for good, the page checked each time (the benchmark;
+ * without caching Chromium fetches each font face twice, once for the preload and once in use).
+ * @param {string} rootDir
+ * @param {number} port
+ * @param {{ caching?: 'none' | 'host' }} [options]
+ * @returns {Promise<{ close(): Promise<void> }>}
+ */
+export function serveStatic(rootDir, port, { caching = 'none' } = {}) {
   const root = path.resolve(rootDir);
   const server = http.createServer(async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -51,9 +69,15 @@ export function serveStatic(rootDir, port) {
       return;
     }
     res.writeHead(200, {
-      'content-type': types[path.extname(found.file)] ?? 'application/octet-stream',
+      'content-type':
+        types[/** @type {keyof typeof types} */ (path.extname(found.file))] ?? 'application/octet-stream',
       'content-length': found.size,
-      'cache-control': 'no-store',
+      'cache-control':
+        caching === 'none'
+          ? 'no-store'
+          : HASHED.test(found.file)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(found.file).pipe(res);
@@ -63,10 +87,12 @@ export function serveStatic(rootDir, port) {
     server.listen(port, '127.0.0.1', () =>
       resolve({
         close: () =>
-          new Promise((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
+          /** @type {Promise<void>} */ (
+            new Promise((done) => {
+              server.closeAllConnections();
+              server.close(() => done());
+            })
+          ),
       }),
     );
   });

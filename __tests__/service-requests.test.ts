@@ -1,0 +1,138 @@
+/*
+ * What the service modules add to a call beyond passing it on: the feed's query, its failure log and the
+ * report body. The calls themselves run against the real server in wire-contract.test.ts.
+ */
+import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
+
+import { apiClient } from '@/services/api-client';
+import { otherParty } from '@/services/connections';
+import { fetchFeed } from '@/services/obituaries';
+import { sendReport } from '@/services/reports';
+import type { Connection, User } from '@/services/types';
+
+jest.mock('@/services/api-client', () => ({
+  apiClient: { get: jest.fn(), post: jest.fn(), put: jest.fn(), patch: jest.fn(), delete: jest.fn() },
+}));
+
+type Method = 'get' | 'post' | 'put' | 'patch' | 'delete';
+const client = apiClient as unknown as Record<Method, jest.Mock>;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  for (const method of ['get', 'post', 'put', 'patch', 'delete'] as const) {
+    client[method].mockResolvedValue({ data: {} });
+  }
+});
+
+// An id with characters that an encoder would change: it must reach the body as it is.
+const ID = 'a/b c%2F';
+const VALUE = { marker: 'value' };
+
+describe('sendReport', () => {
+  const report = { target_id: ID, target_type: 'OBITUARY', reason: 'SPAM' } as const;
+  it.each([
+    ['an empty description is left out', '', report],
+    ['an absent description is left out', undefined, report],
+    ['a description is sent', 'Falso', { ...report, description: 'Falso' }],
+  ])('%s', async (_case, description, body) => {
+    await sendReport({ ...report, description });
+    expect(client.post).toHaveBeenCalledWith('/reports', body);
+    expect(Object.keys(client.post.mock.calls[0][1])).toEqual(Object.keys(body));
+  });
+});
+
+describe('fetchFeed', () => {
+  it.each([
+    ['no arguments', undefined, {}],
+    ['page alone', { page: 1 }, { page: 1 }],
+    [
+      'absent position and empty search are left out',
+      { page: 2, latitude: undefined, longitude: null, search: '' },
+      { page: 2 },
+    ],
+    [
+      'everything that has a value is sent, a zero coordinate included',
+      { page: 3, latitude: 0, longitude: -46.6, search: 'joao' },
+      { page: 3, latitude: 0, longitude: -46.6, search: 'joao' },
+    ],
+    ['a search of spaces is sent as typed', { page: 1, search: '  ' }, { page: 1, search: '  ' }],
+  ])('%s', async (_case, params, query) => {
+    client.get.mockResolvedValue({ data: { obituaries: [VALUE] } });
+    await expect(fetchFeed(params)).resolves.toEqual([VALUE]);
+    expect(client.get).toHaveBeenCalledWith('/obituaries/feed', { params: query });
+  });
+
+  describe('on failure', () => {
+    let log: jest.SpyInstance;
+    beforeEach(() => {
+      log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    });
+    afterEach(() => log.mockRestore());
+
+    it('logs the failure without the request headers, then fails with the same failure', async () => {
+      const config = {
+        url: '/obituaries/feed',
+        method: 'get',
+        params: { page: 1 },
+        headers: new AxiosHeaders({ Authorization: 'Bearer secret-token' }),
+      } as InternalAxiosRequestConfig;
+      const failure = new AxiosError(
+        'Request failed with status code 500',
+        'ERR_BAD_RESPONSE',
+        config,
+        null,
+        {
+          status: 500,
+          statusText: 'Internal Server Error',
+          headers: {},
+          config,
+          data: { message: 'boom' },
+        },
+      );
+      client.get.mockRejectedValue(failure);
+
+      await expect(fetchFeed({ page: 1 })).rejects.toBe(failure);
+
+      expect(log).toHaveBeenCalledTimes(1);
+      const [prefix, details] = log.mock.calls[0];
+      expect(prefix).toBe('fetchFeed error:');
+      expect(details).not.toContain('secret-token');
+      expect(details).not.toContain('Authorization');
+      expect(JSON.parse(details)).toMatchObject({
+        message: 'Request failed with status code 500',
+        status: 500,
+        config: { url: '/obituaries/feed', params: { page: 1 } },
+        response: { status: 500, data: { message: 'boom' } },
+      });
+    });
+
+    it('logs and rethrows a failure that is not an HTTP one', async () => {
+      const failure = new TypeError('broken');
+      client.get.mockRejectedValue(failure);
+      await expect(fetchFeed()).rejects.toBe(failure);
+      expect(JSON.parse(log.mock.calls[0][1])).toEqual({ name: 'TypeError', message: 'broken' });
+    });
+  });
+});
+
+describe('otherParty', () => {
+  const member = (id: string): User => ({ id, name: id, email: `${id}@kelva.test` });
+  const connection: Connection = {
+    id: 'c1',
+    user_id: 'me',
+    connection_id: 'them',
+    user: member('me'),
+    connection: member('them'),
+    created_at: '2026-03-01T10:00:00Z',
+  };
+  it.each([
+    ['the request was sent by the member: the receiver', connection, 'them'],
+    [
+      'the request was sent to the member: the sender',
+      { ...connection, user_id: 'them', connection_id: 'me', user: member('them'), connection: member('me') },
+      'them',
+    ],
+  ])('%s', (_case, value, expectedId) => {
+    expect(otherParty(value, 'me').id).toBe(expectedId);
+  });
+});

@@ -1,0 +1,79 @@
+// The server and its floor, each in its own process, and the load put on them.
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import autocannon, { type Request as LoadRequest } from 'autocannon';
+import type { RunnerMessage, TargetMessage, TargetOptions } from './target.js';
+import { type Measured, benchDir, settings } from './settings.js';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Processes under load
+
+export interface Target {
+  child: ChildProcess;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export async function startTarget(options: TargetOptions): Promise<Target> {
+  const child = fork(path.join(benchDir, 'target.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_TARGET: JSON.stringify(options), NODE_ENV: 'production' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.on('message', (message: TargetMessage) => {
+      if (message.type === 'listening') resolve(message.port);
+      if (message.type === 'error') reject(new Error(message.message));
+    });
+    child.once('exit', (code) => reject(new Error(`${options.mode} process exited with ${code}`)));
+  });
+  return {
+    child,
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.send({ type: 'stop' } satisfies RunnerMessage);
+      }),
+  };
+}
+
+export function rssBytes(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const match = /VmRSS:\s+(\d+) kB/.exec(status);
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export async function measure(target: Target, requests: LoadRequest[]): Promise<Measured> {
+  const url = `http://127.0.0.1:${target.port}`;
+  if (settings.warmup > 0)
+    await autocannon({ url, connections: settings.connections, duration: settings.warmup, requests });
+  let peak = rssBytes(target.child.pid!);
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssBytes(target.child.pid!));
+  }, 200);
+  try {
+    const result = await autocannon({
+      url,
+      connections: settings.connections,
+      duration: settings.duration,
+      requests,
+    });
+    return {
+      rps: result.requests.average,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      rssMb: Math.max(peak, rssBytes(target.child.pid!)) / 2 ** 20,
+      non2xx: result.non2xx,
+      errors: result.errors + result.timeouts,
+    };
+  } finally {
+    clearInterval(sampler);
+  }
+}

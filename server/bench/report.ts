@@ -1,0 +1,69 @@
+// The table of one run, written to the runs folder.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type DatasetSummary } from './dataset.js';
+import type { Fresh } from './fresh-database.js';
+import { P99_TARGET_MS, RATIO_TARGET, type Row, loadAtStart, log, runsDir, settings } from './settings.js';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Report
+
+export function fmt(value: number | undefined, digits = 0): string {
+  return value === undefined || Number.isNaN(value) ? '—' : value.toFixed(digits);
+}
+
+export function verdict(row: Row): string {
+  if (row.skipped) return row.skipped;
+  if (!row.app) return '—';
+  const misses: string[] = [];
+  if (row.app.non2xx || row.app.errors) misses.push(`${row.app.non2xx} non-2xx, ${row.app.errors} errors`);
+  if (!row.scenario.read) return misses.join('; ') || 'write (no floor)';
+  if (row.app.p99 > P99_TARGET_MS) misses.push(`p99 > ${P99_TARGET_MS} ms`);
+  if (row.floor && row.app.rps / row.floor.rps < RATIO_TARGET) misses.push(`< ${RATIO_TARGET}× floor`);
+  return misses.length ? `MISS: ${misses.join('; ')}` : 'ok';
+}
+
+export function table(rows: Row[]): string {
+  const header = [
+    '| scenario | req/s | p50 ms | p99 ms | server RSS MB | response bytes | floor req/s | floor p99 ms | ratio | targets |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---|',
+  ];
+  const lines = rows.map((row) => {
+    const ratio = row.app && row.floor ? row.app.rps / row.floor.rps : undefined;
+    return `| ${row.scenario.label} | ${fmt(row.app?.rps)} | ${fmt(row.app?.p50)} | ${fmt(row.app?.p99)} | ${fmt(row.app?.rssMb)} | ${fmt(row.bytes)} | ${fmt(row.floor?.rps)} | ${fmt(row.floor?.p99)} | ${ratio === undefined ? '—' : `${ratio.toFixed(2)}×`} | ${verdict(row)} |`;
+  });
+  return [...header, ...lines].join('\n');
+}
+
+export function writeResults(fresh: Fresh, summary: DatasetSummary, rows: Row[]) {
+  const cpus = os.cpus();
+  const notes = rows.filter((r) => r.scenario.note).map((r) => `- ${r.scenario.label}: ${r.scenario.note}`);
+  const plans = rows
+    .filter((r) => r.plans)
+    .map((r) => `#### ${r.scenario.label}\n\n\`\`\`\n${r.plans}\n\`\`\``);
+  const section = [
+    `## Server, ${fresh.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${new Date().toISOString()}`,
+    '',
+    `- Database: ${fresh.description}; machine: ${cpus.length} cores (${cpus[0]?.model.trim() ?? 'unknown'}), ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}`,
+    `- Dataset (scale ${settings.scale}): ${Object.entries(summary.rows)
+      .map(([t, n]) => `${n.toLocaleString('en')} ${t}`)
+      .join(', ')}; built in ${summary.seconds.toFixed(1)} s`,
+    `- Machine load: ${loadAtStart} when the run started, ${os.loadavg()[0].toFixed(1)} at its end (1-minute load average; other work on the machine lowers every figure)`,
+    `- Load: autocannon, ${settings.connections} connections, ${settings.duration} s per scenario after ${settings.warmup} s of warm-up, rotating among the ${settings.rotation} members with the most connections; server and floor each in their own process`,
+    ...notes,
+    '',
+    table(rows),
+    '',
+    ...(plans.length
+      ? ['Plans of the scenarios that miss a target (the SQL each request ran, in order):', '', ...plans, '']
+      : []),
+  ].join('\n');
+  mkdirSync(runsDir, { recursive: true });
+  const file = path.join(
+    runsDir,
+    `server-${fresh.kind}-${new Date().toISOString().replace(/[:.]/g, '-')}.md`,
+  );
+  writeFileSync(file, `${section}\n`);
+  log(`written to ${file}`);
+}

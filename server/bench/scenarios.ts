@@ -1,0 +1,170 @@
+// The scenarios under load: one request per rotated member for every read and write measured.
+import { Kysely, sql } from 'kysely';
+import { acceptedConnectionIds, visibleTo } from '../src/access.js';
+import type { Database } from '../src/db/schema.js';
+import { type Scenario, settings } from './settings.js';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Scenarios
+
+export const commonSearches = [
+  'silva',
+  'Conceição',
+  'guimar',
+  'joão',
+  'maria',
+  'araujo',
+  'leão',
+  'santos',
+  'lucia',
+  'sá',
+];
+
+export async function buildScenarios(db: Kysely<Database>, members: string[]): Promise<Scenario[]> {
+  const feed1: Scenario['requests'] = [];
+  const feed5: Scenario['requests'] = [];
+  const search: Scenario['requests'] = [];
+  const rare: Scenario['requests'] = [];
+  const notice: Scenario['requests'] = [];
+  const condolences: Scenario['requests'] = [];
+  const notifications: Scenario['requests'] = [];
+  const user: Scenario['requests'] = [];
+  const send: Scenario['requests'] = [];
+  const condolenceCounts: number[] = [];
+
+  for (const [memberIndex, memberId] of members.entries()) {
+    const visible = () =>
+      db
+        .selectFrom('obituaries')
+        .select(['obituaries.id', 'obituaries.deceased_name', 'obituaries.created_by_user_id'])
+        .where(visibleTo(db, memberId))
+        .where('obituaries.hidden_at', 'is', null)
+        .orderBy('obituaries.created_at', 'desc')
+        .orderBy('obituaries.id', 'desc');
+    const recent = await visible().limit(60).execute();
+    // The notice of the first three pages with the most messages: the page a member would open.
+    const counts = await db
+      .selectFrom('condolences')
+      .select(['obituary_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where(
+        'obituary_id',
+        'in',
+        recent.map((r) => r.id),
+      )
+      .groupBy('obituary_id')
+      .orderBy('n', 'desc')
+      .execute();
+    const popular = counts[0]?.obituary_id ?? recent[0].id;
+    condolenceCounts.push(Number(counts[0]?.n ?? 0));
+    // An old notice's full name: a search with one or two matches, so the whole feed is looked through.
+    const old =
+      (await visible()
+        .offset(Math.round(3000 * settings.scale))
+        .limit(1)
+        .executeTakeFirst()) ?? recent[0];
+    const other = recent.find((r) => r.created_by_user_id !== memberId) ?? recent[0];
+    const friend = await acceptedConnectionIds(db, memberId).limit(1).executeTakeFirstOrThrow();
+
+    feed1.push({ memberIndex, path: '/obituaries/feed?page=1' });
+    feed5.push({ memberIndex, path: '/obituaries/feed?page=5' });
+    search.push({
+      memberIndex,
+      path: `/obituaries/feed?page=1&search=${encodeURIComponent(commonSearches[memberIndex % commonSearches.length])}`,
+    });
+    rare.push({
+      memberIndex,
+      path: `/obituaries/feed?page=1&search=${encodeURIComponent(old.deceased_name)}`,
+    });
+    notice.push({ memberIndex, path: `/obituaries/${popular}` });
+    condolences.push({ memberIndex, path: `/obituaries/${popular}/condolences` });
+    notifications.push({ memberIndex, path: '/notifications' });
+    user.push({ memberIndex, path: `/users/${friend.other_id}` });
+    send.push({
+      memberIndex,
+      path: `/obituaries/${other.id}/condolences`,
+      body: { message: 'Os meus sentimentos a toda a família.' },
+    });
+  }
+  const sortedCounts = [...condolenceCounts].sort((a, b) => a - b);
+  return [
+    {
+      id: 'feed-1',
+      label: 'feed page 1',
+      method: 'GET',
+      route: '/obituaries/feed',
+      read: true,
+      requests: feed1,
+    },
+    {
+      id: 'feed-5',
+      label: 'feed page 5',
+      method: 'GET',
+      route: '/obituaries/feed',
+      read: true,
+      requests: feed5,
+    },
+    {
+      id: 'feed-search',
+      label: 'feed search (common name)',
+      method: 'GET',
+      route: '/obituaries/feed',
+      read: true,
+      requests: search,
+      note: `terms: ${commonSearches.join(', ')}`,
+    },
+    {
+      id: 'feed-search-rare',
+      label: 'feed search (one full name)',
+      method: 'GET',
+      route: '/obituaries/feed',
+      read: true,
+      requests: rare,
+      note: 'the full name of an older notice: one or two matches',
+    },
+    {
+      id: 'notice',
+      label: 'one notice',
+      method: 'GET',
+      route: '/obituaries/:id',
+      read: true,
+      requests: notice,
+    },
+    {
+      id: 'condolences',
+      label: 'its condolences',
+      method: 'GET',
+      route: '/obituaries/:id/condolences',
+      read: true,
+      requests: condolences,
+      note: `${sortedCounts[0]}–${sortedCounts[sortedCounts.length - 1]} messages a notice`,
+    },
+    {
+      id: 'notifications',
+      label: 'notification list',
+      method: 'GET',
+      route: '/notifications',
+      read: true,
+      requests: notifications,
+    },
+    { id: 'user', label: 'GET /users/:id', method: 'GET', route: '/users/:id', read: true, requests: user },
+    {
+      id: 'send-condolence',
+      label: 'create a condolence',
+      method: 'POST',
+      route: '/obituaries/:id/condolences',
+      read: false,
+      requests: send,
+    },
+  ];
+}
+
+/** The members with the most accepted connections: the load signs in as them. */
+export async function busiestMembers(db: Kysely<Database>, count: number): Promise<string[]> {
+  const rows = await sql<{ id: string; n: number }>`
+    select id, count(*) as n from (
+      select user_id as id from connections where status = 'ACCEPTED'
+      union all
+      select connection_id as id from connections where status = 'ACCEPTED'
+    ) ends group by id order by n desc, id limit ${count}`.execute(db);
+  return rows.rows.map((row) => row.id);
+}

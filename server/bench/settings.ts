@@ -1,0 +1,73 @@
+// Settings of a benchmark run (from the environment), its targets and the shapes of its figures.
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Config } from '../src/config.js';
+
+export const benchDir = path.dirname(fileURLToPath(import.meta.url));
+/** Raw runs (ignored by git); bench/RESULTS.md keeps only the latest summary, written by hand from them. */
+export const runsDir = process.env.BENCH_RESULTS_DIR
+  ? path.resolve(process.env.BENCH_RESULTS_DIR)
+  : path.resolve(benchDir, '../../bench/output');
+
+export const settings = {
+  scale: Number(process.env.BENCH_SCALE ?? 1),
+  duration: Number(process.env.BENCH_DURATION ?? 10),
+  warmup: Number(process.env.BENCH_WARMUP ?? 2),
+  connections: Number(process.env.BENCH_CONNECTIONS ?? 50),
+  postgresUrl: process.env.BENCH_DATABASE_URL || undefined,
+  only: process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',').map((s) => s.trim()) : undefined,
+  writeResults: process.env.BENCH_RESULTS !== '0',
+  /** Members the load rotates among. */
+  rotation: 20,
+};
+
+export const P99_TARGET_MS = 25;
+export const loadAtStart = os.loadavg()[0].toFixed(1);
+export const RATIO_TARGET = 0.5;
+
+export const config: Partial<Config> = {
+  jwtSecret: randomBytes(32).toString('base64url'),
+  accessTokenTtlSeconds: 24 * 3600,
+  // The load comes from one address: limits high enough that no write is refused.
+  writeRateLimit: 1e9,
+  loginRateLimit: 1e9,
+  registerRateLimit: 1e9,
+  pushDriver: 'log',
+  logLevel: 'silent',
+};
+
+export interface Scenario {
+  id: string;
+  label: string;
+  method: 'GET' | 'POST';
+  /** The route as registered, to tell whether it exists yet. */
+  route: string;
+  read: boolean;
+  /** One request per rotated member. */
+  requests: { memberIndex: number; path: string; body?: unknown }[];
+  note?: string;
+}
+
+export interface Measured {
+  rps: number;
+  p50: number;
+  p99: number;
+  rssMb: number;
+  non2xx: number;
+  errors: number;
+}
+
+export interface Row {
+  scenario: Scenario;
+  app?: Measured;
+  floor?: Measured;
+  bytes?: number;
+  skipped?: string;
+  plans?: string;
+}
+
+export function log(...args: unknown[]) {
+  console.log(...args);
+}
