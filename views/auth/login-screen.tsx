@@ -57,6 +57,13 @@ export default function Login() {
         secureTextEntry
         autoCapitalize="none"
       />
+      <TouchableOpacity
+        accessibilityRole="button"
+        onPress={() => router.navigate('/(auth)/forgot-password')}
+        style={styles.forgot}
+      >
+        <Text style={type.caption}>Esqueceu a senha?</Text>
+      </TouchableOpacity>
       <Button
         icon="login"
         sizeIcon={25}
@@ -82,6 +89,7 @@ export default function Login() {
 
 const styles = StyleSheet.create({
   submit: { marginTop: 8 },
+  forgot: { alignSelf: 'flex-end' },
   divider: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
   providers: { flexDirection: 'row', gap: 12 },
