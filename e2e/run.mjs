@@ -14,6 +14,7 @@
 //   newContext([options])  another browser context, e.g. for a second member; closed after the journey
 //   step(label, fn)        runs one named step; a failure reports the journey and the step
 //   screenshot(page, label) saves e2e/output/<journey>/<nn>-<label>.png
+//   mail                   the SMTP server the API server sends account e-mails to (e2e/lib/mail-server.mjs)
 //   accessTokenTtlSeconds  the server's access-token lifetime; browser, log
 // UI helpers shared by the journeys: e2e/lib/app.mjs. Screenshots and the server's log land in e2e/output/.
 import { createWriteStream, existsSync } from 'node:fs';
@@ -26,6 +27,7 @@ import { chromium } from 'playwright-core';
 import { freePort, isPortTaken, startService, stopService, waitForHttp } from '../scripts/lib/processes.mjs';
 import { createApi } from './lib/api.mjs';
 import { findChromium, launchOptions } from './lib/chromium.mjs';
+import { startMailServer } from './lib/mail-server.mjs';
 import { serveStatic } from './lib/static-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -153,7 +155,7 @@ async function isBakedIn(apiUrl) {
   return false;
 }
 
-async function startApiServer(apiPort) {
+async function startApiServer(apiPort, mail) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kelva-e2e-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
   const logFile = path.join(outputDir, 'server.log');
@@ -177,6 +179,9 @@ async function startApiServer(apiPort) {
       REGISTER_RATE_LIMIT: '1000',
       WRITE_RATE_LIMIT: '10000',
       LOG_LEVEL: 'info',
+      SMTP_URL: mail.url,
+      MAIL_FROM: 'Kelva <kelva@e2e.kelva.test>',
+      MAIL_RATE_LIMIT: '1000',
     },
   });
   cleanups.push(() => stopService(server));
@@ -218,7 +223,7 @@ function withTimeout(promise, ms, what) {
   ]).finally(() => clearTimeout(timer));
 }
 
-async function runJourney(journey, { browser, baseUrl, apiUrl, api }) {
+async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail }) {
   const dir = path.join(outputDir, journey.name);
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
@@ -277,6 +282,7 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api }) {
     baseUrl,
     apiUrl,
     api,
+    mail,
     accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS,
     newContext,
     newPage,
@@ -323,7 +329,9 @@ async function main() {
   const apiPort = await prepareWebBuild();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   heading('Starting the server and the web build');
-  const { logFile } = await startApiServer(apiPort);
+  const mail = await startMailServer();
+  cleanups.push(() => mail.close());
+  const { logFile } = await startApiServer(apiPort, mail);
   const webPort = await freePort();
   const web = await serveStatic(distDir, webPort);
   cleanups.push(() => web.close());
@@ -338,7 +346,7 @@ async function main() {
 
   const results = [];
   for (const journey of journeys) {
-    results.push({ journey, ...(await runJourney(journey, { browser, baseUrl, apiUrl, api })) });
+    results.push({ journey, ...(await runJourney(journey, { browser, baseUrl, apiUrl, api, mail })) });
   }
 
   const failed = results.filter((r) => !r.ok);

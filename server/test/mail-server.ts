@@ -9,7 +9,7 @@ export interface ReceivedMail {
 /** A real SMTP server on a free local port that keeps every message it receives. */
 export async function startMailServer() {
   const received: ReceivedMail[] = [];
-  const waiting: Array<() => void> = [];
+  const waiting: (() => void)[] = [];
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
