@@ -182,6 +182,31 @@ describe('account deletion', () => {
     expect(secureStore.snapshot()).toEqual({});
   });
 
+  it('is offered on sign-in to a blocked member, who gives e-mail and password', async () => {
+    const { app, requests } = await start(
+      '/login',
+      server({
+        'POST /auth/login': { status: 403, data: { message: 'Esta conta está bloqueada.' } },
+        'DELETE /users/me': ok,
+      }),
+      false,
+    );
+    expect(screen.queryByText('Conta bloqueada?', { exact: false })).toBeNull();
+    typeInto({ 'maria.silva@exemplo.com': 'maria@exemplo.com', 'Sua palavra-passe': 'segredo123' });
+    press('Iniciar Sessão');
+    expect(await screen.findByText('Esta conta está bloqueada.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Eliminar conta'));
+    await waitFor(() => expect(app.getPathname()).toBe('/delete-blocked-account'));
+
+    typeInto({ 'maria.silva@exemplo.com': 'maria@exemplo.com', 'Sua senha': 'segredo123' });
+    press('Eliminar a minha conta');
+    await waitFor(() => expect(app.getPathname()).toBe('/login'));
+    expect(sent(requests, 'DELETE', '/users/me')).toEqual([
+      { email: 'maria@exemplo.com', password: 'segredo123' },
+    ]);
+    expect(await screen.findByText('Conta eliminada.')).toBeTruthy();
+  });
+
   it('is opened from the Profile tab', async () => {
     const { app } = await start('/(app)/(tabs)/profile', server());
     fireEvent.press(await screen.findByRole('button', { name: 'Eliminar conta' }));

@@ -30,8 +30,11 @@ export async function confirmEmailChange(code: string): Promise<User> {
   return data.user;
 }
 
-export async function deleteAccount(password: string): Promise<void> {
-  await apiClient.delete('/users/me', { data: { password } });
+/** Signed in: the password. Signed out (a blocked member, who cannot sign in): e-mail and password. */
+export type DeleteAccountValues = { password: string; email?: string };
+
+export async function deleteAccount({ password, email }: DeleteAccountValues): Promise<void> {
+  await apiClient.delete('/users/me', { data: email === undefined ? { password } : { email, password } });
 }
 
 export async function logoutEverywhere(): Promise<void> {

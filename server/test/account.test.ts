@@ -360,20 +360,39 @@ describe('account deletion', () => {
     expect(kept.statusCode).toBe(200);
   });
 
-  it('is open to a member a moderator blocked', async () => {
-    const member = await registerMember(ctx.app);
-    await ctx.handle.db
+  const block = (member: TestMember) =>
+    ctx.handle.db
       .updateTable('users')
       .set({ blocked_at: new Date().toISOString() })
       .where('id', '=', member.id)
       .execute();
-    expect((await ctx.app.inject({ method: 'GET', url: '/users/me', headers: member.auth })).statusCode).toBe(
-      401,
-    );
+  const exists = async (member: TestMember) =>
+    (await ctx.handle.db.selectFrom('users').select('id').where('id', '=', member.id).execute()).length === 1;
+
+  it('is open to a member a moderator blocked, with the session still held', async () => {
+    const member = await registerMember(ctx.app);
+    await block(member);
+    const me = await ctx.app.inject({ method: 'GET', url: '/users/me', headers: member.auth });
+    expect(me.statusCode).toBe(401);
     expect((await remove(member, 'segredo123')).statusCode).toBe(204);
-    expect(
-      await ctx.handle.db.selectFrom('users').select('id').where('id', '=', member.id).execute(),
-    ).toEqual([]);
+    expect(await exists(member)).toBe(false);
+  });
+
+  it('takes e-mail and password without a session only from a blocked member', async () => {
+    const blocked = await registerMember(ctx.app);
+    const active = await registerMember(ctx.app);
+    await block(blocked);
+    const cases: [object, number, string | undefined][] = [
+      [{ email: blocked.email, password: 'errada' }, 403, 'Invalid credentials.'],
+      [{ email: `x${blocked.email}`, password: 'segredo123' }, 403, 'Invalid credentials.'],
+      [{ email: active.email, password: 'segredo123' }, 403, 'Inicie sessão para eliminar a conta.'],
+      [{ email: blocked.email.toUpperCase(), password: 'segredo123' }, 204, undefined],
+    ];
+    for (const [payload, status, message] of cases) {
+      const res = await ctx.app.inject({ method: 'DELETE', url: '/users/me', payload });
+      expect([res.statusCode, message && res.json().message]).toEqual([status, message]);
+    }
+    expect([await exists(blocked), await exists(active)]).toEqual([false, true]);
   });
 });
 

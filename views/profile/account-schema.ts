@@ -22,5 +22,10 @@ export type NewEmailForm = z.infer<typeof newEmailSchema>;
 export const emailCodeSchema = z.object({ code: codeRule });
 export type EmailCodeForm = z.infer<typeof emailCodeSchema>;
 
-export const deleteAccountSchema = z.object({ password: z.string(required).min(1, 'Campo obrigatório') });
-export type DeleteAccountForm = z.infer<typeof deleteAccountSchema>;
+const accountPassword = z.string(required).min(1, 'Campo obrigatório');
+export const deleteAccountSchema = z.object({ password: accountPassword });
+export const deleteBlockedAccountSchema = z.object({
+  email: z.email({ error: 'E-mail inválido' }),
+  password: accountPassword,
+});
+export type DeleteAccountForm = { password: string; email?: string };

@@ -1,12 +1,14 @@
 import { zodResolver } from '@hookform/resolvers/zod';
+import { router } from 'expo-router';
 import { useForm } from 'react-hook-form';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { useDeleteAccount } from '@/services/queries/account';
 
 import { AccountPage } from './account-page';
-import { deleteAccountSchema, type DeleteAccountForm } from './account-schema';
+import { deleteAccountSchema, deleteBlockedAccountSchema, type DeleteAccountForm } from './account-schema';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
 import { useSubmitGuard } from '@/views/common/use-submit-guard';
@@ -21,20 +23,27 @@ const REMOVED = [
   'as suas notificações e os dispositivos registados',
 ];
 
+/**
+ * Signed in, from the Profile tab; or signed out, from sign-in, for a member a moderator blocked (who cannot
+ * sign in): then the e-mail is asked too.
+ */
 export default function DeleteAccount() {
+  const { user } = useAuth();
+  const signedOut = !user;
   const { notify, handlerError } = useSnackBar();
   const { busy, run } = useSubmitGuard();
   const remove = useDeleteAccount();
   const { control, handleSubmit } = useForm<DeleteAccountForm>({
-    resolver: zodResolver(deleteAccountSchema),
+    resolver: zodResolver(signedOut ? deleteBlockedAccountSchema : deleteAccountSchema),
   });
 
-  // Success signs this device out: the guard then shows sign-in.
+  // Signed in, success signs this device out and the guard shows sign-in; signed out, go back there.
   const onSubmit = (values: DeleteAccountForm) =>
     run(async () => {
       try {
-        await remove.mutateAsync(values.password);
+        await remove.mutateAsync(signedOut ? values : { password: values.password });
         notify({ message: 'Conta eliminada.', messageType: 'success' });
+        if (signedOut) router.replace('/(auth)/login');
       } catch (failure) {
         handlerError(failure);
       }
@@ -51,6 +60,18 @@ export default function DeleteAccount() {
           </Text>
         ))}
       </View>
+      {signedOut ? (
+        <Input
+          control={control}
+          name="email"
+          label="E-mail da conta"
+          leftIcon="alternate-email"
+          placeholder="maria.silva@exemplo.com"
+          autoCapitalize="none"
+          autoComplete="email"
+          keyboardType="email-address"
+        />
+      ) : null}
       <Input
         control={control}
         name="password"

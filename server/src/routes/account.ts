@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { conflict, HttpError, notFound, unauthorized } from '../lib/errors.js';
 import { emailChangedMail, emailChangeMail, passwordResetMail } from '../lib/mail.js';
-import { hashPassword, verifyPassword } from '../lib/passwords.js';
+import { hashPassword, verifyPassword, verifyWithoutAccount } from '../lib/passwords.js';
 import { issueRefreshToken } from '../lib/refresh-tokens.js';
 import { nowIso } from '../lib/time.js';
 import { parseInput } from '../lib/validation.js';
@@ -48,6 +48,10 @@ const passwordBody = z.object({ current_password: givenPassword, password: newPa
 const emailBody = z.object({ email });
 const emailConfirmBody = z.object({ code });
 const deleteBody = z.object({ password: givenPassword });
+const deleteBlockedBody = z.object({
+  email: z.string({ error: 'O e-mail é obrigatório.' }).trim().toLowerCase().min(1).max(254),
+  password: givenPassword,
+});
 
 /** One answer for a wrong, used, expired or exhausted code, and for an address without an account. */
 const invalidCode = () => new HttpError(400, 'Código inválido ou expirado.');
@@ -85,10 +89,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   // Guesses: five per code, and codes are limited per hour, so this bounds how fast codes are used up.
   const tryLimit = { rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 } };
 
-  /**
-   * Deleting the account is open to a member a moderator blocked, who may use nothing else:
-   * a valid access token of an existing member is enough here.
-   */
+  /** Deleting the account is open to a member a moderator blocked, who may use nothing else. */
   const authenticateEvenBlocked = async (request: FastifyRequest) => {
     const token = bearerToken(request);
     const memberId = token ? await app.accessTokens.verify(token) : null;
@@ -204,16 +205,43 @@ export default async function accountRoutes(app: FastifyInstance) {
     return { user: toUserRecord(updated, user.id) };
   });
 
-  app.delete('/users/me', { preHandler: authenticateEvenBlocked }, async (request, reply) => {
-    const input = parseInput(deleteBody, request.body);
-    const user = await findUserById(app.db, request.memberId);
-    if (!user) throw notFound();
-    if (!(await verifyPassword(user.password_hash, input.password))) throw wrongPassword();
-    const mediaIds = await deleteMember(app.db, user.id);
-    // Files go only once the rows are gone for good; a failed transaction leaves both in place.
-    await removeMediaFiles(app.config, mediaIds);
-    return reply.code(204).send();
-  });
+  /*
+   * With the member's access token and password; or, for a member a moderator blocked (who cannot sign in),
+   * with e-mail and password and no token. Limited like sign-in, since it checks passwords.
+   */
+  app.delete(
+    '/users/me',
+    {
+      config: { rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 } },
+      preHandler: limitPerEmail('delete', app.config.loginRateLimit, 60_000),
+    },
+    async (request, reply) => {
+      let user;
+      if (bearerToken(request)) {
+        await authenticateEvenBlocked(request);
+        const input = parseInput(deleteBody, request.body);
+        user = await findUserById(app.db, request.memberId);
+        if (!user) throw notFound();
+        if (!(await verifyPassword(user.password_hash, input.password))) throw wrongPassword();
+      } else {
+        const input = parseInput(deleteBlockedBody, request.body);
+        user = await findUserByEmail(app.db, input.email);
+        // 403, not 401: there is no session to renew. Unknown e-mail and wrong password answer alike.
+        if (!user) {
+          await verifyWithoutAccount(input.password);
+          throw new HttpError(403, 'Invalid credentials.');
+        }
+        if (!(await verifyPassword(user.password_hash, input.password))) {
+          throw new HttpError(403, 'Invalid credentials.');
+        }
+        if (!user.blocked_at) throw new HttpError(403, 'Inicie sessão para eliminar a conta.');
+      }
+      const mediaIds = await deleteMember(app.db, user.id);
+      // Files go only once the rows are gone for good; a failed transaction leaves both in place.
+      await removeMediaFiles(app.config, mediaIds);
+      return reply.code(204).send();
+    },
+  );
 
   app.get('/users/me/export', { preHandler: app.authenticate }, async (request, reply) => {
     const data = await exportMember(app.db, request.memberId);
