@@ -15,6 +15,7 @@
 //   newContext([options])  another browser context, e.g. for a second member; closed after the journey
 //   step(label, fn)        runs one named step; a failure reports the journey and the step
 //   screenshot(page, label) saves e2e/output/<journey>/<nn>-<label>.png
+//   mail                   the SMTP server the API server sends account e-mails to (e2e/lib/mail-server.mjs)
 //   accessTokenTtlSeconds  the server's access-token lifetime; browser, log
 // UI helpers shared by the journeys: e2e/lib/app.mjs. Screenshots and the server's log land in e2e/output/.
 import { createWriteStream, existsSync } from 'node:fs';
@@ -28,6 +29,7 @@ import { startApiServer } from '../scripts/lib/server.mjs';
 import { serveStatic } from '../scripts/lib/static-server.mjs';
 import { createApi } from './lib/api.mjs';
 import { findChromium, launchOptions } from './lib/chromium.mjs';
+import { startMailServer } from './lib/mail-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Separate folders let several runs (say, two journeys being written at once) export and report side by side.
@@ -155,7 +157,7 @@ async function isBakedIn(apiUrl) {
 }
 
 /** The real server on a throwaway database, its log in the output folder. */
-async function startServer(apiPort) {
+async function startServer(apiPort, mail) {
   const logFile = path.join(outputDir, 'server.log');
   const log = createWriteStream(logFile);
   cleanups.push(() => new Promise((resolve) => log.end(resolve)));
@@ -171,6 +173,9 @@ async function startServer(apiPort) {
         REGISTER_RATE_LIMIT: '1000',
         WRITE_RATE_LIMIT: '10000',
         LOG_LEVEL: 'info',
+        SMTP_URL: mail.url,
+        MAIL_FROM: 'Kelva <kelva@e2e.kelva.test>',
+        MAIL_RATE_LIMIT: '1000',
       },
     });
     cleanups.push(() => server.stop());
@@ -210,7 +215,7 @@ function withTimeout(promise, ms, what) {
   ]).finally(() => clearTimeout(timer));
 }
 
-async function runJourney(journey, { browser, baseUrl, apiUrl, api }) {
+async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail }) {
   const dir = path.join(outputDir, journey.name);
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
@@ -269,6 +274,7 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api }) {
     baseUrl,
     apiUrl,
     api,
+    mail,
     accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS,
     newContext,
     newPage,
@@ -315,7 +321,9 @@ async function main() {
   const apiPort = await prepareWebBuild();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   heading('Starting the server and the web build');
-  const { logFile } = await startServer(apiPort);
+  const mail = await startMailServer();
+  cleanups.push(() => mail.close());
+  const { logFile } = await startServer(apiPort, mail);
   const webPort = await freePort();
   const web = await serveStatic(distDir, webPort);
   cleanups.push(() => web.close());
@@ -330,7 +338,7 @@ async function main() {
 
   const results = [];
   for (const journey of journeys) {
-    results.push({ journey, ...(await runJourney(journey, { browser, baseUrl, apiUrl, api })) });
+    results.push({ journey, ...(await runJourney(journey, { browser, baseUrl, apiUrl, api, mail })) });
   }
 
   const failed = results.filter((r) => !r.ok);

@@ -36,6 +36,8 @@ type AuthContextValue = {
   isFirstTime: boolean;
   handleAuthenticate: (values: SignInValues) => Promise<void>;
   handleRegister: (values: RegisterValues) => Promise<void>;
+  /** Signs in with an answer already received (after a password reset). */
+  startSession: (answer: SessionAnswer) => Promise<void>;
   handleLogout: () => Promise<void>;
   finishWelcome: () => Promise<void>;
   updateUser: (user: User) => void;
@@ -99,6 +101,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const handleAuthenticate = useCallback((values: SignInValues) => signIn(authenticate(values)), [signIn]);
   const handleRegister = useCallback((values: RegisterValues) => signIn(register(values)), [signIn]);
+  const startSession = useCallback((answer: SessionAnswer) => signIn(Promise.resolve(answer)), [signIn]);
 
   const handleLogout = useCallback(async () => {
     await clearTokens();
@@ -118,11 +121,22 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       isFirstTime,
       handleAuthenticate,
       handleRegister,
+      startSession,
       handleLogout,
       finishWelcome,
       updateUser: setUser,
     }),
-    [user, location, isLoading, isFirstTime, handleAuthenticate, handleRegister, handleLogout, finishWelcome],
+    [
+      user,
+      location,
+      isLoading,
+      isFirstTime,
+      handleAuthenticate,
+      handleRegister,
+      startSession,
+      handleLogout,
+      finishWelcome,
+    ],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

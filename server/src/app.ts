@@ -7,9 +7,11 @@ import { createAccessTokens, type AccessTokens } from './lib/access-tokens.js';
 import authPlugin from './plugins/auth.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, { frameworkErrors } from './plugins/errors.js';
+import mailPlugin from './plugins/mail.js';
 import mediaOriginPlugin from './plugins/media-origin.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
 import pushWorkerPlugin from './plugins/push-worker.js';
+import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
 import condolencesRoutes from './routes/condolences.js';
 import connectionsRoutes from './routes/connections.js';
@@ -75,10 +77,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(rateLimitPlugin);
   await app.register(authPlugin);
   await app.register(mediaOriginPlugin);
+  await app.register(mailPlugin);
 
   app.get('/health', async () => ({ ok: true }));
   await app.register(pushWorkerPlugin, { enabled: options.pushWorker ?? true });
   await app.register(authRoutes);
+  await app.register(accountRoutes);
   await app.register(usersRoutes);
   await app.register(devicesRoutes);
   await app.register(connectionsRoutes);

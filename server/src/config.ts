@@ -38,6 +38,11 @@ export interface Config {
   seedOnEmpty: boolean;
   /** Trust X-Forwarded-* headers (set when the server runs behind a reverse proxy). */
   trustProxy: boolean;
+  /** smtp(s)://user:pass@host:port; without it account e-mails are written to the log. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Account e-mails (reset and e-mail change codes) per hour, per address and per e-mail. */
+  mailRateLimit: number;
 }
 
 function intEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -84,6 +89,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     registerRateLimit: intEnv(env, 'REGISTER_RATE_LIMIT', 20),
     seedOnEmpty: env.SEED_ON_EMPTY === '1',
     trustProxy: env.TRUST_PROXY === '1',
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Kelva <nao-responder@kelva.local>',
+    mailRateLimit: intEnv(env, 'MAIL_RATE_LIMIT', 5),
   };
   const merged = { ...base, ...overrides };
   merged.jwtSecret = loadSecret(dataDir, overrides.jwtSecret ?? env.JWT_SECRET);

@@ -1,11 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { router } from 'expo-router';
-import type { ComponentProps } from 'react';
+import { useCallback, useState, type ComponentProps } from 'react';
 import { useForm } from 'react-hook-form';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { useAuth } from '@/providers/auth';
+import type { SignInValues } from '@/services/session';
+import { errorText } from '@/services/error-text';
 
 import { signInSchema, type SignInForm } from './auth-schema';
 import { AuthHeader, AuthPrompt, AuthScreen, useSessionSubmit } from './auth-parts';
@@ -14,6 +16,7 @@ import { Input } from '@/views/common/input';
 import { colors, radius, sizes, space, type } from '@/views/theme';
 
 const toRegister = () => router.navigate('/(auth)/register');
+const BLOCKED_ACCOUNT = 'Esta conta está bloqueada.';
 
 function ProviderButton({ glyph, label }: { glyph: ComponentProps<typeof Ionicons>['name']; label: string }) {
   // Neither provider signs anybody in yet: both lead to the registration form.
@@ -32,7 +35,20 @@ function ProviderButton({ glyph, label }: { glyph: ComponentProps<typeof Ionicon
 
 export default function Login() {
   const { handleAuthenticate } = useAuth();
-  const { busy, submit } = useSessionSubmit(handleAuthenticate);
+  // A blocked member cannot sign in, but may still delete the account: offered once the server says so.
+  const [blocked, setBlocked] = useState(false);
+  const signIn = useCallback(
+    async (values: SignInValues) => {
+      try {
+        await handleAuthenticate(values);
+      } catch (failure) {
+        setBlocked(errorText(failure) === BLOCKED_ACCOUNT);
+        throw failure;
+      }
+    },
+    [handleAuthenticate],
+  );
+  const { busy, submit } = useSessionSubmit(signIn);
   const { control, handleSubmit } = useForm<SignInForm>({ resolver: zodResolver(signInSchema) });
 
   return (
@@ -57,6 +73,13 @@ export default function Login() {
         secureTextEntry
         autoCapitalize="none"
       />
+      <TouchableOpacity
+        accessibilityRole="button"
+        onPress={() => router.navigate('/(auth)/forgot-password')}
+        style={styles.forgot}
+      >
+        <Text style={type.caption}>Esqueceu a senha?</Text>
+      </TouchableOpacity>
       <Button
         icon="login"
         sizeIcon={25}
@@ -66,6 +89,13 @@ export default function Login() {
       >
         Iniciar Sessão
       </Button>
+      {blocked ? (
+        <AuthPrompt
+          question="Conta bloqueada?"
+          action="Eliminar conta"
+          onPress={() => router.navigate('/(auth)/delete-blocked-account')}
+        />
+      ) : null}
       <AuthPrompt question="Ainda não tem uma conta?" action="Criar conta" onPress={toRegister} />
       <View style={styles.divider}>
         <View style={styles.line} />
@@ -82,6 +112,7 @@ export default function Login() {
 
 const styles = StyleSheet.create({
   submit: { marginTop: space.sm },
+  forgot: { alignSelf: 'flex-end' },
   divider: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
   providers: { flexDirection: 'row', gap: space.md },

@@ -9,9 +9,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
+import { useExportMyData } from '@/services/queries/account';
 import { updateProfile, uploadAvatar } from '@/services/users';
 import { exceedsImageLimit } from '@/utils/image-size';
 
+import { AccountLink } from './account-page';
 import { Avatar } from '@/views/common/avatar';
 import { Button } from '@/views/common/button';
 import { schema, type ProfileFormValues } from './edit-profile-schema';
@@ -29,6 +31,7 @@ export default function EditProfile() {
   const [uploading, setUploading] = useState(false);
   // Presses while a save runs are ignored: one save at a time.
   const { busy: submitting, run } = useSubmitGuard();
+  const exportData = useExportMyData();
 
   // Taken once: a later change of the member (an avatar upload) leaves the typed values alone.
   const { control, handleSubmit } = useForm<ProfileFormValues>({
@@ -125,6 +128,25 @@ export default function EditProfile() {
         <Button icon="save" sizeIcon={25} isLoading={submitting} onPress={save} style={styles.save}>
           Guardar alterações
         </Button>
+        <Text style={styles.section}>Conta</Text>
+        <View>
+          <AccountLink
+            icon="lock"
+            label="Alterar senha"
+            onPress={() => router.navigate('/(app)/change-password')}
+          />
+          <AccountLink
+            icon="alternate-email"
+            label="Alterar e-mail"
+            onPress={() => router.navigate('/(app)/change-email')}
+          />
+          <AccountLink
+            icon="download"
+            label="Descarregar os meus dados"
+            busy={exportData.isPending}
+            onPress={() => exportData.mutate(undefined, { onError: (failure) => handlerError(failure) })}
+          />
+        </View>
       </ScrollView>
     </SafeAreaView>
   );
@@ -149,4 +171,5 @@ const styles = StyleSheet.create({
   },
   caption: { ...type.caption },
   save: { marginTop: space.sm },
+  section: { ...type.subheading, marginTop: space.lg },
 });

@@ -6,20 +6,23 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { connectionsQuery } from '@/services/queries';
+import { useLogoutEverywhere } from '@/services/queries/account';
 import { fetchFeed } from '@/services/obituaries';
 import { queryKeys, staleTimes } from '@/services/query-keys';
 
 import { Button } from '@/views/common/button';
 import { PageHeader } from '@/views/common/page-header';
+import { AccountLink } from './account-page';
 import { CountBox, CountRow, ProfileHead } from './profile-head';
 import { ProfileSkeleton } from './profile-skeleton';
 import { card, colors, space, type } from '@/views/theme';
 
 export default function Profile() {
   const { user, handleLogout } = useAuth();
-  const { handlerError } = useSnackBar();
+  const { notify, handlerError } = useSnackBar();
   const router = useRouter();
   const memberId = user?.id;
+  const logoutEverywhere = useLogoutEverywhere();
 
   const connections = useQuery(connectionsQuery);
   // Page 1 alone, so the count never exceeds one page of the member's own feed.
@@ -73,6 +76,28 @@ export default function Profile() {
       <Button icon="logout" onPress={() => handleLogout().catch(handlerError)} style={styles.logout}>
         Terminar sessão
       </Button>
+      <View style={styles.account}>
+        <AccountLink
+          icon="devices"
+          label="Terminar sessão em todos os dispositivos"
+          busy={logoutEverywhere.isPending}
+          // Not mutate's own callbacks: they are dropped once signing out has removed this screen.
+          onPress={() =>
+            logoutEverywhere
+              .mutateAsync()
+              .then(() =>
+                notify({ message: 'Sessão terminada em todos os dispositivos.', messageType: 'success' }),
+              )
+              .catch(handlerError)
+          }
+        />
+        <AccountLink
+          icon="delete-forever"
+          label="Eliminar conta"
+          destructive
+          onPress={() => router.navigate('/(app)/delete-account')}
+        />
+      </View>
     </SafeAreaView>
   );
 }
@@ -103,4 +128,5 @@ const styles = StyleSheet.create({
   rowValue: { ...type.body, flexShrink: 1, textAlign: 'right' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
   logout: { marginTop: space.huge },
+  account: { marginTop: space.md },
 });

@@ -136,6 +136,20 @@ export interface ReportsTable {
   created_at: string;
 }
 
+export interface AccountCodesTable {
+  id: string;
+  user_id: string;
+  purpose: 'PASSWORD_RESET' | 'EMAIL_CHANGE';
+  /** HMAC of the code with the server key; the code itself is only in the e-mail. */
+  code_hash: string;
+  /** The address being confirmed (EMAIL_CHANGE only). */
+  new_email: string | null;
+  attempts: number;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -147,4 +161,5 @@ export interface Database {
   devices: DevicesTable;
   push_jobs: PushJobsTable;
   reports: ReportsTable;
+  account_codes: AccountCodesTable;
 }

@@ -1,0 +1,289 @@
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Share } from 'react-native';
+
+import { freshDevice, MEMBER } from '@/testing/app-harness';
+import type { FakeAnswer, FakeHandler, FakeRequest } from '@/testing/fake-server';
+import { secureStore } from '@/testing/secure-store';
+
+jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
+jest.mock('expo-location', () => require('@/testing/location').locationMock);
+
+// The real route tree; the tabs that are not under test draw nothing.
+const routes = {
+  appDir: './app',
+  overrides: Object.fromEntries(
+    [
+      '(app)/(tabs)/index',
+      '(app)/(tabs)/deads',
+      '(app)/(tabs)/connections',
+      '(app)/dead/[id]',
+      '(app)/user/[id]',
+      '(app)/notifications',
+      '(app)/pending-connections',
+    ].map((route) => [route, () => null]),
+  ),
+};
+
+const SESSION = { status: 200, data: { user: MEMBER, token: 'good', refresh_token: 'r1' } };
+const ok: FakeAnswer = { status: 204 };
+
+/** The member's server, with the answers of the account routes given per test (by "METHOD /path"). */
+function server(
+  answers: Record<string, FakeAnswer | ((request: FakeRequest) => FakeAnswer)> = {},
+): FakeHandler {
+  return (request) => {
+    const own = answers[`${request.method} ${request.path}`];
+    if (own) return typeof own === 'function' ? own(request) : own;
+    if (request.path === '/users/me') return { status: 200, data: { user: MEMBER } };
+    if (request.path === '/connections' || request.path === '/obituaries/feed')
+      return { status: 200, data: [] };
+    if (request.path === '/auth/refresh') return { status: 401, data: { message: 'Unauthorized.' } };
+    return { status: 404, data: { message: 'Resource not found.' } };
+  };
+}
+
+async function start(path: string, handler: FakeHandler, signedIn = true) {
+  const device = await freshDevice({
+    welcomeSeen: true,
+    tokens: signedIn ? { accessToken: 'good', refreshToken: 'r0' } : {},
+    handler,
+  });
+  const app = renderRouter(routes, { initialUrl: '/' });
+  // Signed in, the entry route has handed over to the home tab only once the tabs' segments show.
+  await waitFor(() =>
+    signedIn
+      ? expect(app.getSegments()).toEqual(['(app)', '(tabs)'])
+      : expect(app.getPathname()).toBe('/login'),
+  );
+  act(() => router.navigate(path));
+  await waitFor(() => expect(app.getPathname()).toBe(path.replace(/\/\([a-z]+\)/g, '')));
+  return { app, requests: device.requests };
+}
+
+const typeInto = (typing: Record<string, string>) => {
+  for (const [placeholder, text] of Object.entries(typing)) {
+    fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+  }
+};
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const sent = (requests: FakeRequest[], method: string, path: string) =>
+  requests.filter((r) => r.method === method && r.path === path).map((r) => r.body);
+
+describe('forgotten password', () => {
+  it('is reached from sign-in, sends the code and signs in with the new password', async () => {
+    const { app, requests } = await start(
+      '/login',
+      server({
+        'POST /auth/password-reset': { status: 202, data: { ok: true } },
+        'POST /auth/password-reset/confirm': SESSION,
+      }),
+      false,
+    );
+    fireEvent.press(screen.getByText('Esqueceu a senha?'));
+    await waitFor(() => expect(app.getPathname()).toBe('/forgot-password'));
+
+    typeInto({ 'maria.silva@exemplo.com': 'maria@exemplo.com' });
+    press('Enviar código');
+    expect(await screen.findByText('Se o e-mail tiver conta, enviámos um código.')).toBeTruthy();
+    expect(sent(requests, 'POST', '/auth/password-reset')).toEqual([{ email: 'maria@exemplo.com' }]);
+
+    typeInto({ '123456': '042917', 'Nova senha': 'novasenha1', 'Repita a nova senha': 'novasenha1' });
+    press('Redefinir senha');
+    await waitFor(() => expect(app.getPathname()).toBe('/'));
+    expect(sent(requests, 'POST', '/auth/password-reset/confirm')).toEqual([
+      { email: 'maria@exemplo.com', code: '042917', password: 'novasenha1' },
+    ]);
+    expect(secureStore.snapshot()).toEqual({ accessToken: 'good', refreshToken: 'r1' });
+  });
+
+  it.each([
+    [
+      'a code of five digits',
+      { '123456': '12345', 'Nova senha': 'novasenha1', 'Repita a nova senha': 'novasenha1' },
+      'O código tem 6 algarismos',
+    ],
+    [
+      'a short password',
+      { '123456': '123456', 'Nova senha': '12345', 'Repita a nova senha': '12345' },
+      'Precisa ter no mínimo 6 caracteres',
+    ],
+    [
+      'passwords that differ',
+      { '123456': '123456', 'Nova senha': 'novasenha1', 'Repita a nova senha': 'novasenha2' },
+      'As senhas não coincidem',
+    ],
+  ])('refuses %s on the device', async (_case, typing, message) => {
+    const { requests } = await start(
+      '/(auth)/forgot-password',
+      server({ 'POST /auth/password-reset': { status: 202, data: { ok: true } } }),
+      false,
+    );
+    typeInto({ 'maria.silva@exemplo.com': 'maria@exemplo.com' });
+    press('Enviar código');
+    await screen.findByText('Redefinir senha');
+    typeInto(typing);
+    press('Redefinir senha');
+    expect((await screen.findAllByText(message)).length).toBeGreaterThan(0);
+    expect(sent(requests, 'POST', '/auth/password-reset/confirm')).toEqual([]);
+  });
+
+  it('shows the server’s refusal of a code and keeps the member signed out', async () => {
+    const { app } = await start(
+      '/(auth)/forgot-password',
+      server({
+        'POST /auth/password-reset': { status: 202, data: { ok: true } },
+        'POST /auth/password-reset/confirm': {
+          status: 400,
+          data: { message: 'Código inválido ou expirado.' },
+        },
+      }),
+      false,
+    );
+    typeInto({ 'maria.silva@exemplo.com': 'maria@exemplo.com' });
+    press('Enviar código');
+    await screen.findByText('Redefinir senha');
+    typeInto({ '123456': '000000', 'Nova senha': 'novasenha1', 'Repita a nova senha': 'novasenha1' });
+    press('Redefinir senha');
+    expect(await screen.findByText('Código inválido ou expirado.')).toBeTruthy();
+    expect(app.getPathname()).toBe('/forgot-password');
+    expect(secureStore.snapshot()).toEqual({});
+  });
+});
+
+describe('account deletion', () => {
+  it('warns, asks for the password, and signs the device out once the account is gone', async () => {
+    const { app, requests } = await start(
+      '/(app)/delete-account',
+      server({
+        'DELETE /users/me': (request) =>
+          (request.body as { password: string }).password === 'segredo123'
+            ? ok
+            : { status: 403, data: { message: 'A senha atual está incorreta.' } },
+      }),
+    );
+    expect(screen.getByText(/os óbitos que anunciou/)).toBeTruthy();
+    press('Eliminar a minha conta');
+    expect(await screen.findByText('Campo obrigatório')).toBeTruthy();
+    expect(sent(requests, 'DELETE', '/users/me')).toEqual([]);
+
+    typeInto({ 'Sua senha': 'errada' });
+    press('Eliminar a minha conta');
+    expect(await screen.findByText('A senha atual está incorreta.')).toBeTruthy();
+    expect(app.getPathname()).toBe('/delete-account');
+
+    typeInto({ 'Sua senha': 'segredo123' });
+    press('Eliminar a minha conta');
+    await waitFor(() => expect(app.getPathname()).toBe('/login'));
+    expect(sent(requests, 'DELETE', '/users/me')).toEqual([
+      { password: 'errada' },
+      { password: 'segredo123' },
+    ]);
+    expect(secureStore.snapshot()).toEqual({});
+  });
+
+  it('is offered on sign-in to a blocked member, who gives e-mail and password', async () => {
+    const { app, requests } = await start(
+      '/login',
+      server({
+        'POST /auth/login': { status: 403, data: { message: 'Esta conta está bloqueada.' } },
+        'DELETE /users/me': ok,
+      }),
+      false,
+    );
+    expect(screen.queryByText('Conta bloqueada?', { exact: false })).toBeNull();
+    typeInto({ 'maria.silva@exemplo.com': 'maria@exemplo.com', 'Sua palavra-passe': 'segredo123' });
+    press('Iniciar Sessão');
+    expect(await screen.findByText('Esta conta está bloqueada.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Eliminar conta'));
+    await waitFor(() => expect(app.getPathname()).toBe('/delete-blocked-account'));
+
+    typeInto({ 'maria.silva@exemplo.com': 'maria@exemplo.com', 'Sua senha': 'segredo123' });
+    press('Eliminar a minha conta');
+    await waitFor(() => expect(app.getPathname()).toBe('/login'));
+    expect(sent(requests, 'DELETE', '/users/me')).toEqual([
+      { email: 'maria@exemplo.com', password: 'segredo123' },
+    ]);
+    expect(await screen.findByText('Conta eliminada.')).toBeTruthy();
+  });
+
+  it('is opened from the Profile tab', async () => {
+    const { app } = await start('/(app)/(tabs)/profile', server());
+    fireEvent.press(await screen.findByRole('button', { name: 'Eliminar conta' }));
+    await waitFor(() => expect(app.getPathname()).toBe('/delete-account'));
+  });
+});
+
+describe('sign out everywhere', () => {
+  it.each([
+    ['succeeds: this device is signed out too', ok, '/login', {}],
+    [
+      'fails: the notice shows and the member stays',
+      'no-answer' as const,
+      '/profile',
+      { accessToken: 'good', refreshToken: 'r0' },
+    ],
+  ])('from the Profile tab, when the server %s', async (_case, answer, path, stored) => {
+    const { app, requests } = await start(
+      '/(app)/(tabs)/profile',
+      server({ 'POST /auth/logout-all': answer }),
+    );
+    fireEvent.press(await screen.findByRole('button', { name: 'Terminar sessão em todos os dispositivos' }));
+    await waitFor(() => expect(sent(requests, 'POST', '/auth/logout-all')).toHaveLength(1));
+    if (answer === 'no-answer') expect(await screen.findByText('Falha na requisição')).toBeTruthy();
+    await waitFor(() => expect(app.getPathname()).toBe(path));
+    expect(secureStore.snapshot()).toEqual(stored);
+  });
+});
+
+describe('profile editing: password, e-mail and data', () => {
+  it('changes the password and keeps the new pair of tokens', async () => {
+    const { app, requests } = await start(
+      '/(app)/edit-profile',
+      server({ 'PUT /users/me/password': { status: 200, data: { token: 't2', refresh_token: 'r2' } } }),
+    );
+    press('Alterar senha');
+    await waitFor(() => expect(app.getPathname()).toBe('/change-password'));
+    typeInto({
+      'Sua senha atual': 'segredo123',
+      'Nova senha': 'novasenha1',
+      'Repita a nova senha': 'novasenha1',
+    });
+    press('Alterar senha');
+    await waitFor(() => expect(app.getPathname()).toBe('/edit-profile'));
+    expect(sent(requests, 'PUT', '/users/me/password')).toEqual([
+      { current_password: 'segredo123', password: 'novasenha1' },
+    ]);
+    expect(secureStore.snapshot()).toEqual({ accessToken: 't2', refreshToken: 'r2' });
+  });
+
+  it('changes the e-mail once the code sent to the new address is confirmed', async () => {
+    const changed = { ...MEMBER, email: 'nova@exemplo.com' };
+    const { app, requests } = await start(
+      '/(app)/(tabs)/profile',
+      server({
+        'POST /users/me/email': { status: 202, data: { ok: true } },
+        'POST /users/me/email/confirm': { status: 200, data: { user: changed } },
+      }),
+    );
+    act(() => router.navigate('/(app)/change-email'));
+    typeInto({ 'novo.email@exemplo.com': 'nova@exemplo.com' });
+    press('Enviar código');
+    await screen.findByText('Confirmar e-mail');
+    typeInto({ '123456': '314159' });
+    press('Confirmar e-mail');
+    await waitFor(() => expect(app.getPathname()).toBe('/profile'));
+    expect(sent(requests, 'POST', '/users/me/email')).toEqual([{ email: 'nova@exemplo.com' }]);
+    expect(sent(requests, 'POST', '/users/me/email/confirm')).toEqual([{ code: '314159' }]);
+    expect(screen.getByText('nova@exemplo.com')).toBeTruthy();
+  });
+
+  it('hands the exported data to the share sheet', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    const data = { user: { id: MEMBER.id }, obituaries: [] };
+    await start('/(app)/edit-profile', server({ 'GET /users/me/export': { status: 200, data } }));
+    press('Descarregar os meus dados');
+    await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    expect(JSON.parse(share.mock.calls[0][0].message!)).toEqual(data);
+  });
+});

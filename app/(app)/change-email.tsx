@@ -1,0 +1,1 @@
+export { default } from '@/views/profile/change-email-screen';

@@ -1,0 +1,1 @@
+export { default } from '@/views/profile/delete-account-screen';

@@ -1,0 +1,98 @@
+import type { FastifyBaseLogger } from 'fastify';
+import nodemailer from 'nodemailer';
+import type { Config } from '../config.js';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+  close(): void;
+}
+
+/**
+ * SMTP when SMTP_URL is set; otherwise the message goes to the server log (for local use, like the push log
+ * driver), so a developer can read the code there. Never configure the log transport in production.
+ */
+export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom'>, log: FastifyBaseLogger): Mailer {
+  if (!config.smtpUrl) {
+    return {
+      async send(message) {
+        log.info(
+          { mail: { to: message.to, subject: message.subject } },
+          `mail: ${message.subject}\n${message.text}`,
+        );
+      },
+      close() {},
+    };
+  }
+  const transport = nodemailer.createTransport(config.smtpUrl);
+  return {
+    async send(message) {
+      await transport.sendMail({ from: config.mailFrom, ...message });
+    },
+    close: () => transport.close(),
+  };
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
+
+function page(paragraphs: string[], code?: string): string {
+  const body = paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`);
+  if (code) {
+    body.splice(2, 0, `<p style="font-size:28px;font-weight:bold;letter-spacing:6px">${code}</p>`);
+  }
+  return `<!doctype html><html lang="pt"><body style="font-family:sans-serif;color:#222">${body.join('')}</body></html>`;
+}
+
+export function passwordResetMail(to: string, name: string, code: string): MailMessage {
+  const lines = [
+    `Olá ${name},`,
+    'Pediu para redefinir a senha da sua conta Kelva. Use este código na aplicação:',
+    'O código é válido durante 15 minutos e só pode ser usado uma vez.',
+    'Se não foi você que pediu, ignore esta mensagem: a sua senha continua a mesma.',
+  ];
+  return {
+    to,
+    subject: 'Kelva: código para redefinir a senha',
+    text: [lines[0], lines[1], code, lines[2], lines[3]].join('\n\n'),
+    html: page(lines, code),
+  };
+}
+
+export function emailChangeMail(to: string, name: string, code: string): MailMessage {
+  const lines = [
+    `Olá ${name},`,
+    'Para confirmar este endereço como o novo e-mail da sua conta Kelva, use este código na aplicação:',
+    'O código é válido durante 15 minutos e só pode ser usado uma vez.',
+    'Se não foi você que pediu, ignore esta mensagem.',
+  ];
+  return {
+    to,
+    subject: 'Kelva: código para confirmar o novo e-mail',
+    text: [lines[0], lines[1], code, lines[2], lines[3]].join('\n\n'),
+    html: page(lines, code),
+  };
+}
+
+export function emailChangedMail(to: string, name: string, newEmail: string): MailMessage {
+  const lines = [
+    `Olá ${name},`,
+    `O e-mail da sua conta Kelva foi alterado para ${newEmail}. A partir de agora inicie sessão com esse endereço.`,
+    'Se não foi você, contacte-nos respondendo a esta mensagem.',
+  ];
+  return {
+    to,
+    subject: 'Kelva: o e-mail da sua conta foi alterado',
+    text: lines.join('\n\n'),
+    html: page(lines),
+  };
+}

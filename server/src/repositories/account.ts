@@ -1,0 +1,223 @@
+import { readdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
+import { mediaCacheDir, originalPath, UUID_PATTERN } from '../lib/media.js';
+import { nowIso } from '../lib/time.js';
+
+/** Ends every session of the member: all refresh-token families revoked, all push devices detached. */
+export async function endAllSessions(db: Db, memberId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await revokeAllFamilies(trx, memberId);
+    await trx.deleteFrom('devices').where('user_id', '=', memberId).execute();
+  });
+}
+
+export async function revokeAllFamilies(db: Db, memberId: string): Promise<void> {
+  await db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: nowIso() })
+    .where('user_id', '=', memberId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/**
+ * Removes the member and everything that is theirs or points at them, in one transaction: their notices
+ * (with the condolences, reports, alerts and queued pushes about them), their connections and what was sent
+ * about them, their condolences, reports, notifications, devices, tokens, codes and media rows.
+ * Answers the media ids whose files are to be removed once the transaction has committed.
+ */
+export async function deleteMember(db: Db, memberId: string): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    const obituaryIds = (
+      await trx.selectFrom('obituaries').select('id').where('created_by_user_id', '=', memberId).execute()
+    ).map((r) => r.id);
+    const connectionIds = (
+      await trx
+        .selectFrom('connections')
+        .select('id')
+        .where((eb) => eb.or([eb('user_id', '=', memberId), eb('connection_id', '=', memberId)]))
+        .execute()
+    ).map((r) => r.id);
+    const mediaIds = (
+      await trx.selectFrom('media').select('id').where('owner_id', '=', memberId).execute()
+    ).map((r) => r.id);
+
+    // Other members' alerts and pushes about the member's notices, connections or the member.
+    const relatedIds = [memberId, ...obituaryIds, ...connectionIds];
+    for (const ids of chunks(relatedIds)) {
+      await trx.deleteFrom('notifications').where('related_id', 'in', ids).execute();
+      await trx
+        .deleteFrom('push_jobs')
+        .where((eb) => eb.or(ids.map((id) => eb('data', 'like', `%"related_id":"${id}"%`))))
+        .execute();
+    }
+    for (const ids of chunks(obituaryIds)) {
+      await trx
+        .deleteFrom('reports')
+        .where('target_type', '=', 'OBITUARY')
+        .where('target_id', 'in', ids)
+        .execute();
+      await trx.deleteFrom('condolences').where('obituary_id', 'in', ids).execute();
+    }
+    await trx
+      .deleteFrom('reports')
+      .where('target_type', '=', 'USER')
+      .where('target_id', '=', memberId)
+      .execute();
+    await trx.deleteFrom('reports').where('reporter_id', '=', memberId).execute();
+    await trx.deleteFrom('condolences').where('sender_id', '=', memberId).execute();
+    await trx
+      .deleteFrom('obituaries')
+      .where((eb) => eb.or([eb('created_by_user_id', '=', memberId), eb('mourner_user_id', '=', memberId)]))
+      .execute();
+    await trx
+      .deleteFrom('connections')
+      .where((eb) => eb.or([eb('user_id', '=', memberId), eb('connection_id', '=', memberId)]))
+      .execute();
+    await trx.deleteFrom('notifications').where('user_id', '=', memberId).execute();
+    await trx.deleteFrom('push_jobs').where('user_id', '=', memberId).execute();
+    await trx.deleteFrom('devices').where('user_id', '=', memberId).execute();
+    await trx.deleteFrom('refresh_tokens').where('user_id', '=', memberId).execute();
+    await trx.deleteFrom('account_codes').where('user_id', '=', memberId).execute();
+    await trx.deleteFrom('media').where('owner_id', '=', memberId).execute();
+    await trx.deleteFrom('users').where('id', '=', memberId).execute();
+    return mediaIds;
+  });
+}
+
+/** Keeps IN lists and OR chains well under the databases' parameter limits. */
+function chunks<T>(items: T[], size = 200): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** Removes the stored originals and every cached variant of the media; a missing file is no failure. */
+export async function removeMediaFiles(config: Pick<Config, 'dataDir'>, mediaIds: string[]): Promise<void> {
+  const ids = mediaIds.filter((id) => UUID_PATTERN.test(id));
+  if (ids.length === 0) return;
+  const cacheDir = mediaCacheDir(config);
+  const cached = await readdir(cacheDir).catch(() => [] as string[]);
+  const prefixes = ids.map((id) => `${id}_`);
+  const files = [
+    ...ids.map((id) => originalPath(config, id)),
+    ...cached
+      .filter((name) => prefixes.some((p) => name.startsWith(p)))
+      .map((name) => path.join(cacheDir, name)),
+  ];
+  await Promise.all(files.map((file) => unlink(file).catch(() => undefined)));
+}
+
+/** Everything the server holds about the member, as the member may download it. */
+export async function exportMember(db: Db, memberId: string) {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'username', 'avatar_url', 'blocked_at', 'created_at', 'updated_at'])
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  if (!user) return null;
+  const [obituaries, condolences, connections, reports, notifications, devices, media] = await Promise.all([
+    db
+      .selectFrom('obituaries')
+      .select([
+        'id',
+        'deceased_name',
+        'kinship_degree',
+        'cause_of_death',
+        'funeral_datetime',
+        'mass_datetime',
+        'mass_location',
+        'visibility',
+        'latitude',
+        'longitude',
+        'deceased_photo_url',
+        'hidden_at',
+        'created_at',
+        'updated_at',
+      ])
+      .where('created_by_user_id', '=', memberId)
+      .orderBy('created_at')
+      .execute(),
+    db
+      .selectFrom('condolences')
+      .select(['id', 'obituary_id', 'message', 'created_at'])
+      .where('sender_id', '=', memberId)
+      .orderBy('created_at')
+      .execute(),
+    db
+      .selectFrom('connections')
+      .innerJoin('users as other', (join) =>
+        join.on((eb) =>
+          eb(
+            'other.id',
+            '=',
+            eb
+              .case()
+              .when('connections.user_id', '=', memberId)
+              .then(eb.ref('connections.connection_id'))
+              .else(eb.ref('connections.user_id'))
+              .end(),
+          ),
+        ),
+      )
+      .select([
+        'connections.id',
+        'connections.status',
+        'connections.user_id as requested_by',
+        'other.id as other_id',
+        'other.name as other_name',
+        'connections.created_at',
+        'connections.accepted_at',
+      ])
+      .where((eb) =>
+        eb.or([eb('connections.user_id', '=', memberId), eb('connections.connection_id', '=', memberId)]),
+      )
+      .orderBy('connections.created_at')
+      .execute(),
+    db
+      .selectFrom('reports')
+      .select(['id', 'target_type', 'target_id', 'reason', 'description', 'status', 'created_at'])
+      .where('reporter_id', '=', memberId)
+      .orderBy('created_at')
+      .execute(),
+    db
+      .selectFrom('notifications')
+      .select(['id', 'type', 'title', 'message', 'related_id', 'read', 'created_at'])
+      .where('user_id', '=', memberId)
+      .orderBy('created_at')
+      .execute(),
+    // Push tokens address a phone: they are not handed out, not even to their owner.
+    db
+      .selectFrom('devices')
+      .select(['id', 'created_at', 'updated_at'])
+      .where('user_id', '=', memberId)
+      .orderBy('created_at')
+      .execute(),
+    db
+      .selectFrom('media')
+      .select(['id', 'kind', 'width', 'height', 'bytes', 'created_at'])
+      .where('owner_id', '=', memberId)
+      .orderBy('created_at')
+      .execute(),
+  ]);
+  return {
+    exported_at: nowIso(),
+    user,
+    obituaries,
+    condolences,
+    connections: connections.map((c) => ({
+      id: c.id,
+      status: c.status,
+      requested_by_me: c.requested_by === memberId,
+      other: { id: c.other_id, name: c.other_name },
+      created_at: c.created_at,
+      accepted_at: c.accepted_at,
+    })),
+    reports,
+    notifications: notifications.map((n) => ({ ...n, read: Number(n.read) === 1 })),
+    devices,
+    media,
+  };
+}

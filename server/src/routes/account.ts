@@ -1,0 +1,254 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { isUniqueViolation } from '../lib/db-errors.js';
+import { conflict, HttpError, notFound, unauthorized } from '../lib/errors.js';
+import { emailChangedMail, emailChangeMail, passwordResetMail } from '../lib/mail.js';
+import { hashPassword, verifyPassword, verifyWithoutAccount } from '../lib/passwords.js';
+import { issueRefreshToken } from '../lib/refresh-tokens.js';
+import { nowIso } from '../lib/time.js';
+import { parseInput } from '../lib/validation.js';
+import { bearerToken } from '../plugins/auth.js';
+import { rateLimitMessage } from '../plugins/rate-limit.js';
+import { consumeCode, issueCode } from '../repositories/account-codes.js';
+import {
+  deleteMember,
+  endAllSessions,
+  exportMember,
+  removeMediaFiles,
+  revokeAllFamilies,
+} from '../repositories/account.js';
+import { findUserByEmail, findUserById, toUserRecord } from '../repositories/users.js';
+
+const email = z
+  .string({ error: 'O e-mail é obrigatório.' })
+  .trim()
+  .toLowerCase()
+  .max(254, 'O e-mail é longo demais (máximo 254 caracteres).')
+  .pipe(z.email('O e-mail é inválido.'));
+
+// The same rule as at registration.
+const newPassword = z
+  .string({ error: 'A senha é obrigatória.' })
+  .min(6, 'A senha deve ter pelo menos 6 caracteres.')
+  .max(200, 'A senha deve ter no máximo 200 caracteres.');
+
+const givenPassword = z
+  .string({ error: 'A senha é obrigatória.' })
+  .min(1, 'A senha é obrigatória.')
+  .max(200, 'A senha deve ter no máximo 200 caracteres.');
+
+const code = z
+  .string({ error: 'O código é obrigatório.' })
+  .trim()
+  .regex(/^\d{6}$/, 'O código tem 6 algarismos.');
+
+const resetBody = z.object({ email });
+const resetConfirmBody = z.object({ email, code, password: newPassword });
+const passwordBody = z.object({ current_password: givenPassword, password: newPassword });
+const emailBody = z.object({ email });
+const emailConfirmBody = z.object({ code });
+const deleteBody = z.object({ password: givenPassword });
+const deleteBlockedBody = z.object({
+  email: z.string({ error: 'O e-mail é obrigatório.' }).trim().toLowerCase().min(1).max(254),
+  password: givenPassword,
+});
+
+/** One answer for a wrong, used, expired or exhausted code, and for an address without an account. */
+const invalidCode = () => new HttpError(400, 'Código inválido ou expirado.');
+const wrongPassword = () => new HttpError(403, 'A senha atual está incorreta.');
+
+export default async function accountRoutes(app: FastifyInstance) {
+  const secret = app.config.jwtSecret;
+  const refreshPolicy = {
+    secret,
+    ttlSeconds: app.config.refreshTokenTtlSeconds,
+    reuseWindowSeconds: app.config.refreshReuseWindowSeconds,
+  };
+  const session = async (userId: string) => ({
+    token: await app.accessTokens.sign(userId),
+    refresh_token: await issueRefreshToken(app.db, refreshPolicy, userId),
+  });
+
+  const bodyEmail = (request: FastifyRequest) => {
+    const body = request.body as { email?: unknown } | null;
+    return typeof body?.email === 'string' ? body.email.trim().toLowerCase() : '';
+  };
+  // Per e-mail, besides the route's own limit per address: spreading requests over addresses does not help.
+  const limitPerEmail = (name: string, max: number, timeWindow: number) => {
+    const limit = app.createRateLimit({ max, timeWindow, keyGenerator: (r) => `${name}:${bodyEmail(r)}` });
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      const outcome = await limit(request);
+      if (!outcome.isAllowed && outcome.isExceeded) {
+        reply.header('retry-after', outcome.ttlInSeconds);
+        throw new HttpError(429, rateLimitMessage(outcome.ttl));
+      }
+    };
+  };
+  const hour = 60 * 60 * 1000;
+  const mailLimit = { rateLimit: { max: app.config.mailRateLimit * 4, timeWindow: hour } };
+  // Guesses: five per code, and codes are limited per hour, so this bounds how fast codes are used up.
+  const tryLimit = { rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 } };
+
+  /** Deleting the account is open to a member a moderator blocked, who may use nothing else. */
+  const authenticateEvenBlocked = async (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    const memberId = token ? await app.accessTokens.verify(token) : null;
+    if (!memberId || !(await findUserById(app.db, memberId))) throw unauthorized();
+    request.memberId = memberId;
+  };
+
+  app.post(
+    '/auth/password-reset',
+    { config: mailLimit, preHandler: limitPerEmail('reset', app.config.mailRateLimit, hour) },
+    async (request, reply) => {
+      const input = parseInput(resetBody, request.body);
+      const user = await findUserByEmail(app.db, input.email);
+      if (user) {
+        const sent = await issueCode(app.db, secret, { userId: user.id, purpose: 'PASSWORD_RESET' });
+        app.mailer.sendLater(passwordResetMail(user.email, user.name, sent));
+      }
+      // The same answer whether or not the address has an account.
+      return reply.code(202).send({ ok: true });
+    },
+  );
+
+  app.post(
+    '/auth/password-reset/confirm',
+    { config: tryLimit, preHandler: limitPerEmail('reset-confirm', app.config.loginRateLimit, 60_000) },
+    async (request) => {
+      const input = parseInput(resetConfirmBody, request.body);
+      const user = await findUserByEmail(app.db, input.email);
+      if (!user) throw invalidCode();
+      const check = await consumeCode(app.db, secret, {
+        userId: user.id,
+        purpose: 'PASSWORD_RESET',
+        code: input.code,
+      });
+      if (!check.ok) throw invalidCode();
+      if (user.blocked_at) throw new HttpError(403, 'Esta conta está bloqueada.');
+      const passwordHash = await hashPassword(input.password);
+      await app.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash, updated_at: nowIso() })
+          .where('id', '=', user.id)
+          .execute();
+        // Whoever knew the old password is signed out everywhere.
+        await revokeAllFamilies(trx, user.id);
+      });
+      return { user: toUserRecord(user, user.id), ...(await session(user.id)) };
+    },
+  );
+
+  app.post('/auth/logout-all', { preHandler: app.authenticate }, async (request, reply) => {
+    await endAllSessions(app.db, request.memberId);
+    return reply.code(204).send();
+  });
+
+  // Other sessions end; this one goes on with the new pair of tokens in the answer.
+  app.put('/users/me/password', { preHandler: app.authenticate }, async (request) => {
+    const input = parseInput(passwordBody, request.body);
+    const user = await findUserById(app.db, request.memberId);
+    if (!user) throw unauthorized();
+    if (!(await verifyPassword(user.password_hash, input.current_password))) throw wrongPassword();
+    const passwordHash = await hashPassword(input.password);
+    await app.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, updated_at: nowIso() })
+        .where('id', '=', user.id)
+        .execute();
+      await revokeAllFamilies(trx, user.id);
+    });
+    return session(user.id);
+  });
+
+  app.post('/users/me/email', { preHandler: app.authenticate, config: mailLimit }, async (request, reply) => {
+    const input = parseInput(emailBody, request.body);
+    const user = await findUserById(app.db, request.memberId);
+    if (!user) throw unauthorized();
+    if (input.email === user.email) throw new HttpError(400, 'Este já é o e-mail da sua conta.');
+    if (await findUserByEmail(app.db, input.email)) throw conflict('Email already exists.');
+    const sent = await issueCode(app.db, secret, {
+      userId: user.id,
+      purpose: 'EMAIL_CHANGE',
+      newEmail: input.email,
+    });
+    app.mailer.sendLater(emailChangeMail(input.email, user.name, sent));
+    return reply.code(202).send({ ok: true });
+  });
+
+  app.post('/users/me/email/confirm', { preHandler: app.authenticate, config: tryLimit }, async (request) => {
+    const input = parseInput(emailConfirmBody, request.body);
+    const user = await findUserById(app.db, request.memberId);
+    if (!user) throw unauthorized();
+    const check = await consumeCode(app.db, secret, {
+      userId: user.id,
+      purpose: 'EMAIL_CHANGE',
+      code: input.code,
+    });
+    if (!check.ok || !check.newEmail) throw invalidCode();
+    let updated;
+    try {
+      updated = await app.db
+        .updateTable('users')
+        .set({ email: check.newEmail, updated_at: nowIso() })
+        .where('id', '=', user.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      // Taken by a registration since the code was sent.
+      if (isUniqueViolation(err)) throw conflict('Email already exists.');
+      throw err;
+    }
+    app.mailer.sendLater(emailChangedMail(user.email, user.name, check.newEmail));
+    return { user: toUserRecord(updated, user.id) };
+  });
+
+  /*
+   * With the member's access token and password; or, for a member a moderator blocked (who cannot sign in),
+   * with e-mail and password and no token. Limited like sign-in, since it checks passwords.
+   */
+  app.delete(
+    '/users/me',
+    {
+      config: { rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 } },
+      preHandler: limitPerEmail('delete', app.config.loginRateLimit, 60_000),
+    },
+    async (request, reply) => {
+      let user;
+      if (bearerToken(request)) {
+        await authenticateEvenBlocked(request);
+        const input = parseInput(deleteBody, request.body);
+        user = await findUserById(app.db, request.memberId);
+        if (!user) throw notFound();
+        if (!(await verifyPassword(user.password_hash, input.password))) throw wrongPassword();
+      } else {
+        const input = parseInput(deleteBlockedBody, request.body);
+        user = await findUserByEmail(app.db, input.email);
+        // 403, not 401: there is no session to renew. Unknown e-mail and wrong password answer alike.
+        if (!user) {
+          await verifyWithoutAccount(input.password);
+          throw new HttpError(403, 'Invalid credentials.');
+        }
+        if (!(await verifyPassword(user.password_hash, input.password))) {
+          throw new HttpError(403, 'Invalid credentials.');
+        }
+        if (!user.blocked_at) throw new HttpError(403, 'Inicie sessão para eliminar a conta.');
+      }
+      const mediaIds = await deleteMember(app.db, user.id);
+      // Files go only once the rows are gone for good; a failed transaction leaves both in place.
+      await removeMediaFiles(app.config, mediaIds);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get('/users/me/export', { preHandler: app.authenticate }, async (request, reply) => {
+    const data = await exportMember(app.db, request.memberId);
+    if (!data) throw unauthorized();
+    return reply
+      .header('content-disposition', 'attachment; filename="kelva-os-meus-dados.json"')
+      .header('cache-control', 'no-store')
+      .send(data);
+  });
+}

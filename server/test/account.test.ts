@@ -1,0 +1,431 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { announce, connect } from './obituary-fixtures.js';
+import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
+import { startMailServer } from './mail-server.js';
+
+let ctx: TestContext;
+let mail: Awaited<ReturnType<typeof startMailServer>>;
+beforeAll(async () => {
+  mail = await startMailServer();
+  ctx = await createTestApp({ smtpUrl: mail.url, mailFrom: 'Kelva <kelva@exemplo.pt>', mailRateLimit: 100 });
+});
+afterAll(async () => {
+  await ctx.close();
+  await mail.close();
+});
+
+const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
+  ctx.app.inject({ method: 'POST', url, payload, headers });
+const requestReset = (email: string, app = ctx.app) =>
+  app.inject({ method: 'POST', url: '/auth/password-reset', payload: { email } });
+const confirmReset = (payload: object, app = ctx.app) =>
+  app.inject({ method: 'POST', url: '/auth/password-reset/confirm', payload });
+const login = (email: string, password: string) => post('/auth/login', { email, password });
+const refresh = (token: string) =>
+  ctx.app.inject({
+    method: 'PATCH',
+    url: '/auth/refresh',
+    headers: { authorization: `Bearer ${token}` },
+    payload: {},
+  });
+const mailsTo = (address: string) => mail.received.filter((m) => m.to.includes(address)).length;
+const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+const invalidCode = { message: 'Código inválido ou expirado.', error: 'Bad Request' };
+
+/** Asks for a code and reads it from the message the SMTP server received. */
+async function resetCode(member: TestMember): Promise<string> {
+  const seen = mailsTo(member.email);
+  expect((await requestReset(member.email)).statusCode).toBe(202);
+  return mail.codeFor(member.email, seen);
+}
+
+describe('forgotten password', () => {
+  it('signs in with a new password, revokes every session, and the code works once', async () => {
+    const member = await registerMember(ctx.app);
+    const second = (await login(member.email, 'segredo123')).json().refresh_token;
+    const code = await resetCode(member);
+    const message = mail.received.filter((m) => m.to.includes(member.email)).at(-1)!;
+    // Plain text and HTML, both carrying the code.
+    expect(message.raw).toMatch(/Content-Type: text\/plain[^]*Content-Type: text\/html[^]*>\d{6}</);
+
+    const res = await confirmReset({ email: member.email.toUpperCase(), code, password: 'novasenha1' });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(Object.keys(res.json()).sort()).toEqual(['refresh_token', 'token', 'user']);
+    expect(res.json().user.id).toBe(member.id);
+
+    for (const old of [member.refreshToken, second]) expect((await refresh(old)).statusCode).toBe(401);
+    expect((await refresh(res.json().refresh_token)).statusCode).toBe(200);
+    expect((await login(member.email, 'segredo123')).statusCode).toBe(401);
+    expect((await login(member.email, 'novasenha1')).statusCode).toBe(200);
+
+    const again = await confirmReset({ email: member.email, code, password: 'outrasenha' });
+    expect(again.json()).toEqual(invalidCode);
+    const row = await ctx.handle.db
+      .selectFrom('account_codes')
+      .selectAll()
+      .where('user_id', '=', member.id)
+      .executeTakeFirstOrThrow();
+    expect(row.code_hash).not.toContain(code);
+    expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('answers an unknown address exactly as a known one and sends nothing', async () => {
+    const member = await registerMember(ctx.app);
+    const unknown = `ninguem-${member.id}@exemplo.pt`;
+    const [a, b] = [await requestReset(unknown), await requestReset(member.email)];
+    expect([a.statusCode, a.body]).toEqual([b.statusCode, b.body]);
+    await mail.nextTo(member.email);
+    expect(mailsTo(unknown)).toBe(0);
+    const confirm = await confirmReset({ email: unknown, code: '123456', password: 'novasenha1' });
+    expect([confirm.statusCode, confirm.json()]).toEqual([400, invalidCode]);
+  });
+
+  it.each([
+    ['four wrong tries leave the right code usable', 4, 200],
+    ['five wrong tries use the code up', 5, 400],
+  ])('%s', async (_name, wrongTries, expected) => {
+    const member = await registerMember(ctx.app);
+    const code = await resetCode(member);
+    for (let i = 0; i < wrongTries; i++) {
+      const res = await confirmReset({ email: member.email, code: wrongCode(code), password: 'novasenha1' });
+      expect(res.json()).toEqual(invalidCode);
+    }
+    expect((await confirmReset({ email: member.email, code, password: 'novasenha1' })).statusCode).toBe(
+      expected,
+    );
+  });
+
+  it('refuses a code past its 15 minutes, and an older code once a newer one was sent', async () => {
+    const member = await registerMember(ctx.app);
+    const first = await resetCode(member);
+    const code = await resetCode(member);
+    expect(
+      (await confirmReset({ email: member.email, code: first, password: 'novasenha1' })).statusCode,
+    ).toBe(first === code ? 200 : 400);
+    const fresh = await resetCode(member);
+    const row = await ctx.handle.db
+      .selectFrom('account_codes')
+      .select(['created_at', 'expires_at'])
+      .where('user_id', '=', member.id)
+      .executeTakeFirstOrThrow();
+    expect(Date.parse(row.expires_at) - Date.parse(row.created_at)).toBe(15 * 60 * 1000);
+    await ctx.handle.db
+      .updateTable('account_codes')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('user_id', '=', member.id)
+      .execute();
+    expect((await confirmReset({ email: member.email, code: fresh, password: 'novasenha1' })).json()).toEqual(
+      invalidCode,
+    );
+  });
+
+  it.each([
+    [{ email: 'x@exemplo.pt', code: '12345', password: 'novasenha1' }, 'O código tem 6 algarismos.'],
+    [
+      { email: 'x@exemplo.pt', code: '123456', password: '12345' },
+      'A senha deve ter pelo menos 6 caracteres.',
+    ],
+    [{ email: 'não é e-mail', code: '123456', password: 'novasenha1' }, 'O e-mail é inválido.'],
+  ])('refuses a malformed confirmation %j', async (payload, message) => {
+    const res = await confirmReset(payload);
+    expect([res.statusCode, res.json().message]).toEqual([400, message]);
+  });
+
+  it('writes the message, code included, to the log when no SMTP server is set', async () => {
+    const lines: string[] = [];
+    const local = await createTestApp({}, { logStream: { write: (line) => lines.push(line) } });
+    try {
+      const member = await registerMember(local.app);
+      expect((await requestReset(member.email, local.app)).statusCode).toBe(202);
+      let entry: { msg: string } | undefined;
+      while (!(entry = lines.map((l) => JSON.parse(l)).find((l) => l.msg?.startsWith('mail:')))) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const code = /^(\d{6})$/m.exec(entry.msg)![1];
+      expect(
+        (await confirmReset({ email: member.email, code, password: 'novasenha1' }, local.app)).statusCode,
+      ).toBe(200);
+      expect(lines.join('\n')).not.toContain(member.token);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('rate limits on account e-mails', () => {
+  let limited: TestContext;
+  beforeAll(async () => {
+    limited = await createTestApp({ smtpUrl: mail.url, mailRateLimit: 2 });
+  });
+  afterAll(async () => limited.close());
+
+  it('limits requests per e-mail, known or not, and per address', async () => {
+    const statuses = async (emails: string[]) => {
+      const out: number[] = [];
+      for (const email of emails) out.push((await requestReset(email, limited.app)).statusCode);
+      return out;
+    };
+    expect(await statuses(['a@exemplo.pt', 'A@exemplo.pt', 'a@exemplo.pt'])).toEqual([202, 202, 429]);
+    // Per address: 4 × the per-e-mail limit an hour, whatever the addresses asked for.
+    expect(
+      await statuses([
+        'b@exemplo.pt',
+        'c@exemplo.pt',
+        'd@exemplo.pt',
+        'e@exemplo.pt',
+        'f@exemplo.pt',
+        'g@exemplo.pt',
+      ]),
+    ).toEqual([202, 202, 202, 202, 202, 429]);
+  });
+});
+
+describe('change of password and e-mail', () => {
+  it('needs the current password and ends the other sessions', async () => {
+    const member = await registerMember(ctx.app);
+    const put = (payload: object) =>
+      ctx.app.inject({ method: 'PUT', url: '/users/me/password', headers: member.auth, payload });
+    const wrong = await put({ current_password: 'errada', password: 'novasenha1' });
+    expect([wrong.statusCode, wrong.json().message]).toEqual([403, 'A senha atual está incorreta.']);
+    expect((await put({ current_password: 'segredo123', password: '12345' })).statusCode).toBe(400);
+
+    const res = await put({ current_password: 'segredo123', password: 'novasenha1' });
+    expect(res.statusCode).toBe(200);
+    expect((await refresh(member.refreshToken)).statusCode).toBe(401);
+    expect((await refresh(res.json().refresh_token)).statusCode).toBe(200);
+    expect((await login(member.email, 'novasenha1')).statusCode).toBe(200);
+  });
+
+  it('changes the e-mail once the code sent to the new address is given, and tells the old one', async () => {
+    const member = await registerMember(ctx.app);
+    const other = await registerMember(ctx.app);
+    const newEmail = `novo-${member.id}@exemplo.pt`;
+    const taken = await post('/users/me/email', { email: other.email }, member.auth);
+    expect([taken.statusCode, taken.json().message]).toEqual([409, 'Email already exists.']);
+
+    expect((await post('/users/me/email', { email: newEmail }, member.auth)).statusCode).toBe(202);
+    const code = await mail.codeFor(newEmail);
+    // The code is the member's own: nobody else can confirm with it.
+    expect((await post('/users/me/email/confirm', { code }, other.auth)).json()).toEqual(invalidCode);
+    const res = await post('/users/me/email/confirm', { code }, member.auth);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().user.email).toBe(newEmail);
+
+    const notice = await mail.nextTo(member.email);
+    expect(notice.raw).toContain(newEmail);
+    expect((await login(member.email, 'segredo123')).statusCode).toBe(401);
+    expect((await login(newEmail, 'segredo123')).statusCode).toBe(200);
+    expect((await post('/users/me/email/confirm', { code }, member.auth)).statusCode).toBe(400);
+  });
+});
+
+describe('sign out everywhere', () => {
+  it('revokes every refresh-token family and detaches every device', async () => {
+    const member = await registerMember(ctx.app);
+    const other = (await login(member.email, 'segredo123')).json().refresh_token;
+    await post('/users/devices', { expo_token: 'ExponentPushToken[todos-os-lados]' }, member.auth);
+    const res = await post('/auth/logout-all', {}, member.auth);
+    expect(res.statusCode).toBe(204);
+    for (const token of [member.refreshToken, other]) expect((await refresh(token)).statusCode).toBe(401);
+    const devices = await ctx.handle.db
+      .selectFrom('devices')
+      .select('id')
+      .where('user_id', '=', member.id)
+      .execute();
+    expect(devices).toEqual([]);
+    expect((await post('/auth/logout-all', {}, {})).statusCode).toBe(401);
+  });
+});
+
+const jpeg = async () =>
+  `data:image/jpeg;base64,${(
+    await sharp({ create: { width: 64, height: 64, channels: 3, background: '#553322' } })
+      .jpeg()
+      .toBuffer()
+  ).toString('base64')}`;
+
+/** Every row of every table of the database, as JSON text. */
+async function everyRow(): Promise<string[]> {
+  const tables =
+    process.env.TEST_DB === 'postgres'
+      ? (
+          await sql<{ name: string }>`select table_name as name from information_schema.tables
+            where table_schema = 'public' and table_type = 'BASE TABLE'`.execute(ctx.handle.db)
+        ).rows
+      : (
+          await sql<{ name: string }>`select name from sqlite_master
+            where type = 'table' and name not like 'sqlite_%'`.execute(ctx.handle.db)
+        ).rows;
+  expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['users', 'account_codes', 'push_jobs']));
+  const rows: string[] = [];
+  for (const { name } of tables) {
+    if (name.startsWith('kysely_')) continue;
+    const result = await sql<object>`select * from ${sql.table(name)}`.execute(ctx.handle.db);
+    rows.push(...result.rows.map((row) => `${name}: ${JSON.stringify(row)}`));
+  }
+  return rows;
+}
+
+describe('account deletion', () => {
+  const remove = (member: TestMember, password: string) =>
+    ctx.app.inject({ method: 'DELETE', url: '/users/me', headers: member.auth, payload: { password } });
+
+  it('removes the member and everything of theirs, and their notices for everybody else', async () => {
+    const leaving = await registerMember(ctx.app, 'Quem Sai');
+    const friend = await registerMember(ctx.app, 'Quem Fica');
+    const stranger = await registerMember(ctx.app, 'Outra Pessoa');
+    await connect(ctx.handle.db, leaving, friend);
+    await post('/connections/' + stranger.id, {}, leaving.auth);
+    await post('/users/devices', { expo_token: 'ExponentPushToken[quem-sai]' }, leaving.auth);
+    await ctx.app.inject({
+      method: 'POST',
+      url: '/users/avatar',
+      headers: leaving.auth,
+      payload: { base64: await jpeg() },
+    });
+
+    const notice = await announce(ctx.app, leaving, { deceased_name: 'Joaquim Apagado' });
+    const upload = await post(
+      `/obituaries/${notice.id}/photo`,
+      { base64: await jpeg(), obituaryId: notice.id },
+      leaving.auth,
+    );
+    expect(upload.statusCode).toBe(201);
+    // A resized copy in the cache, to check that variants go too.
+    await ctx.app.inject({ method: 'GET', url: `/media/upload/w_32/${upload.json().public_id}.jpg` });
+    const friendsNotice = await announce(ctx.app, friend, { deceased_name: 'Ana Fica' });
+    await post(
+      `/obituaries/${friendsNotice.id}/condolences`,
+      { message: 'Os meus sentimentos.' },
+      leaving.auth,
+    );
+    await post(`/obituaries/${notice.id}/condolences`, { message: 'Força.' }, friend.auth);
+    await post(
+      '/reports',
+      { target_id: friendsNotice.id, target_type: 'OBITUARY', reason: 'SPAM' },
+      leaving.auth,
+    );
+    await post('/reports', { target_id: leaving.id, target_type: 'USER', reason: 'SPAM' }, friend.auth);
+    await post('/reports', { target_id: notice.id, target_type: 'OBITUARY', reason: 'SPAM' }, stranger.auth);
+    await post('/auth/password-reset', { email: leaving.email });
+    await mail.nextTo(leaving.email);
+
+    const alerts = await ctx.app.inject({ method: 'GET', url: '/notifications', headers: friend.auth });
+    expect(JSON.stringify(alerts.json())).toContain(notice.id);
+    const mediaIds = (
+      await ctx.handle.db.selectFrom('media').select('id').where('owner_id', '=', leaving.id).execute()
+    ).map((m) => m.id);
+    expect(mediaIds).toHaveLength(2);
+    const traces = [leaving.id, leaving.email, notice.id, ...mediaIds];
+    expect((await everyRow()).filter((row) => traces.some((t) => row.includes(t))).length).toBeGreaterThan(
+      10,
+    );
+
+    const wrong = await remove(leaving, 'errada');
+    expect([wrong.statusCode, wrong.json().message]).toEqual([403, 'A senha atual está incorreta.']);
+    expect((await remove(leaving, 'segredo123')).statusCode).toBe(204);
+
+    expect((await everyRow()).filter((row) => traces.some((t) => row.includes(t)))).toEqual([]);
+    const files = [
+      ...readdirSync(path.join(ctx.dataDir, 'media')),
+      ...readdirSync(path.join(ctx.dataDir, 'media', 'cache')),
+    ];
+    expect(files.filter((f) => mediaIds.some((id) => f.startsWith(id)))).toEqual([]);
+    expect(existsSync(path.join(ctx.dataDir, 'media'))).toBe(true);
+
+    expect((await login(leaving.email, 'segredo123')).statusCode).toBe(401);
+    expect((await refresh(leaving.refreshToken)).statusCode).toBe(401);
+    const gone = await ctx.app.inject({
+      method: 'GET',
+      url: `/obituaries/${notice.id}`,
+      headers: friend.auth,
+    });
+    expect(gone.statusCode).toBe(404);
+    const feed = await ctx.app.inject({
+      method: 'GET',
+      url: '/obituaries/feed?page=1',
+      headers: friend.auth,
+    });
+    expect(JSON.stringify(feed.json())).not.toContain(notice.id);
+    // What the others made stays.
+    const kept = await ctx.app.inject({
+      method: 'GET',
+      url: `/obituaries/${friendsNotice.id}`,
+      headers: friend.auth,
+    });
+    expect(kept.statusCode).toBe(200);
+  });
+
+  const block = (member: TestMember) =>
+    ctx.handle.db
+      .updateTable('users')
+      .set({ blocked_at: new Date().toISOString() })
+      .where('id', '=', member.id)
+      .execute();
+  const exists = async (member: TestMember) =>
+    (await ctx.handle.db.selectFrom('users').select('id').where('id', '=', member.id).execute()).length === 1;
+
+  it('is open to a member a moderator blocked, with the session still held', async () => {
+    const member = await registerMember(ctx.app);
+    await block(member);
+    const me = await ctx.app.inject({ method: 'GET', url: '/users/me', headers: member.auth });
+    expect(me.statusCode).toBe(401);
+    expect((await remove(member, 'segredo123')).statusCode).toBe(204);
+    expect(await exists(member)).toBe(false);
+  });
+
+  it('takes e-mail and password without a session only from a blocked member', async () => {
+    const blocked = await registerMember(ctx.app);
+    const active = await registerMember(ctx.app);
+    await block(blocked);
+    const cases: [object, number, string | undefined][] = [
+      [{ email: blocked.email, password: 'errada' }, 403, 'Invalid credentials.'],
+      [{ email: `x${blocked.email}`, password: 'segredo123' }, 403, 'Invalid credentials.'],
+      [{ email: active.email, password: 'segredo123' }, 403, 'Inicie sessão para eliminar a conta.'],
+      [{ email: blocked.email.toUpperCase(), password: 'segredo123' }, 204, undefined],
+    ];
+    for (const [payload, status, message] of cases) {
+      const res = await ctx.app.inject({ method: 'DELETE', url: '/users/me', payload });
+      expect([res.statusCode, message && res.json().message]).toEqual([status, message]);
+    }
+    expect([await exists(blocked), await exists(active)]).toEqual([false, true]);
+  });
+});
+
+describe('data export', () => {
+  it('hands the member everything held about them, without secrets', async () => {
+    const member = await registerMember(ctx.app, 'Quem Exporta');
+    const friend = await registerMember(ctx.app);
+    await connect(ctx.handle.db, member, friend);
+    await post('/users/devices', { expo_token: 'ExponentPushToken[exporta]' }, member.auth);
+    const notice = await announce(ctx.app, member, { deceased_name: 'Rosa Exportada' });
+    const friendsNotice = await announce(ctx.app, friend);
+    await post(`/obituaries/${friendsNotice.id}/condolences`, { message: 'Sentidos pêsames.' }, member.auth);
+    await post(
+      '/reports',
+      { target_id: friendsNotice.id, target_type: 'OBITUARY', reason: 'OTHER' },
+      member.auth,
+    );
+
+    const res = await ctx.app.inject({ method: 'GET', url: '/users/me/export', headers: member.auth });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename=".+\.json"$/);
+    const data = res.json();
+    expect(data.user).toMatchObject({ id: member.id, email: member.email, name: 'Quem Exporta' });
+    expect(data.obituaries.map((o: { id: string }) => o.id)).toEqual([notice.id]);
+    expect(data.condolences).toMatchObject([{ obituary_id: friendsNotice.id, message: 'Sentidos pêsames.' }]);
+    expect(data.connections).toMatchObject([{ status: 'ACCEPTED', other: { id: friend.id } }]);
+    expect(data.reports).toMatchObject([{ target_id: friendsNotice.id, reason: 'OTHER' }]);
+    expect(data.notifications).toMatchObject([{ related_id: friendsNotice.id, type: 'OBITUARY_ALERT' }]);
+    expect(data.devices).toHaveLength(1);
+    const text = res.body;
+    for (const secret of ['ExponentPushToken', 'password', '$argon2', member.refreshToken]) {
+      expect(text).not.toContain(secret);
+    }
+    expect((await ctx.app.inject({ method: 'GET', url: '/users/me/export' })).statusCode).toBe(401);
+  });
+});

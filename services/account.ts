@@ -1,0 +1,47 @@
+import { apiClient } from '@/services/api-client';
+import type { SessionAnswer, User } from '@/services/session';
+
+export type PasswordResetValues = { email: string; code: string; password: string };
+export type PasswordChangeValues = { current_password: string; password: string };
+export type TokenPair = { token: string; refresh_token: string };
+
+/** The server answers alike whether or not the address has an account. */
+export async function requestPasswordReset(email: string): Promise<void> {
+  await apiClient.post('/auth/password-reset', { email });
+}
+
+export async function confirmPasswordReset(values: PasswordResetValues): Promise<SessionAnswer> {
+  const { data } = await apiClient.post<SessionAnswer>('/auth/password-reset/confirm', values);
+  return data;
+}
+
+/** The other sessions end; this one continues with the pair in the answer. */
+export async function changePassword(values: PasswordChangeValues): Promise<TokenPair> {
+  const { data } = await apiClient.put<TokenPair>('/users/me/password', values);
+  return data;
+}
+
+export async function requestEmailChange(email: string): Promise<void> {
+  await apiClient.post('/users/me/email', { email });
+}
+
+export async function confirmEmailChange(code: string): Promise<User> {
+  const { data } = await apiClient.post<{ user: User }>('/users/me/email/confirm', { code });
+  return data.user;
+}
+
+/** Signed in: the password. Signed out (a blocked member, who cannot sign in): e-mail and password. */
+export type DeleteAccountValues = { password: string; email?: string };
+
+export async function deleteAccount({ password, email }: DeleteAccountValues): Promise<void> {
+  await apiClient.delete('/users/me', { data: email === undefined ? { password } : { email, password } });
+}
+
+export async function logoutEverywhere(): Promise<void> {
+  await apiClient.post('/auth/logout-all', {});
+}
+
+export async function exportMyData(): Promise<unknown> {
+  const { data } = await apiClient.get<unknown>('/users/me/export');
+  return data;
+}

@@ -1,0 +1,31 @@
+import { z } from 'zod';
+
+import { codeRule, newPasswordRule } from '@/views/auth/forgot-password-schema';
+
+const required = { error: 'Campo obrigatório' };
+
+export const changePasswordSchema = z
+  .object({
+    currentPassword: z.string(required).min(1, 'Campo obrigatório'),
+    password: newPasswordRule,
+    confirmPassword: newPasswordRule,
+  })
+  .refine((values) => values.password === values.confirmPassword, {
+    message: 'As senhas não coincidem',
+    path: ['confirmPassword'],
+  });
+export type ChangePasswordForm = z.infer<typeof changePasswordSchema>;
+
+export const newEmailSchema = z.object({ email: z.email({ error: 'E-mail inválido' }) });
+export type NewEmailForm = z.infer<typeof newEmailSchema>;
+
+export const emailCodeSchema = z.object({ code: codeRule });
+export type EmailCodeForm = z.infer<typeof emailCodeSchema>;
+
+const accountPassword = z.string(required).min(1, 'Campo obrigatório');
+export const deleteAccountSchema = z.object({ password: accountPassword });
+export const deleteBlockedAccountSchema = z.object({
+  email: z.email({ error: 'E-mail inválido' }),
+  password: accountPassword,
+});
+export type DeleteAccountForm = { password: string; email?: string };

@@ -1,0 +1,107 @@
+import { zodResolver } from '@hookform/resolvers/zod';
+import { router } from 'expo-router';
+import { useForm } from 'react-hook-form';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useAuth } from '@/providers/auth';
+import { useSnackBar } from '@/providers/snack-bar';
+import { useDeleteAccount } from '@/services/queries/account';
+
+import { AccountPage } from './account-page';
+import { deleteAccountSchema, deleteBlockedAccountSchema, type DeleteAccountForm } from './account-schema';
+import { Button } from '@/views/common/button';
+import { Input } from '@/views/common/input';
+import { useSubmitGuard } from '@/views/common/use-submit-guard';
+import { colors, type } from '@/views/theme';
+
+const REMOVED = [
+  'o seu perfil, com a foto',
+  'os óbitos que anunciou, com as fotos e as condolências recebidas: deixam de aparecer a todos, também a quem foi avisado deles',
+  'as suas conexões e pedidos de conexão',
+  'as condolências que enviou',
+  'as denúncias que fez',
+  'as suas notificações e os dispositivos registados',
+];
+
+/**
+ * Signed in, from the Profile tab; or signed out, from sign-in, for a member a moderator blocked (who cannot
+ * sign in): then the e-mail is asked too.
+ */
+export default function DeleteAccount() {
+  const { user } = useAuth();
+  const signedOut = !user;
+  const { notify, handlerError } = useSnackBar();
+  const { busy, run } = useSubmitGuard();
+  const remove = useDeleteAccount();
+  const { control, handleSubmit } = useForm<DeleteAccountForm>({
+    resolver: zodResolver(signedOut ? deleteBlockedAccountSchema : deleteAccountSchema),
+  });
+
+  // Signed in, success signs this device out and the guard shows sign-in; signed out, go back there.
+  const onSubmit = (values: DeleteAccountForm) =>
+    run(async () => {
+      try {
+        await remove.mutateAsync(signedOut ? values : { password: values.password });
+        notify({ message: 'Conta eliminada.', messageType: 'success' });
+        if (signedOut) router.replace('/(auth)/login');
+      } catch (failure) {
+        handlerError(failure);
+      }
+    });
+
+  return (
+    <AccountPage title="Eliminar conta">
+      <View style={styles.warning} accessibilityRole="alert">
+        <Text style={styles.warningTitle}>Esta ação é definitiva e não pode ser desfeita.</Text>
+        <Text style={type.body}>Serão eliminados para sempre:</Text>
+        {REMOVED.map((item) => (
+          <Text key={item} style={type.body}>
+            • {item}
+          </Text>
+        ))}
+      </View>
+      {signedOut ? (
+        <Input
+          control={control}
+          name="email"
+          label="E-mail da conta"
+          leftIcon="alternate-email"
+          placeholder="maria.silva@exemplo.com"
+          autoCapitalize="none"
+          autoComplete="email"
+          keyboardType="email-address"
+        />
+      ) : null}
+      <Input
+        control={control}
+        name="password"
+        label="Confirme com a sua senha"
+        leftIcon="lock"
+        placeholder="Sua senha"
+        secureTextEntry
+        autoCapitalize="none"
+      />
+      <Button
+        icon="delete-forever"
+        sizeIcon={25}
+        colorIcon={colors.error}
+        isLoading={busy}
+        onPress={handleSubmit(onSubmit)}
+      >
+        Eliminar a minha conta
+      </Button>
+    </AccountPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  warning: {
+    gap: 6,
+    padding: 16,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.error,
+    backgroundColor: colors.surface,
+  },
+  warningTitle: { ...type.subheading, color: colors.error },
+});
