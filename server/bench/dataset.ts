@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
-import { pairKey } from '../src/access.js';
+import { pairKey } from '../src/repositories/connections.js';
 import type { DbKind } from '../src/db/database.js';
 import type { Database } from '../src/db/schema.js';
 import { hashPassword } from '../src/lib/passwords.js';

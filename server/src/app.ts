@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { loadConfig, type Config } from './config.js';
 import { createDatabase, type Db, type DbKind } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -37,6 +37,20 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Run the push queue worker (on by default; tests drive the queue by hand). */
   pushWorker?: boolean;
+  /** Told of every route as it is registered (tests walk the route table with it). */
+  onRoute?: (route: RouteOptions) => void;
+}
+
+/** Everything a signed-in member uses: one scope whose hook authenticates every route registered in it. */
+async function memberRoutes(app: FastifyInstance) {
+  app.addHook('preHandler', app.authenticate);
+  await app.register(usersRoutes);
+  await app.register(devicesRoutes);
+  await app.register(connectionsRoutes);
+  await app.register(notificationsRoutes);
+  await app.register(obituariesRoutes);
+  await app.register(condolencesRoutes);
+  await app.register(reportsRoutes);
 }
 
 /** Log lines never carry credentials or bodies. */
@@ -57,6 +71,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     frameworkErrors,
   });
 
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+
   const owned = !options.database;
   const handle =
     options.database ??
@@ -76,17 +92,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(authPlugin);
   await app.register(mediaOriginPlugin);
 
-  app.get('/health', async () => ({ ok: true }));
   await app.register(pushWorkerPlugin, { enabled: options.pushWorker ?? true });
+
+  // Public: no sign-in (the session routes check their own credentials).
+  app.get('/health', async () => ({ ok: true }));
   await app.register(authRoutes);
-  await app.register(usersRoutes);
-  await app.register(devicesRoutes);
-  await app.register(connectionsRoutes);
-  await app.register(notificationsRoutes);
-  await app.register(obituariesRoutes);
-  await app.register(condolencesRoutes);
-  await app.register(reportsRoutes);
   await app.register(mediaRoutes);
   await app.register(shareRoutes);
+
+  await app.register(memberRoutes);
   return app;
 }

@@ -75,6 +75,7 @@ describe('demo data', () => {
       .selectFrom('condolences')
       .innerJoin('obituaries', 'obituaries.id', 'condolences.obituary_id')
       .select([
+        'obituaries.id',
         'condolences.sender_id',
         'condolences.created_at as sent_at',
         'obituaries.created_at',

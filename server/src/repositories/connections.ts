@@ -1,10 +1,27 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
-import { pairKey } from '../access.js';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import type { ConnectionsTable, Database } from '../db/schema.js';
 import { joinedUserColumns, joinedUserRecord, type UserRecord } from './users.js';
 
 type Executor = Kysely<Database>;
+
+/** One link per pair of members, whichever of them asked. */
+export function pairKey(a: string, b: string): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+/** Accepted connections of a member, as a subquery of the other party's id. */
+export function acceptedConnectionIds(db: Executor, memberId: string) {
+  return db
+    .selectFrom('connections')
+    .select(sql<string>`case when user_id = ${memberId} then connection_id else user_id end`.as('other_id'))
+    .where('status', '=', 'ACCEPTED')
+    .where((eb) => eb.or([eb('user_id', '=', memberId), eb('connection_id', '=', memberId)]));
+}
+
+export async function findLink(db: Executor, id: string): Promise<ConnectionRow | null> {
+  return (await db.selectFrom('connections').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}
 export type ConnectionRow = Selectable<ConnectionsTable>;
 
 /** The `Connection` record as answers carry it. */

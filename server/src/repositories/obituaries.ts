@@ -1,10 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import { type Insertable, SqliteAdapter, sql, type Updateable } from 'kysely';
-import { visibleTo } from '../access.js';
+import {
+  type Expression,
+  type ExpressionBuilder,
+  type Insertable,
+  type SqlBool,
+  SqliteAdapter,
+  sql,
+  type Updateable,
+} from 'kysely';
 import type { Db } from '../db/database.js';
-import type { ObituariesTable } from '../db/schema.js';
+import type { Database, ObituariesTable } from '../db/schema.js';
 import { containsPattern, searchKey } from '../lib/search-key.js';
 import { nowIso } from '../lib/time.js';
+import { visibleTo } from '../visibility.js';
 import { joinedUserColumns, joinedUserRecord, type UserRecord } from './users.js';
 
 export const FEED_PAGE_SIZE = 20;
@@ -70,6 +78,21 @@ function toObituaryRecord(row: RecordRow, viewerId: string): ObituaryRecord {
     created_at: row.created_at,
     created_by: joinedUserRecord(row, 'announcer', viewerId),
   };
+}
+
+/** The stored row of one notice whose row passes `filter` (a visibility rule); null otherwise. */
+export async function findObituaryRow(
+  db: Db,
+  id: string,
+  filter: (eb: ExpressionBuilder<Database, 'obituaries'>) => Expression<SqlBool>,
+): Promise<ObituariesTable | null> {
+  const row = await db
+    .selectFrom('obituaries')
+    .selectAll()
+    .where('obituaries.id', '=', id)
+    .where(filter)
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 /** The record of one notice, without any access check (callers have made it). */
@@ -169,7 +192,7 @@ async function fewMatches(db: Db, key: string) {
 }
 
 /**
- * One page of the member's feed: the notices they may see that moderation has not hidden, newest first, ties
+ * One page of the member's feed: the notices they may see, newest first, ties
  * broken by id so that consecutive pages never repeat or skip a notice. The order follows the
  * (created_at, id) indexes.
  */
@@ -178,7 +201,7 @@ export async function feedPage(
   memberId: string,
   options: { page: number; search?: string },
 ): Promise<ObituaryRecord[]> {
-  let query = selectRecords(db).where(visibleTo(db, memberId)).where('obituaries.hidden_at', 'is', null);
+  let query = selectRecords(db).where(visibleTo(db, memberId));
   const key = options.search ? searchKey(options.search) : '';
   // PostgreSQL refuses a NUL in text, so no name holds one; searching for one would fail there.
   if (key.includes('\u0000')) return [];

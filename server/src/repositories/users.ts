@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import { visibleTo } from '../access.js';
 import type { Db } from '../db/database.js';
 import type { UsersTable } from '../db/schema.js';
 import { nowIso } from '../lib/time.js';
+import { visibleTo } from '../visibility.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -150,14 +150,13 @@ export async function countAcceptedConnections(db: Db, memberId: string): Promis
   return Number(row.n);
 }
 
-/** The member's notices that the viewer may see; moderation-hidden ones count only for their announcer. */
+/** The member's notices that the viewer may see. */
 export async function countVisibleObituaries(db: Db, memberId: string, viewerId: string): Promise<number> {
-  let query = db
+  const row = await db
     .selectFrom('obituaries')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('created_by_user_id', '=', memberId)
-    .where(visibleTo(db, viewerId));
-  if (viewerId !== memberId) query = query.where('hidden_at', 'is', null);
-  const row = await query.executeTakeFirstOrThrow();
+    .where(visibleTo(db, viewerId))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
