@@ -34,14 +34,22 @@ export async function canSeeObituary(db: Db, viewerId: string, obituary: { id: s
 }
 
 /** The notice, when the member may see it; 404 otherwise (missing and invisible look the same). */
-export async function requireVisibleObituary(db: Db, memberId: string, obituaryId: string): Promise<ObituaryRow> {
+export async function requireVisibleObituary(
+  db: Db,
+  memberId: string,
+  obituaryId: string,
+): Promise<ObituaryRow> {
   const obituary = await findObituaryRow(db, obituaryId, visibleTo(db, memberId));
   if (!obituary) throw notFound();
   return obituary;
 }
 
 /** The notice, when the member announced it: 404 when invisible, 403 when visible but someone else's. */
-export async function requireObituaryOwner(db: Db, memberId: string, obituaryId: string): Promise<ObituaryRow> {
+export async function requireObituaryOwner(
+  db: Db,
+  memberId: string,
+  obituaryId: string,
+): Promise<ObituaryRow> {
   const obituary = await requireVisibleObituary(db, memberId, obituaryId);
   if (obituary.created_by_user_id !== memberId) throw forbidden('Só quem anunciou o óbito pode alterá-lo.');
   return obituary;
@@ -70,7 +78,12 @@ export function requireMaySendCondolence(
 }
 
 /** A notice photo must be one this member uploaded to this server. */
-export async function requireOwnUpload(db: Db, memberId: string, mediaId: string, kind: 'OBITUARY' | 'AVATAR') {
+export async function requireOwnUpload(
+  db: Db,
+  memberId: string,
+  mediaId: string,
+  kind: 'OBITUARY' | 'AVATAR',
+) {
   const media = await findMedia(db, mediaId);
   if (!media || media.owner_id !== memberId || media.kind !== kind) {
     throw badRequest('A foto indicada não foi encontrada entre as fotos que você enviou.');
@@ -89,7 +102,8 @@ export async function requireMayReport(
 ): Promise<void> {
   if (target.type === 'OBITUARY') {
     const obituary = await requireVisibleObituary(db, reporterId, target.id);
-    if (obituary.created_by_user_id === reporterId) throw badRequest('Não pode denunciar o seu próprio óbito.');
+    if (obituary.created_by_user_id === reporterId)
+      throw badRequest('Não pode denunciar o seu próprio óbito.');
   } else {
     if (target.id === reporterId) throw badRequest('Não pode denunciar-se a si mesmo.');
     await requireMember(db, target.id);

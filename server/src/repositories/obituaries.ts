@@ -10,6 +10,7 @@ import {
 } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database, ObituariesTable } from '../db/schema.js';
+import { nth } from '../lib/arrays.js';
 import { containsPattern, searchKey } from '../lib/search-key.js';
 import { nowIso } from '../lib/time.js';
 import { visibleTo } from '../visibility.js';
@@ -118,7 +119,9 @@ const MAX_PIECES = 6;
 function spread<T>(items: T[], count: number): T[] {
   if (items.length <= count) return items;
   if (count <= 1) return items.slice(0, count);
-  return Array.from({ length: count }, (_, i) => items[Math.round((i * (items.length - 1)) / (count - 1))]);
+  return Array.from({ length: count }, (_, i) =>
+    nth(items, Math.round((i * (items.length - 1)) / (count - 1))),
+  );
 }
 
 /**
@@ -135,7 +138,8 @@ function trigramQuery(key: string): string | null {
   const acrossSpaces: string[] = [];
   let start = 0;
   for (let i = 0; i <= letters.length; i++) {
-    if (i < letters.length && !/\s/.test(letters[i])) continue;
+    const letter = letters[i];
+    if (letter !== undefined && !/\s/.test(letter)) continue;
     for (let j = start; j + 3 <= i; j += 3) inWords.push(text(j));
     if (i - start >= 3 && (i - start) % 3) inWords.push(text(i - 3));
     if (i > 0 && i + 1 < letters.length) acrossSpaces.push(text(i - 1));

@@ -26,7 +26,11 @@ export default async function connectionsRoutes(app: FastifyInstance) {
       if (!(await acceptRequest(trx, linkId, nowIso()))) throw conflict(alreadyConnected);
       const accepted = (await findConnectionRecord(trx, linkId, memberId))!;
       await notify([
-        { userId: accepted.user_id, ...connectionAcceptedText(accepted.connection.name), relatedId: accepted.id },
+        {
+          userId: accepted.user_id,
+          ...connectionAcceptedText(accepted.connection.name),
+          relatedId: accepted.id,
+        },
       ]);
       return accepted;
     });

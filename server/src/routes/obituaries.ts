@@ -146,22 +146,18 @@ export default async function obituariesRoutes(app: FastifyInstance) {
   });
 
   // Uploading stores the picture only; the app then links it with PATCH.
-  app.post(
-    '/obituaries/:id/photo',
-    { bodyLimit: UPLOAD_BODY_LIMIT },
-    async (request, reply) => {
-      const { id } = parseInput(idParam, request.params);
-      await requireObituaryOwner(app.db, request.memberId, id);
-      const body = parseInput(photoBody, request.body);
-      if (body.obituaryId !== id)
-        throw badRequest('O obituaryId do pedido não corresponde ao óbito do endereço.');
-      const media = await storeUpload(app, {
-        ownerId: request.memberId,
-        kind: 'OBITUARY',
-        dataUrl: body.base64,
-        origin: publicOrigin(request),
-      });
-      return reply.status(201).send({ url: media.url, public_id: media.id });
-    },
-  );
+  app.post('/obituaries/:id/photo', { bodyLimit: UPLOAD_BODY_LIMIT }, async (request, reply) => {
+    const { id } = parseInput(idParam, request.params);
+    await requireObituaryOwner(app.db, request.memberId, id);
+    const body = parseInput(photoBody, request.body);
+    if (body.obituaryId !== id)
+      throw badRequest('O obituaryId do pedido não corresponde ao óbito do endereço.');
+    const media = await storeUpload(app, {
+      ownerId: request.memberId,
+      kind: 'OBITUARY',
+      dataUrl: body.base64,
+      origin: publicOrigin(request),
+    });
+    return reply.status(201).send({ url: media.url, public_id: media.id });
+  });
 }

@@ -40,21 +40,17 @@ export default async function usersRoutes(app: FastifyInstance) {
   });
 
   // Photos arrive as base64 data URLs: up to 5 MB decoded, hence the larger body limit on this route only.
-  app.post(
-    '/users/avatar',
-    { bodyLimit: UPLOAD_BODY_LIMIT },
-    async (request) => {
-      const body = request.body as { base64?: unknown } | null;
-      const media = await storeUpload(app, {
-        ownerId: request.memberId,
-        kind: 'AVATAR',
-        dataUrl: body && typeof body === 'object' ? body.base64 : undefined,
-        origin: publicOrigin(request),
-      });
-      const user = await setAvatar(app.db, request.memberId, media);
-      return { user: toUserRecord(user, request.memberId) };
-    },
-  );
+  app.post('/users/avatar', { bodyLimit: UPLOAD_BODY_LIMIT }, async (request) => {
+    const body = request.body as { base64?: unknown } | null;
+    const media = await storeUpload(app, {
+      ownerId: request.memberId,
+      kind: 'AVATAR',
+      dataUrl: body && typeof body === 'object' ? body.base64 : undefined,
+      origin: publicOrigin(request),
+    });
+    const user = await setAvatar(app.db, request.memberId, media);
+    return { user: toUserRecord(user, request.memberId) };
+  });
 
   app.get('/users/:id', async (request) => {
     const { id } = parseInput(idParam, request.params);

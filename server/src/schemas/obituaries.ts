@@ -11,7 +11,8 @@ const requiredText = (message: string) =>
 /** Optional free text: null, absent and empty all mean "none" (turned into null by `noneIfEmpty`). */
 const optionalText = (message: string) =>
   z.string({ error: message }).trim().max(500, { error: message }).nullable().optional();
-export const noneIfEmpty = (value: string | null | undefined) => (value === undefined ? undefined : value || null);
+export const noneIfEmpty = (value: string | null | undefined) =>
+  value === undefined ? undefined : value || null;
 
 const coordinate = (limit: number, message: string) =>
   z

@@ -15,6 +15,7 @@ import type {
 } from '../db/schema.js';
 import { parseUtcOffset } from '../lib/datetime.js';
 import { mediaCacheDir, originalPath, storeUpload } from '../lib/media.js';
+import { nth } from '../lib/arrays.js';
 import { hashPassword } from '../lib/passwords.js';
 import { createRandom } from '../lib/random.js';
 import { searchKey } from '../lib/search-key.js';
@@ -79,7 +80,7 @@ export async function hasMembers(db: Db): Promise<boolean> {
 async function inParallel<T>(items: T[], work: (item: T) => Promise<void>, limit = 4): Promise<void> {
   let next = 0;
   const worker = async () => {
-    while (next < items.length) await work(items[next++]);
+    while (next < items.length) await work(nth(items, next++));
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
@@ -148,7 +149,7 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
     email: `${m.key}@${DEMO_EMAIL_DOMAIN}`,
     username: m.username,
     username_key: usernameKey(m.username),
-    password_hash: hashes[i],
+    password_hash: nth(hashes, i),
     avatar_url: null,
     avatar_media_id: null,
     blocked_at: null,
@@ -156,7 +157,7 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
     updated_at: iso(joined + i * HOUR),
   }));
   await db.insertInto('users').values(users).execute();
-  const idOf = new Map(MEMBERS.map((m, i) => [m.key, users[i].id]));
+  const idOf = new Map(MEMBERS.map((m, i) => [m.key, nth(users, i).id]));
   const nameOf = new Map(users.map((u) => [u.id, u.name]));
   const member = (key: string) => idOf.get(key)!;
 
@@ -193,13 +194,14 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
   await inParallel(
     MEMBERS.flatMap((m, i) => (m.avatar ? [i] : [])),
     async (i) => {
-      const media = await storeImage(users[i].id, 'AVATAR', 25 + i * 57);
-      users[i].avatar_url = media.url;
-      users[i].avatar_media_id = media.id;
+      const user = nth(users, i);
+      const media = await storeImage(user.id, 'AVATAR', 25 + i * 57);
+      user.avatar_url = media.url;
+      user.avatar_media_id = media.id;
       await db
         .updateTable('users')
         .set({ avatar_url: media.url, avatar_media_id: media.id })
-        .where('id', '=', users[i].id)
+        .where('id', '=', user.id)
         .execute();
     },
   );
@@ -207,7 +209,7 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
   const notices: Insertable<ObituariesTable>[] = [];
   const withPhoto: number[] = [];
   for (const [i, deceased] of DECEASED.entries()) {
-    const announcer = users[i % users.length].id;
+    const announcer = nth(users, i % users.length).id;
     // Newest first by index, a few hours of jitter so the feed does not look mechanical.
     const created =
       now - Math.round(((i + 0.5) * SPREAD_DAYS * DAY) / DECEASED.length) + rnd.between(-3, 3) * HOUR;
@@ -245,16 +247,17 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
     notices.push(notice);
   }
   await inParallel(withPhoto, async (i) => {
-    const media = await storeImage(notices[i].created_by_user_id, 'OBITUARY', (i * 37) % 360);
-    notices[i].deceased_photo_url = media.url;
-    notices[i].deceased_photo_id = media.id;
+    const notice = nth(notices, i);
+    const media = await storeImage(notice.created_by_user_id, 'OBITUARY', (i * 37) % 360);
+    notice.deceased_photo_url = media.url;
+    notice.deceased_photo_id = media.id;
   });
 
   // Condolence senders are chosen after the links and notices are in, by the server's own visibility rule.
   const { condolences, notifications } = await db.transaction().execute(async (trx) => {
     await trx.insertInto('connections').values(links).execute();
     await trx.insertInto('obituaries').values(notices).execute();
-    const first = users[0].id;
+    const first = nth(users, 0).id;
     const condolences: Insertable<CondolencesTable>[] = [];
     const notifications: Insertable<NotificationsTable>[] = [];
     for (const [i, notice] of notices.entries()) {
