@@ -7,7 +7,6 @@ import { createAccessTokens, type AccessTokens } from './lib/access-tokens.js';
 import authPlugin from './plugins/auth.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, { frameworkErrors } from './plugins/errors.js';
-import mediaOriginPlugin from './plugins/media-origin.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
 import pushWorkerPlugin from './plugins/push-worker.js';
 import authRoutes from './routes/auth.js';
@@ -90,7 +89,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] });
   await app.register(rateLimitPlugin);
   await app.register(authPlugin);
-  await app.register(mediaOriginPlugin);
 
   await app.register(pushWorkerPlugin, { enabled: options.pushWorker ?? true });
 

@@ -89,7 +89,6 @@ export async function insertNotice(
       visibility: values.visibility ?? 'PUBLIC',
       latitude: null,
       longitude: null,
-      deceased_photo_url: null,
       deceased_photo_id: null,
       hidden_at: values.hiddenAt ?? null,
       created_at: createdAt,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { ConnectionsTable, Database } from '../db/schema.js';
-import { joinedUserColumns, joinedUserRecord, type UserRecord } from './users.js';
+import { joinedUserColumns, joinedUserRecord, type UserRecord, type Viewer } from './users.js';
 
 type Executor = Kysely<Database>;
 
@@ -55,13 +55,13 @@ function selectRecords(db: Executor) {
 
 type JoinedRow = Awaited<ReturnType<ReturnType<typeof selectRecords>['executeTakeFirstOrThrow']>>;
 
-function toRecord(row: JoinedRow, viewerId: string): ConnectionRecord {
+function toRecord(row: JoinedRow, viewer: Viewer): ConnectionRecord {
   return {
     id: row.id,
     user_id: row.user_id,
     connection_id: row.connection_id,
-    user: joinedUserRecord(row, 'requester', viewerId),
-    connection: joinedUserRecord(row, 'recipient', viewerId),
+    user: joinedUserRecord(row, 'requester', viewer),
+    connection: joinedUserRecord(row, 'recipient', viewer),
     created_at: row.status === 'ACCEPTED' && row.accepted_at ? row.accepted_at : row.created_at,
   };
 }
@@ -69,14 +69,15 @@ function toRecord(row: JoinedRow, viewerId: string): ConnectionRecord {
 export async function findConnectionRecord(
   db: Executor,
   id: string,
-  viewerId: string,
+  viewer: Viewer,
 ): Promise<ConnectionRecord | null> {
   const row = await selectRecords(db).where('connections.id', '=', id).executeTakeFirst();
-  return row ? toRecord(row, viewerId) : null;
+  return row ? toRecord(row, viewer) : null;
 }
 
 /** Accepted links of the member, either side, most recently accepted first. */
-export async function listAccepted(db: Executor, memberId: string): Promise<ConnectionRecord[]> {
+export async function listAccepted(db: Executor, viewer: Viewer & { id: string }): Promise<ConnectionRecord[]> {
+  const memberId = viewer.id;
   const rows = await selectRecords(db)
     .where('connections.status', '=', 'ACCEPTED')
     .where((eb) =>
@@ -85,11 +86,12 @@ export async function listAccepted(db: Executor, memberId: string): Promise<Conn
     .orderBy('connections.accepted_at', 'desc')
     .orderBy('connections.id', 'desc')
     .execute();
-  return rows.map((row) => toRecord(row, memberId));
+  return rows.map((row) => toRecord(row, viewer));
 }
 
 /** Pending requests the member received and those the member sent, newest first. */
-export async function listPending(db: Executor, memberId: string): Promise<ConnectionRecord[]> {
+export async function listPending(db: Executor, viewer: Viewer & { id: string }): Promise<ConnectionRecord[]> {
+  const memberId = viewer.id;
   const rows = await selectRecords(db)
     .where('connections.status', '=', 'PENDING')
     .where((eb) =>
@@ -98,7 +100,7 @@ export async function listPending(db: Executor, memberId: string): Promise<Conne
     .orderBy('connections.created_at', 'desc')
     .orderBy('connections.id', 'desc')
     .execute();
-  return rows.map((row) => toRecord(row, memberId));
+  return rows.map((row) => toRecord(row, viewer));
 }
 
 /** The one link between two members, whichever of them asked. */

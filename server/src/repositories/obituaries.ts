@@ -14,12 +14,14 @@ import { nth } from '../lib/arrays.js';
 import { containsPattern, searchKey } from '../lib/search-key.js';
 import { nowIso } from '../lib/time.js';
 import { visibleTo } from '../visibility.js';
-import { joinedUserColumns, joinedUserRecord, type UserRecord } from './users.js';
+import { joinedUserColumns, joinedUserRecord, photoUrl, type UserRecord, type Viewer } from './users.js';
 
 export const FEED_PAGE_SIZE = 20;
 
 /** The `Obituary` record as answers carry it (moderation state, the search key and the change time stay inside). */
 export type ObituaryRecord = Omit<ObituariesTable, 'deceased_name_key' | 'hidden_at' | 'updated_at'> & {
+  /** The photo's URL on the viewer's media origin. */
+  deceased_photo_url: string | null;
   /** The announcer. */
   created_by: UserRecord;
 };
@@ -49,7 +51,6 @@ function selectRecords(db: Db) {
       'obituaries.visibility',
       'obituaries.latitude',
       'obituaries.longitude',
-      'obituaries.deceased_photo_url',
       'obituaries.deceased_photo_id',
       'obituaries.created_at',
       ...joinedUserColumns('users', 'announcer'),
@@ -60,7 +61,7 @@ type RecordRow = Awaited<ReturnType<ReturnType<typeof selectRecords>['executeTak
 
 // Built field by field: the answer is made for every notice of every page, and a rest spread of the row costs
 // ~2 µs a notice, twenty times as much.
-function toObituaryRecord(row: RecordRow, viewerId: string): ObituaryRecord {
+function toObituaryRecord(row: RecordRow, viewer: Viewer): ObituaryRecord {
   return {
     id: row.id,
     created_by_user_id: row.created_by_user_id,
@@ -74,10 +75,10 @@ function toObituaryRecord(row: RecordRow, viewerId: string): ObituaryRecord {
     visibility: row.visibility,
     latitude: row.latitude,
     longitude: row.longitude,
-    deceased_photo_url: row.deceased_photo_url,
+    deceased_photo_url: photoUrl(viewer, row.deceased_photo_id),
     deceased_photo_id: row.deceased_photo_id,
     created_at: row.created_at,
-    created_by: joinedUserRecord(row, 'announcer', viewerId),
+    created_by: joinedUserRecord(row, 'announcer', viewer),
   };
 }
 
@@ -100,10 +101,10 @@ export async function findObituaryRow(
 export async function findObituaryRecord(
   db: Db,
   id: string,
-  viewerId: string,
+  viewer: Viewer,
 ): Promise<ObituaryRecord | null> {
   const row = await selectRecords(db).where('obituaries.id', '=', id).executeTakeFirst();
-  return row ? toObituaryRecord(row, viewerId) : null;
+  return row ? toObituaryRecord(row, viewer) : null;
 }
 
 /**
@@ -202,10 +203,10 @@ async function fewMatches(db: Db, key: string) {
  */
 export async function feedPage(
   db: Db,
-  memberId: string,
+  viewer: Viewer & { id: string },
   options: { page: number; search?: string },
 ): Promise<ObituaryRecord[]> {
-  let query = selectRecords(db).where(visibleTo(db, memberId));
+  let query = selectRecords(db).where(visibleTo(db, viewer.id));
   const key = options.search ? searchKey(options.search) : '';
   // PostgreSQL refuses a NUL in text, so no name holds one; searching for one would fail there.
   if (key.includes('\u0000')) return [];
@@ -222,7 +223,7 @@ export async function feedPage(
     .limit(FEED_PAGE_SIZE)
     .offset((options.page - 1) * FEED_PAGE_SIZE)
     .execute();
-  return rows.map((row) => toObituaryRecord(row, memberId));
+  return rows.map((row) => toObituaryRecord(row, viewer));
 }
 
 export async function insertObituary(db: Db, announcerId: string, input: ObituaryInput): Promise<string> {

@@ -10,6 +10,7 @@ import {
   verifyWithoutAccount,
 } from '../lib/passwords.js';
 import { issueRefreshToken, type RefreshPolicy, rotateRefreshToken } from '../lib/refresh-tokens.js';
+import { mediaOrigin } from '../lib/origin.js';
 import { parseInput } from '../lib/validation.js';
 import { loginBody, registerBody } from '../schemas/auth.js';
 import { normaliseEmailText } from '../schemas/common.js';
@@ -56,7 +57,8 @@ export default async function authRoutes(app: FastifyInstance) {
         if (isUniqueViolation(err)) throw conflict('Email already exists.');
         throw err;
       }
-      return reply.status(201).send({ user: toUserRecord(user, user.id), ...(await session(user.id)) });
+      const viewer = { id: user.id, mediaOrigin: mediaOrigin(request) };
+      return reply.status(201).send({ user: toUserRecord(user, viewer), ...(await session(user.id)) });
     },
   );
 
@@ -82,7 +84,8 @@ export default async function authRoutes(app: FastifyInstance) {
       }
       if (!(await verifyPassword(user.password_hash, input.password))) throw invalidCredentials();
       if (!isActiveMember(user)) throw new HttpError(403, 'Esta conta está bloqueada.');
-      return { user: toUserRecord(user, user.id), ...(await session(user.id)) };
+      const viewer = { id: user.id, mediaOrigin: mediaOrigin(request) };
+      return { user: toUserRecord(user, viewer), ...(await session(user.id)) };
     },
   );
 

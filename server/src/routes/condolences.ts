@@ -3,6 +3,7 @@ import { requireMaySendCondolence, requireVisibleObituary } from '../access.js';
 import { condolenceText } from '../lib/notification-texts.js';
 import { writeAndNotify } from '../lib/notify.js';
 import { idParam, parseInput } from '../lib/validation.js';
+import { viewerOf } from '../lib/viewer.js';
 import { condolenceBody } from '../schemas/condolences.js';
 import { insertCondolence, listCondolences } from '../repositories/condolences.js';
 
@@ -10,7 +11,7 @@ export default async function condolencesRoutes(app: FastifyInstance) {
   app.get('/obituaries/:id/condolences', async (request) => {
     const { id } = parseInput(idParam, request.params);
     await requireVisibleObituary(app.db, request.memberId, id);
-    return { condolenceMessages: await listCondolences(app.db, id, request.memberId) };
+    return { condolenceMessages: await listCondolences(app.db, id, viewerOf(request)) };
   });
 
   app.post('/obituaries/:id/condolences', async (request, reply) => {
@@ -19,7 +20,11 @@ export default async function condolencesRoutes(app: FastifyInstance) {
     requireMaySendCondolence(request.memberId, obituary);
     const { message } = parseInput(condolenceBody, request.body);
     const condolenceMessage = await writeAndNotify(app, async (trx, notify) => {
-      const record = await insertCondolence(trx, { obituaryId: id, senderId: request.memberId, message });
+      const record = await insertCondolence(
+        trx,
+        { obituaryId: id, senderId: request.memberId, message },
+        viewerOf(request),
+      );
       await notify([
         {
           userId: obituary.created_by_user_id,

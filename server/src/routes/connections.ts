@@ -5,6 +5,8 @@ import { connectionAcceptedText, connectionRequestText } from '../lib/notificati
 import { writeAndNotify } from '../lib/notify.js';
 import { nowIso } from '../lib/time.js';
 import { idParam, parseInput } from '../lib/validation.js';
+import { viewerOf } from '../lib/viewer.js';
+import type { Viewer } from '../repositories/users.js';
 import { memberParam } from '../schemas/connections.js';
 import {
   acceptRequest,
@@ -21,10 +23,10 @@ const alreadyRequested = 'Já existe um pedido de conexão entre vocês.';
 
 export default async function connectionsRoutes(app: FastifyInstance) {
   /** Accepts a pending request and tells the member who sent it; 409 when it is no longer pending. */
-  async function accept(linkId: string, memberId: string): Promise<ConnectionRecord> {
+  async function accept(linkId: string, viewer: Viewer): Promise<ConnectionRecord> {
     return writeAndNotify(app, async (trx, notify) => {
       if (!(await acceptRequest(trx, linkId, nowIso()))) throw conflict(alreadyConnected);
-      const accepted = (await findConnectionRecord(trx, linkId, memberId))!;
+      const accepted = (await findConnectionRecord(trx, linkId, viewer))!;
       await notify([
         {
           userId: accepted.user_id,
@@ -37,11 +39,11 @@ export default async function connectionsRoutes(app: FastifyInstance) {
   }
 
   app.get('/connections', async (request) => ({
-    connections: await listAccepted(app.db, request.memberId),
+    connections: await listAccepted(app.db, viewerOf(request)),
   }));
 
   app.get('/connections/pending', async (request) => ({
-    connections: await listPending(app.db, request.memberId),
+    connections: await listPending(app.db, viewerOf(request)),
   }));
 
   app.post('/connections/:memberId', async (request, reply) => {
@@ -52,7 +54,7 @@ export default async function connectionsRoutes(app: FastifyInstance) {
     const created = await writeAndNotify(app, async (trx, notify) => {
       const id = await insertRequest(trx, memberId, otherId, nowIso());
       if (!id) return null;
-      const record = (await findConnectionRecord(trx, id, memberId))!;
+      const record = (await findConnectionRecord(trx, id, viewerOf(request)))!;
       await notify([{ userId: otherId, ...connectionRequestText(record.user.name), relatedId: id }]);
       return record;
     });
@@ -61,7 +63,7 @@ export default async function connectionsRoutes(app: FastifyInstance) {
     // A link between the two exists already (possibly inserted by a request racing this one).
     const link = await findLinkBetween(app.db, memberId, otherId);
     if (link && askingBackAccepts(link, memberId, otherId)) {
-      return { connection: await accept(link.id, memberId) };
+      return { connection: await accept(link.id, viewerOf(request)) };
     }
     throw conflict(link?.status === 'ACCEPTED' ? alreadyConnected : alreadyRequested);
   });
@@ -70,6 +72,6 @@ export default async function connectionsRoutes(app: FastifyInstance) {
     const { id } = parseInput(idParam, request.params);
     const link = await requireReceivedRequest(app.db, request.memberId, id);
     if (link.status === 'ACCEPTED') throw conflict(alreadyConnected);
-    return { connection: await accept(link.id, request.memberId) };
+    return { connection: await accept(link.id, viewerOf(request)) };
   });
 }

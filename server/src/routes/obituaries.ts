@@ -9,9 +9,10 @@ import {
 import type { Db } from '../db/database.js';
 import { obituaryAlertText } from '../lib/notification-texts.js';
 import { badRequest, notFound } from '../lib/errors.js';
-import { UPLOAD_BODY_LIMIT, mediaUrl, storeUpload } from '../lib/media.js';
+import { UPLOAD_BODY_LIMIT, storeUpload } from '../lib/media.js';
 import { type Notify, writeAndNotify } from '../lib/notify.js';
-import { publicOrigin } from '../lib/origin.js';
+import { mediaOrigin } from '../lib/origin.js';
+import { viewerOf } from '../lib/viewer.js';
 import { idParam, parseInput } from '../lib/validation.js';
 import { feedQuery, noneIfEmpty, obituarySchemas, photoBody } from '../schemas/obituaries.js';
 import {
@@ -41,18 +42,18 @@ async function alertConnections(db: Db, notify: Notify, obituary: ObituaryRecord
 
 /**
  * The photo fields of a change: only media this member uploaded for a notice, named by its id and the URL the
- * server gave for it. The stored URL is rebuilt here, so no outside address can be slipped in.
+ * server gave for it. Only the id is stored, so no outside address can be slipped in.
  */
 async function photoChanges(
   app: FastifyInstance,
   request: FastifyRequest,
   url: string | null | undefined,
   id: string | null | undefined,
-): Promise<Pick<ObituaryChanges, 'deceased_photo_url' | 'deceased_photo_id'>> {
+): Promise<Pick<ObituaryChanges, 'deceased_photo_id'>> {
   if (url === undefined && id === undefined) return {};
   if (!id) {
     if (url) throw badRequest('Indique o deceased_photo_id da foto enviada.');
-    return { deceased_photo_url: null, deceased_photo_id: null };
+    return { deceased_photo_id: null };
   }
   const media = await requireOwnUpload(app.db, request.memberId, id, 'OBITUARY');
   if (url !== undefined && url !== null) {
@@ -66,7 +67,7 @@ async function photoChanges(
       throw badRequest('O endereço da foto (deceased_photo_url) não corresponde à foto indicada.');
     }
   }
-  return { deceased_photo_url: mediaUrl(publicOrigin(request), media.id), deceased_photo_id: media.id };
+  return { deceased_photo_id: media.id };
 }
 
 export default async function obituariesRoutes(app: FastifyInstance) {
@@ -76,7 +77,7 @@ export default async function obituariesRoutes(app: FastifyInstance) {
   app.get('/obituaries/feed', async (request) => {
     const query = parseInput(feedQuery, request.query);
     requireBothOrNeither(query.latitude, query.longitude);
-    const obituaries = await feedPage(app.db, request.memberId, {
+    const obituaries = await feedPage(app.db, viewerOf(request), {
       page: query.page ?? 1,
       search: query.search,
     });
@@ -86,7 +87,7 @@ export default async function obituariesRoutes(app: FastifyInstance) {
   app.get('/obituaries/:id', async (request) => {
     const { id } = parseInput(idParam, request.params);
     await requireVisibleObituary(app.db, request.memberId, id);
-    const obituary = await findObituaryRecord(app.db, id, request.memberId);
+    const obituary = await findObituaryRecord(app.db, id, viewerOf(request));
     if (!obituary) throw notFound();
     return { obituary };
   });
@@ -107,10 +108,9 @@ export default async function obituariesRoutes(app: FastifyInstance) {
         visibility: body.visibility,
         latitude: body.latitude ?? null,
         longitude: body.longitude ?? null,
-        deceased_photo_url: null,
         deceased_photo_id: null,
       });
-      const record = (await findObituaryRecord(trx, id, request.memberId))!;
+      const record = (await findObituaryRecord(trx, id, viewerOf(request)))!;
       await alertConnections(trx, notify, record);
       return record;
     });
@@ -140,7 +140,7 @@ export default async function obituariesRoutes(app: FastifyInstance) {
     );
     const defined = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
     if (Object.keys(defined).length > 0) await updateObituary(app.db, id, defined);
-    const obituary = await findObituaryRecord(app.db, id, request.memberId);
+    const obituary = await findObituaryRecord(app.db, id, viewerOf(request));
     if (!obituary) throw notFound();
     return { obituary };
   });
@@ -156,7 +156,7 @@ export default async function obituariesRoutes(app: FastifyInstance) {
       ownerId: request.memberId,
       kind: 'OBITUARY',
       dataUrl: body.base64,
-      origin: publicOrigin(request),
+      origin: mediaOrigin(request),
     });
     return reply.status(201).send({ url: media.url, public_id: media.id });
   });

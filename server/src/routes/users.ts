@@ -3,7 +3,8 @@ import { requireMember } from '../access.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { conflict } from '../lib/errors.js';
 import { storeUpload, UPLOAD_BODY_LIMIT } from '../lib/media.js';
-import { publicOrigin } from '../lib/origin.js';
+import { mediaOrigin } from '../lib/origin.js';
+import { viewerOf } from '../lib/viewer.js';
 import { idParam, parseInput } from '../lib/validation.js';
 import { profileBody } from '../schemas/users.js';
 import {
@@ -21,7 +22,7 @@ const usernameTaken = () => conflict('Este nome de usuário já está em uso.');
 export default async function usersRoutes(app: FastifyInstance) {
   app.get('/users/me', async (request) => {
     const me = await requireMember(app.db, request.memberId);
-    return { user: toUserRecord(me, me.id) };
+    return { user: toUserRecord(me, viewerOf(request)) };
   });
 
   app.put('/users/profile', async (request) => {
@@ -31,7 +32,7 @@ export default async function usersRoutes(app: FastifyInstance) {
     }
     try {
       const user = await updateProfile(app.db, request.memberId, input);
-      return { user: toUserRecord(user, request.memberId) };
+      return { user: toUserRecord(user, viewerOf(request)) };
     } catch (err) {
       // Taken by a parallel change between the check and the write.
       if (isUniqueViolation(err)) throw usernameTaken();
@@ -46,10 +47,10 @@ export default async function usersRoutes(app: FastifyInstance) {
       ownerId: request.memberId,
       kind: 'AVATAR',
       dataUrl: body && typeof body === 'object' ? body.base64 : undefined,
-      origin: publicOrigin(request),
+      origin: mediaOrigin(request),
     });
-    const user = await setAvatar(app.db, request.memberId, media);
-    return { user: toUserRecord(user, request.memberId) };
+    const user = await setAvatar(app.db, request.memberId, media.id);
+    return { user: toUserRecord(user, viewerOf(request)) };
   });
 
   app.get('/users/:id', async (request) => {
@@ -60,7 +61,7 @@ export default async function usersRoutes(app: FastifyInstance) {
       countVisibleObituaries(app.db, member.id, request.memberId),
     ]);
     const user: UserProfileRecord = {
-      ...toUserRecord(member, request.memberId),
+      ...toUserRecord(member, viewerOf(request)),
       connections_count: connections,
       obituaries_count: obituaries,
     };

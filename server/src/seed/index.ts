@@ -150,7 +150,6 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
     username: m.username,
     username_key: usernameKey(m.username),
     password_hash: nth(hashes, i),
-    avatar_url: null,
     avatar_media_id: null,
     blocked_at: null,
     created_at: iso(joined + i * HOUR),
@@ -196,11 +195,10 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
     async (i) => {
       const user = nth(users, i);
       const media = await storeImage(user.id, 'AVATAR', 25 + i * 57);
-      user.avatar_url = media.url;
       user.avatar_media_id = media.id;
       await db
         .updateTable('users')
-        .set({ avatar_url: media.url, avatar_media_id: media.id })
+        .set({ avatar_media_id: media.id })
         .where('id', '=', user.id)
         .execute();
     },
@@ -237,7 +235,6 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
       visibility: rnd.next() < 0.65 ? 'PUBLIC' : 'CONNECTIONS',
       latitude: hasPlace ? Number((city.latitude + (rnd.next() - 0.5) * 0.08).toFixed(6)) : null,
       longitude: hasPlace ? Number((city.longitude + (rnd.next() - 0.5) * 0.08).toFixed(6)) : null,
-      deceased_photo_url: null,
       deceased_photo_id: null,
       hidden_at: null,
       created_at: iso(created),
@@ -249,7 +246,6 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
   await inParallel(withPhoto, async (i) => {
     const notice = nth(notices, i);
     const media = await storeImage(notice.created_by_user_id, 'OBITUARY', (i * 37) % 360);
-    notice.deceased_photo_url = media.url;
     notice.deceased_photo_id = media.id;
   });
 
