@@ -76,7 +76,10 @@ export async function findConnectionRecord(
 }
 
 /** Accepted links of the member, either side, most recently accepted first. */
-export async function listAccepted(db: Executor, viewer: Viewer & { id: string }): Promise<ConnectionRecord[]> {
+export async function listAccepted(
+  db: Executor,
+  viewer: Viewer & { id: string },
+): Promise<ConnectionRecord[]> {
   const memberId = viewer.id;
   const rows = await selectRecords(db)
     .where('connections.status', '=', 'ACCEPTED')
@@ -90,7 +93,10 @@ export async function listAccepted(db: Executor, viewer: Viewer & { id: string }
 }
 
 /** Pending requests the member received and those the member sent, newest first. */
-export async function listPending(db: Executor, viewer: Viewer & { id: string }): Promise<ConnectionRecord[]> {
+export async function listPending(
+  db: Executor,
+  viewer: Viewer & { id: string },
+): Promise<ConnectionRecord[]> {
   const memberId = viewer.id;
   const rows = await selectRecords(db)
     .where('connections.status', '=', 'PENDING')

@@ -98,11 +98,7 @@ export async function findObituaryRow(
 }
 
 /** The record of one notice, without any access check (callers have made it). */
-export async function findObituaryRecord(
-  db: Db,
-  id: string,
-  viewer: Viewer,
-): Promise<ObituaryRecord | null> {
+export async function findObituaryRecord(db: Db, id: string, viewer: Viewer): Promise<ObituaryRecord | null> {
   const row = await selectRecords(db).where('obituaries.id', '=', id).executeTakeFirst();
   return row ? toObituaryRecord(row, viewer) : null;
 }

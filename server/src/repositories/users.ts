@@ -29,7 +29,14 @@ export const photoUrl = (viewer: Viewer, mediaId: string | null): string | null 
   mediaId ? mediaUrl(viewer.mediaOrigin, mediaId) : null;
 
 /** Columns needed to build a UserRecord (for joins and selects elsewhere). */
-export const userRecordColumns = ['id', 'name', 'username', 'email', 'avatar_media_id', 'created_at'] as const;
+export const userRecordColumns = [
+  'id',
+  'name',
+  'username',
+  'email',
+  'avatar_media_id',
+  'created_at',
+] as const;
 type UserColumn = (typeof userRecordColumns)[number];
 
 type JoinedUserColumn<T extends string, P extends string> = {

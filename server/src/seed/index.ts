@@ -196,11 +196,7 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
       const user = nth(users, i);
       const media = await storeImage(user.id, 'AVATAR', 25 + i * 57);
       user.avatar_media_id = media.id;
-      await db
-        .updateTable('users')
-        .set({ avatar_media_id: media.id })
-        .where('id', '=', user.id)
-        .execute();
+      await db.updateTable('users').set({ avatar_media_id: media.id }).where('id', '=', user.id).execute();
     },
   );
 

@@ -8,7 +8,8 @@ import type { Kysely } from 'kysely';
 
 const OWN_MEDIA_URL = /\/media\/upload\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jpg$/;
 
-const idFromUrl = (url: string | null): string | null => (url ? (OWN_MEDIA_URL.exec(url)?.[1] ?? null) : null);
+const idFromUrl = (url: string | null): string | null =>
+  url ? (OWN_MEDIA_URL.exec(url)?.[1] ?? null) : null;
 
 async function urlsToIds(db: Kysely<any>, table: string, urlColumn: string, idColumn: string): Promise<void> {
   const rows: { id: string; url: string }[] = await db
@@ -19,7 +20,12 @@ async function urlsToIds(db: Kysely<any>, table: string, urlColumn: string, idCo
     .execute();
   for (const row of rows) {
     const mediaId = idFromUrl(row.url);
-    if (mediaId) await db.updateTable(table).set({ [idColumn]: mediaId }).where('id', '=', row.id).execute();
+    if (mediaId)
+      await db
+        .updateTable(table)
+        .set({ [idColumn]: mediaId })
+        .where('id', '=', row.id)
+        .execute();
   }
   await db.schema.alterTable(table).dropColumn(urlColumn).execute();
 }
