@@ -224,7 +224,6 @@ async function buildScenarios(db: Kysely<Database>, members: string[]): Promise<
         .selectFrom('obituaries')
         .select(['obituaries.id', 'obituaries.deceased_name', 'obituaries.created_by_user_id'])
         .where(visibleTo(db, memberId))
-        .where('obituaries.hidden_at', 'is', null)
         .orderBy('obituaries.created_at', 'desc')
         .orderBy('obituaries.id', 'desc');
     const recent = await visible().limit(60).execute();

@@ -61,7 +61,7 @@ export interface ObituariesTable {
   longitude: number | null;
   /** The photo of the deceased (media id); its URL is built when answering. */
   deceased_photo_id: string | null;
-  /** Set by moderation (or by the report threshold); hidden notices leave every feed. */
+  /** Set by moderation (or by the report threshold); a hidden notice is seen by its announcer alone. */
   hidden_at: string | null;
   created_at: string;
   updated_at: string;
