@@ -1,10 +1,9 @@
 import type { Insertable, Kysely } from 'kysely';
-import { pairKey } from '../src/access.js';
+import { pairKey } from '../src/repositories/connections.js';
 import type { DbKind } from '../src/db/database.js';
 import type { Database } from '../src/db/schema.js';
 import { hashPassword } from '../src/lib/passwords.js';
 import { searchKey } from '../src/lib/search-key.js';
-import { mediaUrl } from '../src/lib/media.js';
 import { createRandom, type Random } from '../src/lib/random.js';
 
 /** Full-scale sizes; BENCH_SCALE multiplies them (connections per member stay ~50). */
@@ -17,8 +16,6 @@ export const FULL_SIZES = {
 };
 
 export const BENCH_PASSWORD = 'bench-password-1';
-/** Stored photo URLs point at this origin; nothing fetches them during the benchmark. */
-const PHOTO_ORIGIN = 'http://127.0.0.1:3000';
 
 const firstNames = [
   'João',
@@ -197,11 +194,9 @@ export async function buildDataset(
   for (let i = 0; i < sizes.members; i++) {
     const id = random.uuid();
     const created = iso(now - 2 * YEAR + random.int(YEAR));
-    let avatarUrl: string | null = null;
     let avatarId: string | null = null;
     if (random.chance(0.3)) {
       avatarId = random.uuid();
-      avatarUrl = mediaUrl(PHOTO_ORIGIN, avatarId);
       media.push({
         id: avatarId,
         owner_id: id,
@@ -220,7 +215,6 @@ export async function buildDataset(
       username,
       username_key: username,
       password_hash: passwordHash,
-      avatar_url: avatarUrl,
       avatar_media_id: avatarId,
       blocked_at: null,
       created_at: created,
@@ -290,7 +284,6 @@ export async function buildDataset(
       visibility: random.chance(0.5) ? 'PUBLIC' : 'CONNECTIONS',
       latitude: located ? -23.5 + random.next() * 4 : null,
       longitude: located ? -46.6 + random.next() * 4 : null,
-      deceased_photo_url: photoId ? mediaUrl(PHOTO_ORIGIN, photoId) : null,
       deceased_photo_id: photoId,
       hidden_at: random.chance(0.002) ? iso(createdMs + DAY) : null,
       created_at: iso(createdMs),

@@ -1,6 +1,7 @@
 // The scenarios under load: one request per rotated member for every read and write measured.
 import { Kysely, sql } from 'kysely';
-import { acceptedConnectionIds, visibleTo } from '../src/access.js';
+import { visibleTo } from '../src/access.js';
+import { acceptedConnectionIds } from '../src/repositories/connections.js';
 import type { Database } from '../src/db/schema.js';
 import { type Scenario, settings } from './settings.js';
 
@@ -38,7 +39,6 @@ export async function buildScenarios(db: Kysely<Database>, members: string[]): P
         .selectFrom('obituaries')
         .select(['obituaries.id', 'obituaries.deceased_name', 'obituaries.created_by_user_id'])
         .where(visibleTo(db, memberId))
-        .where('obituaries.hidden_at', 'is', null)
         .orderBy('obituaries.created_at', 'desc')
         .orderBy('obituaries.id', 'desc');
     const recent = await visible().limit(60).execute();

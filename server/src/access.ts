@@ -1,61 +1,36 @@
-import { type ExpressionBuilder, sql } from 'kysely';
 import type { Db } from './db/database.js';
-import type { Database, ObituariesTable } from './db/schema.js';
-import { forbidden, notFound } from './lib/errors.js';
+import type { ObituariesTable, UsersTable } from './db/schema.js';
+import { badRequest, forbidden, notFound } from './lib/errors.js';
+import { acceptedConnectionIds, findLink, type ConnectionRow } from './repositories/connections.js';
+import { findMedia } from './repositories/media.js';
+import { findNotification } from './repositories/notifications.js';
+import { findObituaryRow } from './repositories/obituaries.js';
+import { findUserById } from './repositories/users.js';
+import { visibleTo, visibleToEveryone } from './visibility.js';
 
 /*
- * The one place that answers "may this member see or change this".
- * Every route asks here; a notice the member may not see is reported as not found, so it does not leak.
+ * The one place that answers "may this member see or change this". Routes ask here; the data comes from the
+ * repositories, and who may see a notice from visibility.ts. A notice the member may not see is reported as not
+ * found, so it does not leak.
  */
+
+export { visibleTo, visibleToEveryone };
 
 type ObituaryRow = ObituariesTable;
 
-/** Accepted connections of a member, as a subquery of the other party's id. */
-export function acceptedConnectionIds(db: Db, memberId: string) {
-  return db
-    .selectFrom('connections')
-    .select(sql<string>`case when user_id = ${memberId} then connection_id else user_id end`.as('other_id'))
-    .where('status', '=', 'ACCEPTED')
-    .where((eb) => eb.or([eb('user_id', '=', memberId), eb('connection_id', '=', memberId)]));
+/** A blocked member may not sign in, renew a session, be reached or be seen as a member. */
+export const isActiveMember = (member: Pick<UsersTable, 'blocked_at'> | null | undefined): boolean =>
+  !!member && !member.blocked_at;
+
+/** An existing, not blocked member; 404 otherwise. */
+export async function requireMember(db: Db, memberId: string) {
+  const member = await findUserById(db, memberId);
+  if (!member || !isActiveMember(member)) throw notFound();
+  return member;
 }
 
-export async function areConnected(db: Db, a: string, b: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('connections')
-    .select('id')
-    .where('pair_key', '=', pairKey(a, b))
-    .where('status', '=', 'ACCEPTED')
-    .executeTakeFirst();
-  return !!row;
-}
-
-/** One link per pair of members, whichever of them asked. */
-export function pairKey(a: string, b: string): string {
-  return a < b ? `${a}:${b}` : `${b}:${a}`;
-}
-
-/**
- * Filter for notices the member may see: public ones, their own, and CONNECTIONS notices of their accepted
- * connections. Moderation-hidden notices are excluded from feeds separately (see visibleInFeed).
- */
-export function visibleTo(db: Db, memberId: string) {
-  return (eb: ExpressionBuilder<Database, 'obituaries'>) =>
-    eb.or([
-      eb('obituaries.visibility', '=', 'PUBLIC'),
-      eb('obituaries.created_by_user_id', '=', memberId),
-      eb('obituaries.created_by_user_id', 'in', acceptedConnectionIds(db, memberId)),
-    ]);
-}
-
-export async function canSeeObituary(
-  db: Db,
-  memberId: string,
-  obituary: Pick<ObituaryRow, 'visibility' | 'created_by_user_id' | 'hidden_at'>,
-): Promise<boolean> {
-  if (obituary.created_by_user_id === memberId) return true;
-  if (obituary.hidden_at) return false;
-  if (obituary.visibility === 'PUBLIC') return true;
-  return areConnected(db, memberId, obituary.created_by_user_id);
+export async function canSeeObituary(db: Db, viewerId: string, obituary: { id: string }): Promise<boolean> {
+  return !!(await findObituaryRow(db, obituary.id, visibleTo(db, viewerId)));
 }
 
 /** The notice, when the member may see it; 404 otherwise (missing and invisible look the same). */
@@ -64,12 +39,8 @@ export async function requireVisibleObituary(
   memberId: string,
   obituaryId: string,
 ): Promise<ObituaryRow> {
-  const obituary = await db
-    .selectFrom('obituaries')
-    .selectAll()
-    .where('id', '=', obituaryId)
-    .executeTakeFirst();
-  if (!obituary || !(await canSeeObituary(db, memberId, obituary))) throw notFound();
+  const obituary = await findObituaryRow(db, obituaryId, visibleTo(db, memberId));
+  if (!obituary) throw notFound();
   return obituary;
 }
 
@@ -84,6 +55,18 @@ export async function requireObituaryOwner(
   return obituary;
 }
 
+/** A notice anyone may see without signing in (share pages); null otherwise. */
+export function findPublicObituary(db: Db, obituaryId: string): Promise<ObituaryRow | null> {
+  return findObituaryRow(db, obituaryId, visibleToEveryone());
+}
+
+/** The mourner of a notice is the member who announces it; naming anyone else is refused. */
+export function requireSelfAsMourner(memberId: string, mournerId: string | undefined): void {
+  if (mournerId !== undefined && mournerId !== memberId) {
+    throw badRequest('O enlutado (mourner_user_id) tem de ser o membro que anuncia o óbito.');
+  }
+}
+
 /** Announcer and mourner receive condolences; they do not send them. */
 export function requireMaySendCondolence(
   memberId: string,
@@ -94,25 +77,52 @@ export function requireMaySendCondolence(
   }
 }
 
-/** An existing, not blocked member; 404 otherwise. */
-export async function requireMember(db: Db, memberId: string) {
-  const member = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', memberId)
-    .where('blocked_at', 'is', null)
-    .executeTakeFirst();
-  if (!member) throw notFound();
-  return member;
+/** A notice photo must be one this member uploaded to this server. */
+export async function requireOwnUpload(
+  db: Db,
+  memberId: string,
+  mediaId: string,
+  kind: 'OBITUARY' | 'AVATAR',
+) {
+  const media = await findMedia(db, mediaId);
+  if (!media || media.owner_id !== memberId || media.kind !== kind) {
+    throw badRequest('A foto indicada não foi encontrada entre as fotos que você enviou.');
+  }
+  return media;
 }
+
+/**
+ * A member may report a notice they may see (an invisible one answers 404 like a missing one) but not their
+ * own, and an active member other than themselves.
+ */
+export async function requireMayReport(
+  db: Db,
+  reporterId: string,
+  target: { type: 'OBITUARY' | 'USER'; id: string },
+): Promise<void> {
+  if (target.type === 'OBITUARY') {
+    const obituary = await requireVisibleObituary(db, reporterId, target.id);
+    if (obituary.created_by_user_id === reporterId)
+      throw badRequest('Não pode denunciar o seu próprio óbito.');
+  } else {
+    if (target.id === reporterId) throw badRequest('Não pode denunciar-se a si mesmo.');
+    await requireMember(db, target.id);
+  }
+}
+
+/** A connection request goes to another, active member. */
+export async function requireMayRequestConnection(db: Db, memberId: string, otherId: string): Promise<void> {
+  if (otherId === memberId) throw badRequest('Não pode enviar um pedido de conexão a si mesmo.');
+  await requireMember(db, otherId);
+}
+
+/** Asking a member who had already asked you means yes: their pending request is accepted instead. */
+export const askingBackAccepts = (link: ConnectionRow | null, memberId: string, otherId: string): boolean =>
+  link?.status === 'PENDING' && link.user_id === otherId && link.connection_id === memberId;
 
 /** The connection request, when this member is its recipient. Requests of others look missing. */
 export async function requireReceivedRequest(db: Db, memberId: string, connectionId: string) {
-  const link = await db
-    .selectFrom('connections')
-    .selectAll()
-    .where('id', '=', connectionId)
-    .executeTakeFirst();
+  const link = await findLink(db, connectionId);
   if (!link || (link.user_id !== memberId && link.connection_id !== memberId)) throw notFound();
   if (link.connection_id !== memberId) throw forbidden('Só quem recebeu o pedido pode aceitá-lo.');
   return link;
@@ -120,43 +130,9 @@ export async function requireReceivedRequest(db: Db, memberId: string, connectio
 
 /** The member's own notification; any other id looks missing. */
 export async function requireOwnNotification(db: Db, memberId: string, notificationId: string) {
-  const row = await db
-    .selectFrom('notifications')
-    .selectAll()
-    .where('id', '=', notificationId)
-    .where('user_id', '=', memberId)
-    .executeTakeFirst();
-  if (!row) throw notFound();
+  const row = await findNotification(db, notificationId);
+  if (!row || row.user_id !== memberId) throw notFound();
   return row;
-}
-
-/** Media this member uploaded to this server, of the given kind. */
-export async function requireOwnMedia(
-  db: Db,
-  memberId: string,
-  mediaId: string,
-  kind: 'OBITUARY' | 'AVATAR',
-) {
-  const row = await db
-    .selectFrom('media')
-    .selectAll()
-    .where('id', '=', mediaId)
-    .where('owner_id', '=', memberId)
-    .where('kind', '=', kind)
-    .executeTakeFirst();
-  return row ?? null;
-}
-
-/** A notice anyone may see without signing in (share pages): public and not hidden; null otherwise. */
-export async function findPublicObituary(db: Db, obituaryId: string) {
-  const row = await db
-    .selectFrom('obituaries')
-    .selectAll()
-    .where('id', '=', obituaryId)
-    .where('visibility', '=', 'PUBLIC')
-    .where('hidden_at', 'is', null)
-    .executeTakeFirst();
-  return row ?? null;
 }
 
 /**

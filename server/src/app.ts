@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { loadConfig, type Config } from './config.js';
 import { createDatabase, type Db, type DbKind } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -8,10 +8,9 @@ import authPlugin from './plugins/auth.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, { frameworkErrors } from './plugins/errors.js';
 import mailPlugin from './plugins/mail.js';
-import mediaOriginPlugin from './plugins/media-origin.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
 import pushWorkerPlugin from './plugins/push-worker.js';
-import accountRoutes from './routes/account.js';
+import accountRoutes, { publicAccountRoutes } from './routes/account.js';
 import authRoutes from './routes/auth.js';
 import condolencesRoutes from './routes/condolences.js';
 import connectionsRoutes from './routes/connections.js';
@@ -39,6 +38,21 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Run the push queue worker (on by default; tests drive the queue by hand). */
   pushWorker?: boolean;
+  /** Told of every route as it is registered (tests walk the route table with it). */
+  onRoute?: (route: RouteOptions) => void;
+}
+
+/** Everything a signed-in member uses: one scope whose hook authenticates every route registered in it. */
+async function memberRoutes(app: FastifyInstance) {
+  app.addHook('preHandler', app.authenticate);
+  await app.register(accountRoutes);
+  await app.register(usersRoutes);
+  await app.register(devicesRoutes);
+  await app.register(connectionsRoutes);
+  await app.register(notificationsRoutes);
+  await app.register(obituariesRoutes);
+  await app.register(condolencesRoutes);
+  await app.register(reportsRoutes);
 }
 
 /** Log lines never carry credentials or bodies. */
@@ -59,6 +73,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     frameworkErrors,
   });
 
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+
   const owned = !options.database;
   const handle =
     options.database ??
@@ -76,21 +92,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] });
   await app.register(rateLimitPlugin);
   await app.register(authPlugin);
-  await app.register(mediaOriginPlugin);
   await app.register(mailPlugin);
 
-  app.get('/health', async () => ({ ok: true }));
   await app.register(pushWorkerPlugin, { enabled: options.pushWorker ?? true });
+
+  // Public: no sign-in (the session routes check their own credentials).
+  app.get('/health', async () => ({ ok: true }));
   await app.register(authRoutes);
-  await app.register(accountRoutes);
-  await app.register(usersRoutes);
-  await app.register(devicesRoutes);
-  await app.register(connectionsRoutes);
-  await app.register(notificationsRoutes);
-  await app.register(obituariesRoutes);
-  await app.register(condolencesRoutes);
-  await app.register(reportsRoutes);
+  await app.register(publicAccountRoutes);
   await app.register(mediaRoutes);
   await app.register(shareRoutes);
+
+  await app.register(memberRoutes);
   return app;
 }

@@ -16,6 +16,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Origin that public URLs (media, share pages) are built on; by default the request's own origin. */
   publicOrigin: string | undefined;
+  /** Origin that media URLs are built on (another host or a CDN); by default the public origin. */
+  mediaOrigin: string | undefined;
   jwtSecret: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
@@ -74,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     publicOrigin: env.PUBLIC_ORIGIN?.replace(/\/+$/, '') || undefined,
+    mediaOrigin: env.MEDIA_ORIGIN?.replace(/\/+$/, '') || undefined,
     jwtSecret: '',
     accessTokenTtlSeconds: intEnv(env, 'ACCESS_TOKEN_TTL', 15 * 60),
     refreshTokenTtlSeconds: intEnv(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600),

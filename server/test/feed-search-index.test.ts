@@ -46,7 +46,6 @@ describe('feed search through the name index', () => {
             visibility: 'PUBLIC' as const,
             latitude: null,
             longitude: null,
-            deceased_photo_url: null,
             deceased_photo_id: null,
             hidden_at: null,
             created_at: at,

@@ -52,7 +52,9 @@ describe('feed visibility', () => {
     ['stranger CONNECTIONS', false],
     ['requester PUBLIC', true],
     ['requester CONNECTIONS', false],
-    ['me PUBLIC hidden', false],
+    // Announcers still see their own hidden notices; everyone else does not.
+    ['me PUBLIC hidden', true],
+    ['me CONNECTIONS hidden', true],
     ['friend CONNECTIONS hidden', false],
     ['stranger PUBLIC hidden', false],
   ])('%s notice in my feed: %s', async (notice, shown) => {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
@@ -75,7 +75,7 @@ async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; drop(
  */
 export async function createTestApp(
   config: Partial<Config> = {},
-  options: { logStream?: { write(line: string): void } } = {},
+  options: { logStream?: { write(line: string): void }; onRoute?: (route: RouteOptions) => void } = {},
 ): Promise<TestContext> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelva-test-'));
   const { handle, drop } = await freshDatabase(dataDir);
@@ -92,6 +92,7 @@ export async function createTestApp(
     logger: !!options.logStream,
     logStream: options.logStream,
     pushWorker: false,
+    onRoute: options.onRoute,
   });
   await app.ready();
   return {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { expect } from 'vitest';
-import { pairKey } from '../src/access.js';
+import { pairKey } from '../src/repositories/connections.js';
 import type { Db } from '../src/db/database.js';
 import type { ObituariesTable } from '../src/db/schema.js';
 import { searchKey } from '../src/lib/search-key.js';
@@ -89,7 +89,6 @@ export async function insertNotice(
       visibility: values.visibility ?? 'PUBLIC',
       latitude: null,
       longitude: null,
-      deceased_photo_url: null,
       deceased_photo_id: null,
       hidden_at: values.hiddenAt ?? null,
       created_at: createdAt,

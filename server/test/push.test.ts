@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { MockAgent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { notifyMembers, type NewNotification } from '../src/lib/notify.js';
+import { notifyMembers, type NewNotification, writeAndNotify } from '../src/lib/notify.js';
 import { createExpoClient } from '../src/lib/push/drivers.js';
 import { checkReceipts, processPushQueue } from '../src/lib/push/worker.js';
 import { registerDevice } from '../src/repositories/devices.js';
@@ -369,5 +369,64 @@ describe('background worker', () => {
       await app.close();
       await ctx.close();
     }
+  });
+});
+
+describe('waking the worker', () => {
+  let ctx: TestContext;
+  let member: TestMember;
+  beforeAll(async () => {
+    ctx = await createTestApp({ writeRateLimit: 10_000 });
+    member = await registerMember(ctx.app, 'Ana');
+  });
+  afterAll(async () => ctx.close());
+
+  /** The app as writeAndNotify sees it, with a worker that counts the jobs it could claim when woken. */
+  function watched() {
+    const seenAtWake: Promise<number>[] = [];
+    const app = {
+      db: ctx.handle.db,
+      pushWorker: {
+        wake: () =>
+          seenAtWake.push(
+            ctx.handle.db
+              .selectFrom('push_jobs')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('status', '=', 'PENDING')
+              .executeTakeFirstOrThrow()
+              .then((row) => Number(row.n)),
+          ),
+      },
+    } as unknown as Parameters<typeof writeAndNotify>[0];
+    return { app, seenAtWake };
+  }
+
+  beforeEach(async () => {
+    await ctx.handle.db.deleteFrom('push_jobs').execute();
+  });
+
+  it('wakes it once, after the write has committed, so the new jobs are there to claim', async () => {
+    const { app, seenAtWake } = watched();
+    await writeAndNotify(app, async (_trx, notify) => {
+      await notify([alert(member.id)]);
+      await notify([alert(member.id, 'Segundo')]);
+    });
+    expect(await Promise.all(seenAtWake)).toEqual([2]);
+  });
+
+  it.each([
+    [
+      'a write that fails',
+      async (_trx: unknown, notify: (items: NewNotification[]) => Promise<void>) => {
+        await notify([alert(member.id)]);
+        throw new Error('falhou');
+      },
+    ],
+    ['a write that queues nothing', async () => undefined],
+  ])('does not wake it for %s, and leaves no job', async (_case, work) => {
+    const { app, seenAtWake } = watched();
+    await writeAndNotify(app, work).catch(() => undefined);
+    expect(seenAtWake).toHaveLength(0);
+    expect(await jobs(ctx)).toEqual([]);
   });
 });

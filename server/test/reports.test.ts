@@ -127,7 +127,7 @@ describe('hiding by reports', () => {
 
     await reportNotice(reporters[2], notice.id);
     expect(await inFeed(reporters[2], notice.id)).toBe(false);
-    expect(await inFeed(announcer, notice.id)).toBe(false);
+    expect(await inFeed(announcer, notice.id)).toBe(true);
     expect((await getNotice(reporters[0], notice.id)).statusCode).toBe(404);
     expect((await getNotice(announcer, notice.id)).statusCode).toBe(200);
   });

@@ -38,31 +38,31 @@ describe('demo data', () => {
     const days = new Set(notices.map((n) => n.created_at.slice(0, 10)));
     expect(days.size).toBeGreaterThan(20);
 
-    const withPhoto = notices.filter((n) => n.deceased_photo_url);
+    const withPhoto = notices.filter((n) => n.deceased_photo_id);
     expect(withPhoto.length).toBe(summary.photos);
     expect(withPhoto.length / notices.length).toBeGreaterThanOrEqual(0.3);
     expect(withPhoto.length / notices.length).toBeLessThanOrEqual(0.5);
   });
 
-  it('stores every picture through the media store, with URLs on the given origin', async () => {
+  it('stores every picture through the media store, by its media id', async () => {
     const media = await db().selectFrom('media').selectAll().execute();
     const photos = await db()
       .selectFrom('obituaries')
-      .select(['deceased_photo_url', 'deceased_photo_id'])
+      .select(['deceased_photo_id'])
       .where('deceased_photo_id', 'is not', null)
       .execute();
     const avatars = await db()
       .selectFrom('users')
-      .select(['avatar_url', 'avatar_media_id'])
+      .select(['avatar_media_id'])
       .where('avatar_media_id', 'is not', null)
       .execute();
     expect(media).toHaveLength(photos.length + avatars.length);
-    for (const { deceased_photo_url: url, deceased_photo_id: id } of photos) {
-      expect(url).toBe(`${ORIGIN}/media/upload/${id}.jpg`);
+    const stored = new Set(media.map((m) => m.id));
+    for (const { deceased_photo_id: id } of photos) {
+      expect(stored.has(id!)).toBe(true);
       expect(existsSync(path.join(ctx.dataDir, 'media', `${id}.jpg`))).toBe(true);
     }
-    for (const { avatar_url: url, avatar_media_id: id } of avatars)
-      expect(url).toBe(`${ORIGIN}/media/upload/${id}.jpg`);
+    for (const { avatar_media_id: id } of avatars) expect(stored.has(id!)).toBe(true);
     const res = await ctx.app.inject({
       method: 'GET',
       url: `/media/upload/w_200,q_auto,f_auto/${photos[0].deceased_photo_id}.jpg`,
@@ -75,6 +75,7 @@ describe('demo data', () => {
       .selectFrom('condolences')
       .innerJoin('obituaries', 'obituaries.id', 'condolences.obituary_id')
       .select([
+        'obituaries.id',
         'condolences.sender_id',
         'condolences.created_at as sent_at',
         'obituaries.created_at',

@@ -28,7 +28,7 @@ describe('share pages', () => {
     ).id;
     await ctx.app.db
       .updateTable('obituaries')
-      .set({ deceased_photo_url: `https://kelva.test/media/upload/00000000-0000-4000-8000-000000000001.jpg` })
+      .set({ deceased_photo_id: '00000000-0000-4000-8000-000000000001' })
       .where('id', '=', publicId)
       .execute();
     plainId = (await announce(ctx.app, member, { deceased_name: 'Maria Simples' })).id;

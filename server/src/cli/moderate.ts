@@ -48,7 +48,9 @@ export async function runModeration(db: Db, args: string[]): Promise<{ output: s
     delete: [deleteObituary, 'Notice deleted', 'No notice'],
     block: [blockMember, 'Member blocked and signed out', 'No member'],
   };
-  const [action, done, missing] = actions[command];
+  const entry = actions[command];
+  if (!entry) return { output: `Unknown command "${command}".\n\n${usage}`, code: 1 };
+  const [action, done, missing] = entry;
   return (await action(db, id))
     ? { output: `${done}: ${id}`, code: 0 }
     : { output: `${missing} with id ${id}.`, code: 1 };

@@ -1,8 +1,9 @@
-import { type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Migration, type MigrationProvider, type MigrationResultSet, Migrator } from 'kysely';
 import type { Db } from './database.js';
 import * as m001 from './migrations/001_initial.js';
 import * as m002 from './migrations/002_feed_indexes.js';
 import * as m003 from './migrations/003_search_and_connection_indexes.js';
+import * as m004 from './migrations/004_media_ids.js';
 import * as m006 from './migrations/006_account.js';
 
 // Migrations are listed here (not read from disk) so they run the same under tsx, tests and bundles.
@@ -10,14 +11,25 @@ const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_feed_indexes': m002,
   '003_search_and_connection_indexes': m003,
+  '004_media_ids': m004,
   '006_account': m006,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrateToLatest(db: Db): Promise<void> {
+  await migrate(db, (migrator) => migrator.migrateToLatest());
+}
+
+/** Up or down to the named migration (tests of a migration start from the one before it). */
+export async function migrateTo(db: Db, name: string): Promise<void> {
+  if (!(name in migrations)) throw new Error(`no migration ${name}`);
+  await migrate(db, (migrator) => migrator.migrateTo(name));
+}
+
+async function migrate(db: Db, step: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<void> {
   const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await step(migrator);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

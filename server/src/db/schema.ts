@@ -14,7 +14,7 @@ export interface UsersTable {
   /** Lower-cased username, unique; null when the member has none. */
   username_key: string | null;
   password_hash: string;
-  avatar_url: string | null;
+  /** The member's photo (media id); its URL is built when answering. */
   avatar_media_id: string | null;
   blocked_at: string | null;
   created_at: string;
@@ -59,9 +59,9 @@ export interface ObituariesTable {
   visibility: 'PUBLIC' | 'CONNECTIONS';
   latitude: number | null;
   longitude: number | null;
-  deceased_photo_url: string | null;
+  /** The photo of the deceased (media id); its URL is built when answering. */
   deceased_photo_id: string | null;
-  /** Set by moderation (or by the report threshold); hidden notices leave every feed. */
+  /** Set by moderation (or by the report threshold); a hidden notice is seen by its announcer alone. */
   hidden_at: string | null;
   created_at: string;
   updated_at: string;

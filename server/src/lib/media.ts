@@ -10,7 +10,7 @@ import { nowIso } from './time.js';
 export interface StoredMedia {
   /** The media id (a UUID): the image host's public id. */
   id: string;
-  /** <public origin>/media/upload/<id>.jpg */
+  /** <media origin>/media/upload/<id>.jpg */
   url: string;
 }
 
@@ -32,15 +32,8 @@ export function originalPath(config: Pick<Config, 'dataDir'>, id: string): strin
   return path.join(mediaDir(config), `${id}.jpg`);
 }
 
+/** Where a stored photo is served: built when answering, so media can move to another host or a CDN. */
 export const mediaUrl = (origin: string, id: string) => `${origin}/media/upload/${id}.jpg`;
-
-const OWN_MEDIA_URL = /^https?:\/\/[^/]+(\/media\/upload\/)/i;
-
-/**
- * A stored media URL on the origin of the current request. URLs are stored with the origin they were uploaded
- * through (or the demo data's), which a phone on the network or a renamed host may not reach.
- */
-export const onOrigin = (url: string, origin: string) => url.replace(OWN_MEDIA_URL, `${origin}$1`);
 
 /** Writes through a temporary file and a rename, so readers (and other processes) never see half a file. */
 export async function writeFileAtomic(file: string, data: Buffer): Promise<void> {

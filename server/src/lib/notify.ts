@@ -16,57 +16,69 @@ export interface NewNotification {
 /** Rows per INSERT, well inside both databases' limits on bound values. */
 const batchSize = 500;
 
-/**
- * Records in-app notifications and queues their pushes (delivered after the request has answered).
- * Pass a transaction as `db` to make them part of the caller's write; otherwise they get their own.
- */
-export async function notifyMembers(
-  app: FastifyInstance,
-  items: NewNotification[],
-  db: Kysely<Database> = app.db,
-): Promise<void> {
-  if (items.length === 0) return;
+/** Records in-app notifications and queues their pushes inside the given transaction. */
+async function queueNotifications(trx: Kysely<Database>, items: NewNotification[]): Promise<void> {
   const now = nowIso();
-  const write = async (trx: Kysely<Database>) => {
-    for (let start = 0; start < items.length; start += batchSize) {
-      const batch = items.slice(start, start + batchSize);
-      await trx
-        .insertInto('notifications')
-        .values(
-          batch.map((item) => ({
-            id: randomUUID(),
-            user_id: item.userId,
-            type: item.type,
-            title: item.title,
-            message: item.message,
-            related_id: item.relatedId,
-            read: 0,
-            created_at: now,
-          })),
-        )
-        .execute();
-      await trx
-        .insertInto('push_jobs')
-        .values(
-          batch.map((item) =>
-            newPushJob(
-              {
-                userId: item.userId,
-                title: item.title,
-                body: item.message,
-                data: { type: item.type, related_id: item.relatedId },
-              },
-              now,
-            ),
+  for (let start = 0; start < items.length; start += batchSize) {
+    const batch = items.slice(start, start + batchSize);
+    await trx
+      .insertInto('notifications')
+      .values(
+        batch.map((item) => ({
+          id: randomUUID(),
+          user_id: item.userId,
+          type: item.type,
+          title: item.title,
+          message: item.message,
+          related_id: item.relatedId,
+          read: 0,
+          created_at: now,
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('push_jobs')
+      .values(
+        batch.map((item) =>
+          newPushJob(
+            {
+              userId: item.userId,
+              title: item.title,
+              body: item.message,
+              data: { type: item.type, related_id: item.relatedId },
+            },
+            now,
           ),
-        )
-        .execute();
-    }
-  };
-  if (db.isTransaction) {
-    await write(db);
-  } else {
-    await db.transaction().execute(write);
-    app.pushWorker?.wake();
+        ),
+      )
+      .execute();
   }
+}
+
+export type Notify = (items: NewNotification[]) => Promise<void>;
+
+/**
+ * Runs a write in one transaction, with `notify` to record notifications and queue their pushes as part of it.
+ * The push worker is woken only once the transaction has committed, so it never looks for jobs it cannot see
+ * yet, and a write that fails queues nothing.
+ */
+export async function writeAndNotify<T>(
+  app: FastifyInstance,
+  work: (trx: Kysely<Database>, notify: Notify) => Promise<T>,
+): Promise<T> {
+  let queued = false;
+  const result = await app.db.transaction().execute((trx) =>
+    work(trx, async (items) => {
+      if (items.length === 0) return;
+      await queueNotifications(trx, items);
+      queued = true;
+    }),
+  );
+  if (queued) app.pushWorker?.wake();
+  return result;
+}
+
+/** Records notifications and queues their pushes in a transaction of their own. */
+export async function notifyMembers(app: FastifyInstance, items: NewNotification[]): Promise<void> {
+  await writeAndNotify(app, (_trx, notify) => notify(items));
 }

@@ -13,3 +13,8 @@ export function publicOrigin(request: FastifyRequest): string {
   if (!HOST.test(request.host)) return `http://localhost:${config.port}`;
   return `${request.protocol === 'https' ? 'https' : 'http'}://${request.host}`;
 }
+
+/** The origin that media URLs are built on: the media setting, else the public origin. */
+export function mediaOrigin(request: FastifyRequest): string {
+  return request.server.config.mediaOrigin ?? publicOrigin(request);
+}

@@ -1,3 +1,5 @@
+import { nth } from './arrays.js';
+
 /** A seeded generator (mulberry32), so the demo data and the benchmark's dataset come out the same every run. */
 export function createRandom(seed: number) {
   let state = seed >>> 0;
@@ -14,7 +16,7 @@ export function createRandom(seed: number) {
     int: (below: number) => Math.floor(next() * below),
     /** `min` to `max`, both included. */
     between: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
+    pick: <T>(items: readonly T[]): T => nth(items, Math.floor(next() * items.length)),
     chance: (p: number) => next() < p,
     /** A hex UUID-shaped id (deterministic, unlike crypto.randomUUID). */
     uuid: () => {

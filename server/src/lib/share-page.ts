@@ -14,9 +14,8 @@ export type SharedObituary = Pick<
   | 'mass_location'
   | 'latitude'
   | 'longitude'
-  | 'deceased_photo_url'
   | 'updated_at'
->;
+> & { deceased_photo_url: string | null };
 
 const MONTHS = [
   'janeiro',

@@ -10,6 +10,7 @@ export function parseInput<T extends z.ZodType>(schema: T, input: unknown): z.in
   const result = schema.safeParse(input ?? {}, { reportInput: true });
   if (result.success) return result.data;
   const issue = result.error.issues[0];
+  if (!issue) throw badRequest('O corpo do pedido é inválido.');
   const field = issue.path.join('.');
   throw badRequest(describeIssue(issue, field));
 }
@@ -35,5 +36,4 @@ function describeIssue(issue: z.core.$ZodIssue, field: string): string {
   }
 }
 
-/** A text id from a path; ids are UUIDs, anything else cannot exist. */
-export const idParam = z.object({ id: z.string().min(1).max(100) });
+export { idParam } from '../schemas/common.js';

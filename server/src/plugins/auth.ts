@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { isActiveMember } from '../access.js';
 import { unauthorized } from '../lib/errors.js';
+import { findUserById } from '../repositories/users.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -17,7 +19,7 @@ export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
-  return match ? match[1] : null;
+  return match?.[1] ?? null;
 }
 
 export default fp(
@@ -27,12 +29,7 @@ export default fp(
       const token = bearerToken(request);
       const memberId = token ? await app.accessTokens.verify(token) : null;
       if (!memberId) throw unauthorized();
-      const member = await app.db
-        .selectFrom('users')
-        .select(['id', 'blocked_at'])
-        .where('id', '=', memberId)
-        .executeTakeFirst();
-      if (!member || member.blocked_at) throw unauthorized();
+      if (!isActiveMember(await findUserById(app.db, memberId))) throw unauthorized();
       request.memberId = memberId;
     });
   },

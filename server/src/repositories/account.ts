@@ -114,7 +114,7 @@ export async function removeMediaFiles(config: Pick<Config, 'dataDir'>, mediaIds
 export async function exportMember(db: Db, memberId: string) {
   const user = await db
     .selectFrom('users')
-    .select(['id', 'name', 'email', 'username', 'avatar_url', 'blocked_at', 'created_at', 'updated_at'])
+    .select(['id', 'name', 'email', 'username', 'avatar_media_id', 'blocked_at', 'created_at', 'updated_at'])
     .where('id', '=', memberId)
     .executeTakeFirst();
   if (!user) return null;
@@ -132,7 +132,7 @@ export async function exportMember(db: Db, memberId: string) {
         'visibility',
         'latitude',
         'longitude',
-        'deceased_photo_url',
+        'deceased_photo_id',
         'hidden_at',
         'created_at',
         'updated_at',

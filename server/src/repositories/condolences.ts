@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../lib/time.js';
-import { joinedUserColumns, joinedUserRecord, type UserRecord } from './users.js';
+import { joinedUserColumns, joinedUserRecord, type UserRecord, type Viewer } from './users.js';
 
 export interface CondolenceRecord {
   id: string;
@@ -26,11 +26,11 @@ function selectRecords(db: Db) {
 
 type RecordRow = Awaited<ReturnType<ReturnType<typeof selectRecords>['executeTakeFirstOrThrow']>>;
 
-function toCondolenceRecord(row: RecordRow, viewerId: string): CondolenceRecord {
+function toCondolenceRecord(row: RecordRow, viewer: Viewer): CondolenceRecord {
   return {
     id: row.id,
     sender_id: row.sender_id,
-    sender: joinedUserRecord(row, 'sender', viewerId),
+    sender: joinedUserRecord(row, 'sender', viewer),
     message: row.message,
     created_at: row.created_at,
   };
@@ -40,19 +40,20 @@ function toCondolenceRecord(row: RecordRow, viewerId: string): CondolenceRecord 
 export async function listCondolences(
   db: Db,
   obituaryId: string,
-  viewerId: string,
+  viewer: Viewer,
 ): Promise<CondolenceRecord[]> {
   const rows = await selectRecords(db)
     .where('condolences.obituary_id', '=', obituaryId)
     .orderBy('condolences.created_at', 'desc')
     .orderBy('condolences.id', 'desc')
     .execute();
-  return rows.map((row) => toCondolenceRecord(row, viewerId));
+  return rows.map((row) => toCondolenceRecord(row, viewer));
 }
 
 export async function insertCondolence(
   db: Db,
   input: { obituaryId: string; senderId: string; message: string },
+  viewer: Viewer,
 ): Promise<CondolenceRecord> {
   const id = randomUUID();
   await db
@@ -66,5 +67,5 @@ export async function insertCondolence(
     })
     .execute();
   const row = await selectRecords(db).where('condolences.id', '=', id).executeTakeFirstOrThrow();
-  return toCondolenceRecord(row, input.senderId);
+  return toCondolenceRecord(row, viewer);
 }

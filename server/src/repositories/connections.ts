@@ -1,10 +1,27 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
-import { pairKey } from '../access.js';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import type { ConnectionsTable, Database } from '../db/schema.js';
-import { joinedUserColumns, joinedUserRecord, type UserRecord } from './users.js';
+import { joinedUserColumns, joinedUserRecord, type UserRecord, type Viewer } from './users.js';
 
 type Executor = Kysely<Database>;
+
+/** One link per pair of members, whichever of them asked. */
+export function pairKey(a: string, b: string): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+/** Accepted connections of a member, as a subquery of the other party's id. */
+export function acceptedConnectionIds(db: Executor, memberId: string) {
+  return db
+    .selectFrom('connections')
+    .select(sql<string>`case when user_id = ${memberId} then connection_id else user_id end`.as('other_id'))
+    .where('status', '=', 'ACCEPTED')
+    .where((eb) => eb.or([eb('user_id', '=', memberId), eb('connection_id', '=', memberId)]));
+}
+
+export async function findLink(db: Executor, id: string): Promise<ConnectionRow | null> {
+  return (await db.selectFrom('connections').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}
 export type ConnectionRow = Selectable<ConnectionsTable>;
 
 /** The `Connection` record as answers carry it. */
@@ -38,13 +55,13 @@ function selectRecords(db: Executor) {
 
 type JoinedRow = Awaited<ReturnType<ReturnType<typeof selectRecords>['executeTakeFirstOrThrow']>>;
 
-function toRecord(row: JoinedRow, viewerId: string): ConnectionRecord {
+function toRecord(row: JoinedRow, viewer: Viewer): ConnectionRecord {
   return {
     id: row.id,
     user_id: row.user_id,
     connection_id: row.connection_id,
-    user: joinedUserRecord(row, 'requester', viewerId),
-    connection: joinedUserRecord(row, 'recipient', viewerId),
+    user: joinedUserRecord(row, 'requester', viewer),
+    connection: joinedUserRecord(row, 'recipient', viewer),
     created_at: row.status === 'ACCEPTED' && row.accepted_at ? row.accepted_at : row.created_at,
   };
 }
@@ -52,14 +69,18 @@ function toRecord(row: JoinedRow, viewerId: string): ConnectionRecord {
 export async function findConnectionRecord(
   db: Executor,
   id: string,
-  viewerId: string,
+  viewer: Viewer,
 ): Promise<ConnectionRecord | null> {
   const row = await selectRecords(db).where('connections.id', '=', id).executeTakeFirst();
-  return row ? toRecord(row, viewerId) : null;
+  return row ? toRecord(row, viewer) : null;
 }
 
 /** Accepted links of the member, either side, most recently accepted first. */
-export async function listAccepted(db: Executor, memberId: string): Promise<ConnectionRecord[]> {
+export async function listAccepted(
+  db: Executor,
+  viewer: Viewer & { id: string },
+): Promise<ConnectionRecord[]> {
+  const memberId = viewer.id;
   const rows = await selectRecords(db)
     .where('connections.status', '=', 'ACCEPTED')
     .where((eb) =>
@@ -68,11 +89,15 @@ export async function listAccepted(db: Executor, memberId: string): Promise<Conn
     .orderBy('connections.accepted_at', 'desc')
     .orderBy('connections.id', 'desc')
     .execute();
-  return rows.map((row) => toRecord(row, memberId));
+  return rows.map((row) => toRecord(row, viewer));
 }
 
 /** Pending requests the member received and those the member sent, newest first. */
-export async function listPending(db: Executor, memberId: string): Promise<ConnectionRecord[]> {
+export async function listPending(
+  db: Executor,
+  viewer: Viewer & { id: string },
+): Promise<ConnectionRecord[]> {
+  const memberId = viewer.id;
   const rows = await selectRecords(db)
     .where('connections.status', '=', 'PENDING')
     .where((eb) =>
@@ -81,7 +106,7 @@ export async function listPending(db: Executor, memberId: string): Promise<Conne
     .orderBy('connections.created_at', 'desc')
     .orderBy('connections.id', 'desc')
     .execute();
-  return rows.map((row) => toRecord(row, memberId));
+  return rows.map((row) => toRecord(row, viewer));
 }
 
 /** The one link between two members, whichever of them asked. */

@@ -69,3 +69,7 @@ export async function deleteOwn(db: Executor, memberId: string, id: string): Pro
 export async function deleteAllOwn(db: Executor, memberId: string): Promise<void> {
   await db.deleteFrom('notifications').where('user_id', '=', memberId).execute();
 }
+
+export async function findNotification(db: Executor, id: string): Promise<NotificationRow | null> {
+  return (await db.selectFrom('notifications').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}

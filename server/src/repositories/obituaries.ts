@@ -1,17 +1,28 @@
 import { randomUUID } from 'node:crypto';
-import { type Insertable, SqliteAdapter, sql, type Updateable } from 'kysely';
-import { visibleTo } from '../access.js';
+import {
+  type Expression,
+  type ExpressionBuilder,
+  type Insertable,
+  type SqlBool,
+  SqliteAdapter,
+  sql,
+  type Updateable,
+} from 'kysely';
 import type { Db } from '../db/database.js';
-import type { ObituariesTable } from '../db/schema.js';
+import type { Database, ObituariesTable } from '../db/schema.js';
+import { nth } from '../lib/arrays.js';
 import { containsPattern, searchKey } from '../lib/search-key.js';
 import { nowIso } from '../lib/time.js';
-import { joinedUserColumns, joinedUserRecord, type UserRecord } from './users.js';
+import { visibleTo } from '../visibility.js';
+import { joinedUserColumns, joinedUserRecord, photoUrl, type UserRecord, type Viewer } from './users.js';
 import { FEED_PAGE_SIZE } from '../contract/records.js';
 
 export { FEED_PAGE_SIZE };
 
 /** The `Obituary` record as answers carry it (moderation state, the search key and the change time stay inside). */
 export type ObituaryRecord = Omit<ObituariesTable, 'deceased_name_key' | 'hidden_at' | 'updated_at'> & {
+  /** The photo's URL on the viewer's media origin. */
+  deceased_photo_url: string | null;
   /** The announcer. */
   created_by: UserRecord;
 };
@@ -41,7 +52,6 @@ function selectRecords(db: Db) {
       'obituaries.visibility',
       'obituaries.latitude',
       'obituaries.longitude',
-      'obituaries.deceased_photo_url',
       'obituaries.deceased_photo_id',
       'obituaries.created_at',
       ...joinedUserColumns('users', 'announcer'),
@@ -52,7 +62,7 @@ type RecordRow = Awaited<ReturnType<ReturnType<typeof selectRecords>['executeTak
 
 // Built field by field: the answer is made for every notice of every page, and a rest spread of the row costs
 // ~2 µs a notice, twenty times as much.
-function toObituaryRecord(row: RecordRow, viewerId: string): ObituaryRecord {
+function toObituaryRecord(row: RecordRow, viewer: Viewer): ObituaryRecord {
   return {
     id: row.id,
     created_by_user_id: row.created_by_user_id,
@@ -66,21 +76,32 @@ function toObituaryRecord(row: RecordRow, viewerId: string): ObituaryRecord {
     visibility: row.visibility,
     latitude: row.latitude,
     longitude: row.longitude,
-    deceased_photo_url: row.deceased_photo_url,
+    deceased_photo_url: photoUrl(viewer, row.deceased_photo_id),
     deceased_photo_id: row.deceased_photo_id,
     created_at: row.created_at,
-    created_by: joinedUserRecord(row, 'announcer', viewerId),
+    created_by: joinedUserRecord(row, 'announcer', viewer),
   };
 }
 
-/** The record of one notice, without any access check (callers have made it). */
-export async function findObituaryRecord(
+/** The stored row of one notice whose row passes `filter` (a visibility rule); null otherwise. */
+export async function findObituaryRow(
   db: Db,
   id: string,
-  viewerId: string,
-): Promise<ObituaryRecord | null> {
+  filter: (eb: ExpressionBuilder<Database, 'obituaries'>) => Expression<SqlBool>,
+): Promise<ObituariesTable | null> {
+  const row = await db
+    .selectFrom('obituaries')
+    .selectAll()
+    .where('obituaries.id', '=', id)
+    .where(filter)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** The record of one notice, without any access check (callers have made it). */
+export async function findObituaryRecord(db: Db, id: string, viewer: Viewer): Promise<ObituaryRecord | null> {
   const row = await selectRecords(db).where('obituaries.id', '=', id).executeTakeFirst();
-  return row ? toObituaryRecord(row, viewerId) : null;
+  return row ? toObituaryRecord(row, viewer) : null;
 }
 
 /**
@@ -96,7 +117,9 @@ const MAX_PIECES = 6;
 function spread<T>(items: T[], count: number): T[] {
   if (items.length <= count) return items;
   if (count <= 1) return items.slice(0, count);
-  return Array.from({ length: count }, (_, i) => items[Math.round((i * (items.length - 1)) / (count - 1))]);
+  return Array.from({ length: count }, (_, i) =>
+    nth(items, Math.round((i * (items.length - 1)) / (count - 1))),
+  );
 }
 
 /**
@@ -113,7 +136,8 @@ function trigramQuery(key: string): string | null {
   const acrossSpaces: string[] = [];
   let start = 0;
   for (let i = 0; i <= letters.length; i++) {
-    if (i < letters.length && !/\s/.test(letters[i])) continue;
+    const letter = letters[i];
+    if (letter !== undefined && !/\s/.test(letter)) continue;
     for (let j = start; j + 3 <= i; j += 3) inWords.push(text(j));
     if (i - start >= 3 && (i - start) % 3) inWords.push(text(i - 3));
     if (i > 0 && i + 1 < letters.length) acrossSpaces.push(text(i - 1));
@@ -170,16 +194,16 @@ async function fewMatches(db: Db, key: string) {
 }
 
 /**
- * One page of the member's feed: the notices they may see that moderation has not hidden, newest first, ties
+ * One page of the member's feed: the notices they may see, newest first, ties
  * broken by id so that consecutive pages never repeat or skip a notice. The order follows the
  * (created_at, id) indexes.
  */
 export async function feedPage(
   db: Db,
-  memberId: string,
+  viewer: Viewer & { id: string },
   options: { page: number; search?: string },
 ): Promise<ObituaryRecord[]> {
-  let query = selectRecords(db).where(visibleTo(db, memberId)).where('obituaries.hidden_at', 'is', null);
+  let query = selectRecords(db).where(visibleTo(db, viewer.id));
   const key = options.search ? searchKey(options.search) : '';
   // PostgreSQL refuses a NUL in text, so no name holds one; searching for one would fail there.
   if (key.includes('\u0000')) return [];
@@ -196,7 +220,7 @@ export async function feedPage(
     .limit(FEED_PAGE_SIZE)
     .offset((options.page - 1) * FEED_PAGE_SIZE)
     .execute();
-  return rows.map((row) => toObituaryRecord(row, memberId));
+  return rows.map((row) => toObituaryRecord(row, viewer));
 }
 
 export async function insertObituary(db: Db, announcerId: string, input: ObituaryInput): Promise<string> {

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import { visibleTo } from '../access.js';
 import type { Db } from '../db/database.js';
 import type { UsersTable } from '../db/schema.js';
+import { mediaUrl } from '../lib/media.js';
 import { nowIso } from '../lib/time.js';
+import { visibleTo } from '../visibility.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -17,8 +18,25 @@ export interface UserRecord {
   created_at: string;
 }
 
+/** Whom an answer is made for: the member (who alone sees their e-mail) and the origin media URLs point at. */
+export interface Viewer {
+  id: string | undefined;
+  mediaOrigin: string;
+}
+
+/** The URL of a stored photo for this viewer; null without one. */
+export const photoUrl = (viewer: Viewer, mediaId: string | null): string | null =>
+  mediaId ? mediaUrl(viewer.mediaOrigin, mediaId) : null;
+
 /** Columns needed to build a UserRecord (for joins and selects elsewhere). */
-export const userRecordColumns = ['id', 'name', 'username', 'email', 'avatar_url', 'created_at'] as const;
+export const userRecordColumns = [
+  'id',
+  'name',
+  'username',
+  'email',
+  'avatar_media_id',
+  'created_at',
+] as const;
 type UserColumn = (typeof userRecordColumns)[number];
 
 type JoinedUserColumn<T extends string, P extends string> = {
@@ -31,7 +49,7 @@ export function joinedUserColumns<T extends string, P extends string>(table: T, 
 }
 
 /** The record of a member selected with `joinedUserColumns(…, prefix)`. Built field by field: it runs per row. */
-export function joinedUserRecord(row: object, prefix: string, viewerId?: string): UserRecord {
+export function joinedUserRecord(row: object, prefix: string, viewer: Viewer): UserRecord {
   const source = row as Record<string, unknown>;
   return toUserRecord(
     {
@@ -39,25 +57,25 @@ export function joinedUserRecord(row: object, prefix: string, viewerId?: string)
       name: source[`${prefix}_name`],
       username: source[`${prefix}_username`],
       email: source[`${prefix}_email`],
-      avatar_url: source[`${prefix}_avatar_url`],
+      avatar_media_id: source[`${prefix}_avatar_media_id`],
       created_at: source[`${prefix}_created_at`],
     } as Pick<UserRow, UserColumn>,
-    viewerId,
+    viewer,
   );
 }
 
 export function toUserRecord(
   row: Pick<UserRow, (typeof userRecordColumns)[number]>,
-  viewerId?: string,
+  viewer: Viewer,
 ): UserRecord {
   const record: UserRecord = {
     id: row.id,
     name: row.name,
     username: row.username,
-    avatar_url: row.avatar_url,
+    avatar_url: photoUrl(viewer, row.avatar_media_id),
     created_at: row.created_at,
   };
-  if (viewerId === row.id) record.email = row.email;
+  if (viewer.id === row.id) record.email = row.email;
   return record;
 }
 
@@ -89,7 +107,6 @@ export async function insertUser(
     username: null,
     username_key: null,
     password_hash: input.passwordHash,
-    avatar_url: null,
     avatar_media_id: null,
     blocked_at: null,
     created_at: now,
@@ -131,10 +148,10 @@ export async function updateProfile(
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-export async function setAvatar(db: Db, id: string, media: { id: string; url: string }): Promise<UserRow> {
+export async function setAvatar(db: Db, id: string, mediaId: string): Promise<UserRow> {
   await db
     .updateTable('users')
-    .set({ avatar_url: media.url, avatar_media_id: media.id, updated_at: nowIso() })
+    .set({ avatar_media_id: mediaId, updated_at: nowIso() })
     .where('id', '=', id)
     .execute();
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -150,14 +167,13 @@ export async function countAcceptedConnections(db: Db, memberId: string): Promis
   return Number(row.n);
 }
 
-/** The member's notices that the viewer may see; moderation-hidden ones count only for their announcer. */
+/** The member's notices that the viewer may see. */
 export async function countVisibleObituaries(db: Db, memberId: string, viewerId: string): Promise<number> {
-  let query = db
+  const row = await db
     .selectFrom('obituaries')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('created_by_user_id', '=', memberId)
-    .where(visibleTo(db, viewerId));
-  if (viewerId !== memberId) query = query.where('hidden_at', 'is', null);
-  const row = await query.executeTakeFirstOrThrow();
+    .where(visibleTo(db, viewerId))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { conflict, HttpError, notFound, unauthorized } from '../lib/errors.js';
 import { emailChangedMail, emailChangeMail, passwordResetMail } from '../lib/mail.js';
@@ -7,6 +6,8 @@ import { hashPassword, verifyPassword, verifyWithoutAccount } from '../lib/passw
 import { issueRefreshToken } from '../lib/refresh-tokens.js';
 import { nowIso } from '../lib/time.js';
 import { parseInput } from '../lib/validation.js';
+import { viewerOf } from '../lib/viewer.js';
+import { mediaOrigin } from '../lib/origin.js';
 import { bearerToken } from '../plugins/auth.js';
 import { rateLimitMessage } from '../plugins/rate-limit.js';
 import { consumeCode, issueCode } from '../repositories/account-codes.js';
@@ -18,46 +19,21 @@ import {
   revokeAllFamilies,
 } from '../repositories/account.js';
 import { findUserByEmail, findUserById, toUserRecord } from '../repositories/users.js';
-
-const email = z
-  .string({ error: 'O e-mail é obrigatório.' })
-  .trim()
-  .toLowerCase()
-  .max(254, 'O e-mail é longo demais (máximo 254 caracteres).')
-  .pipe(z.email('O e-mail é inválido.'));
-
-// The same rule as at registration.
-const newPassword = z
-  .string({ error: 'A senha é obrigatória.' })
-  .min(6, 'A senha deve ter pelo menos 6 caracteres.')
-  .max(200, 'A senha deve ter no máximo 200 caracteres.');
-
-const givenPassword = z
-  .string({ error: 'A senha é obrigatória.' })
-  .min(1, 'A senha é obrigatória.')
-  .max(200, 'A senha deve ter no máximo 200 caracteres.');
-
-const code = z
-  .string({ error: 'O código é obrigatório.' })
-  .trim()
-  .regex(/^\d{6}$/, 'O código tem 6 algarismos.');
-
-const resetBody = z.object({ email });
-const resetConfirmBody = z.object({ email, code, password: newPassword });
-const passwordBody = z.object({ current_password: givenPassword, password: newPassword });
-const emailBody = z.object({ email });
-const emailConfirmBody = z.object({ code });
-const deleteBody = z.object({ password: givenPassword });
-const deleteBlockedBody = z.object({
-  email: z.string({ error: 'O e-mail é obrigatório.' }).trim().toLowerCase().min(1).max(254),
-  password: givenPassword,
-});
+import {
+  deleteBlockedBody,
+  deleteBody,
+  emailBody,
+  emailConfirmBody,
+  passwordBody,
+  resetBody,
+  resetConfirmBody,
+} from '../schemas/account.js';
 
 /** One answer for a wrong, used, expired or exhausted code, and for an address without an account. */
 const invalidCode = () => new HttpError(400, 'Código inválido ou expirado.');
 const wrongPassword = () => new HttpError(403, 'A senha atual está incorreta.');
 
-export default async function accountRoutes(app: FastifyInstance) {
+function accountTools(app: FastifyInstance) {
   const secret = app.config.jwtSecret;
   const refreshPolicy = {
     secret,
@@ -96,6 +72,14 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (!memberId || !(await findUserById(app.db, memberId))) throw unauthorized();
     request.memberId = memberId;
   };
+
+  return { secret, session, limitPerEmail, hour, mailLimit, tryLimit, authenticateEvenBlocked };
+}
+
+/** Open without a session: a forgotten password, and deletion by a member a moderator blocked. */
+export async function publicAccountRoutes(app: FastifyInstance) {
+  const { secret, session, limitPerEmail, hour, mailLimit, tryLimit, authenticateEvenBlocked } =
+    accountTools(app);
 
   app.post(
     '/auth/password-reset',
@@ -136,74 +120,12 @@ export default async function accountRoutes(app: FastifyInstance) {
         // Whoever knew the old password is signed out everywhere.
         await revokeAllFamilies(trx, user.id);
       });
-      return { user: toUserRecord(user, user.id), ...(await session(user.id)) };
+      return {
+        user: toUserRecord(user, { id: user.id, mediaOrigin: mediaOrigin(request) }),
+        ...(await session(user.id)),
+      };
     },
   );
-
-  app.post('/auth/logout-all', { preHandler: app.authenticate }, async (request, reply) => {
-    await endAllSessions(app.db, request.memberId);
-    return reply.code(204).send();
-  });
-
-  // Other sessions end; this one goes on with the new pair of tokens in the answer.
-  app.put('/users/me/password', { preHandler: app.authenticate }, async (request) => {
-    const input = parseInput(passwordBody, request.body);
-    const user = await findUserById(app.db, request.memberId);
-    if (!user) throw unauthorized();
-    if (!(await verifyPassword(user.password_hash, input.current_password))) throw wrongPassword();
-    const passwordHash = await hashPassword(input.password);
-    await app.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: nowIso() })
-        .where('id', '=', user.id)
-        .execute();
-      await revokeAllFamilies(trx, user.id);
-    });
-    return session(user.id);
-  });
-
-  app.post('/users/me/email', { preHandler: app.authenticate, config: mailLimit }, async (request, reply) => {
-    const input = parseInput(emailBody, request.body);
-    const user = await findUserById(app.db, request.memberId);
-    if (!user) throw unauthorized();
-    if (input.email === user.email) throw new HttpError(400, 'Este já é o e-mail da sua conta.');
-    if (await findUserByEmail(app.db, input.email)) throw conflict('Email already exists.');
-    const sent = await issueCode(app.db, secret, {
-      userId: user.id,
-      purpose: 'EMAIL_CHANGE',
-      newEmail: input.email,
-    });
-    app.mailer.sendLater(emailChangeMail(input.email, user.name, sent));
-    return reply.code(202).send({ ok: true });
-  });
-
-  app.post('/users/me/email/confirm', { preHandler: app.authenticate, config: tryLimit }, async (request) => {
-    const input = parseInput(emailConfirmBody, request.body);
-    const user = await findUserById(app.db, request.memberId);
-    if (!user) throw unauthorized();
-    const check = await consumeCode(app.db, secret, {
-      userId: user.id,
-      purpose: 'EMAIL_CHANGE',
-      code: input.code,
-    });
-    if (!check.ok || !check.newEmail) throw invalidCode();
-    let updated;
-    try {
-      updated = await app.db
-        .updateTable('users')
-        .set({ email: check.newEmail, updated_at: nowIso() })
-        .where('id', '=', user.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    } catch (err) {
-      // Taken by a registration since the code was sent.
-      if (isUniqueViolation(err)) throw conflict('Email already exists.');
-      throw err;
-    }
-    app.mailer.sendLater(emailChangedMail(user.email, user.name, check.newEmail));
-    return { user: toUserRecord(updated, user.id) };
-  });
 
   /*
    * With the member's access token and password; or, for a member a moderator blocked (who cannot sign in),
@@ -242,8 +164,78 @@ export default async function accountRoutes(app: FastifyInstance) {
       return reply.code(204).send();
     },
   );
+}
 
-  app.get('/users/me/export', { preHandler: app.authenticate }, async (request, reply) => {
+/** The signed-in member's own account; registered inside the authenticated scope. */
+export default async function accountRoutes(app: FastifyInstance) {
+  const { secret, session, mailLimit, tryLimit } = accountTools(app);
+
+  app.post('/auth/logout-all', async (request, reply) => {
+    await endAllSessions(app.db, request.memberId);
+    return reply.code(204).send();
+  });
+
+  // Other sessions end; this one goes on with the new pair of tokens in the answer.
+  app.put('/users/me/password', async (request) => {
+    const input = parseInput(passwordBody, request.body);
+    const user = await findUserById(app.db, request.memberId);
+    if (!user) throw unauthorized();
+    if (!(await verifyPassword(user.password_hash, input.current_password))) throw wrongPassword();
+    const passwordHash = await hashPassword(input.password);
+    await app.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, updated_at: nowIso() })
+        .where('id', '=', user.id)
+        .execute();
+      await revokeAllFamilies(trx, user.id);
+    });
+    return session(user.id);
+  });
+
+  app.post('/users/me/email', { config: mailLimit }, async (request, reply) => {
+    const input = parseInput(emailBody, request.body);
+    const user = await findUserById(app.db, request.memberId);
+    if (!user) throw unauthorized();
+    if (input.email === user.email) throw new HttpError(400, 'Este já é o e-mail da sua conta.');
+    if (await findUserByEmail(app.db, input.email)) throw conflict('Email already exists.');
+    const sent = await issueCode(app.db, secret, {
+      userId: user.id,
+      purpose: 'EMAIL_CHANGE',
+      newEmail: input.email,
+    });
+    app.mailer.sendLater(emailChangeMail(input.email, user.name, sent));
+    return reply.code(202).send({ ok: true });
+  });
+
+  app.post('/users/me/email/confirm', { config: tryLimit }, async (request) => {
+    const input = parseInput(emailConfirmBody, request.body);
+    const user = await findUserById(app.db, request.memberId);
+    if (!user) throw unauthorized();
+    const check = await consumeCode(app.db, secret, {
+      userId: user.id,
+      purpose: 'EMAIL_CHANGE',
+      code: input.code,
+    });
+    if (!check.ok || !check.newEmail) throw invalidCode();
+    let updated;
+    try {
+      updated = await app.db
+        .updateTable('users')
+        .set({ email: check.newEmail, updated_at: nowIso() })
+        .where('id', '=', user.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    } catch (err) {
+      // Taken by a registration since the code was sent.
+      if (isUniqueViolation(err)) throw conflict('Email already exists.');
+      throw err;
+    }
+    app.mailer.sendLater(emailChangedMail(user.email, user.name, check.newEmail));
+    return { user: toUserRecord(updated, viewerOf(request)) };
+  });
+
+  app.get('/users/me/export', async (request, reply) => {
     const data = await exportMember(app.db, request.memberId);
     if (!data) throw unauthorized();
     return reply

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { isActiveMember } from '../access.js';
 import { findUserByEmail, findUserById, insertUser, toUserRecord } from '../repositories/users.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { conflict, HttpError, unauthorized } from '../lib/errors.js';
@@ -10,43 +10,12 @@ import {
   verifyWithoutAccount,
 } from '../lib/passwords.js';
 import { issueRefreshToken, type RefreshPolicy, rotateRefreshToken } from '../lib/refresh-tokens.js';
+import { mediaOrigin } from '../lib/origin.js';
 import { parseInput } from '../lib/validation.js';
+import { loginBody, registerBody } from '../schemas/auth.js';
+import { normaliseEmailText } from '../schemas/common.js';
 import { bearerToken } from '../plugins/auth.js';
 import { rateLimitMessage } from '../plugins/rate-limit.js';
-
-const email = z
-  .string()
-  .trim()
-  .toLowerCase()
-  .max(254, 'O e-mail é longo demais (máximo 254 caracteres).')
-  .pipe(z.email('O e-mail é inválido.'));
-
-const registerBody = z.object({
-  name: z
-    .string()
-    .trim()
-    .min(2, 'O nome deve ter pelo menos 2 caracteres.')
-    .max(100, 'O nome deve ter no máximo 100 caracteres.'),
-  email,
-  password: z
-    .string()
-    .min(6, 'A senha deve ter pelo menos 6 caracteres.')
-    .max(200, 'A senha deve ter no máximo 200 caracteres.'),
-});
-
-// Sign-in checks only the shape: a malformed e-mail simply matches no account.
-const loginBody = z.object({
-  email: z
-    .string()
-    .trim()
-    .toLowerCase()
-    .min(1, 'O e-mail é obrigatório.')
-    .max(254, 'O e-mail é longo demais (máximo 254 caracteres).'),
-  password: z
-    .string()
-    .min(1, 'A senha é obrigatória.')
-    .max(200, 'A senha deve ter no máximo 200 caracteres.'),
-});
 
 const invalidCredentials = () => new HttpError(401, 'Invalid credentials.');
 
@@ -69,7 +38,7 @@ export default async function authRoutes(app: FastifyInstance) {
     timeWindow: 60_000,
     keyGenerator: (request: FastifyRequest) => {
       const body = request.body as { email?: unknown } | null;
-      return `email:${typeof body?.email === 'string' ? body.email.trim().toLowerCase() : ''}`;
+      return `email:${normaliseEmailText(body?.email)}`;
     },
   });
 
@@ -88,7 +57,8 @@ export default async function authRoutes(app: FastifyInstance) {
         if (isUniqueViolation(err)) throw conflict('Email already exists.');
         throw err;
       }
-      return reply.status(201).send({ user: toUserRecord(user, user.id), ...(await session(user.id)) });
+      const viewer = { id: user.id, mediaOrigin: mediaOrigin(request) };
+      return reply.status(201).send({ user: toUserRecord(user, viewer), ...(await session(user.id)) });
     },
   );
 
@@ -113,8 +83,9 @@ export default async function authRoutes(app: FastifyInstance) {
         throw invalidCredentials();
       }
       if (!(await verifyPassword(user.password_hash, input.password))) throw invalidCredentials();
-      if (user.blocked_at) throw new HttpError(403, 'Esta conta está bloqueada.');
-      return { user: toUserRecord(user, user.id), ...(await session(user.id)) };
+      if (!isActiveMember(user)) throw new HttpError(403, 'Esta conta está bloqueada.');
+      const viewer = { id: user.id, mediaOrigin: mediaOrigin(request) };
+      return { user: toUserRecord(user, viewer), ...(await session(user.id)) };
     },
   );
 
@@ -125,7 +96,7 @@ export default async function authRoutes(app: FastifyInstance) {
     const rotation = await rotateRefreshToken(app.db, policy, presented);
     if (!rotation.ok) throw unauthorized();
     const member = await findUserById(app.db, rotation.userId);
-    if (!member || member.blocked_at) throw unauthorized();
-    return { token: await app.accessTokens.sign(member.id), refresh_token: rotation.refreshToken };
+    if (!isActiveMember(member)) throw unauthorized();
+    return { token: await app.accessTokens.sign(rotation.userId), refresh_token: rotation.refreshToken };
   });
 }

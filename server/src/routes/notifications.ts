@@ -5,13 +5,11 @@ import { idParam, parseInput } from '../lib/validation.js';
 import { deleteAllOwn, deleteOwn, listOwn, markRead } from '../repositories/notifications.js';
 
 export default async function notificationsRoutes(app: FastifyInstance) {
-  const auth = { preHandler: app.authenticate };
-
-  app.get('/notifications', auth, async (request) => ({
+  app.get('/notifications', async (request) => ({
     notifications: await listOwn(app.db, request.memberId),
   }));
 
-  app.patch('/notifications/:id/read', auth, async (request) => {
+  app.patch('/notifications/:id/read', async (request) => {
     const { id } = parseInput(idParam, request.params);
     await requireOwnNotification(app.db, request.memberId, id);
     const notification = await markRead(app.db, request.memberId, id);
@@ -20,14 +18,14 @@ export default async function notificationsRoutes(app: FastifyInstance) {
     return { notification };
   });
 
-  app.delete('/notifications/:id', auth, async (request, reply) => {
+  app.delete('/notifications/:id', async (request, reply) => {
     const { id } = parseInput(idParam, request.params);
     await requireOwnNotification(app.db, request.memberId, id);
     await deleteOwn(app.db, request.memberId, id);
     return reply.code(204).send();
   });
 
-  app.delete('/notifications', auth, async (request, reply) => {
+  app.delete('/notifications', async (request, reply) => {
     await deleteAllOwn(app.db, request.memberId);
     return reply.code(204).send();
   });

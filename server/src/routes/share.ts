@@ -1,8 +1,14 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findPublicObituary } from '../access.js';
-import { UUID_PATTERN, onOrigin } from '../lib/media.js';
-import { publicOrigin } from '../lib/origin.js';
-import { SHARE_PAGE_CSP, renderCalendar, renderNotFoundPage, renderSharePage } from '../lib/share-page.js';
+import { UUID_PATTERN, mediaUrl } from '../lib/media.js';
+import { mediaOrigin, publicOrigin } from '../lib/origin.js';
+import {
+  SHARE_PAGE_CSP,
+  type SharedObituary,
+  renderCalendar,
+  renderNotFoundPage,
+  renderSharePage,
+} from '../lib/share-page.js';
 
 /* Public pages that shared links open: no sign-in, so only public, visible notices are shown. */
 
@@ -25,17 +31,20 @@ function sendNotFound(reply: FastifyReply): FastifyReply {
 }
 
 export default async function shareRoutes(app: FastifyInstance) {
-  const load = (id: string) =>
-    UUID_PATTERN.test(id) ? findPublicObituary(app.db, id) : Promise.resolve(null);
+  /** The public notice with its photo's URL on the media origin; null when there is none to show. */
+  async function load(request: FastifyRequest<{ Params: { id: string } }>): Promise<SharedObituary | null> {
+    const { id } = request.params;
+    const found = UUID_PATTERN.test(id) ? await findPublicObituary(app.db, id) : null;
+    if (!found) return null;
+    const photo = found.deceased_photo_id;
+    return { ...found, deceased_photo_url: photo ? mediaUrl(mediaOrigin(request), photo) : null };
+  }
 
   app.get<{ Params: { id: string } }>('/dead/:id', async (request, reply) => {
-    const found = await load(request.params.id);
-    if (!found) return sendNotFound(reply);
-    const origin = publicOrigin(request);
-    const photo = found.deceased_photo_url;
-    const obituary = { ...found, deceased_photo_url: photo ? onOrigin(photo, origin) : photo };
+    const obituary = await load(request);
+    if (!obituary) return sendNotFound(reply);
     const html = renderSharePage(obituary, {
-      origin,
+      origin: publicOrigin(request),
       offset: app.config.defaultUtcOffset,
     });
     // Short: moderation may hide a notice at any time.
@@ -46,7 +55,7 @@ export default async function shareRoutes(app: FastifyInstance) {
   });
 
   app.get<{ Params: { id: string } }>('/dead/:id/calendar.ics', async (request, reply) => {
-    const obituary = await load(request.params.id);
+    const obituary = await load(request);
     if (!obituary) return sendNotFound(reply);
     return reply
       .header('Cache-Control', 'public, max-age=60')

@@ -3,7 +3,7 @@ import { readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
-import { pairKey } from '../access.js';
+import { canSeeObituary } from '../access.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import type {
@@ -15,9 +15,17 @@ import type {
 } from '../db/schema.js';
 import { parseUtcOffset } from '../lib/datetime.js';
 import { mediaCacheDir, originalPath, storeUpload } from '../lib/media.js';
+import { nth } from '../lib/arrays.js';
 import { hashPassword } from '../lib/passwords.js';
 import { createRandom } from '../lib/random.js';
 import { searchKey } from '../lib/search-key.js';
+import {
+  condolenceText,
+  connectionAcceptedText,
+  connectionRequestText,
+  obituaryAlertText,
+} from '../lib/notification-texts.js';
+import { pairKey } from '../repositories/connections.js';
 import { usernameKey } from '../repositories/users.js';
 import {
   ACCEPTED,
@@ -72,7 +80,7 @@ export async function hasMembers(db: Db): Promise<boolean> {
 async function inParallel<T>(items: T[], work: (item: T) => Promise<void>, limit = 4): Promise<void> {
   let next = 0;
   const worker = async () => {
-    while (next < items.length) await work(items[next++]);
+    while (next < items.length) await work(nth(items, next++));
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
@@ -141,15 +149,14 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
     email: `${m.key}@${DEMO_EMAIL_DOMAIN}`,
     username: m.username,
     username_key: usernameKey(m.username),
-    password_hash: hashes[i],
-    avatar_url: null,
+    password_hash: nth(hashes, i),
     avatar_media_id: null,
     blocked_at: null,
     created_at: iso(joined + i * HOUR),
     updated_at: iso(joined + i * HOUR),
   }));
   await db.insertInto('users').values(users).execute();
-  const idOf = new Map(MEMBERS.map((m, i) => [m.key, users[i].id]));
+  const idOf = new Map(MEMBERS.map((m, i) => [m.key, nth(users, i).id]));
   const nameOf = new Map(users.map((u) => [u.id, u.name]));
   const member = (key: string) => idOf.get(key)!;
 
@@ -180,32 +187,23 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
       accepted_at: null,
     });
   });
-  const mayView = (viewer: string, notice: Pick<ObituariesTable, 'visibility' | 'created_by_user_id'>) =>
-    notice.visibility === 'PUBLIC' ||
-    viewer === notice.created_by_user_id ||
-    connected.has(pairKey(viewer, notice.created_by_user_id));
-
   // Avatars and notice photos go through the same storage as uploads.
   const storeImage = async (ownerId: string, kind: 'OBITUARY' | 'AVATAR', hue: number) =>
     storeUpload(app, { ownerId, kind, dataUrl: await portraitDataUrl(hue), origin: options.origin });
   await inParallel(
     MEMBERS.flatMap((m, i) => (m.avatar ? [i] : [])),
     async (i) => {
-      const media = await storeImage(users[i].id, 'AVATAR', 25 + i * 57);
-      users[i].avatar_url = media.url;
-      users[i].avatar_media_id = media.id;
-      await db
-        .updateTable('users')
-        .set({ avatar_url: media.url, avatar_media_id: media.id })
-        .where('id', '=', users[i].id)
-        .execute();
+      const user = nth(users, i);
+      const media = await storeImage(user.id, 'AVATAR', 25 + i * 57);
+      user.avatar_media_id = media.id;
+      await db.updateTable('users').set({ avatar_media_id: media.id }).where('id', '=', user.id).execute();
     },
   );
 
   const notices: Insertable<ObituariesTable>[] = [];
   const withPhoto: number[] = [];
   for (const [i, deceased] of DECEASED.entries()) {
-    const announcer = users[i % users.length].id;
+    const announcer = nth(users, i % users.length).id;
     // Newest first by index, a few hours of jitter so the feed does not look mechanical.
     const created =
       now - Math.round(((i + 0.5) * SPREAD_DAYS * DAY) / DECEASED.length) + rnd.between(-3, 3) * HOUR;
@@ -233,7 +231,6 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
       visibility: rnd.next() < 0.65 ? 'PUBLIC' : 'CONNECTIONS',
       latitude: hasPlace ? Number((city.latitude + (rnd.next() - 0.5) * 0.08).toFixed(6)) : null,
       longitude: hasPlace ? Number((city.longitude + (rnd.next() - 0.5) * 0.08).toFixed(6)) : null,
-      deceased_photo_url: null,
       deceased_photo_id: null,
       hidden_at: null,
       created_at: iso(created),
@@ -243,95 +240,88 @@ export async function seedDemoData(app: FastifyInstance, options: SeedOptions): 
     notices.push(notice);
   }
   await inParallel(withPhoto, async (i) => {
-    const media = await storeImage(notices[i].created_by_user_id, 'OBITUARY', (i * 37) % 360);
-    notices[i].deceased_photo_url = media.url;
-    notices[i].deceased_photo_id = media.id;
+    const notice = nth(notices, i);
+    const media = await storeImage(notice.created_by_user_id, 'OBITUARY', (i * 37) % 360);
+    notice.deceased_photo_id = media.id;
   });
 
-  const first = users[0].id;
-  const condolences: Insertable<CondolencesTable>[] = [];
-  const notifications: Insertable<NotificationsTable>[] = [];
-  for (const [i, notice] of notices.entries()) {
-    if (i % 3 !== 0) continue;
-    const senders = users
-      .map((u) => u.id)
-      .filter(
-        (id) => id !== notice.created_by_user_id && id !== notice.mourner_user_id && mayView(id, notice),
-      )
-      .slice(0, rnd.between(1, 3));
-    const noticeTime = Date.parse(notice.created_at);
-    senders.forEach((sender, n) => {
-      const sent = Math.min(now - 10 * 60_000, noticeTime + (n + 1) * rnd.between(1, 20) * HOUR);
-      condolences.push({
-        id: randomUUID(),
-        obituary_id: notice.id,
-        sender_id: sender,
-        message: rnd.pick(CONDOLENCES),
-        created_at: iso(sent),
+  // Condolence senders are chosen after the links and notices are in, by the server's own visibility rule.
+  const { condolences, notifications } = await db.transaction().execute(async (trx) => {
+    await trx.insertInto('connections').values(links).execute();
+    await trx.insertInto('obituaries').values(notices).execute();
+    const first = nth(users, 0).id;
+    const condolences: Insertable<CondolencesTable>[] = [];
+    const notifications: Insertable<NotificationsTable>[] = [];
+    for (const [i, notice] of notices.entries()) {
+      if (i % 3 !== 0) continue;
+      const senders: string[] = [];
+      for (const { id } of users) {
+        if (id === notice.created_by_user_id || id === notice.mourner_user_id) continue;
+        if (await canSeeObituary(trx, id, { id: notice.id as string })) senders.push(id);
+      }
+      senders.splice(rnd.between(1, 3));
+      const noticeTime = Date.parse(notice.created_at);
+      senders.forEach((sender, n) => {
+        const sent = Math.min(now - 10 * 60_000, noticeTime + (n + 1) * rnd.between(1, 20) * HOUR);
+        condolences.push({
+          id: randomUUID(),
+          obituary_id: notice.id,
+          sender_id: sender,
+          message: rnd.pick(CONDOLENCES),
+          created_at: iso(sent),
+        });
+        if (notice.created_by_user_id === first) {
+          notifications.push({
+            id: randomUUID(),
+            user_id: first,
+            ...condolenceText(nameOf.get(sender) ?? '', notice.deceased_name),
+            related_id: notice.id,
+            read: sent < now - 7 * DAY ? 1 : 0,
+            created_at: iso(sent),
+          });
+        }
       });
-      if (notice.created_by_user_id === first) {
+    }
+
+    // The first member's alerts: notices of her connections, as the server would have sent them.
+    for (const notice of notices) {
+      const announcer = notice.created_by_user_id;
+      if (announcer === first || !connected.has(pairKey(first, announcer))) continue;
+      const created = Date.parse(notice.created_at);
+      notifications.push({
+        id: randomUUID(),
+        user_id: first,
+        ...obituaryAlertText(nameOf.get(announcer) ?? '', notice.deceased_name),
+        related_id: notice.id,
+        read: created < now - 5 * DAY ? 1 : 0,
+        created_at: iso(created),
+      });
+    }
+    for (const link of links) {
+      if (link.status === 'PENDING' && link.connection_id === first) {
         notifications.push({
           id: randomUUID(),
           user_id: first,
-          type: 'OBITUARY_ALERT',
-          title: 'Nova mensagem de condolências',
-          message: `${nameOf.get(sender)} deixou uma mensagem pelo falecimento de ${notice.deceased_name}.`,
-          related_id: notice.id,
-          read: sent < now - 7 * DAY ? 1 : 0,
-          created_at: iso(sent),
+          ...connectionRequestText(nameOf.get(link.user_id) ?? ''),
+          related_id: link.id,
+          read: 0,
+          created_at: link.created_at,
         });
       }
-    });
-  }
-
-  // The first member's alerts: notices of her connections, as the server would have sent them.
-  for (const notice of notices) {
-    const announcer = notice.created_by_user_id;
-    if (announcer === first || !connected.has(pairKey(first, announcer))) continue;
-    const created = Date.parse(notice.created_at);
-    notifications.push({
-      id: randomUUID(),
-      user_id: first,
-      type: 'OBITUARY_ALERT',
-      title: 'Novo óbito anunciado',
-      message: `${nameOf.get(announcer)} anunciou o falecimento de ${notice.deceased_name}.`,
-      related_id: notice.id,
-      read: created < now - 5 * DAY ? 1 : 0,
-      created_at: iso(created),
-    });
-  }
-  for (const link of links) {
-    if (link.status === 'PENDING' && link.connection_id === first) {
-      notifications.push({
-        id: randomUUID(),
-        user_id: first,
-        type: 'GENERAL',
-        title: 'Novo pedido de conexão',
-        message: `${nameOf.get(link.user_id)} quer conectar-se consigo.`,
-        related_id: link.id,
-        read: 0,
-        created_at: link.created_at,
-      });
+      if (link.status === 'ACCEPTED' && link.user_id === first) {
+        notifications.push({
+          id: randomUUID(),
+          user_id: first,
+          ...connectionAcceptedText(nameOf.get(link.connection_id) ?? ''),
+          related_id: link.id,
+          read: 1,
+          created_at: link.accepted_at!,
+        });
+      }
     }
-    if (link.status === 'ACCEPTED' && link.user_id === first) {
-      notifications.push({
-        id: randomUUID(),
-        user_id: first,
-        type: 'GENERAL',
-        title: 'Conexão aceite',
-        message: `${nameOf.get(link.connection_id)} aceitou o seu pedido de conexão.`,
-        related_id: link.id,
-        read: 1,
-        created_at: link.accepted_at!,
-      });
-    }
-  }
-
-  await db.transaction().execute(async (trx) => {
-    await trx.insertInto('connections').values(links).execute();
-    await trx.insertInto('obituaries').values(notices).execute();
     if (condolences.length) await trx.insertInto('condolences').values(condolences).execute();
     if (notifications.length) await trx.insertInto('notifications').values(notifications).execute();
+    return { condolences, notifications };
   });
 
   return {

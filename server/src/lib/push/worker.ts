@@ -119,7 +119,10 @@ async function deliverWithExpo(
   addressed.forEach(({ job, message }, index) => {
     const state = perJob.get(job.id)!;
     const result = results[index];
-    if ('error' in result) {
+    if (!result) {
+      // Fewer tickets than messages: this one was not acknowledged, so it is tried again.
+      state.retryError = 'no ticket for this message';
+    } else if ('error' in result) {
       state.retryError = result.error;
     } else if (result.ticket.status === 'ok') {
       state.tickets.push({ token: message.to, ticket_id: result.ticket.id });

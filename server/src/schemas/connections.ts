@@ -1,0 +1,4 @@
+import { z } from 'zod';
+import { id } from './common.js';
+
+export const memberParam = z.object({ memberId: id() });

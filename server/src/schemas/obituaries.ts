@@ -1,0 +1,122 @@
+import { z } from 'zod';
+import { parseDateTimeInput, parseUtcOffset } from '../lib/datetime.js';
+
+/** Deep pages are refused rather than walked: nobody scrolls 200 000 notices. */
+const MAX_FEED_PAGE = 10000;
+const MAX_SEARCH_LENGTH = 100;
+
+const requiredText = (message: string) =>
+  z.string({ error: message }).trim().min(2, { error: message }).max(200, { error: message });
+
+/** Optional free text: null, absent and empty all mean "none" (turned into null by `noneIfEmpty`). */
+const optionalText = (message: string) =>
+  z.string({ error: message }).trim().max(500, { error: message }).nullable().optional();
+export const noneIfEmpty = (value: string | null | undefined) =>
+  value === undefined ? undefined : value || null;
+
+const coordinate = (limit: number, message: string) =>
+  z
+    .number({ error: message })
+    .min(-limit, { error: message })
+    .max(limit, { error: message })
+    .nullable()
+    .optional();
+
+export const latitudeMessage = 'Latitude inválida: deve ser um número entre -90 e 90.';
+export const longitudeMessage = 'Longitude inválida: deve ser um número entre -180 e 180.';
+
+function dateTimeField(label: string, example: string, defaultOffset: string) {
+  const invalid = `${label} inválida. Use o formato ${example}.`;
+  return z
+    .string({
+      error: (issue) =>
+        issue.input === undefined ? `${label} obrigatória. Use o formato ${example}.` : invalid,
+    })
+    .transform((value, ctx) => {
+      const iso = parseDateTimeInput(value, defaultOffset);
+      if (iso === null) {
+        ctx.addIssue({ code: 'custom', message: invalid });
+        return z.NEVER;
+      }
+      return iso;
+    });
+}
+
+/** Optional date-time: null, absent and empty text mean "none". */
+const optionalDateTime = (field: z.ZodType<string, string>) =>
+  z.preprocess(
+    (value) => (typeof value === 'string' && value.trim() === '' ? null : value),
+    field.nullable().optional(),
+  );
+
+export function obituarySchemas(defaultOffset: string) {
+  // A wrong setting must stop the start, not turn every announcement into a server error.
+  if (parseUtcOffset(defaultOffset) === null)
+    throw new Error(`DEFAULT_UTC_OFFSET is not an offset like -03:00: ${defaultOffset}`);
+  const fields = {
+    deceased_name: requiredText('O nome do falecido deve ter entre 2 e 200 caracteres.'),
+    kinship_degree: requiredText('O grau de parentesco deve ter entre 2 e 200 caracteres.'),
+    cause_of_death: optionalText('A causa da morte deve ser um texto de no máximo 500 caracteres.'),
+    funeral_datetime: dateTimeField('Data do funeral', '2026-03-10T14:00:00', defaultOffset),
+    mass_datetime: optionalDateTime(dateTimeField('Data da missa', '2026-03-10T10:00:00', defaultOffset)),
+    mass_location: optionalText('O local da missa deve ser um texto de no máximo 500 caracteres.'),
+    visibility: z.enum(['PUBLIC', 'CONNECTIONS'], {
+      error: 'Visibilidade inválida: use PUBLIC ou CONNECTIONS.',
+    }),
+    mourner_user_id: z.string({ error: 'O campo mourner_user_id é obrigatório.' }).max(100),
+    latitude: coordinate(90, latitudeMessage),
+    longitude: coordinate(180, longitudeMessage),
+  };
+  const create = z.object(fields);
+  const photoMessage = 'A foto deve ser indicada pelo endereço e pelo identificador recebidos no envio.';
+  const update = z.object({
+    ...fields,
+    deceased_name: fields.deceased_name.optional(),
+    kinship_degree: fields.kinship_degree.optional(),
+    funeral_datetime: fields.funeral_datetime.optional(),
+    visibility: fields.visibility.optional(),
+    mourner_user_id: fields.mourner_user_id.optional(),
+    deceased_photo_url: z
+      .string({ error: photoMessage })
+      .max(2000, { error: photoMessage })
+      .nullable()
+      .optional(),
+    deceased_photo_id: z
+      .string({ error: photoMessage })
+      .max(100, { error: photoMessage })
+      .nullable()
+      .optional(),
+  });
+  return { create, update };
+}
+
+const numberText = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+const queryCoordinate = (limit: number, message: string) =>
+  z
+    .string({ error: message })
+    .regex(numberText, { error: message })
+    .transform(Number)
+    .pipe(z.number().min(-limit, { error: message }).max(limit, { error: message }))
+    .optional();
+
+const pageMessage = `Página inválida: deve ser um número inteiro entre 1 e ${MAX_FEED_PAGE}.`;
+export const feedQuery = z.object({
+  page: z
+    .string({ error: pageMessage })
+    .regex(/^\d{1,6}$/, { error: pageMessage })
+    .transform(Number)
+    .pipe(z.number().min(1, { error: pageMessage }).max(MAX_FEED_PAGE, { error: pageMessage }))
+    .optional(),
+  search: z
+    .string({ error: 'Pesquisa inválida.' })
+    .trim()
+    .max(MAX_SEARCH_LENGTH, { error: `A pesquisa deve ter no máximo ${MAX_SEARCH_LENGTH} caracteres.` })
+    .optional(),
+  latitude: queryCoordinate(90, latitudeMessage),
+  longitude: queryCoordinate(180, longitudeMessage),
+});
+
+export const photoBody = z.object({
+  base64: z.unknown(),
+  obituaryId: z.string({ error: 'O campo obituaryId é obrigatório.' }).max(100),
+});
