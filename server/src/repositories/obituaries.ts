@@ -10,10 +10,25 @@ import { joinedUserColumns, joinedUserRecord, type UserRecord } from './users.js
 export const FEED_PAGE_SIZE = 20;
 
 /** The `Obituary` record as answers carry it (moderation state, the search key and the change time stay inside). */
-export type ObituaryRecord = Omit<ObituariesTable, 'deceased_name_key' | 'hidden_at' | 'updated_at'> & {
+export type ObituaryRecord = Omit<
+  ObituariesTable,
+  'deceased_name_key' | 'hidden_at' | 'updated_at' | 'funeral_utc_offset' | 'mass_utc_offset'
+> & {
+  /** The offset of the funeral's place ("-03:00"): the funeral is shown at this wall clock for everyone. */
+  funeral_utc_offset: string;
+  /** The same for the mass; null without a mass. */
+  mass_utc_offset: string | null;
   /** The announcer. */
   created_by: UserRecord;
+  /** Whether the viewer has a funeral reminder set for this notice. */
+  reminder_set: boolean;
 };
+
+/** What a record needs beyond the row: who looks at it, and the offset of times stored without one. */
+export interface RecordView {
+  viewerId: string;
+  defaultOffset: string;
+}
 
 /** What a member supplies; the server adds the id, the announcer, the search key and the times. */
 export type ObituaryInput = Omit<
@@ -23,7 +38,7 @@ export type ObituaryInput = Omit<
 
 export type ObituaryChanges = Partial<ObituaryInput>;
 
-function selectRecords(db: Db) {
+function selectRecords(db: Db, viewerId: string) {
   return db
     .selectFrom('obituaries')
     .innerJoin('users', 'users.id', 'obituaries.created_by_user_id')
@@ -43,7 +58,20 @@ function selectRecords(db: Db) {
       'obituaries.deceased_photo_url',
       'obituaries.deceased_photo_id',
       'obituaries.created_at',
+      'obituaries.funeral_utc_offset',
+      'obituaries.mass_utc_offset',
       ...joinedUserColumns('users', 'announcer'),
+      (eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('funeral_reminders')
+              .select('funeral_reminders.id')
+              .whereRef('funeral_reminders.obituary_id', '=', 'obituaries.id')
+              .where('funeral_reminders.user_id', '=', viewerId)
+              .where('funeral_reminders.status', '!=', 'CANCELLED'),
+          )
+          .as('reminder_set'),
     ]);
 }
 
@@ -51,7 +79,7 @@ type RecordRow = Awaited<ReturnType<ReturnType<typeof selectRecords>['executeTak
 
 // Built field by field: the answer is made for every notice of every page, and a rest spread of the row costs
 // ~2 µs a notice, twenty times as much.
-function toObituaryRecord(row: RecordRow, viewerId: string): ObituaryRecord {
+function toObituaryRecord(row: RecordRow, { viewerId, defaultOffset }: RecordView): ObituaryRecord {
   return {
     id: row.id,
     created_by_user_id: row.created_by_user_id,
@@ -60,7 +88,9 @@ function toObituaryRecord(row: RecordRow, viewerId: string): ObituaryRecord {
     kinship_degree: row.kinship_degree,
     cause_of_death: row.cause_of_death,
     funeral_datetime: row.funeral_datetime,
+    funeral_utc_offset: row.funeral_utc_offset ?? defaultOffset,
     mass_datetime: row.mass_datetime,
+    mass_utc_offset: row.mass_datetime === null ? null : (row.mass_utc_offset ?? defaultOffset),
     mass_location: row.mass_location,
     visibility: row.visibility,
     latitude: row.latitude,
@@ -69,6 +99,8 @@ function toObituaryRecord(row: RecordRow, viewerId: string): ObituaryRecord {
     deceased_photo_id: row.deceased_photo_id,
     created_at: row.created_at,
     created_by: joinedUserRecord(row, 'announcer', viewerId),
+    // SQLite answers the EXISTS as 0/1, PostgreSQL as a boolean.
+    reminder_set: Boolean(row.reminder_set),
   };
 }
 
@@ -76,10 +108,10 @@ function toObituaryRecord(row: RecordRow, viewerId: string): ObituaryRecord {
 export async function findObituaryRecord(
   db: Db,
   id: string,
-  viewerId: string,
+  view: RecordView,
 ): Promise<ObituaryRecord | null> {
-  const row = await selectRecords(db).where('obituaries.id', '=', id).executeTakeFirst();
-  return row ? toObituaryRecord(row, viewerId) : null;
+  const row = await selectRecords(db, view.viewerId).where('obituaries.id', '=', id).executeTakeFirst();
+  return row ? toObituaryRecord(row, view) : null;
 }
 
 /**
@@ -176,9 +208,11 @@ async function fewMatches(db: Db, key: string) {
 export async function feedPage(
   db: Db,
   memberId: string,
-  options: { page: number; search?: string },
+  options: { page: number; search?: string; defaultOffset: string },
 ): Promise<ObituaryRecord[]> {
-  let query = selectRecords(db).where(visibleTo(db, memberId)).where('obituaries.hidden_at', 'is', null);
+  let query = selectRecords(db, memberId)
+    .where(visibleTo(db, memberId))
+    .where('obituaries.hidden_at', 'is', null);
   const key = options.search ? searchKey(options.search) : '';
   // PostgreSQL refuses a NUL in text, so no name holds one; searching for one would fail there.
   if (key.includes('\u0000')) return [];
@@ -195,7 +229,8 @@ export async function feedPage(
     .limit(FEED_PAGE_SIZE)
     .offset((options.page - 1) * FEED_PAGE_SIZE)
     .execute();
-  return rows.map((row) => toObituaryRecord(row, memberId));
+  const view = { viewerId: memberId, defaultOffset: options.defaultOffset };
+  return rows.map((row) => toObituaryRecord(row, view));
 }
 
 export async function insertObituary(db: Db, announcerId: string, input: ObituaryInput): Promise<string> {

@@ -7,10 +7,11 @@ import {
   requireVisibleObituary,
 } from '../access.js';
 import type { Db } from '../db/database.js';
-import { parseDateTimeInput, parseUtcOffset } from '../lib/datetime.js';
+import { parseCeremonyTime, parseUtcOffset } from '../lib/datetime.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { UPLOAD_BODY_LIMIT, mediaUrl, storeUpload } from '../lib/media.js';
 import { notifyMembers } from '../lib/notify.js';
+import { sendDueReminders } from '../lib/reminders/deliver.js';
 import { publicOrigin } from '../lib/origin.js';
 import { idParam, parseInput } from '../lib/validation.js';
 import {
@@ -21,6 +22,7 @@ import {
   insertObituary,
   updateObituary,
 } from '../repositories/obituaries.js';
+import { moveReminders } from '../repositories/reminders.js';
 
 /** Deep pages are refused rather than walked: nobody scrolls 200 000 notices. */
 const MAX_FEED_PAGE = 10000;
@@ -53,17 +55,17 @@ function dateTimeField(label: string, example: string, defaultOffset: string) {
         issue.input === undefined ? `${label} obrigatória. Use o formato ${example}.` : invalid,
     })
     .transform((value, ctx) => {
-      const iso = parseDateTimeInput(value, defaultOffset);
-      if (iso === null) {
+      const time = parseCeremonyTime(value, defaultOffset);
+      if (time === null) {
         ctx.addIssue({ code: 'custom', message: invalid });
         return z.NEVER;
       }
-      return iso;
+      return time;
     });
 }
 
 /** Optional date-time: null, absent and empty text mean "none". */
-const optionalDateTime = (field: z.ZodType<string, string>) =>
+const optionalDateTime = <T>(field: z.ZodType<T, string>) =>
   z.preprocess(
     (value) => (typeof value === 'string' && value.trim() === '' ? null : value),
     field.nullable().optional(),
@@ -206,6 +208,10 @@ async function photoChanges(
 
 export default async function obituariesRoutes(app: FastifyInstance) {
   const schemas = obituarySchemas(app.config.defaultUtcOffset);
+  const recordView = (request: FastifyRequest) => ({
+    viewerId: request.memberId,
+    defaultOffset: app.config.defaultUtcOffset,
+  });
 
   // The feed is chronological: the position is validated but does not change the order.
   app.get('/obituaries/feed', { preHandler: app.authenticate }, async (request) => {
@@ -214,6 +220,7 @@ export default async function obituariesRoutes(app: FastifyInstance) {
     const obituaries = await feedPage(app.db, request.memberId, {
       page: query.page ?? 1,
       search: query.search,
+      defaultOffset: app.config.defaultUtcOffset,
     });
     return { obituaries };
   });
@@ -221,7 +228,7 @@ export default async function obituariesRoutes(app: FastifyInstance) {
   app.get('/obituaries/:id', { preHandler: app.authenticate }, async (request) => {
     const { id } = parseInput(idParam, request.params);
     await requireVisibleObituary(app.db, request.memberId, id);
-    const obituary = await findObituaryRecord(app.db, id, request.memberId);
+    const obituary = await findObituaryRecord(app.db, id, recordView(request));
     if (!obituary) throw notFound();
     return { obituary };
   });
@@ -236,8 +243,10 @@ export default async function obituariesRoutes(app: FastifyInstance) {
         deceased_name: body.deceased_name,
         kinship_degree: body.kinship_degree,
         cause_of_death: noneIfEmpty(body.cause_of_death) ?? null,
-        funeral_datetime: body.funeral_datetime,
-        mass_datetime: body.mass_datetime ?? null,
+        funeral_datetime: body.funeral_datetime.iso,
+        funeral_utc_offset: body.funeral_datetime.offset,
+        mass_datetime: body.mass_datetime?.iso ?? null,
+        mass_utc_offset: body.mass_datetime?.offset ?? null,
         mass_location: noneIfEmpty(body.mass_location) ?? null,
         visibility: body.visibility,
         latitude: body.latitude ?? null,
@@ -245,7 +254,7 @@ export default async function obituariesRoutes(app: FastifyInstance) {
         deceased_photo_url: null,
         deceased_photo_id: null,
       });
-      const record = (await findObituaryRecord(trx, id, request.memberId))!;
+      const record = (await findObituaryRecord(trx, id, recordView(request)))!;
       await alertConnections(app, trx, record);
       return record;
     });
@@ -262,8 +271,10 @@ export default async function obituariesRoutes(app: FastifyInstance) {
       deceased_name: body.deceased_name,
       kinship_degree: body.kinship_degree,
       cause_of_death: noneIfEmpty(body.cause_of_death),
-      funeral_datetime: body.funeral_datetime,
-      mass_datetime: body.mass_datetime,
+      funeral_datetime: body.funeral_datetime?.iso,
+      funeral_utc_offset: body.funeral_datetime?.offset,
+      mass_datetime: body.mass_datetime === null ? null : body.mass_datetime?.iso,
+      mass_utc_offset: body.mass_datetime === null ? null : body.mass_datetime?.offset,
       mass_location: noneIfEmpty(body.mass_location),
       visibility: body.visibility,
       latitude: body.latitude,
@@ -276,7 +287,13 @@ export default async function obituariesRoutes(app: FastifyInstance) {
     );
     const defined = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
     if (Object.keys(defined).length > 0) await updateObituary(app.db, id, defined);
-    const obituary = await findObituaryRecord(app.db, id, request.memberId);
+    if (changes.funeral_datetime !== undefined && changes.funeral_datetime !== current.funeral_datetime) {
+      // Reminders follow the funeral; one now closer than the lead goes at once.
+      const now = new Date();
+      await moveReminders(app.db, id, changes.funeral_datetime, now);
+      await sendDueReminders(app, { now });
+    }
+    const obituary = await findObituaryRecord(app.db, id, recordView(request));
     if (!obituary) throw notFound();
     return { obituary };
   });

@@ -52,6 +52,6 @@ export default async function shareRoutes(app: FastifyInstance) {
       .header('Cache-Control', 'public, max-age=60')
       .header('X-Content-Type-Options', 'nosniff')
       .type('text/calendar; charset=utf-8')
-      .send(renderCalendar(obituary, { origin: publicOrigin(request) }));
+      .send(renderCalendar(obituary, { origin: publicOrigin(request), offset: app.config.defaultUtcOffset }));
   });
 }
