@@ -20,12 +20,17 @@ export type Obituary = {
   kinship_degree: string;
   cause_of_death?: string | null;
   funeral_datetime: string;
+  /** The offset of the funeral's place ("-03:00"): the funeral is shown at that wall clock. */
+  funeral_utc_offset?: string | null;
   mass_datetime?: string | null;
+  mass_utc_offset?: string | null;
   mass_location?: string | null;
   latitude?: number | null;
   longitude?: number | null;
   deceased_photo_url?: string | null;
   created_at: string;
+  /** Whether the signed-in member has set a funeral reminder for this notice. */
+  reminder_set?: boolean;
 };
 
 export type Connection = {
