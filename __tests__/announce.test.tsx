@@ -199,7 +199,8 @@ describe('the create sequence', () => {
     cause_of_death: null,
     mass_location: null,
     mass_datetime: null,
-    funeral_datetime: '2026-03-10T14:00:00',
+    // The typed time goes with the phone's offset on that date (tests run at São Paulo time).
+    funeral_datetime: '2026-03-10T14:00:00-03:00',
     visibility: 'CONNECTIONS',
     mourner_user_id: 'me',
     latitude: null,
@@ -238,7 +239,7 @@ describe('the create sequence', () => {
       {
         ...base,
         cause_of_death: 'Causas naturais',
-        mass_datetime: '2026-03-10T10:00:00',
+        mass_datetime: '2026-03-10T10:00:00-03:00',
         mass_location: 'Igreja Matriz',
         visibility: 'PUBLIC',
       },

@@ -9,6 +9,7 @@ import { useAuth } from '@/providers/auth';
 import { SnackBarProvider, useSnackBar } from '@/providers/snack-bar';
 import { fetchCondolences, sendCondolence } from '@/services/condolences';
 import { fetchObituary } from '@/services/obituaries';
+import { cancelFuneralReminder, setFuneralReminder } from '@/services/reminders';
 import { sendReport } from '@/services/reports';
 import type { CondolenceMessage, Obituary, User } from '@/services/types';
 import { fetchUserById } from '@/services/users';
@@ -23,6 +24,7 @@ jest.mock('@/services/obituaries', () => ({
 jest.mock('@/services/users');
 jest.mock('@/services/condolences');
 jest.mock('@/services/reports');
+jest.mock('@/services/reminders');
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 const mockParams: { id?: string } = { id: 'o1' };
 jest.mock('expo-router', () => ({
@@ -64,6 +66,8 @@ const getObituary = jest.mocked(fetchObituary);
 const getUser = jest.mocked(fetchUserById);
 const getCondolences = jest.mocked(fetchCondolences);
 const send = jest.mocked(sendCondolence);
+const setReminder = jest.mocked(setFuneralReminder);
+const cancelReminder = jest.mocked(cancelFuneralReminder);
 
 function NoticeProbe() {
   const { message } = useSnackBar();
@@ -311,15 +315,60 @@ describe('condolences', () => {
 });
 
 describe('the reminder and the options', () => {
-  it('the reminder only shows its alert', async () => {
+  it.each([
+    ['not set', false, 'Ativar lembrete'],
+    ['set', true, 'Lembrete ativado'],
+  ])("the reminder button shows the server's state (%s)", async (_label, reminderSet, text) => {
+    getObituary.mockResolvedValue({ ...full, reminder_set: reminderSet });
+    renderPage();
+    await shown();
+    expect(screen.getByLabelText(text)).toBeTruthy();
+  });
+
+  it('sets the reminder on the server and shows the alert only once the server has taken it', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const answer = deferred<Obituary>();
+    setReminder.mockReturnValue(answer.promise);
+    getObituary.mockResolvedValue({ ...full, reminder_set: false });
     renderPage();
     await shown();
     fireEvent.press(screen.getByText('Ativar lembrete'));
+    await waitFor(() => expect(setReminder).toHaveBeenCalledWith('o1'));
+    expect(alert).not.toHaveBeenCalled();
+    await act(async () => answer.resolve({ ...full, reminder_set: true }));
     expect(alert).toHaveBeenCalledWith(
       'Lembrete do funeral',
       'Você será avisado 2h e 30 minutos antes da hora do funeral.',
     );
+    expect(await screen.findByText('Lembrete ativado')).toBeTruthy();
+  });
+
+  it('a refused reminder gives the error notice, no alert, and stays unset', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    setReminder.mockRejectedValue(new Error('Network Error'));
+    getObituary.mockResolvedValue({ ...full, reminder_set: false });
+    renderPage();
+    await shown();
+    fireEvent.press(screen.getByText('Ativar lembrete'));
+    await waitFor(() => expect(noticeText()).not.toBe(''));
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.getByText('Ativar lembrete')).toBeTruthy();
+  });
+
+  it('pressing a set reminder offers to cancel it; cancelling takes it back on the server', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    cancelReminder.mockResolvedValue({ ...full, reminder_set: false });
+    getObituary.mockResolvedValue({ ...full, reminder_set: true });
+    renderPage();
+    await shown();
+    fireEvent.press(screen.getByText('Lembrete ativado'));
+    expect(cancelReminder).not.toHaveBeenCalled();
+    const buttons = alert.mock.calls[0][2]!;
+    expect(buttons.map((b) => b.text)).toEqual(['Manter', 'Cancelar lembrete']);
+    await act(async () => buttons[1].onPress!());
+    expect(cancelReminder).toHaveBeenCalledWith('o1');
+    expect(await screen.findByText('Ativar lembrete')).toBeTruthy();
+    expect(noticeText()).toBe('Lembrete cancelado.');
   });
 
   it('offers sharing and reporting to the announcer too; a share that falls back to copying says so', async () => {

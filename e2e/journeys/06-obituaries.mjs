@@ -19,12 +19,14 @@ import {
 
 export const name = 'obituaries';
 
+// Next year's: a funeral already past takes no reminder.
+const YEAR = new Date().getFullYear() + 1;
 const NOTICE = {
   deceased: 'Joaquim Ferreira',
   kinship: 'Avô',
   cause: 'Causas naturais',
-  funeral: '2026-03-10T14:00:00',
-  mass: '2026-03-10T10:00:00',
+  funeral: `${YEAR}-03-10T14:00:00`,
+  mass: `${YEAR}-03-10T10:00:00`,
   massPlace: 'Igreja Matriz da Sé',
 };
 const PLACE = { latitude: -23.5505, longitude: -46.6333 };
@@ -253,7 +255,7 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
       '10 de março às 10:00',
       NOTICE.massPlace,
       'Data & local do funeral',
-      '10 de março de 2026 às 14:00',
+      `10 de março de ${YEAR} às 14:00`,
       'Mensagens de pesar (0)',
     ])
       await see(brunoPage, text);
@@ -272,7 +274,7 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
     await screenshot(brunoPage, 'dead-detail-place');
   });
 
-  await step('the reminder shows its alert', async () => {
+  await step('the reminder is set on the server and then shows its alert', async () => {
     // The click stalls until the dialog is handled, so it is answered from the listener.
     const shown = new Promise((resolve) =>
       brunoPage.once('dialog', (dialog) => {
@@ -284,6 +286,7 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
     const message = await shown;
     assert.match(message, /Lembrete do funeral/);
     assert.match(message, /Você será avisado 2h e 30 minutos antes da hora do funeral\./);
+    await button(brunoPage, 'Lembrete ativado').waitFor();
   });
 
   await step('Bruno sends a condolence: the count rises and it is signed "Você"', async () => {

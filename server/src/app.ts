@@ -18,6 +18,7 @@ import devicesRoutes from './routes/devices.js';
 import mediaRoutes from './routes/media.js';
 import notificationsRoutes from './routes/notifications.js';
 import obituariesRoutes from './routes/obituaries.js';
+import remindersRoutes from './routes/reminders.js';
 import reportsRoutes from './routes/reports.js';
 import shareRoutes from './routes/share.js';
 import usersRoutes from './routes/users.js';
@@ -51,6 +52,7 @@ async function memberRoutes(app: FastifyInstance) {
   await app.register(connectionsRoutes);
   await app.register(notificationsRoutes);
   await app.register(obituariesRoutes);
+  await app.register(remindersRoutes);
   await app.register(condolencesRoutes);
   await app.register(reportsRoutes);
 }

@@ -122,12 +122,19 @@ describe('share pages', () => {
       'PRODID:-//Kelva//Avisos de falecimento//PT',
     ]);
     expect(unfolded.filter((l) => l === 'BEGIN:VEVENT')).toHaveLength(2);
+    // Only the funeral carries the alarm, inside its own event.
+    expect(unfolded.filter((l) => l === 'BEGIN:VALARM')).toHaveLength(1);
+    const funeralEvent = unfolded.slice(unfolded.indexOf(`UID:${publicId}-funeral@kelva`));
+    expect(funeralEvent.indexOf('BEGIN:VALARM')).toBeLessThan(funeralEvent.indexOf('END:VEVENT'));
     expect(unfolded).toEqual(
       expect.arrayContaining([
         `UID:${publicId}-funeral@kelva`,
         `UID:${publicId}-mass@kelva`,
-        'DTSTART:20260310T170000Z',
-        'DTSTART:20260317T223000Z',
+        // Floating times: the ceremonies' wall clock in every calendar, whatever its zone.
+        'DTSTART:20260310T140000',
+        'DTSTART:20260317T193000',
+        'BEGIN:VALARM',
+        'TRIGGER:-PT2H30M',
         'DURATION:PT1H',
         `SUMMARY:Funeral de <script>alert("x")</script> Zé d'Ávila & filhos`,
         'LOCATION:Igreja <b>Matriz</b>\\; Sala 2\\, Lisboa',

@@ -2,6 +2,7 @@ import { z } from 'zod';
 
 import type { Position } from '@/providers/auth';
 import type { CreateObituaryBody, Visibility } from '@/services/types';
+import { withDeviceOffset } from '@/utils/ceremony-time';
 
 /** Characters as the member typed them (code points, so an accented letter or an emoji counts once). */
 const length = (text: string) => Array.from(text).length;
@@ -56,8 +57,8 @@ export function buildCreateBody(
     kinship_degree: values.kinship_degree,
     cause_of_death: values.cause_of_death ?? null,
     mass_location: values.mass_location ?? null,
-    mass_datetime: values.mass_datetime ?? null,
-    funeral_datetime: values.funeral_datetime,
+    mass_datetime: values.mass_datetime == null ? null : withDeviceOffset(values.mass_datetime),
+    funeral_datetime: withDeviceOffset(values.funeral_datetime),
     visibility: values.visibility,
     mourner_user_id: memberId,
     latitude: location?.latitude ?? null,

@@ -1,15 +1,16 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { formatPattern } from '@/utils/format-date';
+import { formatCeremonyTime } from '@/utils/ceremony-time';
 
 import { card, colors, space, type } from '@/views/theme';
 
 /** "10 de março de 2026 às 14:00". */
-export const formatFuneralDateTime = (value: string) =>
-  formatPattern(value, "dd 'de' MMMM 'de' yyyy 'às' HH:mm");
+export const formatFuneralDateTime = (value: string, offset?: string | null) =>
+  formatCeremonyTime(value, offset, "dd 'de' MMMM 'de' yyyy 'às' HH:mm");
 /** "10 de março às 10:00": the mass falls near the funeral, so its year is left out. */
-export const formatMassDateTime = (value: string) => formatPattern(value, "dd 'de' MMMM 'às' HH:mm");
+export const formatMassDateTime = (value: string, offset?: string | null) =>
+  formatCeremonyTime(value, offset, "dd 'de' MMMM 'às' HH:mm");
 
 export type CeremonyCardProps = { title: string; children: ReactNode; testID?: string };
 

@@ -6,7 +6,6 @@ import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
-  Alert,
   KeyboardAvoidingView,
   Platform,
   ScrollView,
@@ -22,6 +21,7 @@ import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { fetchCondolences, sendCondolence } from '@/services/condolences';
 import { fetchObituary } from '@/services/obituaries';
+import { useFuneralReminder } from '@/services/queries/reminders';
 import { queryKeys } from '@/services/query-keys';
 import type { Obituary } from '@/services/types';
 import { fetchUserById } from '@/services/users';
@@ -52,15 +52,6 @@ export function placeOf(obituary: Obituary): { latitude: number; longitude: numb
   if (typeof latitude !== 'number' || typeof longitude !== 'number') return undefined;
   if (latitude === 0 || longitude === 0) return undefined;
   return { latitude, longitude };
-}
-
-const REMINDER_TITLE = 'Lembrete do funeral';
-const REMINDER_MESSAGE = 'Você será avisado 2h e 30 minutos antes da hora do funeral.';
-
-function showReminder() {
-  // react-native-web's Alert draws nothing: the browser's own dialog stands in for it.
-  if (Platform.OS === 'web') globalThis.alert?.(`${REMINDER_TITLE}\n\n${REMINDER_MESSAGE}`);
-  else Alert.alert(REMINDER_TITLE, REMINDER_MESSAGE);
 }
 
 /** The page of one death notice, with its condolences. */
@@ -181,7 +172,9 @@ export default function DeadDetail() {
 
           {present(notice.mass_datetime) ? (
             <CeremonyCard title="Missa" testID="mass-card">
-              <Text style={styles.cardText}>{formatMassDateTime(notice.mass_datetime)}</Text>
+              <Text style={styles.cardText}>
+                {formatMassDateTime(notice.mass_datetime, notice.mass_utc_offset)}
+              </Text>
               {present(notice.mass_location) ? (
                 <Text style={type.caption}>{notice.mass_location}</Text>
               ) : null}
@@ -189,17 +182,10 @@ export default function DeadDetail() {
           ) : null}
 
           <CeremonyCard title="Data & local do funeral" testID="funeral-card">
-            <Text style={styles.cardText}>{formatFuneralDateTime(notice.funeral_datetime)}</Text>
-            <TouchableOpacity
-              activeOpacity={0.8}
-              style={styles.reminder}
-              onPress={showReminder}
-              accessibilityRole="button"
-              accessibilityLabel="Ativar lembrete"
-            >
-              <MaterialIcons name="alarm" size={25} color={colors.text} />
-              <Text style={styles.reminderText}>Ativar lembrete</Text>
-            </TouchableOpacity>
+            <Text style={styles.cardText}>
+              {formatFuneralDateTime(notice.funeral_datetime, notice.funeral_utc_offset)}
+            </Text>
+            <ReminderButton notice={notice} />
           </CeremonyCard>
 
           {place ? <PlaceMap {...place} title="Local do funeral" /> : null}
@@ -224,6 +210,26 @@ export default function DeadDetail() {
         targetType="OBITUARY"
       />
     </SafeAreaView>
+  );
+}
+
+/** The funeral reminder: shows whether the member's reminder is set; a press sets it or offers to cancel it. */
+function ReminderButton({ notice }: { notice: Obituary }) {
+  const { isSet, busy, press } = useFuneralReminder(notice);
+  const label = isSet ? 'Lembrete ativado' : 'Ativar lembrete';
+  return (
+    <TouchableOpacity
+      activeOpacity={0.8}
+      style={styles.reminder}
+      onPress={press}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      aria-busy={busy}
+    >
+      <MaterialIcons name={isSet ? 'alarm-on' : 'alarm'} size={25} color={colors.text} />
+      <Text style={styles.reminderText}>{label}</Text>
+    </TouchableOpacity>
   );
 }
 

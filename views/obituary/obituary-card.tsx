@@ -5,7 +5,8 @@ import { memo } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View, type GestureResponderEvent } from 'react-native';
 
 import type { Obituary } from '@/services/types';
-import { formatFuneralDate, formatTimeAgo } from '@/utils/format-date';
+import { formatCeremonyTime } from '@/utils/ceremony-time';
+import { formatTimeAgo } from '@/utils/format-date';
 import { optimizeImageUrl } from '@/utils/optimize-image-url';
 
 import { ImageWithSkeleton } from '@/views/common/image-with-skeleton';
@@ -56,7 +57,7 @@ export const ObituaryCard = memo(function ObituaryCard({ obituary }: ObituaryCar
             {obituary.deceased_name}
           </Text>
           <Text style={styles.funeral} numberOfLines={1}>
-            {`Funeral: ${formatFuneralDate(obituary.funeral_datetime)}`}
+            {`Funeral: ${formatCeremonyTime(obituary.funeral_datetime, obituary.funeral_utc_offset, 'dd MMM, HH:mm')}`}
           </Text>
         </View>
         <TouchableOpacity

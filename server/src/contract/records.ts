@@ -45,7 +45,10 @@ export interface Obituary {
   kinship_degree: string;
   cause_of_death?: string | null;
   funeral_datetime: string;
+  /** The offset of the funeral's place ("-03:00"): the funeral is shown at that wall clock. */
+  funeral_utc_offset?: string | null;
   mass_datetime?: string | null;
+  mass_utc_offset?: string | null;
   mass_location?: string | null;
   visibility?: Visibility;
   latitude?: number | null;
@@ -55,6 +58,8 @@ export interface Obituary {
   created_at: string;
   /** The announcer. */
   created_by?: User;
+  /** Whether the signed-in member has set a funeral reminder for this notice. */
+  reminder_set?: boolean;
 }
 
 export interface Connection {

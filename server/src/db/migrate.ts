@@ -4,6 +4,7 @@ import * as m001 from './migrations/001_initial.js';
 import * as m002 from './migrations/002_feed_indexes.js';
 import * as m003 from './migrations/003_search_and_connection_indexes.js';
 import * as m004 from './migrations/004_media_ids.js';
+import * as m005 from './migrations/005_reminders.js';
 import * as m006 from './migrations/006_account.js';
 
 // Migrations are listed here (not read from disk) so they run the same under tsx, tests and bundles.
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '002_feed_indexes': m002,
   '003_search_and_connection_indexes': m003,
   '004_media_ids': m004,
+  '005_reminders': m005,
   '006_account': m006,
 };
 

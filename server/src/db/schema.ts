@@ -54,7 +54,10 @@ export interface ObituariesTable {
   kinship_degree: string;
   cause_of_death: string | null;
   funeral_datetime: string;
+  /** The offset the funeral time was given in ("-03:00"): the place's wall clock. Null: the server's default. */
+  funeral_utc_offset?: string | null;
   mass_datetime: string | null;
+  mass_utc_offset?: string | null;
   mass_location: string | null;
   visibility: 'PUBLIC' | 'CONNECTIONS';
   latitude: number | null;
@@ -125,6 +128,19 @@ export interface PushJobsTable {
   updated_at: string;
 }
 
+export interface FuneralRemindersTable {
+  id: string;
+  obituary_id: string;
+  user_id: string;
+  /** The funeral time less the reminder's lead; moved with the funeral. */
+  remind_at: string;
+  /** PENDING → SENT; CANCELLED when the member may no longer see the notice or its funeral has passed. */
+  status: 'PENDING' | 'SENT' | 'CANCELLED';
+  sent_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface ReportsTable {
   id: string;
   reporter_id: string;
@@ -162,4 +178,5 @@ export interface Database {
   push_jobs: PushJobsTable;
   reports: ReportsTable;
   account_codes: AccountCodesTable;
+  funeral_reminders: FuneralRemindersTable;
 }

@@ -30,6 +30,24 @@ function daysInMonth(year: number, month: number): number {
  * in the accepted form (impossible days such as 2026-02-30 included).
  */
 export function parseDateTimeInput(text: string, defaultOffset: string): string | null {
+  return parseCeremonyTime(text, defaultOffset)?.iso ?? null;
+}
+
+/** "+05:30", "-03:00", "+00:00" for minutes east of UTC. */
+export function formatUtcOffset(minutes: number): string {
+  const abs = Math.abs(minutes);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${minutes < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}
+
+/**
+ * A ceremony time as stored: the UTC instant, and the offset it was given in (the default one when the text
+ * has none), which is the wall clock of the place it happens at. Null when it is not a real date-time.
+ */
+export function parseCeremonyTime(
+  text: string,
+  defaultOffset: string,
+): { iso: string; offset: string } | null {
   const match = DATE_TIME.exec(text.trim());
   if (!match) return null;
   const [, y, mo, d, h, mi, s, fraction, offsetText] = match;
@@ -52,5 +70,5 @@ export function parseDateTimeInput(text: string, defaultOffset: string): string 
   wallClock.setUTCHours(hour, minute, second, millis);
   const iso = new Date(wallClock.getTime() - offset * 60_000).toISOString();
   // Years that leave four digits after the shift would break the text ordering of stored date-times.
-  return /^\d{4}-/.test(iso) ? iso : null;
+  return /^\d{4}-/.test(iso) ? { iso, offset: formatUtcOffset(offset) } : null;
 }

@@ -1,4 +1,5 @@
 import type { NewNotification } from './notify.js';
+import { formatWallClock } from './share-page.js';
 
 /*
  * Every notification the server sends (and the demo data holds), so the in-app list and the pushes always say
@@ -29,4 +30,29 @@ export const connectionAcceptedText = (recipientName: string): Texts => ({
   type: 'GENERAL',
   title: 'Conexão aceite',
   message: `${recipientName} aceitou o seu pedido de conexão.`,
+});
+
+/** "2h e 30 minutos", "1h", "45 minutos", "1 minuto": the time left, rounded up to the minute. */
+export function timeLeftText(millis: number): string {
+  const total = Math.max(1, Math.ceil(millis / 60_000));
+  const hours = Math.floor(total / 60);
+  const minutes = total % 60;
+  const minuteText = `${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}`;
+  if (hours === 0) return minuteText;
+  return minutes === 0 ? `${hours}h` : `${hours}h e ${minuteText}`;
+}
+
+/**
+ * A funeral reminder (the clock is passed in): the deceased's name, how soon, and the funeral at its place's wall clock. It never
+ * carries the cause of death.
+ */
+export const funeralReminderText = (
+  notice: { deceased_name: string; funeral_datetime: string; offset: string },
+  now: Date,
+): Texts => ({
+  type: 'OBITUARY_ALERT',
+  title: 'Lembrete do funeral',
+  message:
+    `O funeral de ${notice.deceased_name} é daqui a ${timeLeftText(new Date(notice.funeral_datetime).getTime() - now.getTime())}, ` +
+    `em ${formatWallClock(notice.funeral_datetime, notice.offset)}.`,
 });

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { ObituariesTable } from '../db/schema.js';
 import { parseUtcOffset } from './datetime.js';
+import { REMINDER_LEAD_MINUTES } from './reminders/schedule.js';
 
 /* The public page a shared link opens, and its calendar file: plain text rendering, no I/O. */
 
@@ -10,7 +11,9 @@ export type SharedObituary = Pick<
   | 'deceased_name'
   | 'kinship_degree'
   | 'funeral_datetime'
+  | 'funeral_utc_offset'
   | 'mass_datetime'
+  | 'mass_utc_offset'
   | 'mass_location'
   | 'latitude'
   | 'longitude'
@@ -71,11 +74,23 @@ const isWebUrl = (url: string | null): url is string => !!url && /^https?:\/\//i
 export const shareTitle = (o: Pick<SharedObituary, 'deceased_name'>) =>
   `Aviso de falecimento: ${o.deceased_name}`;
 
+/**
+ * The ceremonies' times at their place's wall clock, in the offset each was given in; `fallback` (the server's
+ * default) for notices stored before offsets were kept.
+ */
+function ceremonyTimes(o: SharedObituary, fallback: string) {
+  return {
+    funeral: formatWallClock(o.funeral_datetime, o.funeral_utc_offset ?? fallback),
+    mass: o.mass_datetime ? formatWallClock(o.mass_datetime, o.mass_utc_offset ?? fallback) : null,
+  };
+}
+
 export function shareDescription(o: SharedObituary, offset: string): string {
-  const parts = [`${o.kinship_degree}.`, `Funeral: ${formatWallClock(o.funeral_datetime, offset)}.`];
-  if (o.mass_datetime) {
+  const times = ceremonyTimes(o, offset);
+  const parts = [`${o.kinship_degree}.`, `Funeral: ${times.funeral}.`];
+  if (times.mass) {
     const place = o.mass_location ? `, ${o.mass_location}` : '';
-    parts.push(`Missa: ${formatWallClock(o.mass_datetime, offset)}${place}.`);
+    parts.push(`Missa: ${times.mass}${place}.`);
   }
   return parts.join(' ');
 }
@@ -135,8 +150,9 @@ export function renderSharePage(o: SharedObituary, options: { origin: string; of
   const funeralPlace = hasPosition(o)
     ? `<p><a href="${escapeHtml(mapUrl(o.latitude, o.longitude))}" rel="noopener noreferrer">Ver local no mapa</a></p>`
     : '';
-  const mass = o.mass_datetime
-    ? `<section><h2>Missa</h2><p>${escapeHtml(formatWallClock(o.mass_datetime, options.offset))}</p>` +
+  const times = ceremonyTimes(o, options.offset);
+  const mass = times.mass
+    ? `<section><h2>Missa</h2><p>${escapeHtml(times.mass)}</p>` +
       (o.mass_location ? `<p>${escapeHtml(o.mass_location)}</p>` : '') +
       '</section>'
     : '';
@@ -148,7 +164,7 @@ export function renderSharePage(o: SharedObituary, options: { origin: string; of
       : '',
     `<h1>${escapeHtml(o.deceased_name)}</h1>`,
     `<p class="kin">${escapeHtml(o.kinship_degree)}</p>`,
-    `<section><h2>Funeral</h2><p>${escapeHtml(formatWallClock(o.funeral_datetime, options.offset))}</p>${funeralPlace}</section>`,
+    `<section><h2>Funeral</h2><p>${escapeHtml(times.funeral)}</p>${funeralPlace}</section>`,
     mass,
     `<p class="actions"><a class="button" href="/dead/${escapeHtml(o.id)}/calendar.ics">Adicionar ao calendário</a></p>`,
   ].join('');
@@ -203,20 +219,39 @@ export function icsUtc(iso: string): string {
     .replace(/\.\d{3}/, '');
 }
 
-export function renderCalendar(o: SharedObituary, options: { origin: string }): string {
+/**
+ * 2026-03-10T17:00:00.000Z at -03:00 → 20260310T140000: a floating time (RFC 5545 form 1), which every
+ * calendar shows at that wall clock whatever its own zone, as a ceremony is shown everywhere else.
+ */
+export function icsWallClock(iso: string, offset: string): string {
+  const local = new Date(new Date(iso).getTime() + (parseUtcOffset(offset) ?? 0) * 60_000);
+  return icsUtc(local.toISOString()).replace(/Z$/, '');
+}
+
+/** The funeral event's alarm, as long before it as the app's reminder. */
+const funeralAlarm = (deceasedName: string) => [
+  'BEGIN:VALARM',
+  'ACTION:DISPLAY',
+  `TRIGGER:-PT${Math.floor(REMINDER_LEAD_MINUTES / 60)}H${REMINDER_LEAD_MINUTES % 60}M`,
+  `DESCRIPTION:${escapeIcsText(`Funeral de ${deceasedName}`)}`,
+  'END:VALARM',
+];
+
+export function renderCalendar(o: SharedObituary, options: { origin: string; offset: string }): string {
   const pageUrl = `${options.origin}/dead/${o.id}`;
   const description = escapeIcsText(`${shareTitle(o)}\n${pageUrl}`);
   const stamp = icsUtc(o.updated_at);
-  const event = (kind: string, start: string, summary: string, extra: string[]) => [
+  const event = (kind: string, start: string, offset: string, summary: string, extra: string[]) => [
     'BEGIN:VEVENT',
     `UID:${o.id}-${kind}@kelva`,
     `DTSTAMP:${stamp}`,
-    `DTSTART:${icsUtc(start)}`,
+    `DTSTART:${icsWallClock(start, offset)}`,
     'DURATION:PT1H',
     `SUMMARY:${escapeIcsText(summary)}`,
     ...extra,
     `DESCRIPTION:${description}`,
     `URL:${pageUrl}`,
+    ...(kind === 'funeral' ? funeralAlarm(o.deceased_name) : []),
     'END:VEVENT',
   ];
 
@@ -229,6 +264,7 @@ export function renderCalendar(o: SharedObituary, options: { origin: string }): 
     ...event(
       'funeral',
       o.funeral_datetime,
+      o.funeral_utc_offset ?? options.offset,
       `Funeral de ${o.deceased_name}`,
       hasPosition(o) ? [`GEO:${o.latitude};${o.longitude}`] : [],
     ),
@@ -236,6 +272,7 @@ export function renderCalendar(o: SharedObituary, options: { origin: string }): 
       ? event(
           'mass',
           o.mass_datetime,
+          o.mass_utc_offset ?? options.offset,
           `Missa de ${o.deceased_name}`,
           o.mass_location ? [`LOCATION:${escapeIcsText(o.mass_location)}`] : [],
         )

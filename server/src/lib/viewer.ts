@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { RecordView } from '../repositories/obituaries.js';
 import type { Viewer } from '../repositories/users.js';
 import { mediaOrigin } from './origin.js';
 
@@ -6,4 +7,10 @@ import { mediaOrigin } from './origin.js';
 export const viewerOf = (request: FastifyRequest): Viewer & { id: string } => ({
   id: request.memberId,
   mediaOrigin: mediaOrigin(request),
+});
+
+/** The same, for notice records: ceremony times stored without an offset are read in the server's default. */
+export const recordViewOf = (request: FastifyRequest): RecordView & { id: string } => ({
+  ...viewerOf(request),
+  defaultOffset: request.server.config.defaultUtcOffset,
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { checkReceipts, processPushQueue } from '../lib/push/worker.js';
+import { sendDueReminders } from '../lib/reminders/deliver.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,7 +12,7 @@ declare module 'fastify' {
   }
 }
 
-/** Drains the push queue in the background while the server runs. */
+/** Sends due funeral reminders and drains the push queue in the background while the server runs. */
 export default fp(
   async function pushWorker(app: FastifyInstance, opts: { enabled: boolean }) {
     let running: Promise<void> | null = null;
@@ -20,6 +21,8 @@ export default fp(
 
     const drain = async () => {
       try {
+        // Due reminders first: their pushes then go out in the same round.
+        await sendDueReminders(app);
         await processPushQueue(app);
         await checkReceipts(app);
       } catch (err) {

@@ -20,12 +20,26 @@ import { FEED_PAGE_SIZE } from '../contract/records.js';
 export { FEED_PAGE_SIZE };
 
 /** The `Obituary` record as answers carry it (moderation state, the search key and the change time stay inside). */
-export type ObituaryRecord = Omit<ObituariesTable, 'deceased_name_key' | 'hidden_at' | 'updated_at'> & {
+export type ObituaryRecord = Omit<
+  ObituariesTable,
+  'deceased_name_key' | 'hidden_at' | 'updated_at' | 'funeral_utc_offset' | 'mass_utc_offset'
+> & {
   /** The photo's URL on the viewer's media origin. */
   deceased_photo_url: string | null;
+  /** The offset of the funeral's place ("-03:00"): the funeral is shown at this wall clock for everyone. */
+  funeral_utc_offset: string;
+  /** The same for the mass; null without a mass. */
+  mass_utc_offset: string | null;
   /** The announcer. */
   created_by: UserRecord;
+  /** Whether the viewer has a funeral reminder set for this notice. */
+  reminder_set: boolean;
 };
+
+/** What a record needs beyond the row: who looks at it, and the offset of times stored without one. */
+export interface RecordView extends Viewer {
+  defaultOffset: string;
+}
 
 /** What a member supplies; the server adds the id, the announcer, the search key and the times. */
 export type ObituaryInput = Omit<
@@ -35,7 +49,8 @@ export type ObituaryInput = Omit<
 
 export type ObituaryChanges = Partial<ObituaryInput>;
 
-function selectRecords(db: Db) {
+/** Rows of notice records; `viewerId` decides `reminder_set` (none for an anonymous viewer). */
+function selectRecords(db: Db, viewerId: string | undefined) {
   return db
     .selectFrom('obituaries')
     .innerJoin('users', 'users.id', 'obituaries.created_by_user_id')
@@ -54,7 +69,20 @@ function selectRecords(db: Db) {
       'obituaries.longitude',
       'obituaries.deceased_photo_id',
       'obituaries.created_at',
+      'obituaries.funeral_utc_offset',
+      'obituaries.mass_utc_offset',
       ...joinedUserColumns('users', 'announcer'),
+      (eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('funeral_reminders')
+              .select('funeral_reminders.id')
+              .whereRef('funeral_reminders.obituary_id', '=', 'obituaries.id')
+              .where('funeral_reminders.user_id', '=', viewerId ?? '')
+              .where('funeral_reminders.status', '!=', 'CANCELLED'),
+          )
+          .as('reminder_set'),
     ]);
 }
 
@@ -62,7 +90,7 @@ type RecordRow = Awaited<ReturnType<ReturnType<typeof selectRecords>['executeTak
 
 // Built field by field: the answer is made for every notice of every page, and a rest spread of the row costs
 // ~2 µs a notice, twenty times as much.
-function toObituaryRecord(row: RecordRow, viewer: Viewer): ObituaryRecord {
+function toObituaryRecord(row: RecordRow, view: RecordView): ObituaryRecord {
   return {
     id: row.id,
     created_by_user_id: row.created_by_user_id,
@@ -71,15 +99,19 @@ function toObituaryRecord(row: RecordRow, viewer: Viewer): ObituaryRecord {
     kinship_degree: row.kinship_degree,
     cause_of_death: row.cause_of_death,
     funeral_datetime: row.funeral_datetime,
+    funeral_utc_offset: row.funeral_utc_offset ?? view.defaultOffset,
     mass_datetime: row.mass_datetime,
+    mass_utc_offset: row.mass_datetime === null ? null : (row.mass_utc_offset ?? view.defaultOffset),
     mass_location: row.mass_location,
     visibility: row.visibility,
     latitude: row.latitude,
     longitude: row.longitude,
-    deceased_photo_url: photoUrl(viewer, row.deceased_photo_id),
+    deceased_photo_url: photoUrl(view, row.deceased_photo_id),
     deceased_photo_id: row.deceased_photo_id,
     created_at: row.created_at,
-    created_by: joinedUserRecord(row, 'announcer', viewer),
+    created_by: joinedUserRecord(row, 'announcer', view),
+    // SQLite answers the EXISTS as 0/1, PostgreSQL as a boolean.
+    reminder_set: Boolean(row.reminder_set),
   };
 }
 
@@ -99,9 +131,13 @@ export async function findObituaryRow(
 }
 
 /** The record of one notice, without any access check (callers have made it). */
-export async function findObituaryRecord(db: Db, id: string, viewer: Viewer): Promise<ObituaryRecord | null> {
-  const row = await selectRecords(db).where('obituaries.id', '=', id).executeTakeFirst();
-  return row ? toObituaryRecord(row, viewer) : null;
+export async function findObituaryRecord(
+  db: Db,
+  id: string,
+  view: RecordView,
+): Promise<ObituaryRecord | null> {
+  const row = await selectRecords(db, view.id).where('obituaries.id', '=', id).executeTakeFirst();
+  return row ? toObituaryRecord(row, view) : null;
 }
 
 /**
@@ -200,10 +236,10 @@ async function fewMatches(db: Db, key: string) {
  */
 export async function feedPage(
   db: Db,
-  viewer: Viewer & { id: string },
+  view: RecordView & { id: string },
   options: { page: number; search?: string },
 ): Promise<ObituaryRecord[]> {
-  let query = selectRecords(db).where(visibleTo(db, viewer.id));
+  let query = selectRecords(db, view.id).where(visibleTo(db, view.id));
   const key = options.search ? searchKey(options.search) : '';
   // PostgreSQL refuses a NUL in text, so no name holds one; searching for one would fail there.
   if (key.includes('\u0000')) return [];
@@ -220,7 +256,7 @@ export async function feedPage(
     .limit(FEED_PAGE_SIZE)
     .offset((options.page - 1) * FEED_PAGE_SIZE)
     .execute();
-  return rows.map((row) => toObituaryRecord(row, viewer));
+  return rows.map((row) => toObituaryRecord(row, view));
 }
 
 export async function insertObituary(db: Db, announcerId: string, input: ObituaryInput): Promise<string> {

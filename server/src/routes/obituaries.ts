@@ -12,7 +12,8 @@ import { badRequest, notFound } from '../lib/errors.js';
 import { UPLOAD_BODY_LIMIT, storeUpload } from '../lib/media.js';
 import { type Notify, writeAndNotify } from '../lib/notify.js';
 import { mediaOrigin } from '../lib/origin.js';
-import { viewerOf } from '../lib/viewer.js';
+import { recordViewOf } from '../lib/viewer.js';
+import { sendDueReminders } from '../lib/reminders/deliver.js';
 import { idParam, parseInput } from '../lib/validation.js';
 import { feedQuery, noneIfEmpty, obituarySchemas, photoBody } from '../schemas/obituaries.js';
 import {
@@ -23,6 +24,7 @@ import {
   insertObituary,
   updateObituary,
 } from '../repositories/obituaries.js';
+import { moveReminders } from '../repositories/reminders.js';
 
 function requireBothOrNeither(
   latitude: number | null | undefined,
@@ -77,7 +79,7 @@ export default async function obituariesRoutes(app: FastifyInstance) {
   app.get('/obituaries/feed', async (request) => {
     const query = parseInput(feedQuery, request.query);
     requireBothOrNeither(query.latitude, query.longitude);
-    const obituaries = await feedPage(app.db, viewerOf(request), {
+    const obituaries = await feedPage(app.db, recordViewOf(request), {
       page: query.page ?? 1,
       search: query.search,
     });
@@ -87,7 +89,7 @@ export default async function obituariesRoutes(app: FastifyInstance) {
   app.get('/obituaries/:id', async (request) => {
     const { id } = parseInput(idParam, request.params);
     await requireVisibleObituary(app.db, request.memberId, id);
-    const obituary = await findObituaryRecord(app.db, id, viewerOf(request));
+    const obituary = await findObituaryRecord(app.db, id, recordViewOf(request));
     if (!obituary) throw notFound();
     return { obituary };
   });
@@ -102,15 +104,17 @@ export default async function obituariesRoutes(app: FastifyInstance) {
         deceased_name: body.deceased_name,
         kinship_degree: body.kinship_degree,
         cause_of_death: noneIfEmpty(body.cause_of_death) ?? null,
-        funeral_datetime: body.funeral_datetime,
-        mass_datetime: body.mass_datetime ?? null,
+        funeral_datetime: body.funeral_datetime.iso,
+        funeral_utc_offset: body.funeral_datetime.offset,
+        mass_datetime: body.mass_datetime?.iso ?? null,
+        mass_utc_offset: body.mass_datetime?.offset ?? null,
         mass_location: noneIfEmpty(body.mass_location) ?? null,
         visibility: body.visibility,
         latitude: body.latitude ?? null,
         longitude: body.longitude ?? null,
         deceased_photo_id: null,
       });
-      const record = (await findObituaryRecord(trx, id, viewerOf(request)))!;
+      const record = (await findObituaryRecord(trx, id, recordViewOf(request)))!;
       await alertConnections(trx, notify, record);
       return record;
     });
@@ -126,8 +130,10 @@ export default async function obituariesRoutes(app: FastifyInstance) {
       deceased_name: body.deceased_name,
       kinship_degree: body.kinship_degree,
       cause_of_death: noneIfEmpty(body.cause_of_death),
-      funeral_datetime: body.funeral_datetime,
-      mass_datetime: body.mass_datetime,
+      funeral_datetime: body.funeral_datetime?.iso,
+      funeral_utc_offset: body.funeral_datetime?.offset,
+      mass_datetime: body.mass_datetime === null ? null : body.mass_datetime?.iso,
+      mass_utc_offset: body.mass_datetime === null ? null : body.mass_datetime?.offset,
       mass_location: noneIfEmpty(body.mass_location),
       visibility: body.visibility,
       latitude: body.latitude,
@@ -140,7 +146,13 @@ export default async function obituariesRoutes(app: FastifyInstance) {
     );
     const defined = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
     if (Object.keys(defined).length > 0) await updateObituary(app.db, id, defined);
-    const obituary = await findObituaryRecord(app.db, id, viewerOf(request));
+    if (changes.funeral_datetime !== undefined && changes.funeral_datetime !== current.funeral_datetime) {
+      // Reminders follow the funeral; one now closer than the lead goes at once.
+      const now = new Date();
+      await moveReminders(app.db, id, changes.funeral_datetime, now);
+      await sendDueReminders(app, { now });
+    }
+    const obituary = await findObituaryRecord(app.db, id, recordViewOf(request));
     if (!obituary) throw notFound();
     return { obituary };
   });

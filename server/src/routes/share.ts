@@ -37,7 +37,12 @@ export default async function shareRoutes(app: FastifyInstance) {
     const found = UUID_PATTERN.test(id) ? await findPublicObituary(app.db, id) : null;
     if (!found) return null;
     const photo = found.deceased_photo_id;
-    return { ...found, deceased_photo_url: photo ? mediaUrl(mediaOrigin(request), photo) : null };
+    return {
+      ...found,
+      funeral_utc_offset: found.funeral_utc_offset ?? null,
+      mass_utc_offset: found.mass_utc_offset ?? null,
+      deceased_photo_url: photo ? mediaUrl(mediaOrigin(request), photo) : null,
+    };
   }
 
   app.get<{ Params: { id: string } }>('/dead/:id', async (request, reply) => {
@@ -61,6 +66,6 @@ export default async function shareRoutes(app: FastifyInstance) {
       .header('Cache-Control', 'public, max-age=60')
       .header('X-Content-Type-Options', 'nosniff')
       .type('text/calendar; charset=utf-8')
-      .send(renderCalendar(obituary, { origin: publicOrigin(request) }));
+      .send(renderCalendar(obituary, { origin: publicOrigin(request), offset: app.config.defaultUtcOffset }));
   });
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { parseDateTimeInput, parseUtcOffset } from '../lib/datetime.js';
+import { parseCeremonyTime, parseUtcOffset } from '../lib/datetime.js';
 
 /** Deep pages are refused rather than walked: nobody scrolls 200 000 notices. */
 const MAX_FEED_PAGE = 10000;
@@ -33,17 +33,17 @@ function dateTimeField(label: string, example: string, defaultOffset: string) {
         issue.input === undefined ? `${label} obrigatória. Use o formato ${example}.` : invalid,
     })
     .transform((value, ctx) => {
-      const iso = parseDateTimeInput(value, defaultOffset);
-      if (iso === null) {
+      const time = parseCeremonyTime(value, defaultOffset);
+      if (time === null) {
         ctx.addIssue({ code: 'custom', message: invalid });
         return z.NEVER;
       }
-      return iso;
+      return time;
     });
 }
 
 /** Optional date-time: null, absent and empty text mean "none". */
-const optionalDateTime = (field: z.ZodType<string, string>) =>
+const optionalDateTime = <T>(field: z.ZodType<T, string>) =>
   z.preprocess(
     (value) => (typeof value === 'string' && value.trim() === '' ? null : value),
     field.nullable().optional(),

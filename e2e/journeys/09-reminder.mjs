@@ -1,0 +1,100 @@
+// The funeral reminder: a member sets it on a notice, sees it set after reloading the page, and cancels it.
+// The funeral is at Luanda (+01:00) and the browser at São Paulo: it still reads 14:00.
+import assert from 'node:assert/strict';
+
+import { button, passWelcome, recordApiCalls, see, seeHome, signIn } from '../lib/app.mjs';
+
+export const name = 'reminder';
+
+const YEAR = new Date().getFullYear() + 1;
+
+/** Answers the next browser dialog (alert or confirm) and gives its text. */
+function nextDialog(page, accept) {
+  return new Promise((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void (accept ? dialog.accept() : dialog.dismiss());
+    }),
+  );
+}
+
+export async function run({ baseUrl, apiUrl, api, newPage, screenshot, step }) {
+  const stamp = Date.now().toString(36);
+  const carlos = await api.newMember({ name: 'Carlos Neto', prefix: 'carlos' });
+  const beatriz = await api.newMember({ name: 'Beatriz Alves', prefix: 'beatriz' });
+  const deceased = `Rosa Neto ${stamp}`;
+  const { token } = await api.login(carlos);
+  const notice = await api.call('POST', '/obituaries', {
+    token,
+    body: {
+      deceased_name: deceased,
+      kinship_degree: 'Mãe',
+      cause_of_death: null,
+      mass_location: null,
+      mass_datetime: null,
+      funeral_datetime: `${YEAR}-03-10T14:00:00+01:00`,
+      visibility: 'PUBLIC',
+      mourner_user_id: carlos.user.id,
+      latitude: null,
+      longitude: null,
+    },
+  });
+
+  const page = await newPage();
+  const openNotice = () =>
+    page.getByTestId(`obituary-card-${notice.id}`).getByText(deceased, { exact: true }).click();
+  // The page loaded afresh from the entry: a reload on a stacked screen lands on sign-in, as the guard holds no
+  // member while the session is restored.
+  const reopen = async () => {
+    await page.goto(baseUrl);
+    await seeHome(page);
+    await openNotice();
+    await see(page, `10 de março de ${YEAR} às 14:00`);
+  };
+  const calls = recordApiCalls(page, apiUrl);
+  const reminderCalls = (method) =>
+    calls.calls.filter((c) => c.method === method && c.path.endsWith('/reminder') && c.status !== 401);
+
+  await step('Beatriz opens the notice: the funeral at its own time, no reminder yet', async () => {
+    await passWelcome(page, baseUrl);
+    await signIn(page, beatriz);
+    await seeHome(page);
+    await openNotice();
+    await see(page, `10 de março de ${YEAR} às 14:00`);
+    await button(page, 'Ativar lembrete').waitFor();
+  });
+
+  await step('"Ativar lembrete" sets it on the server, then the alert shows', async () => {
+    const shown = nextDialog(page, true);
+    await button(page, 'Ativar lembrete').click();
+    assert.match(await shown, /Você será avisado 2h e 30 minutos antes da hora do funeral\./);
+    await button(page, 'Lembrete ativado').waitFor();
+    assert.deepEqual(
+      reminderCalls('POST').map((c) => c.status),
+      [200],
+      calls.describe(),
+    );
+    await screenshot(page, 'reminder-set');
+  });
+
+  await step('after a reload the reminder still shows as set', async () => {
+    await reopen();
+    await button(page, 'Lembrete ativado').waitFor();
+    await screenshot(page, 'reminder-set-after-reload');
+  });
+
+  await step('pressing it again offers to cancel; cancelling takes it back', async () => {
+    const asked = nextDialog(page, true);
+    await button(page, 'Lembrete ativado').click();
+    assert.match(await asked, /Deseja cancelar o lembrete deste funeral\?/);
+    await see(page, 'Lembrete cancelado.');
+    await button(page, 'Ativar lembrete').waitFor();
+    assert.deepEqual(
+      reminderCalls('DELETE').map((c) => c.status),
+      [200],
+      calls.describe(),
+    );
+    await reopen();
+    await button(page, 'Ativar lembrete').waitFor();
+  });
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireVisibleObituary } from '../access.js';
+import { badRequest, notFound } from '../lib/errors.js';
+import { sendDueReminders } from '../lib/reminders/deliver.js';
+import { remindAtFor } from '../lib/reminders/schedule.js';
+import { idParam, parseInput } from '../lib/validation.js';
+import { recordViewOf } from '../lib/viewer.js';
+import { findObituaryRecord } from '../repositories/obituaries.js';
+import { deleteReminder, setReminder } from '../repositories/reminders.js';
+
+/* The signed-in member's funeral reminder for a notice. Both answers carry the notice's record. */
+
+export default async function remindersRoutes(app: FastifyInstance) {
+  const answer = async (request: FastifyRequest, id: string) => {
+    const obituary = await findObituaryRecord(app.db, id, recordViewOf(request));
+    if (!obituary) throw notFound();
+    return { obituary };
+  };
+
+  app.post('/obituaries/:id/reminder', async (request) => {
+    const { id } = parseInput(idParam, request.params);
+    const notice = await requireVisibleObituary(app.db, request.memberId, id);
+    const now = new Date();
+    if (new Date(notice.funeral_datetime).getTime() <= now.getTime()) {
+      throw badRequest('O funeral já aconteceu: não é possível ativar o lembrete.');
+    }
+    if (notice.hidden_at) throw badRequest('Este óbito está oculto: não é possível ativar o lembrete.');
+    await setReminder(app.db, request.memberId, notice, now);
+    // Less than the lead away: the reminder goes at once rather than at the next round of the worker.
+    if (remindAtFor(notice.funeral_datetime) <= now.toISOString()) await sendDueReminders(app, { now });
+    return answer(request, id);
+  });
+
+  app.delete('/obituaries/:id/reminder', async (request) => {
+    const { id } = parseInput(idParam, request.params);
+    await requireVisibleObituary(app.db, request.memberId, id);
+    await deleteReminder(app.db, request.memberId, id);
+    return answer(request, id);
+  });
+}

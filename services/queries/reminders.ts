@@ -1,0 +1,56 @@
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { Alert, Platform } from 'react-native';
+
+import { useSnackBar } from '@/providers/snack-bar';
+import { queryKeys } from '@/services/query-keys';
+import { cancelFuneralReminder, setFuneralReminder } from '@/services/reminders';
+import type { Obituary } from '@/services/types';
+
+export const REMINDER_TITLE = 'Lembrete do funeral';
+export const REMINDER_MESSAGE = 'Você será avisado 2h e 30 minutos antes da hora do funeral.';
+const CANCEL_QUESTION = 'Deseja cancelar o lembrete deste funeral?';
+
+function showReminderSet() {
+  // react-native-web's Alert draws nothing: the browser's own dialog stands in for it.
+  if (Platform.OS === 'web') globalThis.alert?.(`${REMINDER_TITLE}\n\n${REMINDER_MESSAGE}`);
+  else Alert.alert(REMINDER_TITLE, REMINDER_MESSAGE);
+}
+
+function confirmCancel(onConfirm: () => void) {
+  if (Platform.OS === 'web') {
+    if (globalThis.confirm?.(`${REMINDER_TITLE}\n\n${CANCEL_QUESTION}`)) onConfirm();
+    return;
+  }
+  Alert.alert(REMINDER_TITLE, CANCEL_QUESTION, [
+    { text: 'Manter', style: 'cancel' },
+    { text: 'Cancelar lembrete', style: 'destructive', onPress: onConfirm },
+  ]);
+}
+
+/**
+ * The member's funeral reminder for a notice, as the server holds it (`reminder_set` of the notice's record).
+ * Setting it tells the member only once the server has taken it; pressing a set reminder offers to cancel it.
+ */
+export function useFuneralReminder(notice: Pick<Obituary, 'id' | 'reminder_set'>) {
+  const queryClient = useQueryClient();
+  const { notify, handlerError } = useSnackBar();
+  const isSet = notice.reminder_set === true;
+
+  const mutation = useMutation({
+    mutationFn: (set: boolean) => (set ? setFuneralReminder(notice.id) : cancelFuneralReminder(notice.id)),
+    onSuccess: (record, set) => {
+      queryClient.setQueryData(queryKeys.obituary(notice.id), record);
+      if (set) showReminderSet();
+      else notify({ message: 'Lembrete cancelado.', messageType: 'success' });
+    },
+    onError: (failure) => handlerError(failure),
+  });
+
+  const press = () => {
+    if (mutation.isPending) return;
+    if (isSet) confirmCancel(() => mutation.mutate(false));
+    else mutation.mutate(true);
+  };
+
+  return { isSet, busy: mutation.isPending, press };
+}
