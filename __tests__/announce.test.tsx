@@ -86,7 +86,9 @@ async function choosePhoto() {
 function serverRefusal(status: number, data: unknown) {
   const config = {
     url: '/obituaries',
+    method: 'post',
     headers: AxiosHeaders.from({ Authorization: 'Bearer secret-token' }),
+    data: JSON.stringify({ deceased_name: 'José Pereira', cause_of_death: 'Doença prolongada' }),
   } as InternalAxiosRequestConfig;
   return new AxiosError(
     'Request failed',
@@ -360,7 +362,11 @@ describe('the create sequence', () => {
 
     const lines = log.mock.calls.map((args) => args.join(' '));
     expect(lines.filter((line) => /^(mutation error:|onError:)/.test(line))).toHaveLength(2);
-    expect(lines.join('\n')).not.toContain('secret-token');
+    // Method, path, status and the server's message; never the notice's details.
+    expect(lines.join('\n')).not.toMatch(/secret-token|José Pereira|Doença/);
+    expect(lines).toContain(
+      `onError: ${JSON.stringify({ method: 'POST', path: '/obituaries', status: 400, message: refusal })}`,
+    );
   });
 
   it('on success refreshes every feed but not the notice pages, clears the form and closes the sheet', async () => {
