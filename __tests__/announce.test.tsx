@@ -25,6 +25,7 @@ jest.mock('expo-router', () => ({ useRouter: () => ({ navigate: jest.fn(), back:
 
 const me: User = { id: 'me', name: 'Ana Lima', email: 'ana@kelva.test' };
 const HERE: Position = { latitude: -23.55, longitude: -46.63 };
+const PLACE_CHOICE = 'Usar a minha localização atual como local do funeral';
 const notice = (id: string, announcer: string): Obituary => ({
   id,
   created_by_user_id: announcer,
@@ -211,7 +212,7 @@ describe('the create sequence', () => {
   it.each([
     ['never-filled optional fields and no location go as null', undefined, () => {}, base],
     [
-      'erased optional fields go as empty text; the position goes along',
+      'erased optional fields go as empty text; the phone’s position stays on the phone',
       HERE,
       () => {
         for (const placeholder of ['Ex: Causas naturais', '2026-03-10T10:00:00', 'Igreja Nossa Senhora...']) {
@@ -224,9 +225,19 @@ describe('the create sequence', () => {
         cause_of_death: '',
         mass_datetime: '',
         mass_location: '',
-        latitude: -23.55,
-        longitude: -46.63,
       },
+    ],
+    [
+      'the current position chosen as the funeral place goes along',
+      HERE,
+      () => fireEvent(screen.getByLabelText(PLACE_CHOICE), 'valueChange', true),
+      { ...base, latitude: -23.55, longitude: -46.63 },
+    ],
+    [
+      'the choice without a known position sends no place',
+      undefined,
+      () => fireEvent(screen.getByLabelText(PLACE_CHOICE), 'valueChange', true),
+      base,
     ],
     [
       'filled optional fields and "Público"',
@@ -253,6 +264,15 @@ describe('the create sequence', () => {
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
     expect(create.mock.calls).toEqual([[body]]);
     expect(callOrder()).toEqual(['create']);
+  });
+
+  it('the funeral place is off by default, and shows its point once chosen', async () => {
+    renderDeads({ location: HERE });
+    const choice = screen.getByLabelText(PLACE_CHOICE);
+    expect(choice.props.value).toBe(false);
+    expect(screen.queryByLabelText('Mapa: Local do funeral')).toBeNull();
+    fireEvent(choice, 'valueChange', true);
+    expect(screen.getByLabelText('Mapa: Local do funeral')).toBeTruthy();
   });
 
   it('with a photo: creates, uploads the data URL for the new id, then links the photo', async () => {
@@ -322,6 +342,24 @@ describe('the create sequence', () => {
       });
     },
   );
+
+  it('closing the sheet after a failure ends the resume: the next announcement is a new notice', async () => {
+    upload.mockRejectedValueOnce(serverRefusal(500, { message: 'Falha no armazenamento.' }));
+    renderDeads();
+    fireEvent.press(screen.getByLabelText('Novo anúncio'));
+    fillRequired();
+    await choosePhoto();
+    pressAnnounce();
+    await waitFor(() => expect(noticeText()).toBe('Falha no armazenamento.'));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
+    fireEvent.press(screen.getByLabelText('Novo anúncio'));
+    type('Ex: João Silva', 'Ana Pereira');
+    pressAnnounce();
+    await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
+    expect(create).toHaveBeenCalledTimes(2);
+    expect(create).toHaveBeenLastCalledWith(expect.objectContaining({ deceased_name: 'Ana Pereira' }));
+  });
 
   it('a text corrected after a failed upload travels with the photo link', async () => {
     upload.mockRejectedValueOnce(serverRefusal(500, {}));
