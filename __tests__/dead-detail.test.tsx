@@ -271,7 +271,7 @@ describe('condolences', () => {
     expect(send).not.toHaveBeenCalled();
   });
 
-  it('sends the text as typed, one send at a time, then empties the composer and refetches', async () => {
+  it('sends the text as typed, one send at a time, then keeps only what was typed after the press, and refetches', async () => {
     const sent = deferred<CondolenceMessage>();
     send.mockReturnValue(sent.promise);
     renderPage();
@@ -291,10 +291,26 @@ describe('condolences', () => {
     getCondolences.mockResolvedValue([condolence('c1', me, '  Os meus sentimentos  ')]);
     await act(async () => sent.resolve(condolence('c1', me, '  Os meus sentimentos  ')));
     expect(await screen.findByText('Mensagens de pesar (1)')).toBeTruthy();
-    expect(composer()!.props.value).toBe('');
+    expect(composer()!.props.value).toBe('e mais');
     expect(noticeText()).toBe('Condolência enviada!');
     expect(getCondolences).toHaveBeenCalledTimes(2);
     expect(within(screen.getByTestId('condolence-c1')).getByText('Você')).toBeTruthy();
+  });
+
+  it.each([
+    ['nothing typed meanwhile: the composer empties', 'Força', ''],
+    ['a new text typed over it meanwhile stays', 'Outra mensagem', 'Outra mensagem'],
+  ])('after a send, %s', async (_case, typedMeanwhile, left) => {
+    const sent = deferred<CondolenceMessage>();
+    send.mockReturnValue(sent.promise);
+    renderPage();
+    await shown();
+    fireEvent.changeText(composer()!, 'Força');
+    fireEvent.press(sendButton());
+    fireEvent.changeText(composer()!, typedMeanwhile);
+    await act(async () => sent.resolve(condolence('c1', me, 'Força')));
+    await waitFor(() => expect(noticeText()).toBe('Condolência enviada!'));
+    expect(composer()!.props.value).toBe(left);
   });
 
   it('a refused send shows the error and keeps the text for another try', async () => {

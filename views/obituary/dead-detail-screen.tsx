@@ -238,15 +238,16 @@ function Composer({ obituaryId }: { obituaryId: string }) {
   const send = () =>
     run(async () => {
       if (blank) return;
+      const sent = text;
       try {
         // Trimmed only to decide whether it may be sent: the message goes as typed.
-        await sendCondolence(obituaryId, text);
+        await sendCondolence(obituaryId, sent);
       } catch (failure) {
         handlerError(failure);
         return;
       }
-      // Anything typed while it was being sent goes too.
-      setText('');
+      // Only what was sent leaves the box: text typed while it was on its way stays for the next one.
+      setText((current) => (current.startsWith(sent) ? current.slice(sent.length) : current));
       void queryClient.invalidateQueries({ queryKey: queryKeys.condolences(obituaryId) });
       notify({ message: 'Condolência enviada!', messageType: 'success' });
     });
