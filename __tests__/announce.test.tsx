@@ -3,7 +3,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import * as ImagePicker from 'expo-image-picker';
-import { Text } from 'react-native';
+import { RefreshControl, Text } from 'react-native';
 
 import { useAuth, type Position } from '@/providers/auth';
 import { SnackBarProvider, useSnackBar } from '@/providers/snack-bar';
@@ -268,6 +268,7 @@ describe('the create sequence', () => {
 
   it('the funeral place is off by default, and shows its point once chosen', async () => {
     renderDeads({ location: HERE });
+    await screen.findByTestId('deads-list');
     const choice = screen.getByLabelText(PLACE_CHOICE);
     expect(choice.props.value).toBe(false);
     expect(screen.queryByLabelText('Mapa: Local do funeral')).toBeNull();
@@ -480,6 +481,17 @@ describe('the tab', () => {
     expect(await screen.findByText('Nenhum anúncio ainda')).toBeTruthy();
     expect(screen.getByText('Toca no + para anunciar um falecimento.')).toBeTruthy();
     expect(screen.getByTestId('notice').props.children).toBe('');
+  });
+
+  it('after a failed first page, pulling the list asks again', async () => {
+    jest
+      .mocked(fetchFeed)
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue([notice('a', 'me')]);
+    renderDeads();
+    expect(await screen.findByText('Nenhum anúncio ainda')).toBeTruthy();
+    await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(await screen.findByTestId('obituary-card-a')).toBeTruthy();
   });
 
   it('closing the sheet keeps the values and the photo', async () => {

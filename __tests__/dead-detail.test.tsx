@@ -25,8 +25,9 @@ jest.mock('@/services/condolences');
 jest.mock('@/services/reports');
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 const mockParams: { id?: string } = { id: 'o1' };
+const mockRouter = { navigate: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn() };
 jest.mock('expo-router', () => ({
-  useRouter: () => ({ navigate: jest.fn(), back: jest.fn() }),
+  useRouter: () => mockRouter,
   useLocalSearchParams: () => mockParams,
 }));
 
@@ -214,8 +215,28 @@ describe('loading and missing', () => {
     renderPage();
     expect(await screen.findByText('Óbito não encontrado.')).toBeTruthy();
     expect(screen.queryByText('Falecimento')).toBeNull();
-    expect(screen.queryByLabelText('Voltar')).toBeNull();
     expect(noticeText()).toBe('');
+  });
+
+  it.each([
+    ['back where the member came from', true, 'back', undefined],
+    ['to the tabs when opened directly (a link, a push)', false, 'replace', '/(app)/(tabs)'],
+  ])('the not-found page leads %s', async (_case, canGoBack, call, target) => {
+    getObituary.mockRejectedValue(new Error('404'));
+    mockRouter.canGoBack.mockReturnValue(canGoBack);
+    renderPage();
+    fireEvent.press(await screen.findByRole('button', { name: 'Voltar' }));
+    const used = mockRouter[call as 'back' | 'replace'];
+    expect(used).toHaveBeenCalledTimes(1);
+    if (target) expect(used).toHaveBeenCalledWith(target);
+  });
+
+  it('the not-found page asks again, and shows the notice once it comes', async () => {
+    getObituary.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValue(full);
+    renderPage();
+    fireEvent.press(await screen.findByRole('button', { name: 'Tentar novamente' }));
+    await shown();
+    expect(screen.queryByText('Óbito não encontrado.')).toBeNull();
   });
 });
 

@@ -126,6 +126,13 @@ describe('Notifications: bodies', () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
+  it('a failed read can be tried again', async () => {
+    fetchMock.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValue([alert('a')]);
+    renderScreen();
+    fireEvent.press(await screen.findByRole('button', { name: 'Tentar novamente' }));
+    expect(await screen.findByText('Aviso a')).toBeTruthy();
+  });
+
   it('replaces a shown list with the failure body when a later read fails', async () => {
     fetchMock.mockResolvedValue([alert('a')]);
     const { client } = renderScreen();

@@ -36,6 +36,7 @@ import { ObituarySkeleton } from './obituary-skeleton';
 import { OptionsSheet, type SheetOption } from '@/views/common/options-sheet';
 import { PageHeader } from '@/views/common/page-header';
 import { PlaceMap } from './place-map';
+import { NotFound } from '@/views/common/not-found';
 import { ReportModal } from './report-modal';
 import { colors, fonts, type } from '@/views/theme';
 import { useSubmitGuard } from '@/views/common/use-submit-guard';
@@ -115,11 +116,7 @@ export default function DeadDetail() {
 
   if (obituary.isLoading || announcer.isLoading) return <ObituarySkeleton />;
   if (!notice || !obituaryId)
-    return (
-      <SafeAreaView style={[styles.page, styles.centre]}>
-        <Text style={type.body}>Óbito não encontrado.</Text>
-      </SafeAreaView>
-    );
+    return <NotFound text="Óbito não encontrado." onRetry={() => void obituary.refetch()} />;
 
   const memberId = user?.id;
   const ownNotice =
