@@ -15,6 +15,7 @@
 //   step(label, fn)        runs one named step; a failure reports the journey and the step
 //   screenshot(page, label) saves e2e/output/<journey>/<nn>-<label>.png
 //   accessTokenTtlSeconds  the server's access-token lifetime; browser, log
+//   server                 stop() and start() the server (same port, same data), to see the app without it
 // UI helpers shared by the journeys: e2e/lib/app.mjs. Screenshots and the server's log land in e2e/output/.
 import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -111,22 +112,18 @@ async function prepareWebBuild() {
   const apiPort = await freePort();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   heading(`Web export (API at ${apiUrl})`);
-  await exportWeb(apiUrl, []);
-  // The bundler's cache may hold the app settings of an earlier export (another API port): then once more, cold.
-  if (!(await isBakedIn(apiUrl))) {
-    console.log('The bundle holds an older API address; exporting again with a cleared cache.');
-    await exportWeb(apiUrl, ['--clear']);
-    if (!(await isBakedIn(apiUrl))) throw new Error(`The exported bundle does not contain ${apiUrl}.`);
-  }
+  await exportWeb(apiUrl);
+  // The transform cache is keyed on the app's settings (metro.config.js), so the address is always this one's.
+  if (!(await isBakedIn(apiUrl))) throw new Error(`The exported bundle does not contain ${apiUrl}.`);
   await writeFile(buildStamp, JSON.stringify({ apiPort, exportedAt: new Date().toISOString() }) + '\n');
   return apiPort;
 }
 
-async function exportWeb(apiUrl, extraArgs) {
+async function exportWeb(apiUrl) {
   const exporter = startService(
     'export',
     path.join(root, 'node_modules/.bin/expo'),
-    ['export', '--platform', 'web', '--output-dir', distDir, ...extraArgs],
+    ['export', '--platform', 'web', '--output-dir', distDir],
     {
       cwd: root,
       env: {
@@ -153,39 +150,54 @@ async function isBakedIn(apiUrl) {
   return false;
 }
 
+/** The server on a throwaway database; `stop` and `start` take it down and bring it back on the same data. */
 async function startApiServer(apiPort) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kelva-e2e-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
   const logFile = path.join(outputDir, 'server.log');
   const log = createWriteStream(logFile);
   cleanups.push(() => new Promise((resolve) => log.end(resolve)));
-  const server = startService('server', path.join(root, 'server/node_modules/.bin/tsx'), ['src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    output: log,
-    env: {
-      HOST: '127.0.0.1',
-      PORT: String(apiPort),
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      JWT_SECRET: '',
-      PUBLIC_ORIGIN: `http://127.0.0.1:${apiPort}`,
-      ACCESS_TOKEN_TTL: String(ACCESS_TOKEN_TTL_SECONDS),
-      PUSH_DRIVER: 'log',
-      SEED_ON_EMPTY: '0',
-      // Every journey signs in from the same address within a minute or two.
-      LOGIN_RATE_LIMIT: '1000',
-      REGISTER_RATE_LIMIT: '1000',
-      WRITE_RATE_LIMIT: '10000',
-      LOG_LEVEL: 'info',
-    },
-  });
-  cleanups.push(() => stopService(server));
-  try {
-    await waitForHttp(`http://127.0.0.1:${apiPort}/health`, { child: server, timeoutMs: 60_000 });
-  } catch (err) {
-    throw new Error(`${err.message}\n--- server log (${logFile}) ---\n${await tail(logFile)}`);
+  let server;
+
+  async function start() {
+    if (server) return;
+    const child = startService('server', path.join(root, 'server/node_modules/.bin/tsx'), ['src/main.ts'], {
+      cwd: path.join(root, 'server'),
+      output: log,
+      env: {
+        HOST: '127.0.0.1',
+        PORT: String(apiPort),
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        JWT_SECRET: '',
+        PUBLIC_ORIGIN: `http://127.0.0.1:${apiPort}`,
+        ACCESS_TOKEN_TTL: String(ACCESS_TOKEN_TTL_SECONDS),
+        PUSH_DRIVER: 'log',
+        SEED_ON_EMPTY: '0',
+        // Every journey signs in from the same address within a minute or two.
+        LOGIN_RATE_LIMIT: '1000',
+        REGISTER_RATE_LIMIT: '1000',
+        WRITE_RATE_LIMIT: '10000',
+        LOG_LEVEL: 'info',
+      },
+    });
+    server = child;
+    cleanups.push(() => stopService(child));
+    try {
+      await waitForHttp(`http://127.0.0.1:${apiPort}/health`, { child, timeoutMs: 60_000 });
+    } catch (err) {
+      throw new Error(`${err.message}\n--- server log (${logFile}) ---\n${await tail(logFile)}`);
+    }
   }
-  return { server, logFile };
+
+  async function stop() {
+    const child = server;
+    server = undefined;
+    await stopService(child);
+  }
+
+  await start();
+  return { logFile, start, stop };
 }
 
 async function tail(file, lines = 40) {
@@ -218,7 +230,7 @@ function withTimeout(promise, ms, what) {
   ]).finally(() => clearTimeout(timer));
 }
 
-async function runJourney(journey, { browser, baseUrl, apiUrl, api }) {
+async function runJourney(journey, { browser, baseUrl, apiUrl, api, server }) {
   const dir = path.join(outputDir, journey.name);
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
@@ -278,6 +290,7 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api }) {
     apiUrl,
     api,
     accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS,
+    server,
     newContext,
     newPage,
     screenshot,
@@ -323,7 +336,8 @@ async function main() {
   const apiPort = await prepareWebBuild();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   heading('Starting the server and the web build');
-  const { logFile } = await startApiServer(apiPort);
+  const server = await startApiServer(apiPort);
+  const { logFile } = server;
   const webPort = await freePort();
   const web = await serveStatic(distDir, webPort);
   cleanups.push(() => web.close());
@@ -338,7 +352,9 @@ async function main() {
 
   const results = [];
   for (const journey of journeys) {
-    results.push({ journey, ...(await runJourney(journey, { browser, baseUrl, apiUrl, api })) });
+    // A journey that failed with the server stopped must not take the next ones down with it.
+    await server.start();
+    results.push({ journey, ...(await runJourney(journey, { browser, baseUrl, apiUrl, api, server })) });
   }
 
   const failed = results.filter((r) => !r.ok);
