@@ -520,6 +520,12 @@ describe('logging', () => {
         url: '/users/me',
         headers: { authorization: `Bearer ${renewed.token}` },
       });
+      await logged.app.inject({
+        method: 'POST',
+        url: '/auth/logout',
+        headers: { authorization: `Bearer ${signIn.refresh_token}` },
+        payload: {},
+      });
 
       const log = lines.join('');
       expect(log).toContain('/auth/login');
