@@ -42,6 +42,8 @@ type AuthContextValue = {
   isOffline: boolean;
   /** Checks the stored session again after `isOffline`. */
   retryRestore: () => void;
+  /** A check of the stored session is under way. */
+  isChecking: boolean;
   isFirstTime: boolean;
   handleAuthenticate: (values: SignInValues) => Promise<void>;
   handleRegister: (values: RegisterValues) => Promise<void>;
@@ -113,6 +115,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [isFirstTime, setIsFirstTime] = useState(true);
   const restoreStarted = useRef(false);
   const checking = useRef(false);
+  const [isChecking, setIsChecking] = useState(false);
 
   /**
    * Asks the server for the stored session's member. Only the server's refusal deletes the tokens; without an
@@ -121,6 +124,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const checkStoredSession = useCallback(async () => {
     if (checking.current) return;
     checking.current = true;
+    setIsChecking(true);
     try {
       const accessToken = await getAccessToken().catch(() => null);
       if (!accessToken) {
@@ -140,6 +144,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       }
     } finally {
       checking.current = false;
+      setIsChecking(false);
     }
   }, []);
 
@@ -210,6 +215,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       isLoading,
       isOffline,
       retryRestore,
+      isChecking,
       isFirstTime,
       handleAuthenticate,
       handleRegister,
@@ -223,6 +229,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       isLoading,
       isOffline,
       retryRestore,
+      isChecking,
       isFirstTime,
       handleAuthenticate,
       handleRegister,

@@ -4,14 +4,14 @@ import { Button } from '@/views/common/button';
 import { colors, type } from '@/views/theme';
 
 /** With `onRetry`, the stored session could not be checked: the member stays signed in and may try again. */
-export function Loading({ onRetry }: { onRetry?: () => void } = {}) {
+export function Loading({ onRetry, retrying = false }: { onRetry?: () => void; retrying?: boolean } = {}) {
   return (
     <View style={styles.screen} testID="loading">
       <Image source={require('@/src/assets/icon.png')} style={styles.icon} resizeMode="contain" />
       {onRetry ? (
         <View style={styles.offline}>
           <Text style={styles.offlineText}>Sem ligação ao servidor</Text>
-          <Button onPress={onRetry} icon="refresh">
+          <Button onPress={onRetry} icon="refresh" isLoading={retrying}>
             Tentar novamente
           </Button>
         </View>
