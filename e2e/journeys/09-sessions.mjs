@@ -22,18 +22,17 @@ export async function run({
 }) {
   const member = await api.newMember({ name: 'Rita Carvalho', prefix: 'rita' });
   const other = await api.newMember({ name: 'Tomás Leal', prefix: 'tomas' });
-  const { obituary } = await api
-    .call('POST', '/obituaries', {
-      token: member.token,
-      body: {
-        deceased_name: 'Albertina Carvalho',
-        kinship_degree: 'Avó',
-        funeral_datetime: '2026-03-12T15:00:00',
-        visibility: 'PUBLIC',
-        mourner_user_id: member.user.id,
-      },
-    })
-    .then((answer) => ({ obituary: answer.obituary ?? answer }));
+  // The server answers the created notice itself.
+  const obituary = await api.call('POST', '/obituaries', {
+    token: member.token,
+    body: {
+      deceased_name: 'Albertina Carvalho',
+      kinship_degree: 'Avó',
+      funeral_datetime: '2026-03-12T15:00:00',
+      visibility: 'PUBLIC',
+      mourner_user_id: member.user.id,
+    },
+  });
   const page = await newPage();
 
   await step('sign in', async () => {
