@@ -3,7 +3,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import * as ImagePicker from 'expo-image-picker';
-import { Text } from 'react-native';
+import { RefreshControl, Text } from 'react-native';
 
 import { useAuth, type Position } from '@/providers/auth';
 import { SnackBarProvider, useSnackBar } from '@/providers/snack-bar';
@@ -25,6 +25,7 @@ jest.mock('expo-router', () => ({ useRouter: () => ({ navigate: jest.fn(), back:
 
 const me: User = { id: 'me', name: 'Ana Lima', email: 'ana@kelva.test' };
 const HERE: Position = { latitude: -23.55, longitude: -46.63 };
+const PLACE_CHOICE = 'Usar a minha localização atual como local do funeral';
 const notice = (id: string, announcer: string): Obituary => ({
   id,
   created_by_user_id: announcer,
@@ -86,7 +87,9 @@ async function choosePhoto() {
 function serverRefusal(status: number, data: unknown) {
   const config = {
     url: '/obituaries',
+    method: 'post',
     headers: AxiosHeaders.from({ Authorization: 'Bearer secret-token' }),
+    data: JSON.stringify({ deceased_name: 'José Pereira', cause_of_death: 'Doença prolongada' }),
   } as InternalAxiosRequestConfig;
   return new AxiosError(
     'Request failed',
@@ -210,7 +213,7 @@ describe('the create sequence', () => {
   it.each([
     ['never-filled optional fields and no location go as null', undefined, () => {}, base],
     [
-      'erased optional fields go as empty text; the position goes along',
+      'erased optional fields go as empty text; the phone’s position stays on the phone',
       HERE,
       () => {
         for (const placeholder of ['Ex: Causas naturais', '2026-03-10T10:00:00', 'Igreja Nossa Senhora...']) {
@@ -223,9 +226,19 @@ describe('the create sequence', () => {
         cause_of_death: '',
         mass_datetime: '',
         mass_location: '',
-        latitude: -23.55,
-        longitude: -46.63,
       },
+    ],
+    [
+      'the current position chosen as the funeral place goes along',
+      HERE,
+      () => fireEvent(screen.getByLabelText(PLACE_CHOICE), 'valueChange', true),
+      { ...base, latitude: -23.55, longitude: -46.63 },
+    ],
+    [
+      'the choice without a known position sends no place',
+      undefined,
+      () => fireEvent(screen.getByLabelText(PLACE_CHOICE), 'valueChange', true),
+      base,
     ],
     [
       'filled optional fields and "Público"',
@@ -252,6 +265,16 @@ describe('the create sequence', () => {
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
     expect(create.mock.calls).toEqual([[body]]);
     expect(callOrder()).toEqual(['create']);
+  });
+
+  it('the funeral place is off by default, and shows its point once chosen', async () => {
+    renderDeads({ location: HERE });
+    await screen.findByTestId('deads-list');
+    const choice = screen.getByLabelText(PLACE_CHOICE);
+    expect(choice.props.value).toBe(false);
+    expect(screen.queryByLabelText('Mapa: Local do funeral')).toBeNull();
+    fireEvent(choice, 'valueChange', true);
+    expect(screen.getByLabelText('Mapa: Local do funeral')).toBeTruthy();
   });
 
   it('with a photo: creates, uploads the data URL for the new id, then links the photo', async () => {
@@ -322,6 +345,24 @@ describe('the create sequence', () => {
     },
   );
 
+  it('closing the sheet after a failure ends the resume: the next announcement is a new notice', async () => {
+    upload.mockRejectedValueOnce(serverRefusal(500, { message: 'Falha no armazenamento.' }));
+    renderDeads();
+    fireEvent.press(screen.getByLabelText('Novo anúncio'));
+    fillRequired();
+    await choosePhoto();
+    pressAnnounce();
+    await waitFor(() => expect(noticeText()).toBe('Falha no armazenamento.'));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
+    fireEvent.press(screen.getByLabelText('Novo anúncio'));
+    type('Ex: João Silva', 'Ana Pereira');
+    pressAnnounce();
+    await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
+    expect(create).toHaveBeenCalledTimes(2);
+    expect(create).toHaveBeenLastCalledWith(expect.objectContaining({ deceased_name: 'Ana Pereira' }));
+  });
+
   it('a text corrected after a failed upload travels with the photo link', async () => {
     upload.mockRejectedValueOnce(serverRefusal(500, {}));
     renderDeads();
@@ -361,7 +402,11 @@ describe('the create sequence', () => {
 
     const lines = log.mock.calls.map((args) => args.join(' '));
     expect(lines.filter((line) => /^(mutation error:|onError:)/.test(line))).toHaveLength(2);
-    expect(lines.join('\n')).not.toContain('secret-token');
+    // Method, path, status and the server's message; never the notice's details.
+    expect(lines.join('\n')).not.toMatch(/secret-token|José Pereira|Doença/);
+    expect(lines).toContain(
+      `onError: ${JSON.stringify({ method: 'POST', path: '/obituaries', status: 400, message: refusal })}`,
+    );
   });
 
   it('on success refreshes every feed but not the notice pages, clears the form and closes the sheet', async () => {
@@ -437,6 +482,17 @@ describe('the tab', () => {
     expect(await screen.findByText('Nenhum anúncio ainda')).toBeTruthy();
     expect(screen.getByText('Toca no + para anunciar um falecimento.')).toBeTruthy();
     expect(screen.getByTestId('notice').props.children).toBe('');
+  });
+
+  it('after a failed first page, pulling the list asks again', async () => {
+    jest
+      .mocked(fetchFeed)
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue([notice('a', 'me')]);
+    renderDeads();
+    expect(await screen.findByText('Nenhum anúncio ainda')).toBeTruthy();
+    await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(await screen.findByTestId('obituary-card-a')).toBeTruthy();
   });
 
   it('closing the sheet keeps the values and the photo', async () => {

@@ -97,7 +97,13 @@ describe('401 treatment', () => {
   it.each([
     ['refused', OLD_PAIR, refusing, 'Bearer old-refresh', 401],
     ['refused, with no refresh token stored', { accessToken: 'old-access' }, refusing, undefined, 401],
-    ['without an answer', OLD_PAIR, () => 'no-answer' as const, 'Bearer old-refresh', undefined],
+    [
+      'with a 400',
+      OLD_PAIR,
+      () => ({ status: 400, data: { message: 'Pedido inválido.' } }),
+      'Bearer old-refresh',
+      400,
+    ],
   ])(
     'a refresh %s deletes the tokens, ends the session and fails with its own failure',
     async (_case, stored, refresh, refreshAuthorization, status) => {
@@ -111,6 +117,27 @@ describe('401 treatment', () => {
       expect(failure.response?.status).toBe(status);
       expect(secureStore.snapshot()).toEqual({});
       expect(expired).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each<[string, FakeHandler]>([
+    ['no answer', () => 'no-answer'],
+    ['a 500', () => ({ status: 500, data: { message: 'Erro interno do servidor.' } })],
+    ['a 503 from a proxy', () => ({ status: 503, data: '<html>Service Unavailable</html>' })],
+    ['a page that is not a token pair', () => ({ status: 200, data: '<html>Wi-Fi login</html>' })],
+  ])(
+    'a refresh that gets %s keeps the pair and fails the request as a network failure',
+    async (_case, refresh) => {
+      secureStore.reset(OLD_PAIR);
+      const { adapter, requests } = server(refresh as () => ReturnType<FakeHandler>);
+      const failure = await failureOf(createApiClient({ baseURL: BASE, adapter }).get('/resource'));
+
+      expect(requests.map((r) => r.path)).toEqual(['/resource', '/auth/refresh']);
+      expect(failure.code).toBe(AxiosError.ERR_NETWORK);
+      expect(failure.response).toBeUndefined();
+      expect(failure.config?.url).toBe('/resource');
+      expect(secureStore.snapshot()).toEqual(OLD_PAIR);
+      expect(expired).not.toHaveBeenCalled();
     },
   );
 

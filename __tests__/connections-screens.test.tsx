@@ -107,6 +107,29 @@ describe('Connections tab', () => {
     );
   });
 
+  it.each<[string, () => ReactElement, jest.Mock, string, string]>([
+    [
+      'connections',
+      () => <Connections />,
+      jest.mocked(fetchConnections),
+      'Não foi possível carregar suas conexões.',
+      'Nenhuma conexão ainda',
+    ],
+    [
+      'pending requests',
+      () => <PendingConnections />,
+      jest.mocked(fetchPendingConnections),
+      'Não foi possível carregar os pedidos.',
+      'Nenhum pedido pendente',
+    ],
+  ])('a failed read of the %s can be tried again', async (_case, ui, fetch, failure, empty) => {
+    fetch.mockRejectedValueOnce(new Error('down'));
+    renderWithCache(ui());
+    expect(await screen.findByText(failure)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Tentar novamente' }));
+    expect(await screen.findByText(empty)).toBeTruthy();
+  });
+
   it('pull to refresh refetches the connections and marks the pending list stale', async () => {
     const client = newClient();
     client.setQueryData(queryKeys.pendingConnections(), []);

@@ -27,8 +27,9 @@ jest.mock('@/services/reports');
 jest.mock('@/services/reminders');
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 const mockParams: { id?: string } = { id: 'o1' };
+const mockRouter = { navigate: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn() };
 jest.mock('expo-router', () => ({
-  useRouter: () => ({ navigate: jest.fn(), back: jest.fn() }),
+  useRouter: () => mockRouter,
   useLocalSearchParams: () => mockParams,
 }));
 
@@ -218,8 +219,28 @@ describe('loading and missing', () => {
     renderPage();
     expect(await screen.findByText('Óbito não encontrado.')).toBeTruthy();
     expect(screen.queryByText('Falecimento')).toBeNull();
-    expect(screen.queryByLabelText('Voltar')).toBeNull();
     expect(noticeText()).toBe('');
+  });
+
+  it.each([
+    ['back where the member came from', true, 'back', undefined],
+    ['to the tabs when opened directly (a link, a push)', false, 'replace', '/(app)/(tabs)'],
+  ])('the not-found page leads %s', async (_case, canGoBack, call, target) => {
+    getObituary.mockRejectedValue(new Error('404'));
+    mockRouter.canGoBack.mockReturnValue(canGoBack);
+    renderPage();
+    fireEvent.press(await screen.findByRole('button', { name: 'Voltar' }));
+    const used = mockRouter[call as 'back' | 'replace'];
+    expect(used).toHaveBeenCalledTimes(1);
+    if (target) expect(used).toHaveBeenCalledWith(target);
+  });
+
+  it('the not-found page asks again, and shows the notice once it comes', async () => {
+    getObituary.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValue(full);
+    renderPage();
+    fireEvent.press(await screen.findByRole('button', { name: 'Tentar novamente' }));
+    await shown();
+    expect(screen.queryByText('Óbito não encontrado.')).toBeNull();
   });
 });
 
@@ -275,7 +296,7 @@ describe('condolences', () => {
     expect(send).not.toHaveBeenCalled();
   });
 
-  it('sends the text as typed, one send at a time, then empties the composer and refetches', async () => {
+  it('sends the text as typed, one send at a time, then keeps only what was typed after the press, and refetches', async () => {
     const sent = deferred<CondolenceMessage>();
     send.mockReturnValue(sent.promise);
     renderPage();
@@ -295,10 +316,26 @@ describe('condolences', () => {
     getCondolences.mockResolvedValue([condolence('c1', me, '  Os meus sentimentos  ')]);
     await act(async () => sent.resolve(condolence('c1', me, '  Os meus sentimentos  ')));
     expect(await screen.findByText('Mensagens de pesar (1)')).toBeTruthy();
-    expect(composer()!.props.value).toBe('');
+    expect(composer()!.props.value).toBe('e mais');
     expect(noticeText()).toBe('Condolência enviada!');
     expect(getCondolences).toHaveBeenCalledTimes(2);
     expect(within(screen.getByTestId('condolence-c1')).getByText('Você')).toBeTruthy();
+  });
+
+  it.each([
+    ['nothing typed meanwhile: the composer empties', 'Força', ''],
+    ['a new text typed over it meanwhile stays', 'Outra mensagem', 'Outra mensagem'],
+  ])('after a send, %s', async (_case, typedMeanwhile, left) => {
+    const sent = deferred<CondolenceMessage>();
+    send.mockReturnValue(sent.promise);
+    renderPage();
+    await shown();
+    fireEvent.changeText(composer()!, 'Força');
+    fireEvent.press(sendButton());
+    fireEvent.changeText(composer()!, typedMeanwhile);
+    await act(async () => sent.resolve(condolence('c1', me, 'Força')));
+    await waitFor(() => expect(noticeText()).toBe('Condolência enviada!'));
+    expect(composer()!.props.value).toBe(left);
   });
 
   it('a refused send shows the error and keeps the text for another try', async () => {

@@ -74,6 +74,10 @@ describe('error notice text', () => {
       'A imagem é grande demais',
     ],
     ['a bare text', 'oops', undefined, 'Falha na requisição'],
+    // Names every object inherits are messages like any other.
+    ['"__proto__"', httpFailure({ message: '__proto__' }), undefined, '__proto__'],
+    ['"constructor"', httpFailure({ message: 'constructor' }), undefined, 'constructor'],
+    ['"toString"', httpFailure({ error: 'toString' }), undefined, 'toString'],
     ['nothing at all', undefined, undefined, 'Falha na requisição'],
   ])('%s', (_case, failure, fallback, expected) => {
     expect(errorText(failure, fallback)).toBe(expected);
@@ -167,6 +171,17 @@ describe('notice bar', () => {
     expect(bar().opacity).toBeLessThan(1);
     at(125);
     expect(bar()).toMatchObject(HIDDEN);
+  });
+
+  it('springs in without overshooting and is at rest well before it leaves', () => {
+    act(() => notify({ message: 'Perfil atualizado!', messageType: 'success' }));
+    const offsets: number[] = [];
+    for (let ms = 0; ms < 1500; ms += 20) {
+      at(20);
+      offsets.push((bar().transform as { translateY: number }[])[0].translateY);
+    }
+    expect(Math.min(...offsets)).toBeGreaterThan(-10);
+    expect(Math.abs(offsets[offsets.length - 1])).toBeLessThan(0.5);
   });
 
   it('a notice that replaces a shown one changes the text in place', () => {

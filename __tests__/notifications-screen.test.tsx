@@ -126,6 +126,13 @@ describe('Notifications: bodies', () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
+  it('a failed read can be tried again', async () => {
+    fetchMock.mockRejectedValueOnce(new Error('Network Error')).mockResolvedValue([alert('a')]);
+    renderScreen();
+    fireEvent.press(await screen.findByRole('button', { name: 'Tentar novamente' }));
+    expect(await screen.findByText('Aviso a')).toBeTruthy();
+  });
+
   it('replaces a shown list with the failure body when a later read fails', async () => {
     fetchMock.mockResolvedValue([alert('a')]);
     const { client } = renderScreen();
@@ -331,6 +338,27 @@ describe('NotificationItem entrance', () => {
     expect(opacityOf('d')).toBe(1);
   });
 
+  it.each([
+    [0, 0],
+    [9, 900],
+    [10, 1000],
+    [50, 1000],
+  ])('row %i waits %i ms: the stagger stops after the first screenful', (index, delay) => {
+    jest.useFakeTimers();
+    const setTimer = jest.spyOn(global, 'setTimeout');
+    render(
+      <NotificationItem
+        data={{ id: 'r', type: 'GENERAL', description: '', read: true }}
+        index={index}
+        onMarkRead={jest.fn()}
+        onDelete={jest.fn()}
+      />,
+    );
+    expect(setTimer.mock.calls.map(([, ms]) => ms)).toContain(delay);
+    expect(Math.max(...setTimer.mock.calls.map(([, ms]) => ms ?? 0))).toBeLessThanOrEqual(1000);
+    setTimer.mockRestore();
+  });
+
   it('a row that goes away before its delay cancels its timer', () => {
     jest.useFakeTimers();
     const setTimer = jest.spyOn(global, 'setTimeout');
@@ -338,12 +366,12 @@ describe('NotificationItem entrance', () => {
     const view = render(
       <NotificationItem
         data={{ id: 'late', type: 'GENERAL', description: '', read: true }}
-        index={30}
+        index={5}
         onMarkRead={jest.fn()}
         onDelete={jest.fn()}
       />,
     );
-    const entrance = setTimer.mock.results[setTimer.mock.calls.findIndex(([, delay]) => delay === 3000)];
+    const entrance = setTimer.mock.results[setTimer.mock.calls.findIndex(([, delay]) => delay === 500)];
     expect(entrance).toBeDefined();
     expect(clearTimer).not.toHaveBeenCalledWith(entrance!.value);
     view.unmount();

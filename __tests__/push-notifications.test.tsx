@@ -16,6 +16,7 @@ import {
   routeForPush,
 } from '@/services/push-registration';
 import { appRoutes, freshDevice, MEMBER, memberServer } from '@/testing/app-harness';
+import type { FakeAnswer } from '@/testing/fake-server';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories run before imports */
 jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
@@ -31,6 +32,7 @@ jest.mock('expo-notifications', () => ({
   getExpoPushTokenAsync: jest.fn(),
   addNotificationReceivedListener: jest.fn(),
   addNotificationResponseReceivedListener: jest.fn(),
+  getLastNotificationResponse: jest.fn(() => null),
 }));
 jest.mock('expo-device', () => ({ __esModule: true, isDevice: false }));
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: {} } }));
@@ -279,5 +281,24 @@ describe('a tapped push in the running app', () => {
     act(() => onTapped({ notification: { request: { content: { data } } } } as never));
 
     await waitFor(() => expect(app.getPathname()).toBe(pathname));
+  });
+});
+
+describe('a tapped push that started the app', () => {
+  it('waits for the stored session, then opens the push’s screen', async () => {
+    let answer!: (value: FakeAnswer) => void;
+    await freshDevice({
+      welcomeSeen: true,
+      tokens: { accessToken: 'good' },
+      handler: (request) =>
+        request.path === '/users/me' ? new Promise((r) => (answer = r)) : memberServer(request),
+    });
+    jest.mocked(Notifications.getLastNotificationResponse).mockReturnValueOnce({
+      notification: { request: { content: { data: { type: 'OBITUARY_ALERT', related_id: 'ob-7' } } } },
+    } as never);
+    const app = renderRouter(appRoutes, { initialUrl: '/' });
+    expect(await screen.findByTestId('loading')).toBeTruthy();
+    await act(async () => answer({ status: 200, data: { user: MEMBER } }));
+    await waitFor(() => expect(app.getPathname()).toBe('/dead/ob-7'));
   });
 });

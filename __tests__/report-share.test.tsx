@@ -108,9 +108,9 @@ describe('ReportModal', () => {
   const fill = () => StyleSheet.flatten(sendButton().props.style).backgroundColor;
   const checkedCount = () => screen.queryAllByRole('radio', { checked: true }).length;
 
-  function refusal(data: unknown) {
+  function refusal(data: unknown, status = 409) {
     const config = { headers: AxiosHeaders.from({}) } as InternalAxiosRequestConfig;
-    const response = { status: 409, data, statusText: '', headers: {}, config };
+    const response = { status, data, statusText: '', headers: {}, config };
     return new AxiosError('Request failed', 'ERR_BAD_REQUEST', config, {}, response);
   }
 
@@ -195,12 +195,20 @@ describe('ReportModal', () => {
   it.each([
     [
       'the server’s text',
-      { message: 'Não pode denunciar o seu próprio óbito.' },
+      refusal({ message: 'Não pode denunciar o seu próprio óbito.' }),
       'Não pode denunciar o seu próprio óbito.',
     ],
-    ['the fallback when the answer explains nothing', {}, 'Já denunciaste este conteúdo.'],
-  ])('a refused report shows %s, closes, and keeps both for another try', async (_case, data, text) => {
-    post.mockRejectedValueOnce(refusal(data)).mockResolvedValueOnce({ data: { report: {} } });
+    ['the fallback when the answer explains nothing', refusal({}), 'Já denunciaste este conteúdo.'],
+    [
+      'the network failure notice when there was no answer',
+      new AxiosError('Network Error', AxiosError.ERR_NETWORK, {
+        headers: AxiosHeaders.from({}),
+      } as InternalAxiosRequestConfig),
+      'Falha na requisição',
+    ],
+    ['the usual notice for a server failure', refusal({}, 500), 'Falha na requisição'],
+  ])('a refused report shows %s, closes, and keeps both for another try', async (_case, failure, text) => {
+    post.mockRejectedValueOnce(failure).mockResolvedValueOnce({ data: { report: {} } });
     renderModal();
     fireEvent.press(screen.getByRole('radio', { name: 'Outro motivo' }));
     fireEvent.changeText(description(), 'Repetido');

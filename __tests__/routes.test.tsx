@@ -60,18 +60,56 @@ describe('start-up', () => {
     expect(activeTab()).toHaveAccessibleName('Início');
   });
 
-  it('an (app) screen asked for while the session is restored leads to sign-in, and stays there', async () => {
-    let answer!: (value: FakeAnswer) => void;
-    await freshDevice({
-      welcomeSeen: true,
-      tokens: SIGNED_IN,
-      handler: () => new Promise((r) => (answer = r)),
-    });
-    const app = renderRouter(appRoutes, { initialUrl: '/(app)/connections' });
+  it.each([
+    ['/(app)/connections', '/connections', ['(app)', '(tabs)', 'connections']],
+    ['/deads', '/deads', ['(app)', '(tabs)', 'deads']],
+    ['/dead/o-1', '/dead/o-1', ['(app)', 'dead', '[id]']],
+    ['/user/u-2', '/user/u-2', ['(app)', 'user', '[id]']],
+  ])(
+    '"%s" opened at start-up (a reload, a deep link) waits for the session, then opens',
+    async (initialUrl, pathname, segments) => {
+      let answer!: (value: FakeAnswer) => void;
+      await freshDevice({
+        welcomeSeen: true,
+        tokens: SIGNED_IN,
+        handler: () => new Promise((r) => (answer = r)),
+      });
+      const app = renderRouter(appRoutes, { initialUrl });
+      expect(await screen.findByTestId('loading')).toBeTruthy();
+      expect(app.getPathname()).toBe(pathname);
+      await act(async () => answer({ status: 200, data: { user: MEMBER } }));
+      await waitFor(() => expect(app.getSegments()).toEqual(segments));
+      expect(app.getPathname()).toBe(pathname);
+    },
+  );
+
+  it('an (app) path opened with a session the server refuses leads to sign-in', async () => {
+    await freshDevice({ welcomeSeen: true, tokens: { accessToken: 'stale' }, handler: memberServer });
+    const app = renderRouter(appRoutes, { initialUrl: '/connections' });
     await waitFor(() => expect(app.getPathname()).toBe('/login'));
-    await act(async () => answer({ status: 200, data: { user: MEMBER } }));
-    expect(app.getPathname()).toBe('/login');
   });
+
+  it.each(['/', '/connections'])(
+    'from "%s" with no answer from the server: the offline state, never sign-in; a retry opens the app',
+    async (initialUrl) => {
+      let up = false;
+      await freshDevice({
+        welcomeSeen: true,
+        tokens: SIGNED_IN,
+        handler: (request) => (up ? memberServer(request) : 'no-answer'),
+      });
+      const app = renderRouter(appRoutes, { initialUrl });
+      expect(await screen.findByText('Sem ligação ao servidor')).toBeTruthy();
+      expect(app.getPathname()).not.toBe('/login');
+      expect(screen.queryByPlaceholderText(/e-mail/i)).toBeNull();
+
+      up = true;
+      fireEvent.press(screen.getByRole('button', { name: 'Tentar novamente' }));
+      await waitFor(() => expect(app.getSegments()[0]).toBe('(app)'));
+      expect(app.getPathname()).toBe(initialUrl);
+      expect(secureStore.snapshot()).toEqual(SIGNED_IN);
+    },
+  );
 });
 
 describe('paths of a member', () => {
@@ -119,8 +157,12 @@ describe('leaving the session', () => {
     await waitFor(() => expect(app.getPathname()).toBe('/login'));
     expect(secureStore.snapshot()).toEqual({});
     expect(queryClient.getQueryData(['connections'])).toBeUndefined();
-    // Signing out is the device's business alone: no call tells the server.
-    expect(server.requests.filter((r) => r.method !== 'GET' || r.path.startsWith('/auth'))).toEqual([]);
+    // The server is told, so that the refresh token dies with the session.
+    await waitFor(() =>
+      expect(server.requests.filter((r) => r.path.startsWith('/auth'))).toMatchObject([
+        { method: 'POST', path: '/auth/logout', authorization: 'Bearer r1' },
+      ]),
+    );
   });
 
   it('a refused token renewal signs the member out', async () => {

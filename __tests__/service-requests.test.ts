@@ -69,11 +69,12 @@ describe('fetchFeed', () => {
     });
     afterEach(() => log.mockRestore());
 
-    it('logs the failure without the request headers, then fails with the same failure', async () => {
+    it('logs method, path, status and the server message only, then fails with the same failure', async () => {
       const config = {
-        url: '/obituaries/feed',
+        url: '/obituaries/feed?latitude=-8.8',
         method: 'get',
-        params: { page: 1 },
+        params: { page: 1, latitude: -8.8 },
+        data: JSON.stringify({ cause_of_death: 'Doença prolongada', base64: 'data:image/jpeg;base64,AAAA' }),
         headers: new AxiosHeaders({ Authorization: 'Bearer secret-token' }),
       } as InternalAxiosRequestConfig;
       const failure = new AxiosError(
@@ -86,7 +87,7 @@ describe('fetchFeed', () => {
           statusText: 'Internal Server Error',
           headers: {},
           config,
-          data: { message: 'boom' },
+          data: { message: 'boom', echoed: 'Doença prolongada' },
         },
       );
       client.get.mockRejectedValue(failure);
@@ -98,11 +99,11 @@ describe('fetchFeed', () => {
       expect(prefix).toBe('fetchFeed error:');
       expect(details).not.toContain('secret-token');
       expect(details).not.toContain('Authorization');
-      expect(JSON.parse(details)).toMatchObject({
-        message: 'Request failed with status code 500',
+      expect(JSON.parse(details)).toEqual({
+        method: 'GET',
+        path: '/obituaries/feed',
         status: 500,
-        config: { url: '/obituaries/feed', params: { page: 1 } },
-        response: { status: 500, data: { message: 'boom' } },
+        message: 'boom',
       });
     });
 

@@ -1,17 +1,27 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
+import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
-import { AuthProvider, useAuth } from '@/providers/auth';
+import { AuthProvider, POSITION_TIMEOUT_MS, useAuth } from '@/providers/auth';
+import { forgetPushDevice, registeredPushToken } from '@/services/push-registration';
 import { freshDevice, MEMBER, memberServer } from '@/testing/app-harness';
 import type { FakeHandler } from '@/testing/fake-server';
 import { secureStore } from '@/testing/secure-store';
 
 jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
 jest.mock('expo-location', () => require('@/testing/location').locationMock);
+jest.mock('@/services/push-registration', () => ({
+  registeredPushToken: jest.fn(),
+  forgetPushDevice: jest.fn(),
+}));
 
 const permission = jest.mocked(Location.requestForegroundPermissionsAsync);
 const position = jest.mocked(Location.getCurrentPositionAsync);
+const lastPosition = jest.mocked(Location.getLastKnownPositionAsync);
+
+const fix = (latitude: number, longitude: number) =>
+  ({ coords: { latitude, longitude } }) as Location.LocationObject;
 
 /** The server of the app harness, whose refresh renews a pair that starts with the refresh token "r1". */
 const renewingServer: FakeHandler = (request) =>
@@ -26,63 +36,93 @@ async function restored() {
 }
 
 describe('restoring the session', () => {
-  it.each<[string, Record<string, string>, FakeHandler, string[], boolean, Record<string, string>]>([
-    ['no stored token: no call', {}, memberServer, [], false, {}],
-    [
-      'a refresh token alone: no call',
-      { refreshToken: 'r1' },
-      memberServer,
-      [],
-      false,
-      { refreshToken: 'r1' },
-    ],
-    [
-      'an accepted token',
-      { accessToken: 'good', refreshToken: 'r1' },
-      memberServer,
-      ['GET /users/me'],
-      true,
-      { accessToken: 'good', refreshToken: 'r1' },
-    ],
+  const SERVER_DOWN = () => ({ status: 503, data: '<html>Service Unavailable</html>' });
+  it.each<[string, Record<string, string>, FakeHandler, string[], 'in' | 'renewed' | 'out' | 'offline']>([
+    ['no stored token: no call', {}, memberServer, [], 'out'],
+    ['a refresh token alone: no call', { refreshToken: 'r1' }, memberServer, [], 'out'],
+    ['an accepted token', { accessToken: 'good', refreshToken: 'r1' }, memberServer, ['GET /users/me'], 'in'],
     [
       'an expired token renewed',
       { accessToken: 'expired', refreshToken: 'r1' },
       renewingServer,
       ['GET /users/me', 'PATCH /auth/refresh', 'GET /users/me'],
-      true,
-      { accessToken: 'good', refreshToken: 'r2' },
+      'renewed',
     ],
     [
       'both tokens refused',
       { accessToken: 'expired', refreshToken: 'stale' },
       renewingServer,
       ['GET /users/me', 'PATCH /auth/refresh'],
-      false,
-      {},
+      'out',
+    ],
+    [
+      'a blocked member (403)',
+      { accessToken: 'good', refreshToken: 'r1' },
+      () => ({ status: 403, data: { message: 'Esta conta está bloqueada.' } }),
+      ['GET /users/me'],
+      'out',
     ],
     [
       'no network',
       { accessToken: 'good', refreshToken: 'r1' },
       () => 'no-answer',
       ['GET /users/me'],
-      false,
-      {},
+      'offline',
     ],
     [
-      'another refusal',
+      'a 500',
       { accessToken: 'good', refreshToken: 'r1' },
       () => ({ status: 500, data: {} }),
       ['GET /users/me'],
-      false,
-      {},
+      'offline',
     ],
-  ])('%s', async (_case, tokens, handler, calls, signedIn, storedAfter) => {
+    [
+      'an expired token whose refresh gets no answer',
+      { accessToken: 'expired', refreshToken: 'r1' },
+      (request) => (request.path === '/auth/refresh' ? SERVER_DOWN() : memberServer(request)),
+      ['GET /users/me', 'PATCH /auth/refresh'],
+      'offline',
+    ],
+  ])('%s', async (_case, tokens, handler, calls, outcome) => {
     const server = await freshDevice({ welcomeSeen: true, tokens, handler });
     const session = await restored();
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(calls);
+    const signedIn = outcome === 'in' || outcome === 'renewed';
     expect(session.current.user).toEqual(signedIn ? MEMBER : undefined);
-    expect(secureStore.snapshot()).toEqual(storedAfter);
+    expect(session.current.isOffline).toBe(outcome === 'offline');
+    // Only the server's refusal deletes what was stored; without an answer the session waits.
+    const kept = outcome === 'renewed' ? { accessToken: 'good', refreshToken: 'r2' } : tokens;
+    expect(secureStore.snapshot()).toEqual(outcome === 'out' && calls.length > 0 ? {} : kept);
     expect(permission).toHaveBeenCalled();
+  });
+
+  it('offline: a retry, pressed or on coming back to the app, signs the member in once the server answers', async () => {
+    let up = false;
+    const server = await freshDevice({
+      welcomeSeen: true,
+      tokens: { accessToken: 'good', refreshToken: 'r1' },
+      handler: (request) => (up ? memberServer(request) : 'no-answer'),
+    });
+    const changes: ((state: AppStateStatus) => void)[] = [];
+    const listen = jest.spyOn(AppState, 'addEventListener').mockImplementation((_event, listener) => {
+      changes.push(listener as (state: AppStateStatus) => void);
+      return { remove: jest.fn() } as unknown as NativeEventSubscription;
+    });
+    const session = await restored();
+    expect(session.current.isOffline).toBe(true);
+
+    await act(async () => session.current.retryRestore());
+    expect(session.current.isOffline).toBe(true);
+    expect(server.requests).toHaveLength(2);
+
+    up = true;
+    await act(async () => changes.at(-1)!('background'));
+    expect(server.requests).toHaveLength(2);
+    await act(async () => changes.at(-1)!('active'));
+    await waitFor(() => expect(session.current.user).toEqual(MEMBER));
+    expect(session.current.isOffline).toBe(false);
+    expect(secureStore.snapshot()).toEqual({ accessToken: 'good', refreshToken: 'r1' });
+    listen.mockRestore();
   });
 
   it.each([
@@ -119,11 +159,49 @@ describe('restoring the session', () => {
     // The member is visible at once; the entry route still waits on the loading flag.
     expect(session.result.current.user).toEqual(MEMBER);
 
-    await act(async () => read({ coords: { latitude: -8.84, longitude: 13.23 } } as Location.LocationObject));
+    await act(async () => read(fix(-8.84, 13.23)));
     expect(session.result.current).toMatchObject({
       isLoading: false,
       location: { latitude: -8.84, longitude: 13.23 },
     });
+  });
+
+  it('takes the last known position when there is one, without waiting for a fresh fix', async () => {
+    await freshDevice();
+    permission.mockResolvedValue({ status: 'granted' } as Location.LocationPermissionResponse);
+    lastPosition.mockResolvedValue(fix(38.7, -9.1));
+    position.mockReturnValue(new Promise(() => undefined));
+    expect((await restored()).current.location).toEqual({ latitude: 38.7, longitude: -9.1 });
+    lastPosition.mockReset();
+  });
+
+  it.each([
+    ['a fresh fix that never comes', () => position.mockReturnValue(new Promise(() => undefined))],
+    // On the web the browser's prompt holds the permission request until the member answers.
+    ['a permission prompt nobody answers', () => permission.mockReturnValue(new Promise(() => undefined))],
+  ])('%s: loading ends after a few seconds, without a position', async (_case, arrange) => {
+    jest.useFakeTimers();
+    try {
+      await freshDevice();
+      permission.mockResolvedValue({ status: 'granted' } as Location.LocationPermissionResponse);
+      arrange();
+      permission.mockClear();
+      const session = renderHook(() => useAuth(), { wrapper: AuthProvider });
+      // The clock starts with the permission request.
+      for (let turn = 0; turn < 50 && !permission.mock.calls.length; turn++) await act(async () => undefined);
+      expect(permission).toHaveBeenCalled();
+      await act(async () => jest.advanceTimersByTime(POSITION_TIMEOUT_MS - 1));
+      expect(session.result.current.isLoading).toBe(true);
+      await act(async () => jest.advanceTimersByTime(1));
+      await act(async () => undefined);
+      expect(session.result.current.isLoading).toBe(false);
+      expect(POSITION_TIMEOUT_MS).toBeLessThanOrEqual(10000);
+      expect(session.result.current.location).toBeUndefined();
+    } finally {
+      jest.useRealTimers();
+      permission.mockReset();
+      position.mockReset();
+    }
   });
 
   it.each<[string, () => void]>([
@@ -188,12 +266,46 @@ describe('session operations', () => {
       await expect(session.current.handleLogout()).rejects.toThrow('secure store: delete accessToken failed');
     });
     expect(session.current.user).toEqual(MEMBER);
+    expect(server.requests.map((r) => r.path)).toEqual(['/users/me']);
 
     secureStore.reset({ accessToken: 'good', refreshToken: 'r1' });
     await act(() => session.current.handleLogout());
     expect(session.current.user).toBeUndefined();
     expect(secureStore.snapshot()).toEqual({});
-    expect(server.requests.map((r) => r.path)).toEqual(['/users/me']);
+  });
+
+  it.each<[string, string | undefined, FakeHandler, object]>([
+    [
+      'with the push token of the device',
+      'ExponentPushToken[abc]',
+      memberServer,
+      { expo_token: 'ExponentPushToken[abc]' },
+    ],
+    ['without a push token', undefined, memberServer, {}],
+    [
+      'offline: the member is signed out on the phone all the same',
+      'ExponentPushToken[abc]',
+      (request) => (request.path === '/auth/logout' ? 'no-answer' : memberServer(request)),
+      { expo_token: 'ExponentPushToken[abc]' },
+    ],
+  ])('sign-out tells the server %s', async (_case, pushToken, handler, body) => {
+    const server = await freshDevice({
+      welcomeSeen: true,
+      tokens: { accessToken: 'good', refreshToken: 'r1' },
+      handler,
+    });
+    const session = await restored();
+    jest.mocked(registeredPushToken).mockReturnValue(pushToken);
+    await act(() => session.current.handleLogout());
+    expect(forgetPushDevice).toHaveBeenCalled();
+    expect(session.current.user).toBeUndefined();
+    expect(secureStore.snapshot()).toEqual({});
+    await waitFor(() => expect(server.requests.map((r) => r.path)).toContain('/auth/logout'));
+    expect(server.requests.find((r) => r.path === '/auth/logout')).toMatchObject({
+      method: 'POST',
+      authorization: 'Bearer r1',
+      body,
+    });
   });
 
   it('finishWelcome records the flag; updateUser replaces the member at once', async () => {

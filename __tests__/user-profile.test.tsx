@@ -26,7 +26,7 @@ jest.mock('@/services/users');
 jest.mock('@/services/reports');
 const mockParams = { id: 'b' };
 jest.mock('expo-router', () => ({
-  useRouter: () => ({ navigate: jest.fn(), back: jest.fn() }),
+  useRouter: () => ({ navigate: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true }),
   useLocalSearchParams: () => mockParams,
 }));
 
@@ -110,6 +110,12 @@ it('shows "Utilizador não encontrado." when the member cannot be fetched', asyn
   renderPage();
   expect(await screen.findByText('Utilizador não encontrado.')).toBeTruthy();
   expect(screen.queryByText('Perfil')).toBeNull();
+  // A way back, and another try in case the network failed.
+  expect(screen.getByRole('button', { name: 'Voltar' })).toBeTruthy();
+  jest.mocked(fetchUserById).mockResolvedValue(bruno);
+  fireEvent.press(screen.getByRole('button', { name: 'Tentar novamente' }));
+  await waitFor(() => expect(screen.queryByText('Utilizador não encontrado.')).toBeNull());
+  expect(fetchUserById).toHaveBeenCalledTimes(2);
 });
 
 it('has no connect button and no options on the own page', async () => {

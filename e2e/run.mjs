@@ -17,9 +17,11 @@
 //   screenshot(page, label) saves e2e/output/<journey>/<nn>-<label>.png
 //   mail                   the SMTP server the API server sends account e-mails to (e2e/lib/mail-server.mjs)
 //   accessTokenTtlSeconds  the server's access-token lifetime; browser, log
+//   server                 stop() and start() the server (same port, same data), to see the app without it
 // UI helpers shared by the journeys: e2e/lib/app.mjs. Screenshots and the server's log land in e2e/output/.
 import { createWriteStream, existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -114,22 +116,18 @@ async function prepareWebBuild() {
   const apiPort = await freePort();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   heading(`Web export (API at ${apiUrl})`);
-  await exportWeb(apiUrl, []);
-  // The bundler's cache may hold the app settings of an earlier export (another API port): then once more, cold.
-  if (!(await isBakedIn(apiUrl))) {
-    console.log('The bundle holds an older API address; exporting again with a cleared cache.');
-    await exportWeb(apiUrl, ['--clear']);
-    if (!(await isBakedIn(apiUrl))) throw new Error(`The exported bundle does not contain ${apiUrl}.`);
-  }
+  await exportWeb(apiUrl);
+  // The transform cache is keyed on the app's settings (metro.config.js), so the address is always this one's.
+  if (!(await isBakedIn(apiUrl))) throw new Error(`The exported bundle does not contain ${apiUrl}.`);
   await writeFile(buildStamp, JSON.stringify({ apiPort, exportedAt: new Date().toISOString() }) + '\n');
   return apiPort;
 }
 
-async function exportWeb(apiUrl, extraArgs) {
+async function exportWeb(apiUrl) {
   const exporter = startService(
     'export',
     path.join(root, 'node_modules/.bin/expo'),
-    ['export', '--platform', 'web', '--output-dir', distDir, ...extraArgs],
+    ['export', '--platform', 'web', '--output-dir', distDir],
     {
       cwd: root,
       env: {
@@ -156,33 +154,52 @@ async function isBakedIn(apiUrl) {
   return false;
 }
 
-/** The real server on a throwaway database, its log in the output folder. */
+/** The real server on a throwaway database, its log in the output folder; `stop` and `start` take it down and
+ * bring it back on the same port and data. */
 async function startServer(apiPort, mail) {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kelva-e2e-'));
+  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
   const logFile = path.join(outputDir, 'server.log');
   const log = createWriteStream(logFile);
   cleanups.push(() => new Promise((resolve) => log.end(resolve)));
-  try {
-    const server = await startApiServer({
-      port: apiPort,
-      output: log,
-      timeoutMs: 60_000,
-      env: {
-        ACCESS_TOKEN_TTL: String(ACCESS_TOKEN_TTL_SECONDS),
-        // Every journey signs in from the same address within a minute or two.
-        LOGIN_RATE_LIMIT: '1000',
-        REGISTER_RATE_LIMIT: '1000',
-        WRITE_RATE_LIMIT: '10000',
-        LOG_LEVEL: 'info',
-        SMTP_URL: mail.url,
-        MAIL_FROM: 'Kelva <kelva@e2e.kelva.test>',
-        MAIL_RATE_LIMIT: '1000',
-      },
-    });
-    cleanups.push(() => server.stop());
-  } catch (err) {
-    throw new Error(`${err.message}\n--- server log (${logFile}) ---\n${await tail(logFile)}`);
+  /** @type {import('../scripts/lib/server.mjs').RunningServer | undefined} */
+  let server;
+
+  async function start() {
+    if (server) return;
+    try {
+      server = await startApiServer({
+        port: apiPort,
+        dataDir,
+        output: log,
+        timeoutMs: 60_000,
+        env: {
+          ACCESS_TOKEN_TTL: String(ACCESS_TOKEN_TTL_SECONDS),
+          // Every journey signs in from the same address within a minute or two.
+          LOGIN_RATE_LIMIT: '1000',
+          REGISTER_RATE_LIMIT: '1000',
+          WRITE_RATE_LIMIT: '10000',
+          LOG_LEVEL: 'info',
+          SMTP_URL: mail.url,
+          MAIL_FROM: 'Kelva <kelva@e2e.kelva.test>',
+          MAIL_RATE_LIMIT: '1000',
+        },
+      });
+    } catch (err) {
+      throw new Error(`${err.message}\n--- server log (${logFile}) ---\n${await tail(logFile)}`);
+    }
+    const running = server;
+    cleanups.push(() => running.stop());
   }
-  return { logFile };
+
+  async function stop() {
+    const running = server;
+    server = undefined;
+    await running?.stop();
+  }
+
+  await start();
+  return { logFile, start, stop };
 }
 
 async function tail(file, lines = 40) {
@@ -215,7 +232,7 @@ function withTimeout(promise, ms, what) {
   ]).finally(() => clearTimeout(timer));
 }
 
-async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail }) {
+async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server }) {
   const dir = path.join(outputDir, journey.name);
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
@@ -276,6 +293,7 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail }) {
     api,
     mail,
     accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS,
+    server,
     newContext,
     newPage,
     screenshot,
@@ -323,7 +341,8 @@ async function main() {
   heading('Starting the server and the web build');
   const mail = await startMailServer();
   cleanups.push(() => mail.close());
-  const { logFile } = await startServer(apiPort, mail);
+  const server = await startServer(apiPort, mail);
+  const { logFile } = server;
   const webPort = await freePort();
   const web = await serveStatic(distDir, webPort);
   cleanups.push(() => web.close());
@@ -338,7 +357,12 @@ async function main() {
 
   const results = [];
   for (const journey of journeys) {
-    results.push({ journey, ...(await runJourney(journey, { browser, baseUrl, apiUrl, api, mail })) });
+    // A journey that failed with the server stopped must not take the next ones down with it.
+    await server.start();
+    results.push({
+      journey,
+      ...(await runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server })),
+    });
   }
 
   const failed = results.filter((r) => !r.ok);

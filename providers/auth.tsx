@@ -11,17 +11,22 @@ import {
   type ReactNode,
 } from 'react';
 
+import { isAxiosError } from 'axios';
+import { AppState } from 'react-native';
+
 import { onSessionExpired } from '@/services/api-client';
+import { forgetPushDevice, registeredPushToken } from '@/services/push-registration';
 import {
   authenticate,
   fetchMe,
+  logout,
   register,
   type RegisterValues,
   type SessionAnswer,
   type SignInValues,
   type User,
 } from '@/services/session';
-import { clearTokens, getAccessToken, saveTokens } from '@/services/token-store';
+import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from '@/services/token-store';
 
 import { queryClient } from './query-provider';
 
@@ -33,6 +38,12 @@ type AuthContextValue = {
   user?: User;
   location?: Position;
   isLoading: boolean;
+  /** The stored session could not be checked: the server gave no answer. The tokens are kept. */
+  isOffline: boolean;
+  /** Checks the stored session again after `isOffline`. */
+  retryRestore: () => void;
+  /** A check of the stored session is under way. */
+  isChecking: boolean;
   isFirstTime: boolean;
   handleAuthenticate: (values: SignInValues) => Promise<void>;
   handleRegister: (values: RegisterValues) => Promise<void>;
@@ -43,15 +54,57 @@ type AuthContextValue = {
   updateUser: (user: User) => void;
 };
 
+/** A fresh fix is given up after this long; the permission prompt of a browser counts in it too. */
+export const POSITION_TIMEOUT_MS = 5000;
+
+const toPosition = ({ coords }: Location.LocationObject): Position => ({
+  latitude: coords.latitude,
+  longitude: coords.longitude,
+});
+
 async function readPosition(): Promise<Position | undefined> {
   try {
     const { status } = await Location.requestForegroundPermissionsAsync();
     if (status !== 'granted') return undefined;
-    const { coords } = await Location.getCurrentPositionAsync({});
-    return { latitude: coords.latitude, longitude: coords.longitude };
+    // The last known position is at hand at once; a fresh fix can take long, or never come.
+    let last: Location.LocationObject | null = null;
+    try {
+      last = await Location.getLastKnownPositionAsync();
+    } catch {
+      // None known: a fresh fix it is.
+    }
+    if (last) return toPosition(last);
+    return toPosition(await Location.getCurrentPositionAsync({}));
   } catch {
     return undefined;
   }
+}
+
+/** Waits for the position at most POSITION_TIMEOUT_MS; a fix that comes later is handed to `late`. */
+async function positionWithin(late: (position: Position) => void): Promise<Position | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let gaveUp = false;
+  const reading = readPosition().then((position) => {
+    if (gaveUp && position) late(position);
+    return position;
+  });
+  const deadline = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => {
+      gaveUp = true;
+      resolve(undefined);
+    }, POSITION_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([reading, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The server refused the stored session (the member call, after its one refresh, got a 401 or 403). */
+function isRefusedSession(failure: unknown): boolean {
+  const status = isAxiosError(failure) ? failure.response?.status : undefined;
+  return status === 401 || status === 403;
 }
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -60,8 +113,42 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<User | undefined>(undefined);
   const [location, setLocation] = useState<Position | undefined>(undefined);
   const [isLoading, setIsLoading] = useState(true);
+  const [isOffline, setIsOffline] = useState(false);
   const [isFirstTime, setIsFirstTime] = useState(true);
   const restoreStarted = useRef(false);
+  const checking = useRef(false);
+  const [isChecking, setIsChecking] = useState(false);
+
+  /**
+   * Asks the server for the stored session's member. Only the server's refusal deletes the tokens; without an
+   * answer (no network, a time-out, a 5xx) they stay and the app waits offline rather than signing out.
+   */
+  const checkStoredSession = useCallback(async () => {
+    if (checking.current) return;
+    checking.current = true;
+    setIsChecking(true);
+    try {
+      const accessToken = await getAccessToken().catch(() => null);
+      if (!accessToken) {
+        setIsOffline(false);
+        return;
+      }
+      try {
+        setUser(await fetchMe());
+        setIsOffline(false);
+      } catch (failure) {
+        if (isRefusedSession(failure)) {
+          await clearTokens().catch(() => undefined);
+          setIsOffline(false);
+        } else {
+          setIsOffline(true);
+        }
+      }
+    } finally {
+      checking.current = false;
+      setIsChecking(false);
+    }
+  }, []);
 
   // Brings back the stored session once. Its steps run one after another and each result shows at once;
   // no failure stops the start-up: an unreadable store counts as empty.
@@ -69,20 +156,26 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (restoreStarted.current) return;
     restoreStarted.current = true;
     (async () => {
-      const accessToken = await getAccessToken().catch(() => null);
       const welcomeSeen = await AsyncStorage.getItem(WELCOME_SEEN_KEY).catch(() => null);
       setIsFirstTime(!welcomeSeen);
-      if (accessToken) {
-        try {
-          setUser(await fetchMe());
-        } catch {
-          await clearTokens().catch(() => undefined);
-        }
-      }
-      setLocation(await readPosition());
+      await checkStoredSession();
+      setLocation(await positionWithin((late) => setLocation((current) => current ?? late)));
       setIsLoading(false);
     })();
-  }, []);
+  }, [checkStoredSession]);
+
+  const retryRestore = useCallback(() => {
+    void checkStoredSession();
+  }, [checkStoredSession]);
+
+  // Coming back to the app is the moment the network is most likely back.
+  useEffect(() => {
+    if (!isOffline) return;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void checkStoredSession();
+    });
+    return () => subscription.remove();
+  }, [isOffline, checkStoredSession]);
 
   // The next member on this device must not see the last one's data.
   const forgetMember = useCallback(() => {
@@ -103,9 +196,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const handleRegister = useCallback((values: RegisterValues) => signIn(register(values)), [signIn]);
   const startSession = useCallback((answer: SessionAnswer) => signIn(Promise.resolve(answer)), [signIn]);
 
+  // Immediate on the phone and possible offline: the server is told afterwards, and may not hear it.
   const handleLogout = useCallback(async () => {
+    const refreshToken = await getRefreshToken().catch(() => null);
+    const pushToken = registeredPushToken();
     await clearTokens();
+    forgetPushDevice();
     forgetMember();
+    if (refreshToken) logout(refreshToken, pushToken).catch(() => undefined);
   }, [forgetMember]);
 
   const finishWelcome = useCallback(async () => {
@@ -118,6 +216,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       user,
       location,
       isLoading,
+      isOffline,
+      retryRestore,
+      isChecking,
       isFirstTime,
       handleAuthenticate,
       handleRegister,
@@ -130,6 +231,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       user,
       location,
       isLoading,
+      isOffline,
+      retryRestore,
+      isChecking,
       isFirstTime,
       handleAuthenticate,
       handleRegister,

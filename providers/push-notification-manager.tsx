@@ -23,6 +23,19 @@ export function PushNotificationManager({ children }: { children: ReactNode }) {
     if (user) registerPushDevice().catch(() => undefined);
   }, [user]);
 
+  // A push tapped while the app was not running started it: open its screen like any tap. The group's guard
+  // holds that screen until the stored session is restored.
+  useEffect(() => {
+    let launching: Notifications.NotificationResponse | null = null;
+    try {
+      launching = Notifications.getLastNotificationResponse();
+    } catch {
+      // Not every platform keeps the launching response (the web has none).
+    }
+    const route = launching ? routeForPush(launching.notification.request.content.data) : undefined;
+    if (route) router.navigate(route as Href);
+  }, []);
+
   useEffect(() => {
     const received = Notifications.addNotificationReceivedListener(logReceivedPush);
     const tapped = Notifications.addNotificationResponseReceivedListener((response) => {

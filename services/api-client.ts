@@ -1,4 +1,5 @@
 import axios, {
+  AxiosError,
   isAxiosError,
   type AxiosAdapter,
   type AxiosInstance,
@@ -15,11 +16,20 @@ export const REFRESH_TIMEOUT_MS = 30000;
 const CALLS_WITHOUT_REFRESH = new Set(['/auth/login', '/auth/register']);
 
 type RequestConfig = InternalAxiosRequestConfig & { _retry?: boolean };
+
+/** The refresh got no usable answer (no network, a time-out, a 5xx, a stranger's page): the pair may be good. */
+class RefreshUnanswered extends Error {}
+
+/** Only the server's refusal of the refresh token ends the session. */
+function isRefusal(failure: unknown): boolean {
+  const status = isAxiosError(failure) ? failure.response?.status : undefined;
+  return status === 401 || status === 400;
+}
 type RefreshAnswer = { token?: unknown; refresh_token?: unknown };
 
 const sessionExpiredListeners = new Set<() => void>();
 
-/** Called whenever a refused refresh has deleted the tokens; returns the unsubscribe function. */
+/** Called whenever a refused refresh (or a store failure during it) has deleted the tokens; returns the unsubscribe function. */
 export function onSessionExpired(listener: () => void): () => void {
   sessionExpiredListeners.add(listener);
   return () => {
@@ -39,18 +49,23 @@ function requestPath(url: string | undefined): string {
  */
 async function refreshTokens(baseURL: string, adapter: AxiosAdapter | undefined): Promise<string> {
   const refreshToken = await getRefreshToken();
-  const { data } = await axios.patch<RefreshAnswer>(
-    `${baseURL}/auth/refresh`,
-    {},
-    {
-      headers: refreshToken ? { Authorization: bearer(refreshToken) } : {},
-      timeout: REFRESH_TIMEOUT_MS,
-      adapter,
-    },
-  );
-  if (typeof data?.token !== 'string' || typeof data.refresh_token !== 'string') {
-    throw new Error('Resposta de renovação da sessão inválida.');
+  let data: RefreshAnswer | undefined;
+  try {
+    ({ data } = await axios.patch<RefreshAnswer>(
+      `${baseURL}/auth/refresh`,
+      {},
+      {
+        headers: refreshToken ? { Authorization: bearer(refreshToken) } : {},
+        timeout: REFRESH_TIMEOUT_MS,
+        adapter,
+      },
+    ));
+  } catch (failure) {
+    if (isRefusal(failure)) throw failure;
+    throw new RefreshUnanswered();
   }
+  if (typeof data?.token !== 'string' || typeof data.refresh_token !== 'string')
+    throw new RefreshUnanswered();
   await saveTokens(data.token, data.refresh_token);
   return data.token;
 }
@@ -76,6 +91,11 @@ export function createApiClient({ baseURL, adapter }: { baseURL: string; adapter
     try {
       accessToken = await refreshTokens(baseURL, adapter);
     } catch (refreshFailure) {
+      // A network blip while the access token expires keeps the member signed in: the request fails as if
+      // it had got no answer, and the next one tries the refresh again.
+      if (refreshFailure instanceof RefreshUnanswered) {
+        throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config);
+      }
       await clearTokens().catch(() => undefined);
       sessionExpiredListeners.forEach((listener) => listener());
       throw refreshFailure;

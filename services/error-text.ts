@@ -30,5 +30,6 @@ export function errorText(failure: unknown, fallback: string = DEFAULT_ERROR_TEX
   if (isAxiosError(failure)) text = fromServerAnswer(failure.response?.data) ?? fallback;
   else if (failure instanceof Error) text = failure.message;
   else text = fallback;
-  return TRANSLATIONS[text] ?? text;
+  // Own entries only: a message such as "constructor" must not pick up what every object inherits.
+  return Object.hasOwn(TRANSLATIONS, text) ? TRANSLATIONS[text] : text;
 }

@@ -20,7 +20,7 @@ function feedQuery({ page, latitude, longitude, search }: FeedParams): Record<st
   return query;
 }
 
-/** The failure as JSON for the log, without the request's headers, which carry the bearer token. */
+/** The failure as one short JSON line for the log: what was asked, and how the server answered. */
 export function describeFailure(error: unknown): string {
   try {
     return failureJson(error);
@@ -32,15 +32,19 @@ export function describeFailure(error: unknown): string {
 
 function failureJson(error: unknown): string {
   if (isAxiosError(error)) {
-    const { config, ...rest } = error.toJSON() as { config?: Record<string, unknown> } & Record<
-      string,
-      unknown
-    >;
-    const { headers: _headers, ...request } = config ?? {};
+    // The request's own line only: bodies carry photos and a notice's details, headers the bearer token,
+    // the address's query the member's position.
+    const { config, response } = error;
+    const body: unknown = response?.data;
+    const serverMessage =
+      typeof body === 'object' && body !== null && typeof (body as { message?: unknown }).message === 'string'
+        ? (body as { message: string }).message
+        : undefined;
     return JSON.stringify({
-      ...rest,
-      config: request,
-      response: error.response ? { status: error.response.status, data: error.response.data } : undefined,
+      method: config?.method?.toUpperCase(),
+      path: config?.url ? new URL(config.url, 'http://relative.invalid').pathname : undefined,
+      status: response?.status,
+      message: serverMessage ?? error.message,
     });
   }
   if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });

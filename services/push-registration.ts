@@ -72,10 +72,21 @@ export async function registerForPushNotificationsAsync(): Promise<string | unde
   }
 }
 
+// The push token last registered for the signed-in member, so that sign-out can detach it from the member.
+let registered: string | undefined;
+
+export const registeredPushToken = (): string | undefined => registered;
+
+export function forgetPushDevice(): void {
+  registered = undefined;
+}
+
 /** One registration run: the token, then the server, when a token was had. */
 export async function registerPushDevice(): Promise<void> {
   const token = await registerForPushNotificationsAsync();
-  if (token) await registerDevice(token);
+  if (!token) return;
+  await registerDevice(token);
+  registered = token;
 }
 
 const ROUTES: Record<NotificationType, (relatedId: string) => string> = {

@@ -1,6 +1,8 @@
 import type { User } from '@contract/records';
+import axios from 'axios';
 
-import { apiClient } from './api-client';
+import { apiClient, REQUEST_TIMEOUT_MS } from './api-client';
+import { apiBaseUrl } from './config';
 
 export type { User };
 
@@ -24,4 +26,16 @@ export async function register({ name, email, password }: RegisterValues): Promi
 export async function fetchMe(): Promise<User> {
   const { data } = await apiClient.get<{ user: User }>('/users/me');
   return data.user;
+}
+
+/**
+ * Ends this device's session on the server: the refresh token's family is revoked and the push token, when
+ * the device has one, stops receiving the member's pushes. Outside the configured client: the tokens are
+ * already gone from the device, and a refusal must not start a refresh.
+ */
+export async function logout(refreshToken: string, pushToken?: string): Promise<void> {
+  await axios.post(`${apiBaseUrl}/auth/logout`, pushToken ? { expo_token: pushToken } : {}, {
+    headers: { Authorization: `Bearer ${refreshToken}` },
+    timeout: REQUEST_TIMEOUT_MS,
+  });
 }

@@ -2,5 +2,6 @@
 export const locationMock = {
   __esModule: true,
   requestForegroundPermissionsAsync: jest.fn(),
+  getLastKnownPositionAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
 };

@@ -30,6 +30,7 @@ const NOTICE = {
   massPlace: 'Igreja Matriz da Sé',
 };
 const PLACE = { latitude: -23.5505, longitude: -46.6333 };
+const PLACE_CHOICE = 'Usar a minha localização atual como local do funeral';
 const CONDOLENCE = 'Os nossos sentimentos à família.';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -204,6 +205,13 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
     await field(anaPage, 'Igreja Nossa Senhora...').fill(NOTICE.massPlace);
     const connections = anaPage.getByRole('radio', { name: 'Conexões', exact: true });
     assert.equal(await connections.getAttribute('aria-checked'), 'true', '"Conexões" is chosen at first');
+
+    // The funeral place is the announcer's choice, off at first; once chosen, its point shows before sending.
+    const place = anaPage.getByRole('switch', { name: PLACE_CHOICE });
+    assert.equal(await place.isChecked(), false, 'the funeral place is off at first');
+    await notSee(anaPage, `${PLACE.latitude.toFixed(5)}, ${PLACE.longitude.toFixed(5)}`);
+    await place.click();
+    await see(anaPage, `${PLACE.latitude.toFixed(5)}, ${PLACE.longitude.toFixed(5)}`);
     await screenshot(anaPage, 'announce-sheet-filled');
   });
 

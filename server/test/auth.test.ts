@@ -363,6 +363,83 @@ describe('refresh tokens', () => {
   });
 });
 
+describe('sign-out', () => {
+  const PHONE = 'ExponentPushToken[telefone-partilhado]';
+  const logout = (refreshToken: string | undefined, payload: object = {}) =>
+    ctx.app.inject({
+      method: 'POST',
+      url: '/auth/logout',
+      headers: refreshToken === undefined ? {} : { authorization: `Bearer ${refreshToken}` },
+      payload,
+    });
+  const registerPhone = (member: { auth: { authorization: string } }, token = PHONE) =>
+    ctx.app.inject({
+      method: 'POST',
+      url: '/users/devices',
+      headers: member.auth,
+      payload: { expo_token: token },
+    });
+  const deviceOwner = async (token: string) =>
+    (
+      await ctx.handle.db
+        .selectFrom('devices')
+        .select('user_id')
+        .where('expo_token', '=', token)
+        .executeTakeFirst()
+    )?.user_id;
+
+  it('revokes the session family, whichever of its tokens comes, and detaches the phone', async () => {
+    const member = await registerMember(ctx.app);
+    const other = await registerMember(ctx.app);
+    await registerPhone(member);
+    await registerPhone(other, 'ExponentPushToken[outro-telefone]');
+    const renewed = (await refresh(member.refreshToken)).json();
+
+    // The token of the first sign-in, already rotated, still names the session.
+    const res = await logout(member.refreshToken, { expo_token: PHONE });
+    expect(res.statusCode).toBe(204);
+    expect((await refresh(renewed.refresh_token)).statusCode).toBe(401);
+    expect(await deviceOwner(PHONE)).toBeUndefined();
+    // Nobody else's session or phone is touched.
+    expect((await refresh(other.refreshToken)).statusCode).toBe(200);
+    expect(await deviceOwner('ExponentPushToken[outro-telefone]')).toBe(other.id);
+  });
+
+  it('keeps the other sessions of the member, and a phone taken over by someone else', async () => {
+    const member = await registerMember(ctx.app);
+    const secondLogin = (await login({ email: member.email, password: 'segredo123' })).json();
+    const next = await registerMember(ctx.app);
+    await registerPhone(member);
+    // The phone was passed on: it now belongs to the next member, whom this sign-out must not cut off.
+    await registerPhone(next);
+
+    expect((await logout(member.refreshToken, { expo_token: PHONE })).statusCode).toBe(204);
+    expect(await deviceOwner(PHONE)).toBe(next.id);
+    expect((await refresh(secondLogin.refresh_token)).statusCode).toBe(200);
+  });
+
+  it('signs out without a push token, and again with the same token', async () => {
+    const member = await registerMember(ctx.app);
+    expect((await logout(member.refreshToken)).statusCode).toBe(204);
+    expect((await logout(member.refreshToken)).statusCode).toBe(204);
+    expect((await refresh(member.refreshToken)).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['no token', undefined, {}, 401],
+    ['a token this server never issued', 'nao-existe', {}, 401],
+    ['an over-long token', 'x'.repeat(201), {}, 401],
+    ['a push token that is not a text', 'valid', { expo_token: 42 }, 400],
+  ])('refuses %s', async (_case, presented, payload, status) => {
+    const member = await registerMember(ctx.app);
+    const res = await logout(presented === 'valid' ? member.refreshToken : presented, payload);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toHaveProperty('message');
+    // A refused sign-out leaves the session as it was.
+    expect((await refresh(member.refreshToken)).statusCode).toBe(200);
+  });
+});
+
 describe('sign-in limits', () => {
   let limited: TestContext;
   beforeAll(async () => {
@@ -442,6 +519,12 @@ describe('logging', () => {
         method: 'GET',
         url: '/users/me',
         headers: { authorization: `Bearer ${renewed.token}` },
+      });
+      await logged.app.inject({
+        method: 'POST',
+        url: '/auth/logout',
+        headers: { authorization: `Bearer ${signIn.refresh_token}` },
+        payload: {},
       });
 
       const log = lines.join('');

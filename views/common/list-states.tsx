@@ -2,6 +2,8 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { colors, space, type } from '@/views/theme';
 
+import { Button } from './button';
+
 /** The coffin character with the emoji variation selector, so that it draws as an emoji. */
 export const COFFIN_EMOJI = '\u26B0\uFE0F';
 
@@ -22,12 +24,15 @@ export function ListLoading({ caption }: { caption: string }) {
   );
 }
 
-/** A list whose last fetch failed. */
-export function ListFailure({ detail }: { detail: string }) {
+/** A list whose last fetch failed; the member can ask again. */
+export function ListFailure({ detail, onRetry }: { detail: string; onRetry: () => void }) {
   return (
     <View style={styles.centre}>
       <Text style={styles.failure}>Algo deu errado</Text>
       <Text style={styles.text}>{detail}</Text>
+      <Button icon="refresh" onPress={onRetry} style={styles.retry}>
+        Tentar novamente
+      </Button>
     </View>
   );
 }
@@ -49,4 +54,5 @@ const styles = StyleSheet.create({
   title: { ...type.subheading },
   glyph: { fontSize: 48 },
   text: { ...type.caption, textAlign: 'center' },
+  retry: { marginTop: 8, alignSelf: 'stretch' },
 });

@@ -25,7 +25,8 @@ export function SnackBar() {
 
   useEffect(() => {
     if (message && noticeType) {
-      offset.value = withSpring(0, { damping: 15, stiffness: 150 });
+      // Mass 1, as the damping and stiffness assume (this library's default of 4 overshoots and lingers).
+      offset.value = withSpring(0, { damping: 15, stiffness: 150, mass: 1 });
       opacity.value = withTiming(1, { duration: 200 });
     } else {
       offset.value = withTiming(HIDDEN_OFFSET, { duration: 250 });

@@ -55,7 +55,12 @@ export default function Connections() {
   if (connections.data === undefined && connections.isFetching) {
     body = <ListLoading caption="Carregando conexões..." />;
   } else if (connections.isError) {
-    body = <ListFailure detail="Não foi possível carregar suas conexões." />;
+    body = (
+      <ListFailure
+        detail="Não foi possível carregar suas conexões."
+        onRetry={() => void connections.refetch()}
+      />
+    );
   } else {
     body = (
       <FlatList

@@ -66,7 +66,9 @@ export default function PendingConnections() {
   if (pending.data === undefined && pending.isFetching) {
     body = <ListLoading caption="Carregando..." />;
   } else if (pending.isError) {
-    body = <ListFailure detail="Não foi possível carregar os pedidos." />;
+    body = (
+      <ListFailure detail="Não foi possível carregar os pedidos." onRetry={() => void pending.refetch()} />
+    );
   } else {
     body = (
       <FlatList

@@ -25,6 +25,8 @@ export type NotificationItemProps = {
 
 export const ACTION_WIDTH = 80;
 export const ENTRANCE_STEP_MS = 100;
+/** Rows past the first screenful enter with the last delay, so that no row waits long blank. */
+export const STAGGERED_ROWS = 10;
 const ENTRANCE_OFFSET = 20;
 
 // Each action panel of the swipeable covers the whole row, hidden or not, and in a browser the right one
@@ -55,7 +57,7 @@ export const NotificationItem = memo(function NotificationItem({
   const { id, type, title, description, read } = data;
 
   // The row enters once, with the delay of the place it first had; later renders keep its look.
-  const [entranceDelay] = useState(() => index * ENTRANCE_STEP_MS);
+  const [entranceDelay] = useState(() => Math.min(index, STAGGERED_ROWS) * ENTRANCE_STEP_MS);
   const offset = useSharedValue(ENTRANCE_OFFSET);
   const opacity = useSharedValue(0);
   useEffect(() => {

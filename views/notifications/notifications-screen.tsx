@@ -79,7 +79,12 @@ export default function Notifications() {
   if (notifications.data === undefined && notifications.isFetching) {
     body = <ListLoading caption="Carregando..." />;
   } else if (notifications.isError) {
-    body = <ListFailure detail="Não foi possível carregar as notificações." />;
+    body = (
+      <ListFailure
+        detail="Não foi possível carregar as notificações."
+        onRetry={() => void notifications.refetch()}
+      />
+    );
   } else {
     body = (
       <FlatList

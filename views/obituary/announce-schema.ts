@@ -23,6 +23,8 @@ export const announceSchema = z.object({
   mass_datetime: z.string().optional(),
   mass_location: z.string().optional(),
   visibility: z.enum(['PUBLIC', 'CONNECTIONS']),
+  /** The announcer's own choice to publish the current position as the funeral place. */
+  funeral_place_here: z.boolean().optional(),
 });
 
 export type AnnounceFormValues = z.infer<typeof announceSchema>;
@@ -36,6 +38,7 @@ export const ANNOUNCE_DEFAULTS: Partial<AnnounceFormValues> = {
   mass_datetime: undefined,
   mass_location: undefined,
   visibility: 'CONNECTIONS',
+  funeral_place_here: false,
 };
 
 export const VISIBILITY_CHOICES: { value: Visibility; label: string }[] = [
@@ -45,13 +48,16 @@ export const VISIBILITY_CHOICES: { value: Visibility; label: string }[] = [
 
 /**
  * The body of a new notice. An optional field never filled in goes as null; one typed into and erased holds
- * empty text, which is sent as it is. Without a position both coordinates are null.
+ * empty text, which is sent as it is. The coordinates are the funeral place, published with the notice: they
+ * go only when the announcer chose the current position for it, and are null otherwise (the phone's position
+ * can be the announcer's home).
  */
 export function buildCreateBody(
   values: AnnounceFormValues,
   memberId: string,
   location: Position | undefined,
 ): CreateObituaryBody {
+  const place = values.funeral_place_here ? location : undefined;
   return {
     deceased_name: values.deceased_name,
     kinship_degree: values.kinship_degree,
@@ -61,7 +67,7 @@ export function buildCreateBody(
     funeral_datetime: withDeviceOffset(values.funeral_datetime),
     visibility: values.visibility,
     mourner_user_id: memberId,
-    latitude: location?.latitude ?? null,
-    longitude: location?.longitude ?? null,
+    latitude: place?.latitude ?? null,
+    longitude: place?.longitude ?? null,
   };
 }

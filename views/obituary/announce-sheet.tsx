@@ -5,7 +5,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
-import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Image, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
@@ -20,6 +20,7 @@ import {
   type AnnounceFormValues,
 } from './announce-schema';
 import { createAnnounceSequence } from './announce-sequence';
+import { PlaceMap } from './place-map';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
 import { SheetTitle } from '@/views/common/sheet-title';
@@ -54,8 +55,13 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
 
   useEffect(() => {
     if (open) sheet.current?.snapToIndex(0);
-    else sheet.current?.close();
-  }, [open]);
+    else {
+      sheet.current?.close();
+      // A notice left half-made by a failed run is not resumed by a later one: the form may by then be
+      // about another death.
+      sequence.forget();
+    }
+  }, [open, sequence]);
 
   const pickImage = async () => {
     const result = await ImagePicker.launchImageLibraryAsync({
@@ -177,6 +183,33 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
           placeholder="Igreja Nossa Senhora..."
         />
 
+        <Controller
+          control={control}
+          name="funeral_place_here"
+          render={({ field }) => (
+            <View style={styles.field}>
+              <View style={styles.switchRow}>
+                <Text style={[type.label, styles.switchLabel]}>
+                  Usar a minha localização atual como local do funeral
+                </Text>
+                <Switch
+                  value={field.value ?? false}
+                  onValueChange={field.onChange}
+                  accessibilityLabel="Usar a minha localização atual como local do funeral"
+                  testID="announce-funeral-place"
+                />
+              </View>
+              {field.value && location ? (
+                <PlaceMap {...location} title="Local do funeral" />
+              ) : field.value ? (
+                <Text style={type.caption}>
+                  Localização indisponível: o óbito segue sem local do funeral.
+                </Text>
+              ) : null}
+            </View>
+          )}
+        />
+
         <View style={styles.field}>
           <Text style={type.label}>Visibilidade</Text>
           <Controller
@@ -232,6 +265,8 @@ const styles = StyleSheet.create({
     borderColor: colors.muted,
   },
   preview: { width: PHOTO_PREVIEW, height: PHOTO_PREVIEW, borderRadius: radius.xl },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  switchLabel: { flex: 1 },
   choices: { flexDirection: 'row', gap: space.md },
   choice: {
     flex: 1,

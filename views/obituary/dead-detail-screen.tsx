@@ -36,6 +36,7 @@ import { ObituarySkeleton } from './obituary-skeleton';
 import { OptionsSheet, type SheetOption } from '@/views/common/options-sheet';
 import { PageHeader } from '@/views/common/page-header';
 import { PlaceMap } from './place-map';
+import { NotFound } from '@/views/common/not-found';
 import { ReportModal } from './report-modal';
 import { colors, fontSize, radius, sizes, space, type } from '@/views/theme';
 import { useSubmitGuard } from '@/views/common/use-submit-guard';
@@ -106,11 +107,7 @@ export default function DeadDetail() {
 
   if (obituary.isLoading || announcer.isLoading) return <ObituarySkeleton />;
   if (!notice || !obituaryId)
-    return (
-      <SafeAreaView style={[styles.page, styles.centre]}>
-        <Text style={type.body}>Óbito não encontrado.</Text>
-      </SafeAreaView>
-    );
+    return <NotFound text="Óbito não encontrado." onRetry={() => void obituary.refetch()} />;
 
   const memberId = user?.id;
   const ownNotice =
@@ -244,15 +241,16 @@ function Composer({ obituaryId }: { obituaryId: string }) {
   const send = () =>
     run(async () => {
       if (blank) return;
+      const sent = text;
       try {
         // Trimmed only to decide whether it may be sent: the message goes as typed.
-        await sendCondolence(obituaryId, text);
+        await sendCondolence(obituaryId, sent);
       } catch (failure) {
         handlerError(failure);
         return;
       }
-      // Anything typed while it was being sent goes too.
-      setText('');
+      // Only what was sent leaves the box: text typed while it was on its way stays for the next one.
+      setText((current) => (current.startsWith(sent) ? current.slice(sent.length) : current));
       void queryClient.invalidateQueries({ queryKey: queryKeys.condolences(obituaryId) });
       notify({ message: 'Condolência enviada!', messageType: 'success' });
     });

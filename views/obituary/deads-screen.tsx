@@ -1,7 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useInfiniteQuery } from '@tanstack/react-query';
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, TouchableOpacity, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  TouchableOpacity,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
@@ -53,6 +60,18 @@ export default function Deads() {
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
 
+  // A failed read shows the empty list; pulling asks again.
+  const [refreshing, setRefreshing] = useState(false);
+  const { refetch } = feed;
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await refetch();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [refetch]);
+
   return (
     <SafeAreaView style={styles.page} edges={['top']}>
       <View style={styles.header}>
@@ -94,6 +113,14 @@ export default function Deads() {
           }
           onEndReached={loadMore}
           onEndReachedThreshold={0.3}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={refresh}
+              tintColor={colors.text}
+              colors={[colors.black]}
+            />
+          }
           contentContainerStyle={styles.content}
           testID="deads-list"
         />

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { isAxiosError } from 'axios';
 import { useState } from 'react';
 import {
   ActivityIndicator,
@@ -54,7 +55,9 @@ export function ReportModal({ visible, onClose, targetId, targetType }: ReportMo
         setReason(undefined);
         setDescription('');
       } catch (failure) {
-        handlerError(failure, 'Já denunciaste este conteúdo.');
+        // "Already reported" is the server's conflict alone; a report that got no answer may not have arrived.
+        const conflict = isAxiosError(failure) && failure.response?.status === 409;
+        handlerError(failure, conflict ? 'Já denunciaste este conteúdo.' : undefined);
       }
       onClose();
     });

@@ -25,6 +25,7 @@ import { Skeleton } from '@/views/common/skeleton';
 import { colors, space, type } from '@/views/theme';
 import { useSubmitGuard } from '@/views/common/use-submit-guard';
 import { UserProfileSkeleton } from './user-profile-skeleton';
+import { NotFound } from '@/views/common/not-found';
 
 const Separator = listGap(16);
 
@@ -93,11 +94,7 @@ export default function UserProfile() {
 
   if (member.isLoading) return <UserProfileSkeleton />;
   if (!member.data || !memberId)
-    return (
-      <SafeAreaView style={[styles.page, styles.centre]}>
-        <Text style={styles.notFound}>Utilizador não encontrado.</Text>
-      </SafeAreaView>
-    );
+    return <NotFound text="Utilizador não encontrado." onRetry={() => void member.refetch()} />;
 
   const viewed = member.data;
   const ownPage = me?.id === memberId;
@@ -159,8 +156,6 @@ export default function UserProfile() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  centre: { alignItems: 'center', justifyContent: 'center' },
-  notFound: { ...type.body },
   content: { paddingHorizontal: space.screen, paddingBottom: space.xxxl },
   head: { gap: space.lg, paddingBottom: space.lg },
   section: { ...type.heading, marginTop: space.sm },

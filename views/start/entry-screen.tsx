@@ -2,12 +2,13 @@ import { Redirect } from 'expo-router';
 
 import { useAuth } from '@/providers/auth';
 
-import { Loading } from './loading';
+import { SessionWait } from './session-wait';
 
 /** The start path: waits for the stored session to be restored, then sends the user on. */
 export default function Index() {
-  const { isLoading, isFirstTime, user } = useAuth();
-  if (isLoading) return <Loading />;
+  const { isLoading, isOffline, isFirstTime, user } = useAuth();
+  // A stored session that could not be checked is neither signed in nor out: never the sign-in form.
+  if (isLoading || isOffline) return <SessionWait />;
   // The welcome comes first, even for a restored member.
   if (isFirstTime) return <Redirect href="/welcome" />;
   if (user) return <Redirect href="/(app)/(tabs)" />;

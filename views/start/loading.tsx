@@ -1,12 +1,23 @@
-import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/views/theme';
+import { Button } from '@/views/common/button';
+import { colors, type } from '@/views/theme';
 
-export function Loading() {
+/** With `onRetry`, the stored session could not be checked: the member stays signed in and may try again. */
+export function Loading({ onRetry, retrying = false }: { onRetry?: () => void; retrying?: boolean } = {}) {
   return (
     <View style={styles.screen} testID="loading">
       <Image source={require('@/src/assets/icon.png')} style={styles.icon} resizeMode="contain" />
-      <ActivityIndicator color={colors.textSoft} size={30} />
+      {onRetry ? (
+        <View style={styles.offline}>
+          <Text style={styles.offlineText}>Sem ligação ao servidor</Text>
+          <Button onPress={onRetry} icon="refresh" isLoading={retrying}>
+            Tentar novamente
+          </Button>
+        </View>
+      ) : (
+        <ActivityIndicator color={colors.textSoft} size={30} />
+      )}
     </View>
   );
 }
@@ -14,4 +25,6 @@ export function Loading() {
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   icon: { width: 200, height: 250 },
+  offline: { alignItems: 'center', gap: 16 },
+  offlineText: { ...type.body, color: colors.textSoft },
 });

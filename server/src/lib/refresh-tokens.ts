@@ -77,3 +77,15 @@ export async function rotateRefreshToken(
   });
   return outcome;
 }
+
+/**
+ * Ends the session the presented token belongs to: its whole family is revoked, whichever of its tokens
+ * was presented (a rotated one included), and whether or not it has expired. Answers the member it belonged
+ * to, or undefined for a token this server never issued.
+ */
+export async function revokeSessionOf(db: Db, presented: string): Promise<string | undefined> {
+  const row = await findRefreshToken(db, hashRefreshToken(presented));
+  if (!row) return undefined;
+  await revokeFamily(db, row.family_id, nowIso());
+  return row.user_id;
+}

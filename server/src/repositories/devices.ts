@@ -33,3 +33,12 @@ export async function deleteDevicesByToken(db: Executor, tokens: string[]): Prom
   if (tokens.length === 0) return;
   await db.deleteFrom('devices').where('expo_token', 'in', tokens).execute();
 }
+
+/** Detaches a phone from the member who signed out on it: it gets none of that member's pushes any more. */
+export async function deleteMemberDevice(db: Executor, memberId: string, expoToken: string): Promise<void> {
+  await db
+    .deleteFrom('devices')
+    .where('user_id', '=', memberId)
+    .where('expo_token', '=', expoToken)
+    .execute();
+}

@@ -9,10 +9,16 @@ import {
   verifyPassword,
   verifyWithoutAccount,
 } from '../lib/passwords.js';
-import { issueRefreshToken, type RefreshPolicy, rotateRefreshToken } from '../lib/refresh-tokens.js';
+import {
+  issueRefreshToken,
+  type RefreshPolicy,
+  revokeSessionOf,
+  rotateRefreshToken,
+} from '../lib/refresh-tokens.js';
 import { mediaOrigin } from '../lib/origin.js';
+import { deleteMemberDevice } from '../repositories/devices.js';
 import { parseInput } from '../lib/validation.js';
-import { loginBody, registerBody } from '../schemas/auth.js';
+import { loginBody, logoutBody, registerBody } from '../schemas/auth.js';
 import { normaliseEmailText } from '../schemas/common.js';
 import { bearerToken } from '../plugins/auth.js';
 import { rateLimitMessage } from '../plugins/rate-limit.js';
@@ -98,5 +104,18 @@ export default async function authRoutes(app: FastifyInstance) {
     const member = await findUserById(app.db, rotation.userId);
     if (!isActiveMember(member)) throw unauthorized();
     return { token: await app.accessTokens.sign(rotation.userId), refresh_token: rotation.refreshToken };
+  });
+
+  // Sign-out on one device, with that device's refresh token as the bearer credential like the refresh. The
+  // token's family is revoked and the device's push token is detached from the member, so a shared phone
+  // stops receiving the last member's pushes. An access token still held runs out on its own short life.
+  app.post('/auth/logout', async (request, reply) => {
+    const presented = bearerToken(request);
+    if (!presented || presented.length > 200) throw unauthorized();
+    const input = parseInput(logoutBody, request.body);
+    const memberId = await revokeSessionOf(app.db, presented);
+    if (!memberId) throw unauthorized();
+    if (input.expo_token) await deleteMemberDevice(app.db, memberId, input.expo_token);
+    return reply.status(204).send();
   });
 }

@@ -12,3 +12,8 @@ export const loginBody = z.object({
   email: normalisedEmail().min(1, 'O e-mail é obrigatório.'),
   password: givenPassword,
 });
+
+// The push token is optional: a phone without one (a browser, a refused permission) signs out all the same.
+export const logoutBody = z.object({
+  expo_token: z.string().max(255, 'O campo expo_token é longo demais.').optional(),
+});

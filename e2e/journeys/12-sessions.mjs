@@ -1,0 +1,104 @@
+// Sessions in real use: a reload of a signed-in page opens that page; the server going away and coming back
+// while the app is open (past the access token's life) does not sign the member out; sign-out ends the
+// session on the server too.
+import assert from 'node:assert/strict';
+
+import { button, notSee, passWelcome, see, seeHome, signIn, storedTokens, tab } from '../lib/app.mjs';
+
+export const name = 'sessions';
+
+const OFFLINE = 'Sem ligação ao servidor';
+const RETRY = 'Tentar novamente';
+
+export async function run({
+  baseUrl,
+  apiUrl,
+  api,
+  newPage,
+  screenshot,
+  step,
+  server,
+  accessTokenTtlSeconds,
+}) {
+  const member = await api.newMember({ name: 'Rita Carvalho', prefix: 'rita' });
+  const other = await api.newMember({ name: 'Tomás Leal', prefix: 'tomas' });
+  // The server answers the created notice itself.
+  const obituary = await api.call('POST', '/obituaries', {
+    token: member.token,
+    body: {
+      deceased_name: 'Albertina Carvalho',
+      kinship_degree: 'Avó',
+      funeral_datetime: '2026-03-12T15:00:00',
+      visibility: 'PUBLIC',
+      mourner_user_id: member.user.id,
+    },
+  });
+  const page = await newPage();
+
+  await step('sign in', async () => {
+    await passWelcome(page, baseUrl);
+    await signIn(page, member);
+    await seeHome(page);
+  });
+
+  /** @type {[string, () => Promise<unknown>][]} */
+  const pages = [
+    [
+      '/connections',
+      async () => assert.equal(await tab(page, 'Conexões').getAttribute('aria-selected'), 'true'),
+    ],
+    ['/deads', () => see(page, 'Seus anúncios de falecimento')],
+    [`/dead/${obituary.id}`, () => see(page, 'Albertina Carvalho')],
+    [`/user/${other.user.id}`, () => see(page, 'Tomás Leal')],
+  ];
+  for (const [path, shows] of pages) {
+    await step(`a reload of ${path} stays signed in and opens that page`, async () => {
+      await page.goto(baseUrl + path);
+      await shows();
+      assert.equal(new URL(page.url()).pathname, path);
+      await notSee(page, 'Entre na sua conta fazendo login');
+    });
+  }
+
+  await step('the server goes away while the app is open, past the access token’s life', async () => {
+    await page.goto(baseUrl + '/connections');
+    await tab(page, 'Conexões').waitFor();
+    await server.stop();
+    await page.waitForTimeout((accessTokenTtlSeconds + 1) * 1000);
+    // Requests now fail, the renewal among them; the member stays in the app.
+    await tab(page, 'Perfil').click();
+    await tab(page, 'Conexões').click();
+    await page.waitForTimeout(1500);
+    await notSee(page, 'Entre na sua conta fazendo login');
+    const tokens = await storedTokens(page);
+    assert.ok(tokens.accessToken && tokens.refreshToken, 'the pair is kept without an answer');
+  });
+
+  await step('a reload without the server shows the offline state, never sign-in', async () => {
+    await page.reload();
+    await see(page, OFFLINE);
+    await button(page, RETRY).waitFor();
+    await notSee(page, 'Entre na sua conta fazendo login');
+    await screenshot(page, 'offline-start');
+  });
+
+  await step('the server comes back: "Tentar novamente" opens the asked-for page, signed in', async () => {
+    await server.start();
+    await button(page, RETRY).click();
+    await tab(page, 'Conexões').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/connections');
+    const tokens = await storedTokens(page);
+    assert.ok(tokens.accessToken && tokens.refreshToken);
+  });
+
+  await step('sign-out ends the session on the server too', async () => {
+    const { refreshToken } = await storedTokens(page);
+    await tab(page, 'Perfil').click();
+    const logout = page.waitForResponse((res) => res.url() === `${apiUrl}/auth/logout`);
+    await button(page, 'Terminar sessão').click();
+    await see(page, 'Entre na sua conta fazendo login');
+    assert.equal((await logout).status(), 204);
+    const renewal = await api.request('PATCH', '/auth/refresh', { token: refreshToken, body: {} });
+    assert.equal(renewal.status, 401, 'the refresh token of the ended session is refused');
+  });
+}
