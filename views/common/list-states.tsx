@@ -54,5 +54,5 @@ const styles = StyleSheet.create({
   title: { ...type.subheading },
   glyph: { fontSize: 48 },
   text: { ...type.caption, textAlign: 'center' },
-  retry: { marginTop: 8, alignSelf: 'stretch' },
+  retry: { marginTop: space.sm, alignSelf: 'stretch' },
 });

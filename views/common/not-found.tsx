@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors, type } from '@/views/theme';
+import { colors, space, type } from '@/views/theme';
 
 import { Button } from './button';
 
@@ -33,10 +33,10 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 24,
-    padding: 24,
+    gap: space.xxl,
+    padding: space.xxl,
     backgroundColor: colors.background,
   },
   text: { ...type.body },
-  actions: { alignSelf: 'stretch', gap: 12 },
+  actions: { alignSelf: 'stretch', gap: space.md },
 });

@@ -4,7 +4,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, TouchableOpacity } fro
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PageHeader } from '@/views/common/page-header';
-import { colors, type } from '@/views/theme';
+import { colors, space, type } from '@/views/theme';
 
 /** The page of one account setting: its title with the back button over a scrolling form. */
 export function AccountPage({ title, children }: { title: string; children: ReactNode }) {
@@ -20,7 +20,7 @@ export function AccountPage({ title, children }: { title: string; children: Reac
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { paddingHorizontal: 20, paddingBottom: 32, gap: 16 },
+  content: { paddingHorizontal: space.screen, paddingBottom: space.xxxl, gap: space.lg },
 });
 
 /** One touchable line leading to an account action; destructive ones in red. */
@@ -60,6 +60,6 @@ export function AccountLink({
 }
 
 const linkStyles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.md },
   label: { flex: 1 },
 });

@@ -12,7 +12,7 @@ import { deleteAccountSchema, deleteBlockedAccountSchema, type DeleteAccountForm
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
 import { useSubmitGuard } from '@/views/common/use-submit-guard';
-import { colors, type } from '@/views/theme';
+import { colors, radius, space, type } from '@/views/theme';
 
 const REMOVED = [
   'o seu perfil, com a foto',
@@ -96,9 +96,9 @@ export default function DeleteAccount() {
 
 const styles = StyleSheet.create({
   warning: {
-    gap: 6,
-    padding: 16,
-    borderRadius: 16,
+    gap: space.xsPlus,
+    padding: space.lg,
+    borderRadius: radius.xl,
     borderWidth: 1,
     borderColor: colors.error,
     backgroundColor: colors.surface,

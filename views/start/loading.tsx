@@ -1,7 +1,7 @@
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/views/common/button';
-import { colors, type } from '@/views/theme';
+import { colors, space, type } from '@/views/theme';
 
 /** With `onRetry`, the stored session could not be checked: the member stays signed in and may try again. */
 export function Loading({ onRetry, retrying = false }: { onRetry?: () => void; retrying?: boolean } = {}) {
@@ -25,6 +25,6 @@ export function Loading({ onRetry, retrying = false }: { onRetry?: () => void; r
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   icon: { width: 200, height: 250 },
-  offline: { alignItems: 'center', gap: 16 },
+  offline: { alignItems: 'center', gap: space.lg },
   offlineText: { ...type.body, color: colors.textSoft },
 });
