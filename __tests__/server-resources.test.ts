@@ -6,7 +6,6 @@ import {
   acceptConnection,
   fetchConnections,
   fetchPendingConnections,
-  otherParty,
   sendConnectionRequest,
 } from '@/services/connections';
 import {
@@ -24,7 +23,7 @@ import {
   uploadObituaryPhoto,
 } from '@/services/obituaries';
 import { sendReport } from '@/services/reports';
-import type { Connection, CreateObituaryBody, User } from '@/services/types';
+import type { CreateObituaryBody } from '@/services/types';
 import { fetchUserById, updateProfile, uploadAvatar } from '@/services/users';
 
 jest.mock('@/services/api-client', () => ({
@@ -268,27 +267,5 @@ describe('fetchFeed', () => {
       await expect(fetchFeed()).rejects.toBe(failure);
       expect(JSON.parse(log.mock.calls[0][1])).toEqual({ name: 'TypeError', message: 'broken' });
     });
-  });
-});
-
-describe('otherParty', () => {
-  const member = (id: string): User => ({ id, name: id, email: `${id}@kelva.test` });
-  const connection: Connection = {
-    id: 'c1',
-    user_id: 'me',
-    connection_id: 'them',
-    user: member('me'),
-    connection: member('them'),
-    created_at: '2026-03-01T10:00:00Z',
-  };
-  it.each([
-    ['the request was sent by the member: the receiver', connection, 'them'],
-    [
-      'the request was sent to the member: the sender',
-      { ...connection, user_id: 'them', connection_id: 'me', user: member('them'), connection: member('me') },
-      'them',
-    ],
-  ])('%s', (_case, value, expectedId) => {
-    expect(otherParty(value, 'me').id).toBe(expectedId);
   });
 });

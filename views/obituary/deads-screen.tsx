@@ -1,13 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useInfiniteQuery } from '@tanstack/react-query';
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
-import { fetchFeed } from '@/services/obituaries';
-import { feedPaging, queryKeys, staleTimes } from '@/services/query-keys';
+import { useDeadsFeedQuery } from '@/services/queries/obituaries';
 import type { Obituary } from '@/services/types';
+import { isAnnouncedBy } from '@/utils/obituary-rules';
 
 import { AnnounceSheet } from './announce-sheet';
 import { COFFIN_EMOJI, ListEmpty, listGap } from '@/views/common/list-states';
@@ -30,25 +29,20 @@ export default function Deads() {
 
   const latitude = location?.latitude;
   const longitude = location?.longitude;
-  const feed = useInfiniteQuery({
-    queryKey: queryKeys.deadsFeed(),
-    queryFn: ({ pageParam }) => fetchFeed({ page: pageParam, latitude, longitude }),
-    ...feedPaging,
-    staleTime: staleTimes.feed,
-  });
+  const feed = useDeadsFeedQuery({ latitude, longitude });
 
-  const memberId = user?.id;
+  const viewerId = user?.id;
   const ownNotices = useMemo(
     () =>
       (feed.data?.pages ?? [])
         .flatMap((page) => page ?? [])
-        .filter((obituary) => obituary.created_by_user_id === memberId),
-    [feed.data, memberId],
+        .filter((obituary) => isAnnouncedBy(obituary, viewerId)),
+    [feed.data, viewerId],
   );
 
   const { hasNextPage, isFetchingNextPage, fetchNextPage } = feed;
   const loadMore = useCallback(() => {
-    if (hasNextPage && !isFetchingNextPage) fetchNextPage();
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
   }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);

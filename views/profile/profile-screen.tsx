@@ -1,13 +1,12 @@
-import { useQuery } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
-import { connectionsQuery } from '@/services/queries';
-import { fetchFeed } from '@/services/obituaries';
-import { queryKeys, staleTimes } from '@/services/query-keys';
+import { useConnectionsQuery } from '@/services/queries/connections';
+import { useProfileFeedQuery } from '@/services/queries/obituaries';
+import { isAnnouncedBy } from '@/utils/obituary-rules';
 
 import { Button } from '@/views/common/button';
 import { PageHeader } from '@/views/common/page-header';
@@ -19,21 +18,15 @@ export default function Profile() {
   const { user, handleLogout } = useAuth();
   const { handlerError } = useSnackBar();
   const router = useRouter();
-  const memberId = user?.id;
+  const viewerId = user?.id;
 
-  const connections = useQuery(connectionsQuery);
-  // Page 1 alone, so the count never exceeds one page of the member's own feed.
-  const feed = useQuery({
-    queryKey: queryKeys.profileFeed(memberId ?? ''),
-    queryFn: () => fetchFeed({ page: 1 }),
-    staleTime: staleTimes.feed,
-    enabled: memberId !== undefined,
-  });
+  const connections = useConnectionsQuery();
+  const feed = useProfileFeedQuery(viewerId);
 
   if (!user || connections.isLoading || feed.isLoading) return <ProfileSkeleton />;
 
   const connectionsCount = connections.data?.length ?? 0;
-  const noticesCount = feed.data?.filter((obituary) => obituary.created_by_user_id === memberId).length ?? 0;
+  const noticesCount = feed.data?.filter((obituary) => isAnnouncedBy(obituary, viewerId)).length ?? 0;
 
   return (
     <SafeAreaView style={styles.page} edges={['top']}>
