@@ -25,11 +25,10 @@ export function shouldRetryRead(failureCount: number, error: unknown): boolean {
  * What the app's cache does unless a query says otherwise. Not set here, and so the library's: entries are stale at
  * once (staleTime 0; resources that change slowly set their own), unused entries are dropped after five minutes,
  * and stale entries refetch when a screen mounts, on reconnecting and when the app comes back to the foreground.
- * Writes are never retried: the server may have done the first one.
+ * Writes do not go through the cache (services/queries/server-mutation.ts) and are never retried.
  */
 export const queryClientDefaults = {
   queries: { retry: shouldRetryRead, retryDelay: RETRY_DELAY_MS },
-  mutations: { retry: false },
 } satisfies DefaultOptions;
 
 /** A cache client with the defaults above; `overrides` replace single settings (tests: `gcTime: Infinity`). */
@@ -39,7 +38,7 @@ export function createQueryClient(overrides: DefaultOptions = {}): QueryClient {
 
 export function mergeDefaults(overrides: DefaultOptions = {}): DefaultOptions {
   return {
+    ...overrides,
     queries: { ...queryClientDefaults.queries, ...overrides.queries },
-    mutations: { ...queryClientDefaults.mutations, ...overrides.mutations },
   };
 }

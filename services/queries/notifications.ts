@@ -40,4 +40,5 @@ function useNotificationWrite<TVariables>(mutationFn: (variables: TVariables) =>
 export const useMarkReadMutation = () => useNotificationWrite((id: string) => markAsRead(id));
 export const useDeleteNotificationMutation = () =>
   useNotificationWrite((id: string) => deleteNotification(id));
-export const useDeleteAllNotificationsMutation = () => useNotificationWrite<void>(() => deleteAllNotifications());
+export const useDeleteAllNotificationsMutation = () =>
+  useNotificationWrite<void>(() => deleteAllNotifications());

@@ -1,5 +1,4 @@
-import { useMutation, type MutationFunction } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { useSubmitGuard } from '@/utils/use-submit-guard';
 
@@ -13,31 +12,40 @@ export type WriteCallbacks<TData> = {
  * A write to the server whose cache follow-up (`onSuccess`, the invalidations) lives with its resource. `run`
  * never rejects: a failure goes to the screen's `onError`. With `oneAtATime` (the default) presses while a write
  * runs are ignored, so a slow request is never sent twice; `busy` drives the button's busy look.
+ *
+ * The request leaves on the press itself and is never retried (the server may have done the first one). No
+ * screen reads a write's state from the cache, so it is not kept there: TanStack's `useMutation` would add
+ * only a few ticks before the request and an entry that outlives the screen.
  */
 export function useServerMutation<TData, TVariables>({
   mutationFn,
   onSuccess,
   oneAtATime = true,
 }: {
-  mutationFn: MutationFunction<TData, TVariables>;
-  onSuccess?: (data: TData, variables: TVariables) => unknown;
+  mutationFn: (variables: TVariables) => Promise<TData>;
+  onSuccess?: (data: TData, variables: TVariables) => void;
   oneAtATime?: boolean;
 }) {
-  const { mutateAsync } = useMutation({ mutationFn, onSuccess });
   const { busy, run: guard } = useSubmitGuard();
+  // The latest functions, read at call time: `run` keeps one identity, so memoised rows that take it stay put.
+  const latest = useRef({ mutationFn, onSuccess });
+  useEffect(() => {
+    latest.current = { mutationFn, onSuccess };
+  });
 
   const write = useCallback(
     async (variables: TVariables, { onSuccess: done, onError }: WriteCallbacks<TData>) => {
       let data: TData;
       try {
-        data = await mutateAsync(variables);
+        data = await latest.current.mutationFn(variables);
       } catch (failure) {
         onError(failure);
         return;
       }
+      latest.current.onSuccess?.(data, variables);
       done?.(data);
     },
-    [mutateAsync],
+    [],
   );
 
   const run = useCallback(
