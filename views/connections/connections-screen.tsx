@@ -72,7 +72,7 @@ export default function Connections() {
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
-            onRefresh={refresh}
+            onRefresh={() => void refresh()}
             tintColor={colors.textSoft}
             colors={[colors.textSoft]}
           />

@@ -78,7 +78,7 @@ export default function PendingConnections() {
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
-            onRefresh={refresh}
+            onRefresh={() => void refresh()}
             tintColor={colors.textSoft}
             colors={[colors.textSoft]}
           />

@@ -63,7 +63,7 @@ export default function Profile() {
         <View style={styles.divider} />
         <DataRow label="E-mail:" value={user.email} />
       </View>
-      <Button icon="logout" onPress={() => handleLogout().catch(handlerError)} style={styles.logout}>
+      <Button icon="logout" onPress={() => void handleLogout().catch(handlerError)} style={styles.logout}>
         Terminar sessão
       </Button>
     </SafeAreaView>
