@@ -13,15 +13,13 @@ async function read(answers: (FakeAnswer | Error)[]) {
   });
   const http = axios.create({ adapter: server.adapter, baseURL: 'http://server.test' });
   const client = createQueryClient({ queries: { gcTime: Infinity } });
-  const query = client
-    .getQueryCache()
-    .build(
-      client,
-      client.defaultQueryOptions({
-        queryKey: ['probe'],
-        queryFn: async () => (await http.get('/probe')).data,
-      }),
-    );
+  const query = client.getQueryCache().build(
+    client,
+    client.defaultQueryOptions({
+      queryKey: ['probe'],
+      queryFn: async () => (await http.get('/probe')).data,
+    }),
+  );
   const outcome = query.fetch().then(
     (data) => ({ data }),
     (error: unknown) => ({ error }),
