@@ -18,6 +18,17 @@ module.exports = defineConfig([
     ],
   },
   {
+    // Promise faults that only type information shows: a rejection nobody handles, or a promise handed to a
+    // caller (an event prop) that ignores what it returns.
+    files: ['{app,views,services,providers,utils,testing}/**/*.{ts,tsx}'],
+    // eslint-disable-next-line no-undef -- CommonJS config: Node provides __dirname.
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.{js,mjs,ts}', 'scripts/**/*.mjs', 'bench/**/*.{js,mjs,ts}'],
     rules: { 'import/no-unresolved': 'off', 'import/namespace': 'off', 'import/no-named-as-default': 'off' },
   },

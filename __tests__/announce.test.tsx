@@ -1,14 +1,14 @@
 import BottomSheet from '@gorhom/bottom-sheet';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import * as ImagePicker from 'expo-image-picker';
 import { RefreshControl, Text } from 'react-native';
 
-import { useAuth, type Position } from '@/providers/auth';
-import { SnackBarProvider, useSnackBar } from '@/providers/snack-bar';
+import type { Position } from '@/providers/auth';
 import { createObituary, fetchFeed, updateObituary, uploadObituaryPhoto } from '@/services/obituaries';
-import type { CreateObituaryBody, Obituary, User } from '@/services/types';
+import type { CreateObituaryBody, Obituary } from '@/services/types';
+import { notice, viewer as me } from '@/testing/fixtures';
+import { noticeText, renderScreen, signIn } from '@/testing/render-screen';
 import { announceSchema } from '@/views/obituary/announce-schema';
 import Deads from '@/views/obituary/deads-screen';
 
@@ -23,18 +23,8 @@ jest.mock('@/services/obituaries', () => ({
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ navigate: jest.fn(), back: jest.fn() }) }));
 
-const me: User = { id: 'me', name: 'Ana Lima', email: 'ana@kelva.test' };
 const HERE: Position = { latitude: -23.55, longitude: -46.63 };
 const PLACE_CHOICE = 'Usar a minha localização atual como local do funeral';
-const notice = (id: string, announcer: string): Obituary => ({
-  id,
-  created_by_user_id: announcer,
-  mourner_user_id: announcer,
-  deceased_name: `Falecido ${id}`,
-  kinship_degree: 'Pai',
-  funeral_datetime: '2026-03-10T14:00:00',
-  created_at: '2026-03-08T10:00:00Z',
-});
 const created = notice('new-1', 'me');
 const PHOTO = { url: 'https://img.example/upload/p.jpg', public_id: 'p-1' };
 const PHOTO_DATA = 'data:image/jpeg;base64,QUJD';
@@ -44,29 +34,14 @@ const upload = jest.mocked(uploadObituaryPhoto);
 const update = jest.mocked(updateObituary);
 const picker = jest.mocked(ImagePicker.launchImageLibraryAsync);
 
-function NoticeProbe() {
-  const { message } = useSnackBar();
-  return <Text testID="notice">{message ?? ''}</Text>;
-}
-
 function renderDeads({ location }: { location?: Position } = {}) {
-  jest.mocked(useAuth).mockReturnValue({ user: me, location } as ReturnType<typeof useAuth>);
-  const client = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });
-  render(
-    <QueryClientProvider client={client}>
-      <SnackBarProvider>
-        <Deads />
-        <NoticeProbe />
-      </SnackBarProvider>
-    </QueryClientProvider>,
-  );
-  return client;
+  signIn(me, { location });
+  return renderScreen(<Deads />, { withSnackBar: true }).client;
 }
 
 const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
 const type = (placeholder: string, text: string) => fireEvent.changeText(field(placeholder), text);
 const pressAnnounce = () => fireEvent.press(screen.getByRole('button', { name: 'Anunciar falecimento' }));
-const noticeText = () => screen.getByTestId('notice').props.children;
 
 function fillRequired() {
   type('Ex: João Silva', 'José Pereira');

@@ -1,6 +1,5 @@
-import { otherParty } from '@/services/connections';
 import type { Connection, User } from '@/services/types';
-import { connectState, isReceivedRequest } from '@/utils/connection-state';
+import { connectState, isReceivedRequest, otherParty } from '@/utils/connection-rules';
 
 const person = (id: string): User => ({ id, name: `Membro ${id}`, email: `${id}@kelva.test` });
 const link = (id: string, from: string, to: string): Connection => ({
@@ -32,7 +31,7 @@ describe('requests the member may accept', () => {
 });
 
 describe('the connect button on the page of member "b"', () => {
-  const viewedId = 'b';
+  const memberId = 'b';
   it.each<[string, Connection[] | undefined, Connection[] | undefined, ReturnType<typeof connectState>]>([
     ['connected, b asked', [link('c1', 'b', 'me')], [], 'connected'],
     ['connected, the member asked', [link('c1', 'me', 'b')], [], 'connected'],
@@ -43,6 +42,28 @@ describe('the connect button on the page of member "b"', () => {
     ['both lists still loading', undefined, undefined, 'none'],
     ['both tests hold: connected wins', [link('c1', 'b', 'me')], [link('p1', 'me', 'b')], 'connected'],
   ])('%s', (_case, connections, pending, expected) => {
-    expect(connectState({ connections, pending, memberId: 'me', viewedId })).toBe(expected);
+    expect(connectState({ connections, pending, viewerId: 'me', memberId })).toBe(expected);
+  });
+});
+
+describe('otherParty', () => {
+  const member = (id: string): User => ({ id, name: id, email: `${id}@kelva.test` });
+  const connection: Connection = {
+    id: 'c1',
+    user_id: 'me',
+    connection_id: 'them',
+    user: member('me'),
+    connection: member('them'),
+    created_at: '2026-03-01T10:00:00Z',
+  };
+  it.each([
+    ['the request was sent by the member: the receiver', connection, 'them'],
+    [
+      'the request was sent to the member: the sender',
+      { ...connection, user_id: 'them', connection_id: 'me', user: member('them'), connection: member('me') },
+      'them',
+    ],
+  ])('%s', (_case, value, expectedId) => {
+    expect(otherParty(value, 'me').id).toBe(expectedId);
   });
 });

@@ -1,19 +1,20 @@
-import { QueryClient, QueryClientProvider, focusManager } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { focusManager } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { AppState, RefreshControl, type AppStateStatus } from 'react-native';
 
-import { useAuth } from '@/providers/auth';
 import { acceptConnection, fetchConnections, fetchPendingConnections } from '@/services/connections';
-import { queryKeys } from '@/services/query-keys';
+import { connectionKeys } from '@/services/queries/connections';
 import type { Connection, User } from '@/services/types';
 import { deferred } from '@/testing/deferred';
+import { link as connectionLink, person, viewer } from '@/testing/fixtures';
+import { renderScreen, signIn, testQueryClient as newClient } from '@/testing/render-screen';
+import { snackBar as mockSnack } from '@/testing/snack-bar';
 import Connections from '@/views/connections/connections-screen';
 import PendingConnections from '@/views/connections/pending-connections-screen';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
-const mockSnack = { notify: jest.fn(), handlerError: jest.fn() };
-jest.mock('@/providers/snack-bar', () => ({ useSnackBar: () => mockSnack }));
+jest.mock('@/providers/snack-bar', () => require('@/testing/snack-bar').snackBarMock);
 jest.mock('@/services/connections', () => ({
   ...jest.requireActual('@/services/connections'),
   fetchConnections: jest.fn(),
@@ -23,37 +24,21 @@ jest.mock('@/services/connections', () => ({
 const mockNavigate = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ navigate: mockNavigate, back: jest.fn() }) }));
 
-const me: User = { id: 'me', name: 'Ana Lima', username: 'ana', email: 'ana@kelva.test' };
-const person = (id: string, name: string, extra: Partial<User> = {}): User => ({
-  id,
-  name,
-  email: `${id}@kelva.test`,
-  ...extra,
-});
-const link = (id: string, from: User, to: User): Connection => ({
-  id,
-  user_id: from.id,
-  connection_id: to.id,
-  user: from,
-  connection: to,
-  created_at: '2026-03-05T12:00:00Z',
-});
+const me: User = { ...viewer, username: 'ana' };
+const link = (id: string, from: User, to: User): Connection =>
+  connectionLink(id, from, to, { created_at: '2026-03-05T12:00:00Z' });
 
 const bruno = person('b', 'Bruno Costa Reis', { username: 'bruno' });
 const carla = person('c', 'Carla');
 
-function renderWithCache(ui: ReactElement, client = newClient()) {
-  render(<QueryClientProvider client={client}>{ui}</QueryClientProvider>);
+function renderWithCache(ui: Parameters<typeof renderScreen>[0], client = newClient()) {
+  renderScreen(ui, { client });
   return client;
-}
-
-function newClient() {
-  return new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });
 }
 
 beforeEach(() => {
   jest.clearAllMocks();
-  jest.mocked(useAuth).mockReturnValue({ user: me } as ReturnType<typeof useAuth>);
+  signIn(me);
   jest.mocked(fetchConnections).mockResolvedValue([]);
   jest.mocked(fetchPendingConnections).mockResolvedValue([]);
 });
@@ -87,7 +72,7 @@ describe('Connections tab', () => {
 
   it('shows a cached list at once, without the first-load spinner', () => {
     const client = newClient();
-    client.setQueryData(queryKeys.connections(), [link('c1', me, bruno)]);
+    client.setQueryData(connectionKeys.all(), [link('c1', me, bruno)]);
     renderWithCache(<Connections />, client);
     expect(screen.getByText('Bruno Costa Reis')).toBeTruthy();
     expect(screen.queryByText('Carregando conexões...')).toBeNull();
@@ -132,15 +117,15 @@ describe('Connections tab', () => {
 
   it('pull to refresh refetches the connections and marks the pending list stale', async () => {
     const client = newClient();
-    client.setQueryData(queryKeys.pendingConnections(), []);
+    client.setQueryData(connectionKeys.pending(), []);
     renderWithCache(<Connections />, client);
     await screen.findByText('Nenhuma conexão ainda');
-    expect(client.getQueryState(queryKeys.pendingConnections())?.isInvalidated).toBe(false);
+    expect(client.getQueryState(connectionKeys.pending())?.isInvalidated).toBe(false);
 
     await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
 
     expect(fetchConnections).toHaveBeenCalledTimes(2);
-    expect(client.getQueryState(queryKeys.pendingConnections())?.isInvalidated).toBe(true);
+    expect(client.getQueryState(connectionKeys.pending())?.isInvalidated).toBe(true);
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
   });
 
@@ -190,7 +175,7 @@ describe('Pending requests', () => {
     const answer = deferred<Connection>();
     jest.mocked(acceptConnection).mockReturnValue(answer.promise);
     const client = renderWithCache(<PendingConnections />);
-    client.setQueryData(queryKeys.connections(), []);
+    client.setQueryData(connectionKeys.all(), []);
 
     fireEvent.press(await screen.findByLabelText('Aceitar pedido de Bruno Costa Reis'));
     await waitFor(() => expect(screen.getAllByText('...')).toHaveLength(2));
@@ -201,7 +186,7 @@ describe('Pending requests', () => {
     await act(async () => answer.resolve(fromBruno));
 
     expect(mockSnack.notify).toHaveBeenCalledWith({ message: 'Conexão aceite!', messageType: 'success' });
-    expect(client.getQueryState(queryKeys.connections())?.isInvalidated).toBe(true);
+    expect(client.getQueryState(connectionKeys.all())?.isInvalidated).toBe(true);
     await waitFor(() => expect(fetchPendingConnections).toHaveBeenCalledTimes(2));
     expect(screen.getAllByText('Aceitar')).toHaveLength(2);
   });
@@ -232,13 +217,13 @@ describe('Pending requests', () => {
 
   it('pull to refresh refetches the pending list only', async () => {
     const client = newClient();
-    client.setQueryData(queryKeys.connections(), []);
+    client.setQueryData(connectionKeys.all(), []);
     renderWithCache(<PendingConnections />, client);
     await screen.findByText('Nenhum pedido pendente');
 
     await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
 
     expect(fetchPendingConnections).toHaveBeenCalledTimes(2);
-    expect(client.getQueryState(queryKeys.connections())?.isInvalidated).toBe(false);
+    expect(client.getQueryState(connectionKeys.all())?.isInvalidated).toBe(false);
   });
 });

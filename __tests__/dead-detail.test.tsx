@@ -1,12 +1,9 @@
 import BottomSheet from '@gorhom/bottom-sheet';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import * as Clipboard from 'expo-clipboard';
-import { Alert, Image, Share, Text } from 'react-native';
+import { Alert, Image, Share } from 'react-native';
 
-import { useAuth } from '@/providers/auth';
-import { SnackBarProvider, useSnackBar } from '@/providers/snack-bar';
 import { fetchCondolences, sendCondolence } from '@/services/condolences';
 import { fetchObituary } from '@/services/obituaries';
 import { cancelFuneralReminder, setFuneralReminder } from '@/services/reminders';
@@ -14,6 +11,8 @@ import { sendReport } from '@/services/reports';
 import type { CondolenceMessage, Obituary, User } from '@/services/types';
 import { fetchUserById } from '@/services/users';
 import { deferred } from '@/testing/deferred';
+import { viewer as me } from '@/testing/fixtures';
+import { noticeText, renderScreen, signIn } from '@/testing/render-screen';
 import DeadDetail from '@/views/obituary/dead-detail-screen';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
@@ -33,7 +32,6 @@ jest.mock('expo-router', () => ({
   useLocalSearchParams: () => mockParams,
 }));
 
-const me: User = { id: 'me', name: 'Ana Lima', email: 'ana@kelva.test' };
 const carla: User = {
   id: 'carla',
   name: 'Carla Mendes Rocha',
@@ -70,24 +68,9 @@ const send = jest.mocked(sendCondolence);
 const setReminder = jest.mocked(setFuneralReminder);
 const cancelReminder = jest.mocked(cancelFuneralReminder);
 
-function NoticeProbe() {
-  const { message } = useSnackBar();
-  return <Text testID="notice">{message ?? ''}</Text>;
-}
-const noticeText = () => screen.getByTestId('notice').props.children;
-
 function renderPage({ viewer = me }: { viewer?: User } = {}) {
-  jest.mocked(useAuth).mockReturnValue({ user: viewer } as ReturnType<typeof useAuth>);
-  const client = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });
-  render(
-    <QueryClientProvider client={client}>
-      <SnackBarProvider>
-        <DeadDetail />
-        <NoticeProbe />
-      </SnackBarProvider>
-    </QueryClientProvider>,
-  );
-  return client;
+  signIn(viewer);
+  return renderScreen(<DeadDetail />, { withSnackBar: true }).client;
 }
 
 const composer = () => screen.queryByPlaceholderText('Escreva uma mensagem...');

@@ -1,12 +1,12 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { useAuth } from '@/providers/auth';
 import { fetchConnections } from '@/services/connections';
 import { fetchNotifications } from '@/services/notifications';
 import { fetchFeed } from '@/services/obituaries';
 import type { Connection, Notification, Obituary, User } from '@/services/types';
+import { notice, person as member, viewer as me } from '@/testing/fixtures';
+import { renderScreen, signIn } from '@/testing/render-screen';
 import Home from '@/views/home/home-screen';
 import { badgeText, countUnread } from '@/views/notifications/notification-bell';
 
@@ -21,18 +21,10 @@ const mockNavigate = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ navigate: mockNavigate, back: jest.fn() }) }));
 
 const feed = jest.mocked(fetchFeed);
-const me: User = { id: 'me', name: 'Ana Lima', email: 'ana@kelva.test' };
-const member = (id: string, name: string): User => ({ id, name, email: `${id}@kelva.test` });
 const obituaries = (count: number, from = 0): Obituary[] =>
-  Array.from({ length: count }, (_, i) => ({
-    id: `o${from + i}`,
-    created_by_user_id: 'u1',
-    mourner_user_id: 'u1',
-    deceased_name: `Falecido ${from + i}`,
-    kinship_degree: 'Pai',
-    funeral_datetime: '2026-03-10T14:00:00',
-    created_at: '2026-03-08T10:00:00Z',
-  }));
+  Array.from({ length: count }, (_, i) =>
+    notice(`o${from + i}`, 'u1', { deceased_name: `Falecido ${from + i}` }),
+  );
 const notifications = (unread: number, read = 0): Notification[] =>
   Array.from({ length: unread + read }, (_, i) => ({
     id: `n${i}`,
@@ -41,15 +33,7 @@ const notifications = (unread: number, read = 0): Notification[] =>
     read: i >= unread,
   }));
 
-function renderHome() {
-  const client = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });
-  render(
-    <QueryClientProvider client={client}>
-      <Home />
-    </QueryClientProvider>,
-  );
-  return client;
-}
+const renderHome = () => renderScreen(<Home />).client;
 
 /** Renders Home and waits until its three entries have answered and the screen shows it. */
 async function renderSettledHome() {
@@ -66,7 +50,7 @@ const feedSearches = () => feed.mock.calls.map(([params]) => params?.search);
 
 beforeEach(() => {
   jest.clearAllMocks();
-  jest.mocked(useAuth).mockReturnValue({ user: me, location: undefined } as ReturnType<typeof useAuth>);
+  signIn(me, { location: undefined });
   feed.mockResolvedValue(obituaries(3));
   jest.mocked(fetchConnections).mockResolvedValue([]);
   jest.mocked(fetchNotifications).mockResolvedValue([]);
@@ -123,11 +107,7 @@ describe('search', () => {
 
 describe('feed', () => {
   it('sends the position when there is one', async () => {
-    jest
-      .mocked(useAuth)
-      .mockReturnValue({ user: me, location: { latitude: -23.5, longitude: -46.6 } } as ReturnType<
-        typeof useAuth
-      >);
+    signIn(me, { location: { latitude: -23.5, longitude: -46.6 } });
     await renderSettledHome();
     expect(screen.getByText('Falecido 0')).toBeTruthy();
     expect(feed).toHaveBeenCalledWith({ page: 1, latitude: -23.5, longitude: -46.6, search: '' });

@@ -1,5 +1,4 @@
 import { Feather, MaterialCommunityIcons } from '@expo/vector-icons';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, renderAsync, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Alert, Platform } from 'react-native';
@@ -12,12 +11,13 @@ import {
 } from '@/services/notifications';
 import type { Notification } from '@/services/types';
 import { deferred } from '@/testing/deferred';
+import { renderScreen as renderWithCache, testQueryClient as newClient } from '@/testing/render-screen';
+import { snackBar as mockSnack } from '@/testing/snack-bar';
 import { countUnread } from '@/views/notifications/notification-bell';
 import { NotificationItem, type NotificationItemData } from '@/views/notifications/notification-item';
 import Notifications from '@/views/notifications/notifications-screen';
 
-const mockSnack = { notify: jest.fn(), handlerError: jest.fn() };
-jest.mock('@/providers/snack-bar', () => ({ useSnackBar: () => mockSnack }));
+jest.mock('@/providers/snack-bar', () => require('@/testing/snack-bar').snackBarMock);
 jest.mock('@/services/notifications', () => ({
   fetchNotifications: jest.fn(),
   markAsRead: jest.fn(),
@@ -37,18 +37,7 @@ const alert = (id: string, extra: Partial<Notification> = {}): Notification => (
   ...extra,
 });
 
-function newClient() {
-  return new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });
-}
-
-function renderScreen(client = newClient()) {
-  const view = render(
-    <QueryClientProvider client={client}>
-      <Notifications />
-    </QueryClientProvider>,
-  );
-  return { client, view };
-}
+const renderScreen = (client = newClient()) => renderWithCache(<Notifications />, { client });
 
 const deleteAllButton = () => screen.getByRole('button', { name: 'Apagar todas as notificações' });
 /** Opens the delete-all dialog as the phone shows it (the platform alert) and presses one of its buttons. */

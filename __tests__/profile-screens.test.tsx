@@ -1,5 +1,5 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { QueryClient } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import type { ReactElement } from 'react';
 import { Image } from 'react-native';
@@ -7,16 +7,19 @@ import { Image } from 'react-native';
 import { useAuth } from '@/providers/auth';
 import { fetchConnections } from '@/services/connections';
 import { fetchFeed } from '@/services/obituaries';
-import { queryKeys } from '@/services/query-keys';
+import { connectionKeys } from '@/services/queries/connections';
+import { obituaryKeys } from '@/services/queries/obituaries';
 import type { Connection, Obituary, User } from '@/services/types';
 import { updateProfile, uploadAvatar } from '@/services/users';
 import { deferred } from '@/testing/deferred';
+import { link, notice, person, viewer } from '@/testing/fixtures';
+import { renderScreen } from '@/testing/render-screen';
+import { snackBar as mockSnack } from '@/testing/snack-bar';
 import EditProfile from '@/views/profile/edit-profile-screen';
 import Profile from '@/views/profile/profile-screen';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
-const mockSnack = { notify: jest.fn(), handlerError: jest.fn() };
-jest.mock('@/providers/snack-bar', () => ({ useSnackBar: () => mockSnack }));
+jest.mock('@/providers/snack-bar', () => require('@/testing/snack-bar').snackBarMock);
 jest.mock('@/services/connections', () => ({
   ...jest.requireActual('@/services/connections'),
   fetchConnections: jest.fn(),
@@ -27,39 +30,13 @@ jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 const mockRouter = { navigate: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
-const me: User = {
-  id: 'me',
-  name: 'Ana Lima',
-  username: 'ana',
-  email: 'ana@kelva.test',
-  avatar_url: 'https://img.test/upload/ana.jpg',
-};
+const me: User = { ...viewer, username: 'ana', avatar_url: 'https://img.test/upload/ana.jpg' };
 const auth = { user: me, updateUser: jest.fn(), handleLogout: jest.fn() };
 
-const notice = (id: string, by: string): Obituary => ({
-  id,
-  created_by_user_id: by,
-  mourner_user_id: by,
-  deceased_name: `Falecido ${id}`,
-  kinship_degree: 'Pai',
-  funeral_datetime: '2026-03-10T14:00:00',
-  created_at: '2026-03-08T10:00:00Z',
-});
-const connection = (id: string): Connection => ({
-  id,
-  user_id: 'me',
-  connection_id: id,
-  user: me,
-  connection: { id, name: id, email: `${id}@kelva.test` },
-  created_at: '2026-03-01T10:00:00Z',
-});
+const connection = (id: string): Connection => link(id, me, person(id, id));
 
-function renderWithCache(ui: ReactElement, fill?: (client: QueryClient) => void) {
-  const client = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });
-  fill?.(client);
-  render(<QueryClientProvider client={client}>{ui}</QueryClientProvider>);
-  return client;
-}
+const renderWithCache = (ui: ReactElement, fill?: (client: QueryClient) => void) =>
+  renderScreen(ui, { fill }).client;
 
 const shownImages = () => screen.UNSAFE_queryAllByType(Image).map((image) => image.props.source.uri);
 
@@ -74,8 +51,8 @@ beforeEach(() => {
 describe('Profile tab', () => {
   it('counts the cached connections and the member’s own notices on the first feed page', () => {
     renderWithCache(<Profile />, (client) => {
-      client.setQueryData(queryKeys.connections(), [connection('b'), connection('c'), connection('d')]);
-      client.setQueryData(queryKeys.profileFeed('me'), [
+      client.setQueryData(connectionKeys.all(), [connection('b'), connection('c'), connection('d')]);
+      client.setQueryData(obituaryKeys.profileFeed('me'), [
         notice('o1', 'me'),
         notice('o2', 'b'),
         notice('o3', 'me'),
@@ -118,8 +95,8 @@ describe('Profile tab', () => {
   ])('shows the personal data %s', (_case, member, handle) => {
     auth.user = member;
     renderWithCache(<Profile />, (client) => {
-      client.setQueryData(queryKeys.connections(), []);
-      client.setQueryData(queryKeys.profileFeed('me'), []);
+      client.setQueryData(connectionKeys.all(), []);
+      client.setQueryData(obituaryKeys.profileFeed('me'), []);
     });
     expect(screen.queryAllByText('@ana')).toHaveLength(handle ? 2 : 0);
     expect(screen.queryByText('Usuário:') !== null).toBe(handle);
@@ -133,8 +110,8 @@ describe('Profile tab', () => {
   it('signs out at once with "Terminar sessão"', () => {
     auth.handleLogout.mockResolvedValue(undefined);
     renderWithCache(<Profile />, (client) => {
-      client.setQueryData(queryKeys.connections(), []);
-      client.setQueryData(queryKeys.profileFeed('me'), []);
+      client.setQueryData(connectionKeys.all(), []);
+      client.setQueryData(obituaryKeys.profileFeed('me'), []);
     });
     fireEvent.press(screen.getByText('Terminar sessão'));
     expect(auth.handleLogout).toHaveBeenCalledTimes(1);

@@ -1,6 +1,9 @@
-import { QueryClient, type QueryKey } from '@tanstack/react-query';
+import type { QueryKey } from '@tanstack/react-query';
 
-import { getNextFeedPage, queryKeys } from '@/services/query-keys';
+import { connectionKeys } from '@/services/queries/connections';
+import { notificationKeys } from '@/services/queries/notifications';
+import { getNextFeedPage, obituaryKeys } from '@/services/queries/obituaries';
+import { createQueryClient } from '@/services/query-client';
 import type { Obituary } from '@/services/types';
 
 const page = (size: number) => Array.from({ length: size }, (_, i) => ({ id: `o${i}` }) as Obituary);
@@ -19,23 +22,21 @@ describe('getNextFeedPage', () => {
 
 describe('invalidation by prefix', () => {
   const entries = {
-    deads: queryKeys.deadsFeed(),
-    homeEmpty: queryKeys.homeFeed(undefined, undefined, ''),
-    homeSearch: queryKeys.homeFeed(undefined, undefined, 'joao'),
-    homePositioned: queryKeys.homeFeed(-23.5, -46.6, ''),
-    profile: queryKeys.profileFeed('u1'),
-    member: queryKeys.memberFeed('u2'),
-    obituary: queryKeys.obituary('o1'),
-    connections: queryKeys.connections(),
-    pending: queryKeys.pendingConnections(),
-    notifications: queryKeys.notifications(),
+    deads: obituaryKeys.deadsFeed(),
+    homeEmpty: obituaryKeys.homeFeed(undefined, undefined, ''),
+    homeSearch: obituaryKeys.homeFeed(undefined, undefined, 'joao'),
+    homePositioned: obituaryKeys.homeFeed(-23.5, -46.6, ''),
+    profile: obituaryKeys.profileFeed('u1'),
+    member: obituaryKeys.memberFeed('u2'),
+    obituary: obituaryKeys.detail('o1'),
+    connections: connectionKeys.all(),
+    pending: connectionKeys.pending(),
+    notifications: notificationKeys.all(),
   };
   type Entry = keyof typeof entries;
 
   function staleAfterInvalidating(key: QueryKey): Entry[] {
-    const client = new QueryClient({
-      defaultOptions: { queries: { gcTime: Infinity, staleTime: Infinity } },
-    });
+    const client = createQueryClient({ queries: { gcTime: Infinity, staleTime: Infinity } });
     for (const entryKey of Object.values(entries)) client.setQueryData(entryKey, []);
     // No observer is mounted, so invalidation only marks the entries.
     void client.invalidateQueries({ queryKey: key });
@@ -47,25 +48,25 @@ describe('invalidation by prefix', () => {
   it.each<[string, QueryKey, Entry[]]>([
     [
       'creating an obituary reaches every feed but not the obituary page',
-      queryKeys.obituaries(),
+      obituaryKeys.all(),
       ['deads', 'homeEmpty', 'homeSearch', 'homePositioned', 'profile', 'member'],
     ],
     [
       'the home refresh reaches its own entry only',
-      queryKeys.homeFeed(undefined, undefined, 'joao'),
+      obituaryKeys.homeFeed(undefined, undefined, 'joao'),
       ['homeSearch'],
     ],
     [
       'the home refresh of the empty term leaves the deads tab alone',
-      queryKeys.homeFeed(null, null, ''),
+      obituaryKeys.homeFeed(null, null, ''),
       ['homeEmpty'],
     ],
     [
       'accepting a request reaches the connections and the pending list',
-      queryKeys.connections(),
+      connectionKeys.all(),
       ['connections', 'pending'],
     ],
-    ['the pending refresh reaches the pending list only', queryKeys.pendingConnections(), ['pending']],
+    ['the pending refresh reaches the pending list only', connectionKeys.pending(), ['pending']],
   ])('%s', (_case, key, stale) => {
     expect(staleAfterInvalidating(key)).toEqual(stale);
   });

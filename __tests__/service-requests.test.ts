@@ -5,7 +5,6 @@
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 
 import { apiClient } from '@/services/api-client';
-import { otherParty } from '@/services/connections';
 import { fetchFeed } from '@/services/obituaries';
 import { sendReport } from '@/services/reports';
 import type { Connection, User } from '@/services/types';
@@ -113,27 +112,5 @@ describe('fetchFeed', () => {
       await expect(fetchFeed()).rejects.toBe(failure);
       expect(JSON.parse(log.mock.calls[0][1])).toEqual({ name: 'TypeError', message: 'broken' });
     });
-  });
-});
-
-describe('otherParty', () => {
-  const member = (id: string): User => ({ id, name: id, email: `${id}@kelva.test` });
-  const connection: Connection = {
-    id: 'c1',
-    user_id: 'me',
-    connection_id: 'them',
-    user: member('me'),
-    connection: member('them'),
-    created_at: '2026-03-01T10:00:00Z',
-  };
-  it.each([
-    ['the request was sent by the member: the receiver', connection, 'them'],
-    [
-      'the request was sent to the member: the sender',
-      { ...connection, user_id: 'them', connection_id: 'me', user: member('them'), connection: member('me') },
-      'them',
-    ],
-  ])('%s', (_case, value, expectedId) => {
-    expect(otherParty(value, 'me').id).toBe(expectedId);
   });
 });

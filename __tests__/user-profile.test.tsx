@@ -1,20 +1,20 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ActivityIndicator, Image } from 'react-native';
 
-import { useAuth } from '@/providers/auth';
 import { fetchConnections, fetchPendingConnections, sendConnectionRequest } from '@/services/connections';
 import { fetchFeed } from '@/services/obituaries';
-import { queryKeys } from '@/services/query-keys';
+import { connectionKeys } from '@/services/queries/connections';
 import { sendReport } from '@/services/reports';
 import type { Connection, Obituary, User } from '@/services/types';
 import { fetchUserById } from '@/services/users';
 import { deferred } from '@/testing/deferred';
+import { link, notice as announced, viewer as me } from '@/testing/fixtures';
+import { renderScreen, signIn } from '@/testing/render-screen';
+import { snackBar as mockSnack } from '@/testing/snack-bar';
 import UserProfile from '@/views/profile/user-profile-screen';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
-const mockSnack = { notify: jest.fn(), handlerError: jest.fn() };
-jest.mock('@/providers/snack-bar', () => ({ useSnackBar: () => mockSnack }));
+jest.mock('@/providers/snack-bar', () => require('@/testing/snack-bar').snackBarMock);
 jest.mock('@/services/connections', () => ({
   ...jest.requireActual('@/services/connections'),
   fetchConnections: jest.fn(),
@@ -30,7 +30,6 @@ jest.mock('expo-router', () => ({
   useLocalSearchParams: () => mockParams,
 }));
 
-const me: User = { id: 'me', name: 'Ana Lima', email: 'ana@kelva.test' };
 const bruno: User = {
   id: 'b',
   name: 'Bruno Costa',
@@ -40,40 +39,16 @@ const bruno: User = {
   connections_count: 12,
   obituaries_count: 7,
 };
-const link = (id: string, from: string, to: string): Connection => ({
-  id,
-  user_id: from,
-  connection_id: to,
-  user: { id: from, name: from, email: `${from}@kelva.test` },
-  connection: { id: to, name: to, email: `${to}@kelva.test` },
-  created_at: '2026-03-01T10:00:00Z',
-});
-const notice = (id: string, by: string): Obituary => ({
-  id,
-  created_by_user_id: by,
-  mourner_user_id: by,
-  deceased_name: `Falecido ${id}`,
-  kinship_degree: 'Mãe',
-  funeral_datetime: '2026-03-10T14:00:00',
-  created_at: '2026-03-08T10:00:00Z',
-});
+const notice = (id: string, by: string): Obituary => announced(id, by, { kinship_degree: 'Mãe' });
 
-function renderPage() {
-  const client = new QueryClient({ defaultOptions: { queries: { gcTime: Infinity, retry: false } } });
-  render(
-    <QueryClientProvider client={client}>
-      <UserProfile />
-    </QueryClientProvider>,
-  );
-  return client;
-}
+const renderPage = () => renderScreen(<UserProfile />).client;
 
 const connectButton = () => screen.getByTestId('connect-button');
 
 beforeEach(() => {
   jest.clearAllMocks();
   mockParams.id = 'b';
-  jest.mocked(useAuth).mockReturnValue({ user: me } as ReturnType<typeof useAuth>);
+  signIn(me);
   jest.mocked(fetchUserById).mockResolvedValue(bruno);
   jest.mocked(fetchFeed).mockResolvedValue([notice('o1', 'b'), notice('o2', 'x'), notice('o3', 'b')]);
   jest.mocked(fetchConnections).mockResolvedValue([]);
@@ -177,7 +152,7 @@ describe('connect button', () => {
     });
     await waitFor(() => expect(within(connectButton()).getByText('Pedido enviado')).toBeTruthy());
     expect(fetchConnections).toHaveBeenCalledTimes(2);
-    expect(client.getQueryState(queryKeys.pendingConnections())?.dataUpdateCount).toBe(2);
+    expect(client.getQueryState(connectionKeys.pending())?.dataUpdateCount).toBe(2);
   });
 
   it('a refused request goes to the error notice and the button responds again', async () => {

@@ -15,7 +15,6 @@ import {
   acceptConnection,
   fetchConnections,
   fetchPendingConnections,
-  otherParty,
   sendConnectionRequest,
 } from '@/services/connections';
 import {
@@ -32,10 +31,11 @@ import {
   updateObituary,
   uploadObituaryPhoto,
 } from '@/services/obituaries';
-import { FEED_PAGE_SIZE, getNextFeedPage } from '@/services/query-keys';
+import { FEED_PAGE_SIZE, getNextFeedPage } from '@/services/queries/obituaries';
 import { sendReport } from '@/services/reports';
 import { authenticate, fetchMe, register, type SessionAnswer } from '@/services/session';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '@/services/token-keys';
+import { otherParty } from '@/utils/connection-rules';
 import type { CreateObituaryBody } from '@/services/types';
 import { fetchUserById, updateProfile, uploadAvatar } from '@/services/users';
 import { MAX_IMAGE_BYTES, exceedsImageLimit } from '@/utils/image-size';

@@ -155,7 +155,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (restoreStarted.current) return;
     restoreStarted.current = true;
-    (async () => {
+    // Every step catches its own failure, so the start-up never rejects.
+    void (async () => {
       const welcomeSeen = await AsyncStorage.getItem(WELCOME_SEEN_KEY).catch(() => null);
       setIsFirstTime(!welcomeSeen);
       await checkStoredSession();

@@ -1,5 +1,5 @@
 import { apiClient } from '@/services/api-client';
-import type { Connection, User } from '@/services/types';
+import type { Connection } from '@/services/types';
 
 export async function fetchConnections(): Promise<Connection[]> {
   const { data } = await apiClient.get<{ connections: Connection[] }>('/connections');
@@ -19,9 +19,4 @@ export async function sendConnectionRequest(memberId: string): Promise<Connectio
 export async function acceptConnection(connectionId: string): Promise<Connection> {
   const { data } = await apiClient.patch<{ connection: Connection }>(`/connections/${connectionId}/accept`);
   return data.connection;
-}
-
-/** The member on the other side of a connection, seen from the signed-in member `memberId`. */
-export function otherParty(connection: Connection, memberId: string | undefined): User {
-  return connection.user_id === memberId ? connection.connection : connection.user;
 }

@@ -5,6 +5,7 @@ import { storeRef } from 'expo-router/build/global-state/store';
 
 import { queryClient } from '@/providers/query-provider';
 import { apiClient } from '@/services/api-client';
+import { mergeDefaults } from '@/services/query-client';
 
 import { fakeServer, type FakeHandler } from './fake-server';
 import { secureStore } from './secure-store';
@@ -30,7 +31,8 @@ export async function freshDevice({
   // does not have: forget the previous test's screen.
   storeRef.current = {} as typeof storeRef.current;
   queryClient.clear();
-  queryClient.setDefaultOptions({ queries: { gcTime: Infinity, retry: false } });
+  // The app's own settings; entries are never dropped, because the drop timers would keep Jest running.
+  queryClient.setDefaultOptions(mergeDefaults({ queries: { gcTime: Infinity } }));
   const server = fakeServer(handler);
   apiClient.defaults.adapter = server.adapter;
   // The token refresh goes around the configured client.

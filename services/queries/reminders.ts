@@ -1,10 +1,12 @@
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { Alert, Platform } from 'react-native';
 
 import { useSnackBar } from '@/providers/snack-bar';
-import { queryKeys } from '@/services/query-keys';
 import { cancelFuneralReminder, setFuneralReminder } from '@/services/reminders';
 import type { Obituary } from '@/services/types';
+
+import { obituaryKeys } from './obituaries';
+import { useServerMutation } from './server-mutation';
 
 export const REMINDER_TITLE = 'Lembrete do funeral';
 export const REMINDER_MESSAGE = 'Você será avisado 2h e 30 minutos antes da hora do funeral.';
@@ -36,21 +38,22 @@ export function useFuneralReminder(notice: Pick<Obituary, 'id' | 'reminder_set'>
   const { notify, handlerError } = useSnackBar();
   const isSet = notice.reminder_set === true;
 
-  const mutation = useMutation({
+  const { busy, run } = useServerMutation({
     mutationFn: (set: boolean) => (set ? setFuneralReminder(notice.id) : cancelFuneralReminder(notice.id)),
-    onSuccess: (record, set) => {
-      queryClient.setQueryData(queryKeys.obituary(notice.id), record);
-      if (set) showReminderSet();
-      else notify({ message: 'Lembrete cancelado.', messageType: 'success' });
-    },
-    onError: (failure) => handlerError(failure),
+    onSuccess: (record: Obituary) => queryClient.setQueryData(obituaryKeys.detail(notice.id), record),
   });
+  const write = (set: boolean) =>
+    run(set, {
+      onSuccess: () =>
+        set ? showReminderSet() : notify({ message: 'Lembrete cancelado.', messageType: 'success' }),
+      onError: handlerError,
+    });
 
   const press = () => {
-    if (mutation.isPending) return;
-    if (isSet) confirmCancel(() => mutation.mutate(false));
-    else mutation.mutate(true);
+    if (busy) return;
+    if (isSet) confirmCancel(() => void write(false));
+    else void write(true);
   };
 
-  return { isSet, busy: mutation.isPending, press };
+  return { isSet, busy, press };
 }

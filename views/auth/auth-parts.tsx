@@ -15,7 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useSnackBar } from '@/providers/snack-bar';
 
 import { colors, radius, space, type } from '@/views/theme';
-import { useSubmitGuard } from '@/views/common/use-submit-guard';
+import { useSubmitGuard } from '@/utils/use-submit-guard';
 
 /**
  * The submission of the sign-in and registration forms: one at a time; on success the home tab takes the

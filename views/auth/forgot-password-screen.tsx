@@ -16,7 +16,7 @@ import {
 } from './forgot-password-schema';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
-import { useSubmitGuard } from '@/views/common/use-submit-guard';
+import { useSubmitGuard } from '@/utils/use-submit-guard';
 import { type } from '@/views/theme';
 
 /** Two steps: the address the code goes to, then the code with the new password. */
@@ -67,7 +67,7 @@ export default function ForgotPassword() {
             autoComplete="email"
             keyboardType="email-address"
           />
-          <Button icon="send" isLoading={busy} onPress={emailForm.handleSubmit(sendCode)}>
+          <Button icon="send" isLoading={busy} onPress={() => void emailForm.handleSubmit(sendCode)()}>
             Enviar código
           </Button>
         </>
@@ -105,7 +105,11 @@ export default function ForgotPassword() {
             secureTextEntry
             autoCapitalize="none"
           />
-          <Button icon="lock-reset" isLoading={busy} onPress={codeForm.handleSubmit(resetPassword)}>
+          <Button
+            icon="lock-reset"
+            isLoading={busy}
+            onPress={() => void codeForm.handleSubmit(resetPassword)()}
+          >
             Redefinir senha
           </Button>
           <AuthPrompt

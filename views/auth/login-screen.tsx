@@ -84,7 +84,7 @@ export default function Login() {
         icon="login"
         sizeIcon={25}
         isLoading={busy}
-        onPress={handleSubmit(submit)}
+        onPress={() => void handleSubmit(submit)()}
         style={styles.submit}
       >
         Iniciar Sessão

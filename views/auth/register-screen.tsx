@@ -59,7 +59,7 @@ export default function Register() {
         icon="account-circle"
         sizeIcon={25}
         isLoading={busy}
-        onPress={handleSubmit(submit)}
+        onPress={() => void handleSubmit(submit)()}
         style={styles.submit}
       >
         Criar minha conta

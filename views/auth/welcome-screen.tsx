@@ -31,7 +31,7 @@ export default function Welcome() {
           partilhar avisos importantes, preservar a memória e oferecer um espaço de respeito, solidariedade e
           união.
         </Text>
-        <Button icon="arrow-forward" sizeIcon={30} onPress={start} style={styles.button}>
+        <Button icon="arrow-forward" sizeIcon={30} onPress={() => void start()} style={styles.button}>
           Começar agora
         </Button>
       </ScrollView>

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
-import type { ConnectState } from '@/utils/connection-state';
+import type { ConnectState } from '@/utils/connection-rules';
 
 import { colors, radius, sizes, space, type } from '@/views/theme';
 

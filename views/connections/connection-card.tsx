@@ -2,18 +2,18 @@ import { useRouter } from 'expo-router';
 import { memo } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { otherParty } from '@/services/connections';
 import type { Connection } from '@/services/types';
+import { otherParty } from '@/utils/connection-rules';
 
 import { ConnectionPerson } from './connection-person';
 import { colors, radius, space, type } from '@/views/theme';
 
-export type ConnectionCardProps = { item: Connection; currentUserId: string | undefined };
+export type ConnectionCardProps = { item: Connection; viewerId: string | undefined };
 
 /** A connection of the signed-in member, showing the other member; opens that member's page. */
-export const ConnectionCard = memo(function ConnectionCard({ item, currentUserId }: ConnectionCardProps) {
+export const ConnectionCard = memo(function ConnectionCard({ item, viewerId }: ConnectionCardProps) {
   const router = useRouter();
-  const person = otherParty(item, currentUserId);
+  const person = otherParty(item, viewerId);
   return (
     <TouchableOpacity
       activeOpacity={0.8}

@@ -1,13 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { focusManager, useQuery, useQueryClient } from '@tanstack/react-query';
+import { focusManager } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { AppState, FlatList, RefreshControl, StyleSheet, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
-import { connectionsQuery } from '@/services/queries';
-import { queryKeys } from '@/services/query-keys';
+import { useConnectionsQuery, useRefreshConnections } from '@/services/queries/connections';
 import type { Connection } from '@/services/types';
 
 import { ConnectionCard } from './connection-card';
@@ -22,7 +21,7 @@ const keyOf = (connection: Connection) => connection.id;
 export default function Connections() {
   const { user } = useAuth();
   const router = useRouter();
-  const queryClient = useQueryClient();
+  const refreshConnections = useRefreshConnections();
   const [refreshing, setRefreshing] = useState(false);
 
   // The cache's focus follows the app's foreground state, so stale entries refetch on the way back.
@@ -33,22 +32,22 @@ export default function Connections() {
     return () => subscription.remove();
   }, []);
 
-  const connections = useQuery({ ...connectionsQuery, refetchOnWindowFocus: true });
+  const connections = useConnectionsQuery({ refetchOnWindowFocus: true });
 
   // By prefix this also marks the pending list stale.
   const refresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await queryClient.invalidateQueries({ queryKey: queryKeys.connections() });
+      await refreshConnections();
     } finally {
       setRefreshing(false);
     }
-  }, [queryClient]);
+  }, [refreshConnections]);
 
-  const memberId = user?.id;
+  const viewerId = user?.id;
   const renderCard = useCallback(
-    ({ item }: { item: Connection }) => <ConnectionCard item={item} currentUserId={memberId} />,
-    [memberId],
+    ({ item }: { item: Connection }) => <ConnectionCard item={item} viewerId={viewerId} />,
+    [viewerId],
   );
 
   let body;
@@ -78,7 +77,7 @@ export default function Connections() {
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
-            onRefresh={refresh}
+            onRefresh={() => void refresh()}
             tintColor={colors.textSoft}
             colors={[colors.textSoft]}
           />

@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { otherParty } from '@/services/connections';
 import type { Connection } from '@/services/types';
+import { otherParty } from '@/utils/connection-rules';
 
 import { Avatar } from '@/views/common/avatar';
 import { Skeleton } from '@/views/common/skeleton';
@@ -15,10 +15,10 @@ const PLACEHOLDERS = [0, 1, 2, 3];
 export type ConnectionsStripProps = {
   connections: Connection[] | undefined;
   isLoading: boolean;
-  memberId: string | undefined;
+  viewerId: string | undefined;
 };
 
-export function ConnectionsStrip({ connections, isLoading, memberId }: ConnectionsStripProps) {
+export function ConnectionsStrip({ connections, isLoading, viewerId }: ConnectionsStripProps) {
   const router = useRouter();
   return (
     <View style={styles.section}>
@@ -44,7 +44,7 @@ export function ConnectionsStrip({ connections, isLoading, memberId }: Connectio
               </View>
             ))
           : (connections ?? []).map((connection) => {
-              const member = otherParty(connection, memberId);
+              const member = otherParty(connection, viewerId);
               return (
                 <TouchableOpacity
                   key={connection.id}

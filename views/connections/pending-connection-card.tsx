@@ -1,16 +1,15 @@
 import { memo } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { otherParty } from '@/services/connections';
 import type { Connection } from '@/services/types';
-import { isReceivedRequest } from '@/utils/connection-state';
+import { isReceivedRequest, otherParty } from '@/utils/connection-rules';
 
 import { ConnectionPerson } from './connection-person';
 import { colors, fontSize, radius, space, type } from '@/views/theme';
 
 export type PendingConnectionCardProps = {
   item: Connection;
-  currentUserId: string | undefined;
+  viewerId: string | undefined;
   onAccept: (connectionId: string) => void;
   /** An acceptance is under way somewhere in the list. */
   isAccepting: boolean;
@@ -22,15 +21,15 @@ export type PendingConnectionCardProps = {
  */
 export const PendingConnectionCard = memo(function PendingConnectionCard({
   item,
-  currentUserId,
+  viewerId,
   onAccept,
   isAccepting,
 }: PendingConnectionCardProps) {
-  const person = otherParty(item, currentUserId);
+  const person = otherParty(item, viewerId);
   return (
     <View testID={`pending-card-${item.id}`}>
       <ConnectionPerson person={person} since={item.created_at}>
-        {isReceivedRequest(item, currentUserId) ? (
+        {isReceivedRequest(item, viewerId) ? (
           <TouchableOpacity
             style={styles.accept}
             activeOpacity={0.8}

@@ -1,20 +1,20 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
-import { pendingConnectionsQuery } from '@/services/queries';
-import { acceptConnection } from '@/services/connections';
-import { queryKeys } from '@/services/query-keys';
+import {
+  useAcceptConnectionMutation,
+  usePendingConnectionsQuery,
+  useRefreshPendingConnections,
+} from '@/services/queries/connections';
 import type { Connection } from '@/services/types';
 
 import { ListEmpty, ListFailure, listGap, ListLoading } from '@/views/common/list-states';
 import { PageHeader } from '@/views/common/page-header';
 import { PendingConnectionCard } from './pending-connection-card';
 import { colors, space } from '@/views/theme';
-import { useSubmitGuard } from '@/views/common/use-submit-guard';
 
 const Separator = listGap(12);
 
@@ -23,43 +23,36 @@ const keyOf = (connection: Connection) => connection.id;
 export default function PendingConnections() {
   const { user } = useAuth();
   const { notify, handlerError } = useSnackBar();
-  const queryClient = useQueryClient();
+  const refreshPending = useRefreshPendingConnections();
   const [refreshing, setRefreshing] = useState(false);
-  // One acceptance at a time for the whole list.
-  const { busy: accepting, run } = useSubmitGuard();
+  const { busy: accepting, run: acceptRequest } = useAcceptConnectionMutation();
 
-  const pending = useQuery(pendingConnectionsQuery);
+  const pending = usePendingConnectionsQuery();
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await queryClient.invalidateQueries({ queryKey: queryKeys.pendingConnections() });
+      await refreshPending();
     } finally {
       setRefreshing(false);
     }
-  }, [queryClient]);
+  }, [refreshPending]);
 
   const accept = useCallback(
     (connectionId: string) =>
-      run(async () => {
-        try {
-          await acceptConnection(connectionId);
-          // By prefix this refetches the pending list as well.
-          void queryClient.invalidateQueries({ queryKey: queryKeys.connections() });
-          notify({ message: 'Conexão aceite!', messageType: 'success' });
-        } catch (failure) {
-          handlerError(failure);
-        }
+      void acceptRequest(connectionId, {
+        onSuccess: () => notify({ message: 'Conexão aceite!', messageType: 'success' }),
+        onError: handlerError,
       }),
-    [run, queryClient, notify, handlerError],
+    [acceptRequest, notify, handlerError],
   );
 
-  const memberId = user?.id;
+  const viewerId = user?.id;
   const renderCard = useCallback(
     ({ item }: { item: Connection }) => (
-      <PendingConnectionCard item={item} currentUserId={memberId} onAccept={accept} isAccepting={accepting} />
+      <PendingConnectionCard item={item} viewerId={viewerId} onAccept={accept} isAccepting={accepting} />
     ),
-    [memberId, accept, accepting],
+    [viewerId, accept, accepting],
   );
 
   let body;
@@ -87,7 +80,7 @@ export default function PendingConnections() {
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
-            onRefresh={refresh}
+            onRefresh={() => void refresh()}
             tintColor={colors.textSoft}
             colors={[colors.textSoft]}
           />

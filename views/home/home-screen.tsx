@@ -1,13 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
-import { connectionsQuery, notificationsQuery } from '@/services/queries';
-import { fetchFeed } from '@/services/obituaries';
-import { feedPaging, queryKeys, staleTimes } from '@/services/query-keys';
+import { useConnectionsQuery } from '@/services/queries/connections';
+import { useNotificationsQuery } from '@/services/queries/notifications';
+import { useHomeFeedQuery, useRefreshHomeFeed } from '@/services/queries/obituaries';
 import type { Obituary } from '@/services/types';
 import { useDebouncedValue } from '@/utils/use-debounced-value';
 
@@ -29,7 +28,6 @@ const renderCard = ({ item }: { item: Obituary }) => <ObituaryCard obituary={ite
 
 export default function Home() {
   const { user, location } = useAuth();
-  const queryClient = useQueryClient();
   const [typedSearch, setTypedSearch] = useState('');
   // Only the settled text reaches the cache key and the server: one request per pause in typing.
   const search = useDebouncedValue(typedSearch, SEARCH_DEBOUNCE_MS);
@@ -37,36 +35,27 @@ export default function Home() {
 
   const latitude = location?.latitude;
   const longitude = location?.longitude;
-  const feedKey = useMemo(
-    () => queryKeys.homeFeed(latitude, longitude, search),
-    [latitude, longitude, search],
-  );
-
-  const feed = useInfiniteQuery({
-    queryKey: feedKey,
-    queryFn: ({ pageParam }) => fetchFeed({ page: pageParam, latitude, longitude, search }),
-    ...feedPaging,
-    staleTime: staleTimes.feed,
-  });
-  const connections = useQuery(connectionsQuery);
-  const notifications = useQuery(notificationsQuery);
+  const feed = useHomeFeedQuery({ latitude, longitude, search });
+  const refreshFeed = useRefreshHomeFeed({ latitude, longitude, search });
+  const connections = useConnectionsQuery();
+  const notifications = useNotificationsQuery();
 
   const obituaries = useMemo(() => feed.data?.pages.flatMap((page) => page ?? []) ?? [], [feed.data]);
 
   const { hasNextPage, isFetchingNextPage, fetchNextPage } = feed;
   const loadMore = useCallback(() => {
-    if (hasNextPage && !isFetchingNextPage) fetchNextPage();
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
   }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
 
   // Refreshes the current search's entry alone; the strip and the bell keep their entries.
   const refresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await queryClient.invalidateQueries({ queryKey: feedKey });
+      await refreshFeed();
     } finally {
       setRefreshing(false);
     }
-  }, [queryClient, feedKey]);
+  }, [refreshFeed]);
 
   const header = (
     <View>
@@ -75,7 +64,7 @@ export default function Home() {
       <ConnectionsStrip
         connections={connections.data}
         isLoading={connections.isLoading}
-        memberId={user?.id}
+        viewerId={user?.id}
       />
       <View style={styles.feedTitle}>
         <MaterialCommunityIcons name="coffin" size={35} color={colors.textSoft} />
@@ -120,7 +109,7 @@ export default function Home() {
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
-            onRefresh={refresh}
+            onRefresh={() => void refresh()}
             tintColor={colors.text}
             colors={[colors.black]}
           />

@@ -1,12 +1,14 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import { Alert, FlatList, Modal, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useSnackBar } from '@/providers/snack-bar';
-import { deleteAllNotifications, deleteNotification, markAsRead } from '@/services/notifications';
-import { notificationsQuery } from '@/services/queries';
-import { queryKeys } from '@/services/query-keys';
+import {
+  useDeleteAllNotificationsMutation,
+  useDeleteNotificationMutation,
+  useMarkReadMutation,
+  useNotificationsQuery,
+} from '@/services/queries/notifications';
 import type { Notification } from '@/services/types';
 
 import { ListEmpty, ListFailure, ListLoading } from '@/views/common/list-states';
@@ -21,30 +23,25 @@ const DELETE_ALL_MESSAGE = 'Tem certeza que deseja apagar todas as notificaçõe
 
 export default function Notifications() {
   const { handlerError } = useSnackBar();
-  const queryClient = useQueryClient();
   const [confirming, setConfirming] = useState(false);
 
-  const notifications = useQuery(notificationsQuery);
+  const notifications = useNotificationsQuery();
+  const { run: markRead } = useMarkReadMutation();
+  const { run: remove } = useDeleteNotificationMutation();
+  const { run: removeAll } = useDeleteAllNotificationsMutation();
 
-  // The list (and the home bell's count) change only when the refetch comes back.
-  const write = useCallback(
-    async (operation: () => Promise<unknown>) => {
-      try {
-        await operation();
-        void queryClient.invalidateQueries({ queryKey: queryKeys.notifications() });
-      } catch (failure) {
-        handlerError(failure);
-      }
-    },
-    [queryClient, handlerError],
+  const onMarkRead = useCallback(
+    (id: string) => void markRead(id, { onError: handlerError }),
+    [markRead, handlerError],
   );
-
-  const onMarkRead = useCallback((id: string) => void write(() => markAsRead(id)), [write]);
-  const onDelete = useCallback((id: string) => void write(() => deleteNotification(id)), [write]);
+  const onDelete = useCallback(
+    (id: string) => void remove(id, { onError: handlerError }),
+    [remove, handlerError],
+  );
   const onConfirmDeleteAll = useCallback(() => {
     setConfirming(false);
-    void write(deleteAllNotifications);
-  }, [write]);
+    void removeAll(undefined, { onError: handlerError });
+  }, [removeAll, handlerError]);
   const askDeleteAll = useCallback(() => {
     // react-native-web's Alert draws nothing: the browser build shows a dialog of its own.
     if (Platform.OS === 'web') {

@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import BottomSheet, { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { zodResolver } from '@hookform/resolvers/zod';
-import { useQueryClient } from '@tanstack/react-query';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
@@ -9,8 +8,7 @@ import { Image, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-n
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
-import { describeFailure } from '@/services/obituaries';
-import { queryKeys } from '@/services/query-keys';
+import { useAnnounceMutation } from '@/services/queries/obituaries';
 
 import {
   ANNOUNCE_DEFAULTS,
@@ -19,13 +17,11 @@ import {
   VISIBILITY_CHOICES,
   type AnnounceFormValues,
 } from './announce-schema';
-import { createAnnounceSequence } from './announce-sequence';
 import { PlaceMap } from './place-map';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
 import { SheetTitle } from '@/views/common/sheet-title';
 import { colors, radius, space, type } from '@/views/theme';
-import { useSubmitGuard } from '@/views/common/use-submit-guard';
 
 const SNAP_POINTS = ['90%'];
 const PHOTO_PREVIEW = 160;
@@ -42,11 +38,9 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
   const sheet = useRef<BottomSheet>(null);
   const { user, location } = useAuth();
   const { notify, handlerError } = useSnackBar();
-  const queryClient = useQueryClient();
   const [photo, setPhoto] = useState<Photo | undefined>(undefined);
-  const [sequence] = useState(createAnnounceSequence);
   // Presses while an announcement runs are ignored: two quick presses make one notice.
-  const { busy, run } = useSubmitGuard();
+  const { busy, run, forget } = useAnnounceMutation();
 
   const { control, handleSubmit, reset } = useForm<AnnounceFormValues>({
     resolver: zodResolver(announceSchema),
@@ -59,9 +53,9 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
       sheet.current?.close();
       // A notice left half-made by a failed run is not resumed by a later one: the form may by then be
       // about another death.
-      sequence.forget();
+      forget();
     }
-  }, [open, sequence]);
+  }, [open, forget]);
 
   const pickImage = async () => {
     const result = await ImagePicker.launchImageLibraryAsync({
@@ -77,24 +71,23 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
     setPhoto({ preview: picture.uri, data: `data:image/jpeg;base64,${picture.base64 ?? ''}` });
   };
 
-  const announce = async (values: AnnounceFormValues) => {
+  const announce = (values: AnnounceFormValues) => {
     if (!user) return;
-    try {
-      await sequence.run(buildCreateBody(values, user.id, location), photo?.data);
-    } catch (failure) {
-      console.log('onError:', describeFailure(failure));
-      handlerError(failure);
-      return;
-    }
-    void queryClient.invalidateQueries({ queryKey: queryKeys.obituaries() });
-    notify({ message: 'Óbito anunciado com sucesso!', messageType: 'success' });
-    setPhoto(undefined);
-    reset(ANNOUNCE_DEFAULTS);
-    sequence.forget();
-    onClose();
+    return run(
+      { body: buildCreateBody(values, user.id, location), photoData: photo?.data },
+      {
+        onSuccess: () => {
+          notify({ message: 'Óbito anunciado com sucesso!', messageType: 'success' });
+          setPhoto(undefined);
+          reset(ANNOUNCE_DEFAULTS);
+          onClose();
+        },
+        onError: handlerError,
+      },
+    );
   };
 
-  const submit = () => run(() => handleSubmit(announce)());
+  const submit = () => void handleSubmit(announce)();
 
   return (
     <BottomSheet

@@ -8,12 +8,12 @@ import { card, colors, fontSize, space, type } from '@/views/theme';
 
 const PICTURE = 36;
 
-export type CondolenceCardProps = { condolence: CondolenceMessage; memberId: string | undefined };
+export type CondolenceCardProps = { condolence: CondolenceMessage; viewerId: string | undefined };
 
 /** One condolence message; the signed-in member's own are signed "Você". */
-export function CondolenceCard({ condolence, memberId }: CondolenceCardProps) {
+export function CondolenceCard({ condolence, viewerId }: CondolenceCardProps) {
   const { sender } = condolence;
-  const own = memberId !== undefined && condolence.sender_id === memberId;
+  const own = viewerId !== undefined && condolence.sender_id === viewerId;
   return (
     <View style={styles.card} testID={`condolence-${condolence.id}`}>
       <View style={styles.top}>

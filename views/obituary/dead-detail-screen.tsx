@@ -1,7 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import {
@@ -19,12 +18,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
-import { fetchCondolences, sendCondolence } from '@/services/condolences';
-import { fetchObituary } from '@/services/obituaries';
+import { useCondolencesQuery, useSendCondolenceMutation } from '@/services/queries/condolences';
+import { useObituaryQuery } from '@/services/queries/obituaries';
+import { useUserQuery } from '@/services/queries/users';
 import { useFuneralReminder } from '@/services/queries/reminders';
-import { queryKeys } from '@/services/query-keys';
 import type { Obituary } from '@/services/types';
-import { fetchUserById } from '@/services/users';
+import { maySendCondolence } from '@/utils/obituary-rules';
 import { optimizeImageUrl } from '@/utils/optimize-image-url';
 import { shareObituary } from '@/utils/share-obituary';
 
@@ -39,7 +38,6 @@ import { PlaceMap } from './place-map';
 import { NotFound } from '@/views/common/not-found';
 import { ReportModal } from './report-modal';
 import { colors, fontSize, radius, sizes, space, type } from '@/views/theme';
-import { useSubmitGuard } from '@/views/common/use-submit-guard';
 
 const PHOTO_SIZE = 176;
 const PHOTO_WIDTH_ASKED = 600;
@@ -64,23 +62,11 @@ export default function DeadDetail() {
   const [sheetVisible, setSheetVisible] = useState(false);
   const [reportVisible, setReportVisible] = useState(false);
 
-  const obituary = useQuery({
-    queryKey: queryKeys.obituary(obituaryId ?? ''),
-    queryFn: () => fetchObituary(obituaryId!),
-    enabled: obituaryId !== undefined,
-  });
+  const obituary = useObituaryQuery(obituaryId);
   const announcerId = obituary.data?.created_by_user_id || undefined;
-  const announcer = useQuery({
-    queryKey: queryKeys.user(announcerId ?? ''),
-    queryFn: () => fetchUserById(announcerId!),
-    enabled: announcerId !== undefined,
-  });
+  const announcer = useUserQuery(announcerId);
   // Loads beside the page and never holds it back: the heading counts 0 until it arrives.
-  const condolences = useQuery({
-    queryKey: queryKeys.condolences(obituaryId ?? ''),
-    queryFn: () => fetchCondolences(obituaryId!),
-    enabled: obituaryId !== undefined,
-  });
+  const condolences = useCondolencesQuery(obituaryId);
 
   const notice = obituary.data;
   const options = useMemo<SheetOption[]>(
@@ -109,9 +95,7 @@ export default function DeadDetail() {
   if (!notice || !obituaryId)
     return <NotFound text="Óbito não encontrado." onRetry={() => void obituary.refetch()} />;
 
-  const memberId = user?.id;
-  const ownNotice =
-    memberId !== undefined && (notice.created_by_user_id === memberId || notice.mourner_user_id === memberId);
+  const viewerId = user?.id;
   const place = placeOf(notice);
   const messages = condolences.data ?? [];
   const photoUrl = optimizeImageUrl(notice.deceased_photo_url, PHOTO_WIDTH_ASKED);
@@ -191,10 +175,10 @@ export default function DeadDetail() {
             {`Mensagens de pesar (${messages.length})`}
           </Text>
 
-          {ownNotice ? null : <Composer obituaryId={obituaryId} />}
+          {maySendCondolence(notice, viewerId) ? <Composer obituaryId={obituaryId} /> : null}
 
           {messages.map((message) => (
-            <CondolenceCard key={message.id} condolence={message} memberId={memberId} />
+            <CondolenceCard key={message.id} condolence={message} viewerId={viewerId} />
           ))}
         </ScrollView>
       </KeyboardAvoidingView>
@@ -233,27 +217,23 @@ function ReminderButton({ notice }: { notice: Obituary }) {
 /** Sends a condolence: enabled only with text other than spaces, and one send at a time. */
 function Composer({ obituaryId }: { obituaryId: string }) {
   const { notify, handlerError } = useSnackBar();
-  const queryClient = useQueryClient();
   const [text, setText] = useState('');
-  const { busy: sending, run } = useSubmitGuard();
+  const { busy: sending, run } = useSendCondolenceMutation(obituaryId);
   const blank = text.trim() === '';
 
-  const send = () =>
-    run(async () => {
-      if (blank) return;
-      const sent = text;
-      try {
-        // Trimmed only to decide whether it may be sent: the message goes as typed.
-        await sendCondolence(obituaryId, sent);
-      } catch (failure) {
-        handlerError(failure);
-        return;
-      }
-      // Only what was sent leaves the box: text typed while it was on its way stays for the next one.
-      setText((current) => (current.startsWith(sent) ? current.slice(sent.length) : current));
-      void queryClient.invalidateQueries({ queryKey: queryKeys.condolences(obituaryId) });
-      notify({ message: 'Condolência enviada!', messageType: 'success' });
+  const send = () => {
+    if (blank) return;
+    // Trimmed only to decide whether it may be sent: the message goes as typed.
+    const sent = text;
+    void run(sent, {
+      onSuccess: () => {
+        // Only what was sent leaves the box: text typed while it was on its way stays for the next one.
+        setText((current) => (current.startsWith(sent) ? current.slice(sent.length) : current));
+        notify({ message: 'Condolência enviada!', messageType: 'success' });
+      },
+      onError: handlerError,
     });
+  };
 
   return (
     <View style={styles.composer}>

@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useInfiniteQuery } from '@tanstack/react-query';
 import { useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,9 +11,9 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
-import { fetchFeed } from '@/services/obituaries';
-import { feedPaging, queryKeys, staleTimes } from '@/services/query-keys';
+import { useDeadsFeedQuery } from '@/services/queries/obituaries';
 import type { Obituary } from '@/services/types';
+import { isAnnouncedBy } from '@/utils/obituary-rules';
 
 import { AnnounceSheet } from './announce-sheet';
 import { COFFIN_EMOJI, ListEmpty, listGap } from '@/views/common/list-states';
@@ -37,25 +36,20 @@ export default function Deads() {
 
   const latitude = location?.latitude;
   const longitude = location?.longitude;
-  const feed = useInfiniteQuery({
-    queryKey: queryKeys.deadsFeed(),
-    queryFn: ({ pageParam }) => fetchFeed({ page: pageParam, latitude, longitude }),
-    ...feedPaging,
-    staleTime: staleTimes.feed,
-  });
+  const feed = useDeadsFeedQuery({ latitude, longitude });
 
-  const memberId = user?.id;
+  const viewerId = user?.id;
   const ownNotices = useMemo(
     () =>
       (feed.data?.pages ?? [])
         .flatMap((page) => page ?? [])
-        .filter((obituary) => obituary.created_by_user_id === memberId),
-    [feed.data, memberId],
+        .filter((obituary) => isAnnouncedBy(obituary, viewerId)),
+    [feed.data, viewerId],
   );
 
   const { hasNextPage, isFetchingNextPage, fetchNextPage } = feed;
   const loadMore = useCallback(() => {
-    if (hasNextPage && !isFetchingNextPage) fetchNextPage();
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
   }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
@@ -116,7 +110,7 @@ export default function Deads() {
           refreshControl={
             <RefreshControl
               refreshing={refreshing}
-              onRefresh={refresh}
+              onRefresh={() => void refresh()}
               tintColor={colors.text}
               colors={[colors.black]}
             />

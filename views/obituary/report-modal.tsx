@@ -13,12 +13,11 @@ import {
 } from 'react-native';
 
 import { useSnackBar } from '@/providers/snack-bar';
-import { sendReport } from '@/services/reports';
+import { useReportMutation } from '@/services/queries/reports';
 import type { ReportReason, ReportTargetType } from '@/services/types';
 
 import { SheetTitle } from '@/views/common/sheet-title';
 import { colors, radius, sizes, space, type } from '@/views/theme';
-import { useSubmitGuard } from '@/views/common/use-submit-guard';
 
 export const REPORT_REASONS: { value: ReportReason; label: string }[] = [
   { value: 'FAKE_OBITUARY', label: 'Óbito falso' },
@@ -43,24 +42,29 @@ export function ReportModal({ visible, onClose, targetId, targetType }: ReportMo
   const [reason, setReason] = useState<ReportReason | undefined>(undefined);
   const [description, setDescription] = useState('');
   // One report in flight per dialog.
-  const { busy: sending, run } = useSubmitGuard();
+  const { busy: sending, run } = useReportMutation();
 
-  const send = () =>
-    run(async () => {
-      if (!reason) return;
-      try {
-        // The service leaves an empty description out of the body.
-        await sendReport({ target_id: targetId, target_type: targetType, reason, description });
-        notify({ message: 'Denúncia enviada com sucesso!', messageType: 'success' });
-        setReason(undefined);
-        setDescription('');
-      } catch (failure) {
-        // "Already reported" is the server's conflict alone; a report that got no answer may not have arrived.
-        const conflict = isAxiosError(failure) && failure.response?.status === 409;
-        handlerError(failure, conflict ? 'Já denunciaste este conteúdo.' : undefined);
-      }
-      onClose();
-    });
+  const send = () => {
+    if (!reason) return;
+    // The service leaves an empty description out of the body.
+    void run(
+      { target_id: targetId, target_type: targetType, reason, description },
+      {
+        onSuccess: () => {
+          notify({ message: 'Denúncia enviada com sucesso!', messageType: 'success' });
+          setReason(undefined);
+          setDescription('');
+          onClose();
+        },
+        onError: (failure) => {
+          // "Already reported" is the server's conflict alone; a report that got no answer may not have arrived.
+          const conflict = isAxiosError(failure) && failure.response?.status === 409;
+          handlerError(failure, conflict ? 'Já denunciaste este conteúdo.' : undefined);
+          onClose();
+        },
+      },
+    );
+  };
 
   const canSend = reason !== undefined && !sending;
 

@@ -12,7 +12,7 @@ import { AccountPage } from './account-page';
 import { emailCodeSchema, newEmailSchema, type EmailCodeForm, type NewEmailForm } from './account-schema';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
-import { useSubmitGuard } from '@/views/common/use-submit-guard';
+import { useSubmitGuard } from '@/utils/use-submit-guard';
 import { type } from '@/views/theme';
 
 /** The new address counts only once the code sent to it comes back. */
@@ -64,7 +64,7 @@ export default function ChangeEmail() {
             autoComplete="email"
             keyboardType="email-address"
           />
-          <Button icon="send" isLoading={busy} onPress={emailForm.handleSubmit(sendCode)}>
+          <Button icon="send" isLoading={busy} onPress={() => void emailForm.handleSubmit(sendCode)()}>
             Enviar código
           </Button>
         </>
@@ -83,7 +83,7 @@ export default function ChangeEmail() {
             maxLength={6}
             autoComplete="one-time-code"
           />
-          <Button icon="check" isLoading={busy} onPress={codeForm.handleSubmit(confirm)}>
+          <Button icon="check" isLoading={busy} onPress={() => void codeForm.handleSubmit(confirm)()}>
             Confirmar e-mail
           </Button>
         </>

@@ -9,7 +9,7 @@ import { AccountPage } from './account-page';
 import { changePasswordSchema, type ChangePasswordForm } from './account-schema';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
-import { useSubmitGuard } from '@/views/common/use-submit-guard';
+import { useSubmitGuard } from '@/utils/use-submit-guard';
 
 export default function ChangePassword() {
   const router = useRouter();
@@ -60,7 +60,7 @@ export default function ChangePassword() {
         secureTextEntry
         autoCapitalize="none"
       />
-      <Button icon="save" sizeIcon={25} isLoading={busy} onPress={handleSubmit(onSubmit)}>
+      <Button icon="save" sizeIcon={25} isLoading={busy} onPress={() => void handleSubmit(onSubmit)()}>
         Alterar senha
       </Button>
     </AccountPage>

@@ -11,7 +11,7 @@ import { AccountPage } from './account-page';
 import { deleteAccountSchema, deleteBlockedAccountSchema, type DeleteAccountForm } from './account-schema';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
-import { useSubmitGuard } from '@/views/common/use-submit-guard';
+import { useSubmitGuard } from '@/utils/use-submit-guard';
 import { colors, radius, space, type } from '@/views/theme';
 
 const REMOVED = [
@@ -86,7 +86,7 @@ export default function DeleteAccount() {
         sizeIcon={25}
         colorIcon={colors.error}
         isLoading={busy}
-        onPress={handleSubmit(onSubmit)}
+        onPress={() => void handleSubmit(onSubmit)()}
       >
         Eliminar a minha conta
       </Button>

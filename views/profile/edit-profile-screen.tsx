@@ -10,7 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { useExportMyData } from '@/services/queries/account';
-import { updateProfile, uploadAvatar } from '@/services/users';
+import { useUpdateProfileMutation, useUploadAvatarMutation } from '@/services/queries/users';
 import { exceedsImageLimit } from '@/utils/image-size';
 
 import { AccountLink } from './account-page';
@@ -21,16 +21,15 @@ import { Input } from '@/views/common/input';
 import { PageHeader } from '@/views/common/page-header';
 import { LARGE_AVATAR, LargeAvatar } from './profile-head';
 import { colors, space, type } from '@/views/theme';
-import { useSubmitGuard } from '@/views/common/use-submit-guard';
 
 export default function EditProfile() {
   const { user, updateUser } = useAuth();
   const { notify, handlerError } = useSnackBar();
   const router = useRouter();
   const [preview, setPreview] = useState<string | undefined>(undefined);
-  const [uploading, setUploading] = useState(false);
   // Presses while a save runs are ignored: one save at a time.
-  const { busy: submitting, run } = useSubmitGuard();
+  const { busy: submitting, run: saveProfile } = useUpdateProfileMutation();
+  const { busy: uploading, run: upload } = useUploadAvatarMutation();
   const exportData = useExportMyData();
 
   // Taken once: a later change of the member (an avatar upload) leaves the typed values alone.
@@ -55,29 +54,32 @@ export default function EditProfile() {
       return;
     }
     setPreview(picture.uri);
-    setUploading(true);
-    try {
-      updateUser(await uploadAvatar(`data:image/jpeg;base64,${base64}`));
-      notify({ message: 'Avatar atualizado!', messageType: 'success' });
-    } catch (failure) {
-      handlerError(failure);
-      setPreview(undefined);
-    } finally {
-      setUploading(false);
-    }
+    await upload(`data:image/jpeg;base64,${base64}`, {
+      onSuccess: (member) => {
+        updateUser(member);
+        notify({ message: 'Avatar atualizado!', messageType: 'success' });
+      },
+      onError: (failure) => {
+        handlerError(failure);
+        setPreview(undefined);
+      },
+    });
   };
 
-  const onSubmit = async (values: ProfileFormValues) => {
-    try {
-      updateUser(await updateProfile({ name: values.name, username: values.username }));
-      notify({ message: 'Perfil atualizado!', messageType: 'success' });
-      router.back();
-    } catch (failure) {
-      handlerError(failure);
-    }
-  };
+  const onSubmit = (values: ProfileFormValues) =>
+    saveProfile(
+      { name: values.name, username: values.username },
+      {
+        onSuccess: (member) => {
+          updateUser(member);
+          notify({ message: 'Perfil atualizado!', messageType: 'success' });
+          router.back();
+        },
+        onError: handlerError,
+      },
+    );
 
-  const save = () => run(() => handleSubmit(onSubmit)());
+  const save = () => void handleSubmit(onSubmit)();
 
   return (
     <SafeAreaView style={styles.page}>

@@ -1,14 +1,13 @@
-import { useQuery } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
-import { connectionsQuery } from '@/services/queries';
 import { useLogoutEverywhere } from '@/services/queries/account';
-import { fetchFeed } from '@/services/obituaries';
-import { queryKeys, staleTimes } from '@/services/query-keys';
+import { useConnectionsQuery } from '@/services/queries/connections';
+import { useProfileFeedQuery } from '@/services/queries/obituaries';
+import { isAnnouncedBy } from '@/utils/obituary-rules';
 
 import { Button } from '@/views/common/button';
 import { PageHeader } from '@/views/common/page-header';
@@ -21,22 +20,16 @@ export default function Profile() {
   const { user, handleLogout } = useAuth();
   const { notify, handlerError } = useSnackBar();
   const router = useRouter();
-  const memberId = user?.id;
+  const viewerId = user?.id;
   const logoutEverywhere = useLogoutEverywhere();
 
-  const connections = useQuery(connectionsQuery);
-  // Page 1 alone, so the count never exceeds one page of the member's own feed.
-  const feed = useQuery({
-    queryKey: queryKeys.profileFeed(memberId ?? ''),
-    queryFn: () => fetchFeed({ page: 1 }),
-    staleTime: staleTimes.feed,
-    enabled: memberId !== undefined,
-  });
+  const connections = useConnectionsQuery();
+  const feed = useProfileFeedQuery(viewerId);
 
   if (!user || connections.isLoading || feed.isLoading) return <ProfileSkeleton />;
 
   const connectionsCount = connections.data?.length ?? 0;
-  const noticesCount = feed.data?.filter((obituary) => obituary.created_by_user_id === memberId).length ?? 0;
+  const noticesCount = feed.data?.filter((obituary) => isAnnouncedBy(obituary, viewerId)).length ?? 0;
 
   return (
     <SafeAreaView style={styles.page} edges={['top']}>
@@ -73,7 +66,7 @@ export default function Profile() {
         <View style={styles.divider} />
         <DataRow label="E-mail:" value={user.email ?? ''} />
       </View>
-      <Button icon="logout" onPress={() => handleLogout().catch(handlerError)} style={styles.logout}>
+      <Button icon="logout" onPress={() => void handleLogout().catch(handlerError)} style={styles.logout}>
         Terminar sessão
       </Button>
       <View style={styles.account}>
@@ -83,7 +76,7 @@ export default function Profile() {
           busy={logoutEverywhere.isPending}
           // Not mutate's own callbacks: they are dropped once signing out has removed this screen.
           onPress={() =>
-            logoutEverywhere
+            void logoutEverywhere
               .mutateAsync()
               .then(() =>
                 notify({ message: 'Sessão terminada em todos os dispositivos.', messageType: 'success' }),

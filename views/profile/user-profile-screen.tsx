@@ -1,4 +1,3 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
@@ -6,13 +5,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
-import { connectionsQuery, pendingConnectionsQuery } from '@/services/queries';
-import { sendConnectionRequest } from '@/services/connections';
-import { fetchFeed } from '@/services/obituaries';
-import { queryKeys } from '@/services/query-keys';
+import {
+  useConnectionRequestMutation,
+  useConnectionsQuery,
+  usePendingConnectionsQuery,
+} from '@/services/queries/connections';
+import { useMemberFeedQuery } from '@/services/queries/obituaries';
+import { useUserQuery } from '@/services/queries/users';
 import type { Obituary } from '@/services/types';
-import { fetchUserById } from '@/services/users';
-import { connectState } from '@/utils/connection-state';
+import { connectState } from '@/utils/connection-rules';
+import { isAnnouncedBy } from '@/utils/obituary-rules';
 
 import { ConnectButton } from '@/views/connections/connect-button';
 import { ObituaryCard } from '@/views/obituary/obituary-card';
@@ -23,7 +25,6 @@ import { CountBox, CountRow, ProfileHead } from './profile-head';
 import { ReportModal } from '@/views/obituary/report-modal';
 import { Skeleton } from '@/views/common/skeleton';
 import { colors, space, type } from '@/views/theme';
-import { useSubmitGuard } from '@/views/common/use-submit-guard';
 import { UserProfileSkeleton } from './user-profile-skeleton';
 import { NotFound } from '@/views/common/not-found';
 
@@ -34,49 +35,31 @@ const renderCard = ({ item }: { item: Obituary }) => <ObituaryCard obituary={ite
 
 export default function UserProfile() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  const { user: me } = useAuth();
+  const { user: viewer } = useAuth();
   const { notify, handlerError } = useSnackBar();
-  const queryClient = useQueryClient();
-  const { busy: sending, run } = useSubmitGuard();
+  const { busy: sending, run: request } = useConnectionRequestMutation();
   const [sheetVisible, setSheetVisible] = useState(false);
   const [reportVisible, setReportVisible] = useState(false);
 
   const memberId = typeof id === 'string' && id !== '' ? id : undefined;
 
-  const member = useQuery({
-    queryKey: queryKeys.user(memberId ?? ''),
-    queryFn: () => fetchUserById(memberId!),
-    enabled: memberId !== undefined,
-  });
-  // Page 1 of the signed-in member's feed, nothing else: only the notices it holds can show here.
-  const feed = useQuery({
-    queryKey: queryKeys.memberFeed(memberId ?? ''),
-    queryFn: () => fetchFeed({ page: 1 }),
-    enabled: memberId !== undefined,
-  });
-  const connections = useQuery(connectionsQuery);
-  const pending = useQuery(pendingConnectionsQuery);
+  const member = useUserQuery(memberId);
+  const feed = useMemberFeedQuery(memberId);
+  const connections = useConnectionsQuery();
+  const pending = usePendingConnectionsQuery();
 
   const notices = useMemo(
-    () => (feed.data ?? []).filter((obituary) => obituary.created_by_user_id === memberId),
+    () => (feed.data ?? []).filter((obituary) => isAnnouncedBy(obituary, memberId)),
     [feed.data, memberId],
   );
 
-  const connect = useCallback(
-    () =>
-      run(async () => {
-        if (!memberId) return;
-        try {
-          await sendConnectionRequest(memberId);
-          // By prefix the pending list refetches too; the button then follows the new lists.
-          void queryClient.invalidateQueries({ queryKey: queryKeys.connections() });
-          notify({ message: 'Pedido de conexão enviado!', messageType: 'success' });
-        } catch (failure) {
-          handlerError(failure);
-        }
-      }),
-    [run, memberId, queryClient, notify, handlerError],
-  );
+  const connect = useCallback(() => {
+    if (!memberId) return;
+    void request(memberId, {
+      onSuccess: () => notify({ message: 'Pedido de conexão enviado!', messageType: 'success' }),
+      onError: handlerError,
+    });
+  }, [request, memberId, notify, handlerError]);
 
   const options = useMemo<SheetOption[]>(
     () => [
@@ -97,12 +80,12 @@ export default function UserProfile() {
     return <NotFound text="Utilizador não encontrado." onRetry={() => void member.refetch()} />;
 
   const viewed = member.data;
-  const ownPage = me?.id === memberId;
+  const ownPage = viewer?.id === memberId;
   const state = connectState({
     connections: connections.data,
     pending: pending.data,
-    memberId: me?.id,
-    viewedId: memberId,
+    viewerId: viewer?.id,
+    memberId,
   });
 
   const head = (

@@ -1,0 +1,135 @@
+/*
+ * Death notices: the paged feeds, one notice's page, and announcing. Every feed lives under one root, so that a
+ * new notice reaches all of them by prefix; a notice's own page has a root of its own, which announcing leaves
+ * alone.
+ */
+import { FEED_PAGE_SIZE } from '@contract/records';
+import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useMemo, useState } from 'react';
+
+import { createAnnounceSequence } from '@/services/announce-sequence';
+import { describeFailure, fetchFeed, fetchObituary } from '@/services/obituaries';
+import type { CreateObituaryBody, Obituary } from '@/services/types';
+
+import { useServerMutation } from './server-mutation';
+
+type Coordinate = number | null | undefined;
+
+export const obituaryKeys = {
+  /** Prefix of every feed entry; invalidated when an obituary is created. */
+  all: () => ['obituaries'] as const,
+  feeds: () => [...obituaryKeys.all(), 'feed'] as const,
+  /** The member's own notices on the obituaries tab. */
+  deadsFeed: () => obituaryKeys.feeds(),
+  /** The home feed of one search term; an empty term is '' so that it never matches the shorter keys. */
+  homeFeed: (latitude: Coordinate, longitude: Coordinate, search: string) =>
+    [...obituaryKeys.feeds(), latitude ?? undefined, longitude ?? undefined, search] as const,
+  /** The signed-in member's notices on the own profile tab. */
+  profileFeed: (viewerId: string) => [...obituaryKeys.feeds(), 'profile', viewerId] as const,
+  /** Another member's notices on their profile page. */
+  memberFeed: (memberId: string) => [...obituaryKeys.feeds(), memberId] as const,
+  detail: (obituaryId: string) => ['obituary', obituaryId] as const,
+};
+
+export const FEED_STALE_TIME = 120_000;
+
+/** The server answers pages of FEED_PAGE_SIZE obituaries; a full page means more may follow. */
+export { FEED_PAGE_SIZE };
+
+/** Next page of a paged feed: the count of pages held plus one after a full page, else none. */
+export function getNextFeedPage(
+  lastPage: Obituary[] | null | undefined,
+  allPages: unknown[],
+): number | undefined {
+  if (!Array.isArray(lastPage) || lastPage.length < FEED_PAGE_SIZE) return undefined;
+  return allPages.length + 1;
+}
+
+const feedPaging = { initialPageParam: 1, getNextPageParam: getNextFeedPage } as const;
+
+type Place = { latitude?: number; longitude?: number };
+
+/** The home feed of one search term near the member. */
+export function useHomeFeedQuery({ latitude, longitude, search }: Place & { search: string }) {
+  return useInfiniteQuery({
+    queryKey: obituaryKeys.homeFeed(latitude, longitude, search),
+    queryFn: ({ pageParam }) => fetchFeed({ page: pageParam, latitude, longitude, search }),
+    ...feedPaging,
+    staleTime: FEED_STALE_TIME,
+  });
+}
+
+/** Refreshes one search's home feed alone; the strip and the bell keep their entries. */
+export function useRefreshHomeFeed({ latitude, longitude, search }: Place & { search: string }) {
+  const queryClient = useQueryClient();
+  const key = useMemo(
+    () => obituaryKeys.homeFeed(latitude, longitude, search),
+    [latitude, longitude, search],
+  );
+  return useCallback(() => queryClient.invalidateQueries({ queryKey: key }), [queryClient, key]);
+}
+
+export function useDeadsFeedQuery({ latitude, longitude }: Place) {
+  return useInfiniteQuery({
+    queryKey: obituaryKeys.deadsFeed(),
+    queryFn: ({ pageParam }) => fetchFeed({ page: pageParam, latitude, longitude }),
+    ...feedPaging,
+    staleTime: FEED_STALE_TIME,
+  });
+}
+
+/** Page 1 alone, so that a count never exceeds one page of the viewer's own feed. */
+export function useProfileFeedQuery(viewerId: string | undefined) {
+  return useQuery({
+    queryKey: obituaryKeys.profileFeed(viewerId ?? ''),
+    queryFn: () => fetchFeed({ page: 1 }),
+    staleTime: FEED_STALE_TIME,
+    enabled: viewerId !== undefined,
+  });
+}
+
+/** Page 1 of the signed-in member's feed, nothing else: only the notices it holds can show on a member's page. */
+export function useMemberFeedQuery(memberId: string | undefined) {
+  return useQuery({
+    queryKey: obituaryKeys.memberFeed(memberId ?? ''),
+    queryFn: () => fetchFeed({ page: 1 }),
+    enabled: memberId !== undefined,
+  });
+}
+
+export function useObituaryQuery(obituaryId: string | undefined) {
+  return useQuery({
+    queryKey: obituaryKeys.detail(obituaryId ?? ''),
+    queryFn: () => fetchObituary(obituaryId!),
+    enabled: obituaryId !== undefined,
+  });
+}
+
+export type Announcement = { body: CreateObituaryBody; photoData: string | undefined };
+
+/**
+ * Announces a death through the resumable sequence (a failed run resumes where it stopped), then reaches every
+ * feed. One sequence per mounted form, so that a retry after a failure does not create a second notice.
+ */
+export function useAnnounceMutation() {
+  const queryClient = useQueryClient();
+  const [sequence] = useState(createAnnounceSequence);
+  const mutation = useServerMutation({
+    mutationFn: async ({ body, photoData }: Announcement) => {
+      try {
+        await sequence.run(body, photoData);
+      } catch (failure) {
+        console.log('onError:', describeFailure(failure));
+        throw failure;
+      }
+    },
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: obituaryKeys.all() });
+      sequence.forget();
+    },
+  });
+  // A notice left half-made by a failed run is resumed only by the next press of the same form; `forget` ends
+  // that (the sheet calls it when it closes, since the form may then be filled for another death).
+  const forget = useCallback(() => sequence.forget(), [sequence]);
+  return { ...mutation, forget };
+}
