@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { mediaCacheDir, originalPath, UUID_PATTERN } from '../lib/media.js';
 import { nowIso } from '../lib/time.js';
+import { revokeAllFamilies } from './refresh-tokens.js';
 
 /** Ends every session of the member: all refresh-token families revoked, all push devices detached. */
 export async function endAllSessions(db: Db, memberId: string): Promise<void> {
@@ -13,13 +14,16 @@ export async function endAllSessions(db: Db, memberId: string): Promise<void> {
   });
 }
 
-export async function revokeAllFamilies(db: Db, memberId: string): Promise<void> {
-  await db
-    .updateTable('refresh_tokens')
-    .set({ revoked_at: nowIso() })
-    .where('user_id', '=', memberId)
-    .where('revoked_at', 'is', null)
-    .execute();
+/** Sets a new password and signs out every session: whoever knew the old one is shut out everywhere. */
+export async function replacePassword(db: Db, memberId: string, passwordHash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, updated_at: nowIso() })
+      .where('id', '=', memberId)
+      .execute();
+    await revokeAllFamilies(trx, memberId);
+  });
 }
 
 /**

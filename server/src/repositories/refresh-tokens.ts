@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { RefreshTokensTable } from '../db/schema.js';
+import { nowIso } from '../lib/time.js';
 
 export type RefreshTokenRow = Selectable<RefreshTokensTable>;
 
@@ -46,6 +47,16 @@ export async function revokeFamily(db: Db, familyId: string, now: string): Promi
     .updateTable('refresh_tokens')
     .set({ revoked_at: now })
     .where('family_id', '=', familyId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Every family of the member, at once: a new password, or signing out everywhere. */
+export async function revokeAllFamilies(db: Db, memberId: string): Promise<void> {
+  await db
+    .updateTable('refresh_tokens')
+    .set({ revoked_at: nowIso() })
+    .where('user_id', '=', memberId)
     .where('revoked_at', 'is', null)
     .execute();
 }

@@ -16,7 +16,7 @@ import {
   endAllSessions,
   exportMember,
   removeMediaFiles,
-  revokeAllFamilies,
+  replacePassword,
 } from '../repositories/account.js';
 import { findUserByEmail, findUserById, toUserRecord } from '../repositories/users.js';
 import {
@@ -110,16 +110,7 @@ export async function publicAccountRoutes(app: FastifyInstance) {
       });
       if (!check.ok) throw invalidCode();
       if (user.blocked_at) throw new HttpError(403, 'Esta conta está bloqueada.');
-      const passwordHash = await hashPassword(input.password);
-      await app.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, updated_at: nowIso() })
-          .where('id', '=', user.id)
-          .execute();
-        // Whoever knew the old password is signed out everywhere.
-        await revokeAllFamilies(trx, user.id);
-      });
+      await replacePassword(app.db, user.id, await hashPassword(input.password));
       return {
         user: toUserRecord(user, { id: user.id, mediaOrigin: mediaOrigin(request) }),
         ...(await session(user.id)),
@@ -181,15 +172,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     const user = await findUserById(app.db, request.memberId);
     if (!user) throw unauthorized();
     if (!(await verifyPassword(user.password_hash, input.current_password))) throw wrongPassword();
-    const passwordHash = await hashPassword(input.password);
-    await app.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: nowIso() })
-        .where('id', '=', user.id)
-        .execute();
-      await revokeAllFamilies(trx, user.id);
-    });
+    await replacePassword(app.db, user.id, await hashPassword(input.password));
     return session(user.id);
   });
 
