@@ -2,10 +2,14 @@
 // every machine. Set here, before the workers start, because a test cannot change the zone of its own process.
 process.env.TZ = 'America/Sao_Paulo';
 
-/** @type {import('jest').Config} */
-module.exports = {
-  preset: 'jest-expo',
-  testTimeout: 60000,
+/*
+ * The suite runs once per platform the app ships on, each resolving modules as that platform does
+ * (`.android.tsx`, `.ios.tsx`, `.native.tsx`, `.web.tsx`), so a break that only one platform loads fails here.
+ * `JEST_PLATFORMS=android` (comma-separated) runs a subset.
+ */
+const platforms = (process.env.JEST_PLATFORMS || 'ios,android,web').split(',').map((name) => name.trim());
+
+const shared = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: [
     '/node_modules/',
@@ -15,4 +19,33 @@ module.exports = {
     '<rootDir>/bench/',
   ],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+};
+
+// The platform presets expect a babel.config.js; the default preset brings Expo's Babel preset itself.
+const defaultPreset = require('jest-expo/jest-preset');
+
+function platformProject(platform) {
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars -- watch plugins belong to the root config
+  const { watchPlugins, ...preset } = require(`jest-expo/${platform}/jest-preset`);
+  const transform = { ...preset.transform };
+  for (const [pattern, entry] of Object.entries(transform)) {
+    if (Array.isArray(entry) && entry[0] === 'babel-jest') {
+      const babelOptions = defaultPreset.transform[pattern]?.[1] ?? {};
+      transform[pattern] = ['babel-jest', { ...babelOptions, caller: entry[1].caller }];
+    }
+  }
+  return {
+    ...preset,
+    ...shared,
+    transform,
+    displayName: platform,
+    setupFilesAfterEnv: [...(preset.setupFilesAfterEnv ?? []), ...shared.setupFilesAfterEnv],
+    moduleNameMapper: { ...preset.moduleNameMapper, ...shared.moduleNameMapper },
+  };
+}
+
+/** @type {import('jest').Config} */
+module.exports = {
+  testTimeout: 60000,
+  projects: platforms.map(platformProject),
 };

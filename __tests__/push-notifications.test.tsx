@@ -33,6 +33,8 @@ jest.mock('expo-notifications', () => ({
   addNotificationResponseReceivedListener: jest.fn(),
 }));
 jest.mock('expo-device', () => ({ __esModule: true, isDevice: false }));
+// A development or store build: Expo Go on Android gives no pushes at all (see push-support.test.ts).
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: {} } }));
 jest.mock('@/services/notifications', () => ({ registerDevice: jest.fn() }));
 
@@ -130,7 +132,7 @@ describe('one registration run', () => {
       { current: 'undetermined', asked: 'denied' },
       { asked: true, tokenAsked: false, warn: LOG_PERMISSION_REFUSED },
     ],
-    ['no push project id', { projectId: '' }, { asked: false, tokenAsked: false, error: LOG_NO_PROJECT_ID }],
+    ['no push project id', { projectId: '' }, { asked: false, tokenAsked: false, warn: LOG_NO_PROJECT_ID }],
     [
       'the push service fails (always so on the web)',
       { token: new Error('no VAPID key') },
