@@ -99,7 +99,12 @@ const config: ExpoConfig = {
     'expo-system-ui',
     [
       'expo-splash-screen',
-      { image: './src/assets/icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: ICON_BACKGROUND },
+      {
+        image: './src/assets/icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: ICON_BACKGROUND,
+      },
     ],
     ['expo-secure-store', { faceIDPermission: false }],
     'expo-font',

@@ -11,6 +11,7 @@ import { createObituary, fetchFeed, updateObituary, uploadObituaryPhoto } from '
 import type { CreateObituaryBody, Obituary, User } from '@/services/types';
 import { announceSchema } from '@/views/obituary/announce-schema';
 import Deads from '@/views/obituary/deads-screen';
+import { captureBackButton } from '@/testing/back-button';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
 jest.mock('@/services/obituaries', () => ({
@@ -21,7 +22,18 @@ jest.mock('@/services/obituaries', () => ({
   updateObituary: jest.fn(),
 }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
-jest.mock('expo-router', () => ({ useRouter: () => ({ navigate: jest.fn(), back: jest.fn() }) }));
+// Focus effects run on mount; `mockBlurTab` runs their clean-ups, as leaving the tab does.
+const mockBlurs: (() => void)[] = [];
+const mockBlurTab = () => mockBlurs.splice(0).forEach((cleanup) => cleanup());
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ navigate: jest.fn(), back: jest.fn() }),
+  useFocusEffect: (effect: () => (() => void) | void) =>
+    jest.requireActual<typeof import('react')>('react').useEffect(() => {
+      const cleanup = effect();
+      if (cleanup) mockBlurs.push(cleanup);
+      return cleanup;
+    }, [effect]),
+}));
 
 const me: User = { id: 'me', name: 'Ana Lima', email: 'ana@kelva.test' };
 const HERE: Position = { latitude: -23.55, longitude: -46.63 };
@@ -449,5 +461,23 @@ describe('the tab', () => {
     fireEvent.press(screen.getByLabelText('Novo anúncio'));
     expect(field('Ex: João Silva').props.value).toBe('José');
     expect(screen.getByTestId('announce-photo-preview')).toBeTruthy();
+  });
+});
+
+describe('closing the sheet', () => {
+  it.each([
+    ["Android's back button", (back: ReturnType<typeof captureBackButton>) => back.press()],
+    ['leaving the tab', () => mockBlurTab()],
+  ])('%s closes an open sheet; then back leaves the screen', async (_case, leave) => {
+    const back = captureBackButton();
+    const close = jest.spyOn(BottomSheet.prototype, 'close');
+    renderDeads();
+    fireEvent.press(screen.getByLabelText('Novo anúncio'));
+    close.mockClear();
+
+    act(() => void leave(back));
+    expect(close).toHaveBeenCalled();
+    expect(back.listening).toBe(0);
+    expect(back.press()).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
 // Writes the store icon set from src/assets/icon.png (run again after changing it): the 1024 px icon source,
 // Android's adaptive-icon foreground with the candle inside the launcher mask's safe zone, and the monochrome
 // notification icon (white on transparent, as Android draws it). Uses the server's image library.
+import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,10 @@ const original = await sharp(source).toBuffer();
 const { width } = await sharp(original).metadata();
 
 if (width !== 1024) {
-  await sharp(original).resize(1024, 1024, { kernel: 'lanczos3' }).png().toFile(path.join(assets, 'icon.png'));
+  await sharp(original)
+    .resize(1024, 1024, { kernel: 'lanczos3' })
+    .png()
+    .toFile(path.join(assets, 'icon.png'));
 }
 
 // Launchers crop the 108 dp foreground to shapes that keep only the central 66 dp circle: the drawing (its

@@ -13,7 +13,10 @@ export function canUsePush(os: string, inExpoGo: boolean): boolean {
 }
 
 /** The push module where it can work, else undefined; nothing of expo-notifications is loaded then. */
-export function loadPush(os: string = Platform.OS, inExpoGo: boolean = isRunningInExpoGo()): PushModule | undefined {
+export function loadPush(
+  os: string = Platform.OS,
+  inExpoGo: boolean = isRunningInExpoGo(),
+): PushModule | undefined {
   if (!canUsePush(os, inExpoGo)) return undefined;
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on demand, see above
   return require('./push-registration') as PushModule;

@@ -22,7 +22,15 @@ before(async () => {
   await symlink(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
   await promisify(execFile)(
     path.join(root, 'node_modules/.bin/expo'),
-    ['prebuild', '--no-install', '--clean', '--platform', 'all', '--template', './node_modules/expo/template.tgz'],
+    [
+      'prebuild',
+      '--no-install',
+      '--clean',
+      '--platform',
+      'all',
+      '--template',
+      './node_modules/expo/template.tgz',
+    ],
     {
       cwd: scratch,
       env: {
@@ -57,14 +65,22 @@ function askedPermissions(manifest) {
 /** The plist's UsageDescription keys with their texts. */
 function purposeTexts(plist) {
   return Object.fromEntries(
-    [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>\s*<string>([^<]*)<\/string>/g)].map((m) => [m[1], m[2]]),
+    [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>\s*<string>([^<]*)<\/string>/g)].map((m) => [
+      m[1],
+      m[2],
+    ]),
   );
 }
 
 describe('Android', () => {
   it('asks only for the network, location while in use and vibration', async () => {
     const asked = askedPermissions(await read('android/app/src/main/AndroidManifest.xml'));
-    assert.deepEqual([...asked].sort(), ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'INTERNET', 'VIBRATE']);
+    assert.deepEqual([...asked].sort(), [
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_FINE_LOCATION',
+      'INTERNET',
+      'VIBRATE',
+    ]);
   });
 
   it('blocks what libraries would otherwise bring in', async () => {
@@ -77,8 +93,14 @@ describe('Android', () => {
   it('verifies share links for /dead/ on the share host and carries the maps key', async () => {
     const manifest = await read('android/app/src/main/AndroidManifest.xml');
     const filter = /<intent-filter android:autoVerify="true"[^]*?<\/intent-filter>/.exec(manifest)?.[0] ?? '';
-    assert.match(filter, new RegExp(`android:scheme="https" android:host="${SHARE_HOST}" android:pathPrefix="/dead/"`));
-    assert.match(manifest, /android:name="com\.google\.android\.geo\.API_KEY" android:value="maps-key-for-tests"/);
+    assert.match(
+      filter,
+      new RegExp(`android:scheme="https" android:host="${SHARE_HOST}" android:pathPrefix="/dead/"`),
+    );
+    assert.match(
+      manifest,
+      /android:name="com\.google\.android\.geo\.API_KEY" android:value="maps-key-for-tests"/,
+    );
   });
 
   it('has the monochrome notification icon and the icon background behind splash and adaptive icon', async () => {

@@ -24,8 +24,18 @@ export const icon: Record<string, GlyphMaker> = {
 };
 
 const HIGHLIGHT_INSET = 5;
+/** Space under the bar where the system draws nothing (no home indicator, no navigation buttons). */
+export const BAR_GAP = 20;
 
-export function TabBar({ state, descriptors, navigation }: BottomTabBarProps) {
+/**
+ * Space kept under the bar: the system's bottom area (Android's navigation buttons, the iPhone's home
+ * indicator) plus a little air, and never less than the gap the bar floats on.
+ */
+export function barBottomSpace(bottomInset: number): number {
+  return Math.max(BAR_GAP, bottomInset + 8);
+}
+
+export function TabBar({ state, descriptors, navigation, insets }: BottomTabBarProps) {
   const [size, setSize] = useState({ width: 100, height: 50 });
   const tabWidth = size.width / state.routes.length;
   const sliderX = useSharedValue(state.index * tabWidth);
@@ -46,50 +56,53 @@ export function TabBar({ state, descriptors, navigation }: BottomTabBarProps) {
     setSize({ width, height });
   };
 
+  // The bar sits in the layout below the screens (never over them), above the system's bottom area.
   return (
-    <View style={styles.bar} onLayout={handleLayout} testID="tab-bar">
-      <Animated.View
-        testID="tab-highlight"
-        style={[
-          styles.highlight,
-          { width: tabWidth - 2 * HIGHLIGHT_INSET, height: size.height - 2 * HIGHLIGHT_INSET },
-          slide,
-        ]}
-      />
-      {state.routes.map((route, index) => {
-        const active = index === state.index;
-        const color = active ? colors.textSoft : colors.black;
-        const title = descriptors[route.key]?.options.title;
-        const label = title ? title : route.name;
-        const glyph = icon[route.name];
-        return (
-          <Pressable
-            key={route.key}
-            style={styles.tab}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
-            aria-selected={active}
-            onPress={() => {
-              if (!active) navigation.navigate(route.name);
-            }}
-          >
-            {glyph ? <View testID={`tab-glyph-${route.name}`}>{glyph({ color })}</View> : null}
-            <Text style={[styles.label, { color }]}>{label}</Text>
-          </Pressable>
-        );
-      })}
+    <View style={[styles.area, { paddingBottom: barBottomSpace(insets?.bottom ?? 0) }]} testID="tab-bar-area">
+      <View style={styles.bar} onLayout={handleLayout} testID="tab-bar">
+        <Animated.View
+          testID="tab-highlight"
+          style={[
+            styles.highlight,
+            { width: tabWidth - 2 * HIGHLIGHT_INSET, height: size.height - 2 * HIGHLIGHT_INSET },
+            slide,
+          ]}
+        />
+        {state.routes.map((route, index) => {
+          const active = index === state.index;
+          const color = active ? colors.textSoft : colors.black;
+          const title = descriptors[route.key]?.options.title;
+          const label = title ? title : route.name;
+          const glyph = icon[route.name];
+          return (
+            <Pressable
+              key={route.key}
+              style={styles.tab}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              aria-selected={active}
+              onPress={() => {
+                if (!active) navigation.navigate(route.name);
+              }}
+            >
+              {glyph ? <View testID={`tab-glyph-${route.name}`}>{glyph({ color })}</View> : null}
+              <Text style={[styles.label, { color }]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  area: { backgroundColor: colors.background, paddingTop: 8 },
   bar: {
     flexDirection: 'row',
     borderRadius: 35,
     backgroundColor: colors.light,
     marginHorizontal: 18,
     paddingVertical: 15,
-    bottom: 20,
   },
   highlight: {
     position: 'absolute',

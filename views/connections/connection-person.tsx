@@ -28,7 +28,7 @@ export function ConnectionPerson({ person, since, children }: ConnectionPersonPr
         {person.username ? (
           <Text style={styles.handle} numberOfLines={1}>{`@${person.username}`}</Text>
         ) : null}
-        <Text style={styles.since} numberOfLines={1}>{`Desde ${formatDate(since)}`}</Text>
+        <Text style={styles.since}>{`Desde ${formatDate(since)}`}</Text>
       </View>
       {children}
     </View>
@@ -44,7 +44,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: colors.surface,
   },
-  lines: { flex: 1, gap: 2 },
+  lines: { flex: 1, minWidth: 0, gap: 2 },
   name: { ...type.subheading },
   handle: { ...type.caption, color: colors.textMuted },
   since: { ...type.caption, fontSize: 12 },

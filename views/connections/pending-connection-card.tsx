@@ -55,6 +55,13 @@ export const PendingConnectionCard = memo(function PendingConnectionCard({
 const styles = StyleSheet.create({
   accept: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 999, backgroundColor: colors.text },
   acceptText: { fontFamily: fonts.bold, fontSize: 14, color: colors.black },
-  sent: { paddingHorizontal: 10, paddingVertical: 6, borderRadius: 999, backgroundColor: colors.muted },
+  // The pill keeps its size; the name and handle beside it give way, the date wraps rather than being cut.
+  sent: {
+    flexShrink: 0,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: colors.muted,
+  },
   sentText: { fontFamily: fonts.medium, fontSize: 12, color: colors.text },
 });

@@ -23,6 +23,7 @@ import { createAnnounceSequence } from './announce-sequence';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
 import { SheetTitle } from '@/views/common/sheet-title';
+import { useCloseOnBack } from '@/views/common/use-close-on-back';
 import { colors, fonts, type } from '@/views/theme';
 import { useSubmitGuard } from '@/views/common/use-submit-guard';
 
@@ -56,6 +57,8 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
     if (open) sheet.current?.snapToIndex(0);
     else sheet.current?.close();
   }, [open]);
+
+  useCloseOnBack(open, onClose);
 
   const pickImage = async () => {
     const result = await ImagePicker.launchImageLibraryAsync({
@@ -98,10 +101,18 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
       enableDynamicSizing={false}
       enablePanDownToClose
       onClose={onClose}
+      // Its text inputs are the sheet's own: it moves up with the keyboard and back when it closes.
+      keyboardBehavior="interactive"
+      keyboardBlurBehavior="restore"
+      android_keyboardInputMode="adjustResize"
       backgroundStyle={styles.background}
       handleIndicatorStyle={styles.handle}
     >
-      <BottomSheetScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <BottomSheetScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="announce-scroll"
+      >
         <SheetTitle title="Anunciar falecimento" onClose={onClose} style={styles.titleRow} />
 
         <View style={styles.field}>
@@ -131,6 +142,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
         </View>
 
         <Input
+          inSheet
           control={control}
           name="deceased_name"
           label="Nome do falecido"
@@ -138,6 +150,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
           placeholder="Ex: João Silva"
         />
         <Input
+          inSheet
           control={control}
           name="kinship_degree"
           label="Grau de parentesco"
@@ -145,6 +158,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
           placeholder="Ex: Pai, Mãe, Avô..."
         />
         <Input
+          inSheet
           control={control}
           name="cause_of_death"
           label="Causa da morte (opcional)"
@@ -152,6 +166,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
           placeholder="Ex: Causas naturais"
         />
         <Input
+          inSheet
           control={control}
           name="funeral_datetime"
           label="Data do funeral"
@@ -161,6 +176,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
           autoCorrect={false}
         />
         <Input
+          inSheet
           control={control}
           name="mass_datetime"
           label="Data da missa (opcional)"
@@ -170,6 +186,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
           autoCorrect={false}
         />
         <Input
+          inSheet
           control={control}
           name="mass_location"
           label="Local da missa (opcional)"

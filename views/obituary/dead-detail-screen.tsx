@@ -7,9 +7,7 @@ import { useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Alert,
-  KeyboardAvoidingView,
   Platform,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -34,6 +32,7 @@ import { CondolenceCard } from './condolence-card';
 import { ImageWithSkeleton } from '@/views/common/image-with-skeleton';
 import { ObituarySkeleton } from './obituary-skeleton';
 import { OptionsSheet, type SheetOption } from '@/views/common/options-sheet';
+import { KeyboardScroll } from '@/views/common/keyboard-scroll';
 import { PageHeader } from '@/views/common/page-header';
 import { PlaceMap } from './place-map';
 import { ReportModal } from './report-modal';
@@ -130,8 +129,8 @@ export default function DeadDetail() {
 
   return (
     <SafeAreaView style={styles.page}>
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <View style={styles.page}>
+        <KeyboardScroll contentContainerStyle={styles.content}>
           <PageHeader
             title="Falecimento"
             canBack
@@ -166,9 +165,11 @@ export default function DeadDetail() {
             <View style={styles.announcer} testID="announcer-row">
               {/* Initials only, even when the announcer has a picture. */}
               <Avatar name={announcer.data.name} size={44} />
-              <View>
+              <View style={styles.announcerText}>
                 <Text style={type.caption}>Anunciante</Text>
-                <Text style={styles.announcerName}>{announcer.data.name}</Text>
+                <Text style={styles.announcerName} numberOfLines={1}>
+                  {announcer.data.name}
+                </Text>
               </View>
             </View>
           ) : null}
@@ -213,8 +214,8 @@ export default function DeadDetail() {
           {messages.map((message) => (
             <CondolenceCard key={message.id} condolence={message} memberId={memberId} />
           ))}
-        </ScrollView>
-      </KeyboardAvoidingView>
+        </KeyboardScroll>
+      </View>
 
       <OptionsSheet visible={sheetVisible} onClose={closeSheet} options={options} title="Opções" />
       <ReportModal
@@ -296,6 +297,8 @@ const styles = StyleSheet.create({
   },
   name: { ...type.heading, fontSize: 24, textAlign: 'center', marginTop: 2 },
   announcer: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // Takes what the avatar leaves, so a long name ends in an ellipsis inside the page.
+  announcerText: { flex: 1, minWidth: 0 },
   announcerName: { ...type.subheading },
   cardText: { ...type.bodyMedium, color: colors.text },
   reminder: {

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useInfiniteQuery } from '@tanstack/react-query';
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -52,6 +53,8 @@ export default function Deads() {
   }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
+  // Leaving the tab closes the sheet: coming back shows the list, never a sheet left open.
+  useFocusEffect(useCallback(() => closeSheet, [closeSheet]));
 
   return (
     <SafeAreaView style={styles.page} edges={['top']}>

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Text, View } from 'react-native';
 
-import { type } from '@/views/theme';
+import { colors, type } from '@/views/theme';
 
 import { mapSiteUrl, placeCardStyles as styles } from './place-card';
 

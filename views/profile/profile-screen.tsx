@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
@@ -37,42 +37,49 @@ export default function Profile() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top']}>
-      <PageHeader
-        title="Meu Perfil"
-        rightButton={{
-          icon: 'edit',
-          onPress: () => router.navigate('/(app)/edit-profile'),
-          accessibilityLabel: 'Editar perfil',
-        }}
-      />
-      <ProfileHead member={user} />
-      <CountRow>
-        <CountBox
-          count={connectionsCount}
-          label="Conexões"
-          onPress={() => router.navigate('/(app)/(tabs)/connections')}
+      {/* Scrolls on small phones, so that everything down to "Terminar sessão" can be reached. */}
+      <ScrollView
+        contentContainerStyle={styles.content}
+        showsVerticalScrollIndicator={false}
+        testID="profile-scroll"
+      >
+        <PageHeader
+          title="Meu Perfil"
+          rightButton={{
+            icon: 'edit',
+            onPress: () => router.navigate('/(app)/edit-profile'),
+            accessibilityLabel: 'Editar perfil',
+          }}
         />
-        <CountBox
-          count={noticesCount}
-          label="Anúncios"
-          onPress={() => router.navigate('/(app)/(tabs)/deads')}
-        />
-      </CountRow>
-      <Text style={styles.section}>Informações pessoais</Text>
-      <View style={styles.card}>
-        {user.username ? (
-          <>
-            <DataRow label="Usuário:" value={`@${user.username}`} />
-            <View style={styles.divider} testID="username-divider" />
-          </>
-        ) : null}
-        <DataRow label="Nome Completo:" value={user.name} />
-        <View style={styles.divider} />
-        <DataRow label="E-mail:" value={user.email} />
-      </View>
-      <Button icon="logout" onPress={() => handleLogout().catch(handlerError)} style={styles.logout}>
-        Terminar sessão
-      </Button>
+        <ProfileHead member={user} />
+        <CountRow>
+          <CountBox
+            count={connectionsCount}
+            label="Conexões"
+            onPress={() => router.navigate('/(app)/(tabs)/connections')}
+          />
+          <CountBox
+            count={noticesCount}
+            label="Anúncios"
+            onPress={() => router.navigate('/(app)/(tabs)/deads')}
+          />
+        </CountRow>
+        <Text style={styles.section}>Informações pessoais</Text>
+        <View style={styles.card}>
+          {user.username ? (
+            <>
+              <DataRow label="Usuário:" value={`@${user.username}`} />
+              <View style={styles.divider} testID="username-divider" />
+            </>
+          ) : null}
+          <DataRow label="Nome Completo:" value={user.name} />
+          <View style={styles.divider} />
+          <DataRow label="E-mail:" value={user.email} />
+        </View>
+        <Button icon="logout" onPress={() => handleLogout().catch(handlerError)} style={styles.logout}>
+          Terminar sessão
+        </Button>
+      </ScrollView>
     </SafeAreaView>
   );
 }
@@ -89,7 +96,8 @@ function DataRow({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, paddingHorizontal: 20 },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { paddingHorizontal: 20, paddingBottom: 24 },
   section: { ...type.subheading, marginTop: 24, marginBottom: 12 },
   card: { backgroundColor: colors.surface, borderRadius: 16, paddingHorizontal: 16 },
   row: {
@@ -99,7 +107,8 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingVertical: 14,
   },
-  rowLabel: { ...type.bodyMedium, fontFamily: type.subheading.fontFamily },
+  // The label keeps its line; a long value gives way, cut with an ellipsis.
+  rowLabel: { ...type.bodyMedium, fontFamily: type.subheading.fontFamily, flexShrink: 0 },
   rowValue: { ...type.body, flexShrink: 1, textAlign: 'right' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
   logout: { marginTop: 40 },
