@@ -5,7 +5,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import { apiBaseUrl } from './config';
+import { apiBaseUrl, NO_SERVER_TEXT } from './config';
 import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from './token-store';
 
 export const REQUEST_TIMEOUT_MS = 30000;
@@ -55,8 +55,20 @@ async function refreshTokens(baseURL: string, adapter: AxiosAdapter | undefined)
   return data.token;
 }
 
-export function createApiClient({ baseURL, adapter }: { baseURL: string; adapter?: AxiosAdapter }) {
+export function createApiClient({
+  baseURL,
+  adapter,
+}: {
+  baseURL: string | undefined;
+  adapter?: AxiosAdapter;
+}) {
   const client = axios.create({ baseURL, timeout: REQUEST_TIMEOUT_MS, adapter });
+
+  // A build without a server says so on every call instead of asking an address that is not one.
+  if (!baseURL) {
+    client.interceptors.request.use(() => Promise.reject(new Error(NO_SERVER_TEXT)));
+    return client;
+  }
 
   // The token is read from the store for every request (the replay included); nothing is kept in memory.
   client.interceptors.request.use(async (config) => {

@@ -10,6 +10,7 @@ import errorsPlugin, { frameworkErrors } from './plugins/errors.js';
 import mediaOriginPlugin from './plugins/media-origin.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
 import pushWorkerPlugin from './plugins/push-worker.js';
+import appLinksRoutes from './routes/app-links.js';
 import authRoutes from './routes/auth.js';
 import condolencesRoutes from './routes/condolences.js';
 import connectionsRoutes from './routes/connections.js';
@@ -88,5 +89,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(reportsRoutes);
   await app.register(mediaRoutes);
   await app.register(shareRoutes);
+  await app.register(appLinksRoutes);
   return app;
 }
