@@ -21,6 +21,33 @@ const shared = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
 };
 
+/*
+ * Suites left out of the web run. The screen suites draw with react-test-renderer, which cannot host
+ * react-native-web's DOM (its modals are portals, its glyph fonts load through the page); on the web those
+ * screens are walked through in Chromium by the browser journeys (e2e/). The token-store and API-client suites
+ * test the secure-store store, which the web build replaces with token-store.web.ts (its own suite runs here).
+ */
+const NOT_ON_WEB = [
+  'announce',
+  'api-client',
+  'auth-screens',
+  'connections-screens',
+  'dead-detail',
+  'form-fields',
+  'home',
+  'notices',
+  'notifications-screen',
+  'obituary-card',
+  'profile-screens',
+  'push-notifications',
+  'report-share',
+  'routes',
+  'session',
+  'shared-views',
+  'token-store',
+  'user-profile',
+].map((suite) => `<rootDir>/__tests__/${suite}\\.test\\.tsx?$`);
+
 // The platform presets expect a babel.config.js; the default preset brings Expo's Babel preset itself.
 const defaultPreset = require('jest-expo/jest-preset');
 
@@ -39,6 +66,7 @@ function platformProject(platform) {
     ...shared,
     transform,
     displayName: platform,
+    testPathIgnorePatterns: [...shared.testPathIgnorePatterns, ...(platform === 'web' ? NOT_ON_WEB : [])],
     setupFilesAfterEnv: [...(preset.setupFilesAfterEnv ?? []), ...shared.setupFilesAfterEnv],
     moduleNameMapper: { ...preset.moduleNameMapper, ...shared.moduleNameMapper },
   };
