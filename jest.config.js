@@ -52,8 +52,9 @@ const NOT_ON_WEB = [
 const defaultPreset = require('jest-expo/jest-preset');
 
 function platformProject(platform) {
-  // eslint-disable-next-line @typescript-eslint/no-unused-vars -- watch plugins belong to the root config
-  const { watchPlugins, ...preset } = require(`jest-expo/${platform}/jest-preset`);
+  const preset = { ...require(`jest-expo/${platform}/jest-preset`) };
+  // Watch plugins belong to the root config, not to a project.
+  delete preset.watchPlugins;
   const transform = { ...preset.transform };
   for (const [pattern, entry] of Object.entries(transform)) {
     if (Array.isArray(entry) && entry[0] === 'babel-jest') {

@@ -1,20 +1,17 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { BackHandler } from 'react-native';
 
 /**
  * While `open`, Android's back button closes the sheet or dialog instead of leaving the screen. Handlers added
- * later run first, so the sheet opened last closes first.
+ * later run first, so the sheet opened last closes first. `close` should be stable (the callers' are).
  */
 export function useCloseOnBack(open: boolean, close: () => void): void {
-  const latestClose = useRef(close);
-  latestClose.current = close;
-
   useEffect(() => {
     if (!open) return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      latestClose.current();
+      close();
       return true;
     });
     return () => subscription.remove();
-  }, [open]);
+  }, [open, close]);
 }
