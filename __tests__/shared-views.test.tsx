@@ -174,8 +174,8 @@ describe('TabBar', () => {
     const props = { ...barProps(0), insets: { top: 0, right: 0, bottom, left: 0 } };
     render(<TabBar {...props} />);
     await settleFonts();
-    expect(StyleSheet.flatten(screen.getByTestId('tab-bar-area').props.style)).toMatchObject({
-      paddingBottom: space,
+    expect(StyleSheet.flatten(screen.getByTestId('tab-bar').props.style)).toMatchObject({
+      marginBottom: space,
     });
   });
 

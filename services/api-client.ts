@@ -64,14 +64,10 @@ export function createApiClient({
 }) {
   const client = axios.create({ baseURL, timeout: REQUEST_TIMEOUT_MS, adapter });
 
-  // A build without a server says so on every call instead of asking an address that is not one.
-  if (!baseURL) {
-    client.interceptors.request.use(() => Promise.reject(new Error(NO_SERVER_TEXT)));
-    return client;
-  }
-
   // The token is read from the store for every request (the replay included); nothing is kept in memory.
   client.interceptors.request.use(async (config) => {
+    // A build without a server says so on every call instead of asking an address that is not one.
+    if (!config.baseURL) throw new Error(NO_SERVER_TEXT);
     const token = await getAccessToken();
     if (token) config.headers.set('Authorization', bearer(token));
     else config.headers.delete('Authorization');
@@ -86,7 +82,7 @@ export function createApiClient({
 
     let accessToken: string;
     try {
-      accessToken = await refreshTokens(baseURL, adapter);
+      accessToken = await refreshTokens(config.baseURL ?? '', adapter);
     } catch (refreshFailure) {
       await clearTokens().catch(() => undefined);
       sessionExpiredListeners.forEach((listener) => listener());

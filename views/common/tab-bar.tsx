@@ -56,52 +56,54 @@ export function TabBar({ state, descriptors, navigation, insets }: BottomTabBarP
     setSize({ width, height });
   };
 
-  // The bar sits in the layout below the screens (never over them), above the system's bottom area.
   return (
-    <View style={[styles.area, { paddingBottom: barBottomSpace(insets?.bottom ?? 0) }]} testID="tab-bar-area">
-      <View style={styles.bar} onLayout={handleLayout} testID="tab-bar">
-        <Animated.View
-          testID="tab-highlight"
-          style={[
-            styles.highlight,
-            { width: tabWidth - 2 * HIGHLIGHT_INSET, height: size.height - 2 * HIGHLIGHT_INSET },
-            slide,
-          ]}
-        />
-        {state.routes.map((route, index) => {
-          const active = index === state.index;
-          const color = active ? colors.textSoft : colors.black;
-          const title = descriptors[route.key]?.options.title;
-          const label = title ? title : route.name;
-          const glyph = icon[route.name];
-          return (
-            <Pressable
-              key={route.key}
-              style={styles.tab}
-              accessibilityRole="tab"
-              accessibilityLabel={label}
-              aria-selected={active}
-              onPress={() => {
-                if (!active) navigation.navigate(route.name);
-              }}
-            >
-              {glyph ? <View testID={`tab-glyph-${route.name}`}>{glyph({ color })}</View> : null}
-              <Text style={[styles.label, { color }]}>{label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+    // Laid out below the screens (never over them), above the system's bottom area.
+    <View
+      style={[styles.bar, { marginBottom: barBottomSpace(insets?.bottom ?? 0) }]}
+      onLayout={handleLayout}
+      testID="tab-bar"
+    >
+      <Animated.View
+        testID="tab-highlight"
+        style={[
+          styles.highlight,
+          { width: tabWidth - 2 * HIGHLIGHT_INSET, height: size.height - 2 * HIGHLIGHT_INSET },
+          slide,
+        ]}
+      />
+      {state.routes.map((route, index) => {
+        const active = index === state.index;
+        const color = active ? colors.textSoft : colors.black;
+        const title = descriptors[route.key]?.options.title;
+        const label = title ? title : route.name;
+        const glyph = icon[route.name];
+        return (
+          <Pressable
+            key={route.key}
+            style={styles.tab}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            aria-selected={active}
+            onPress={() => {
+              if (!active) navigation.navigate(route.name);
+            }}
+          >
+            {glyph ? <View testID={`tab-glyph-${route.name}`}>{glyph({ color })}</View> : null}
+            <Text style={[styles.label, { color }]}>{label}</Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  area: { backgroundColor: colors.background, paddingTop: 8 },
   bar: {
     flexDirection: 'row',
     borderRadius: 35,
     backgroundColor: colors.light,
     marginHorizontal: 18,
+    marginTop: 8,
     paddingVertical: 15,
   },
   highlight: {
