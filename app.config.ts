@@ -1,9 +1,40 @@
 import type { ExpoConfig } from 'expo/config';
 
 /*
- * Build settings. apiBaseUrl and shareBaseUrl may be set at build time through the environment;
- * left unset, the app finds the server that `npm start` runs (see services/config.ts).
+ * Build settings, read from the environment when `npm start`, an export or a build starts (see the README's
+ * settings table). apiBaseUrl and shareBaseUrl left unset: the app finds the server that `npm start` runs
+ * (services/config.ts); a release build must set both to https origins.
  */
+const env = (name: string) => process.env[name]?.trim() || undefined;
+
+const PACKAGE = 'app.kelva';
+// The icon's own background: the adaptive icon and the splash screen continue it edge to edge.
+const ICON_BACKGROUND = '#0B0B0C';
+
+const shareBaseUrl = env('KELVA_SHARE_BASE_URL');
+const googleMapsApiKey = env('KELVA_GOOGLE_MAPS_API_KEY');
+
+/** The share origin's host when share links can open the app (verified links need https). */
+function shareLinkHost(origin: string | undefined): string | undefined {
+  if (!origin) return undefined;
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'https:' ? url.host : undefined;
+  } catch {
+    return undefined;
+  }
+}
+const linkHost = shareLinkHost(shareBaseUrl);
+
+// A store build talks to the real server: it must not fall back to a development machine or plain http.
+if (env('EAS_BUILD_PROFILE') === 'production') {
+  for (const name of ['KELVA_API_BASE_URL', 'KELVA_SHARE_BASE_URL']) {
+    if (!env(name)?.startsWith('https://')) {
+      throw new Error(`${name} must be set to an https origin for a production build.`);
+    }
+  }
+}
+
 const config: ExpoConfig = {
   name: 'Kelva',
   slug: 'kelva',
@@ -12,33 +43,100 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   icon: './src/assets/icon.png',
   userInterfaceStyle: 'dark',
-  backgroundColor: '#000000',
-  ios: { supportsTablet: false, bundleIdentifier: 'app.kelva' },
+  backgroundColor: ICON_BACKGROUND,
+  ios: {
+    supportsTablet: false,
+    bundleIdentifier: PACKAGE,
+    config: { usesNonExemptEncryption: false },
+    // Asked only by a development build, when it looks for the development server on the local network.
+    infoPlist: {
+      NSLocalNetworkUsageDescription:
+        'O Kelva em desenvolvimento usa a rede local para encontrar o servidor de desenvolvimento no seu computador.',
+    },
+    // Universal links: the share origin serves /.well-known/apple-app-site-association for this app.
+    ...(linkHost ? { associatedDomains: [`applinks:${linkHost}`] } : {}),
+  },
   android: {
-    package: 'app.kelva',
-    adaptiveIcon: { foregroundImage: './src/assets/icon.png', backgroundColor: '#000000' },
+    package: PACKAGE,
+    adaptiveIcon: {
+      foregroundImage: './src/assets/adaptive-icon.png',
+      backgroundColor: ICON_BACKGROUND,
+    },
+    // Only what the app uses: the photo picker needs no permission on current Android, location is read
+    // while in use, pushes need the notification permission (added by expo-notifications).
+    permissions: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],
+    blockedPermissions: [
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.USE_FINGERPRINT',
+      // The system photo picker needs no storage access.
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+    ...(googleMapsApiKey ? { config: { googleMaps: { apiKey: googleMapsApiKey } } } : {}),
+    ...(env('KELVA_GOOGLE_SERVICES_FILE') ? { googleServicesFile: env('KELVA_GOOGLE_SERVICES_FILE') } : {}),
+    // App Links: the share origin serves /.well-known/assetlinks.json for this package.
+    ...(linkHost
+      ? {
+          intentFilters: [
+            {
+              action: 'VIEW',
+              autoVerify: true,
+              data: [{ scheme: 'https', host: linkHost, pathPrefix: '/dead/' }],
+              category: ['BROWSABLE', 'DEFAULT'],
+            },
+          ],
+        }
+      : {}),
   },
   web: { bundler: 'metro', output: 'single', favicon: './src/assets/icon.png' },
   plugins: [
     'expo-router',
+    'expo-dev-client',
+    'expo-system-ui',
     [
       'expo-splash-screen',
-      { image: './src/assets/icon.png', resizeMode: 'contain', backgroundColor: '#000000' },
+      {
+        image: './src/assets/icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: ICON_BACKGROUND,
+      },
     ],
-    'expo-secure-store',
+    ['expo-secure-store', { faceIDPermission: false }],
     'expo-font',
     [
       'expo-location',
-      { locationWhenInUsePermission: 'O Kelva usa a sua localização para mostrar avisos próximos.' },
+      {
+        locationWhenInUsePermission:
+          'O Kelva usa a sua localização, enquanto o app está aberto, para mostrar avisos próximos.',
+        locationAlwaysAndWhenInUsePermission: false,
+        locationAlwaysPermission: false,
+        motionUsagePermission: false,
+        isIosBackgroundLocationEnabled: false,
+        isAndroidBackgroundLocationEnabled: false,
+      },
     ],
-    ['expo-image-picker', { photosPermission: 'O Kelva precisa das suas fotos para anexar imagens.' }],
-    ['expo-notifications', { color: '#000000' }],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'O Kelva precisa das suas fotos para anexar a foto do falecido e a do seu perfil.',
+        cameraPermission: false,
+        microphonePermission: false,
+      },
+    ],
+    ['expo-notifications', { icon: './src/assets/notification-icon.png', color: ICON_BACKGROUND }],
   ],
   extra: {
-    apiBaseUrl: process.env.KELVA_API_BASE_URL || undefined,
-    shareBaseUrl: process.env.KELVA_SHARE_BASE_URL || undefined,
-    serverPort: Number(process.env.KELVA_SERVER_PORT || 3000),
-    eas: { projectId: process.env.KELVA_EAS_PROJECT_ID || undefined },
+    apiBaseUrl: env('KELVA_API_BASE_URL'),
+    shareBaseUrl,
+    serverPort: Number(env('KELVA_SERVER_PORT') ?? 3000),
+    // Android's native map needs a key built in; without one the app shows the place card instead.
+    googleMapsConfigured: googleMapsApiKey !== undefined,
+    eas: { projectId: env('KELVA_EAS_PROJECT_ID') },
   },
 };
 

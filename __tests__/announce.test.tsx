@@ -2,7 +2,7 @@ import BottomSheet from '@gorhom/bottom-sheet';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import * as ImagePicker from 'expo-image-picker';
-import { RefreshControl, Text } from 'react-native';
+import { RefreshControl } from 'react-native';
 
 import type { Position } from '@/providers/auth';
 import { createObituary, fetchFeed, updateObituary, uploadObituaryPhoto } from '@/services/obituaries';
@@ -11,6 +11,7 @@ import { notice, viewer as me } from '@/testing/fixtures';
 import { noticeText, renderScreen, signIn } from '@/testing/render-screen';
 import { announceSchema } from '@/views/obituary/announce-schema';
 import Deads from '@/views/obituary/deads-screen';
+import { captureBackButton } from '@/testing/back-button';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
 jest.mock('@/services/obituaries', () => ({
@@ -21,7 +22,18 @@ jest.mock('@/services/obituaries', () => ({
   updateObituary: jest.fn(),
 }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
-jest.mock('expo-router', () => ({ useRouter: () => ({ navigate: jest.fn(), back: jest.fn() }) }));
+// Focus effects run on mount; `mockBlurTab` runs their clean-ups, as leaving the tab does.
+const mockBlurs: (() => void)[] = [];
+const mockBlurTab = () => mockBlurs.splice(0).forEach((cleanup) => cleanup());
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ navigate: jest.fn(), back: jest.fn() }),
+  useFocusEffect: (effect: () => (() => void) | void) =>
+    jest.requireActual<typeof import('react')>('react').useEffect(() => {
+      const cleanup = effect();
+      if (cleanup) mockBlurs.push(cleanup);
+      return cleanup;
+    }, [effect]),
+}));
 
 const HERE: Position = { latitude: -23.55, longitude: -46.63 };
 const PLACE_CHOICE = 'Usar a minha localização atual como local do funeral';
@@ -246,7 +258,8 @@ describe('the create sequence', () => {
     renderDeads({ location: HERE });
     await screen.findByTestId('deads-list');
     const choice = screen.getByLabelText(PLACE_CHOICE);
-    expect(choice.props.value).toBe(false);
+    // iOS's native switch takes `value`, Android's `on`.
+    expect(choice.props.value ?? choice.props.on).toBe(false);
     expect(screen.queryByLabelText('Mapa: Local do funeral')).toBeNull();
     fireEvent(choice, 'valueChange', true);
     expect(screen.getByLabelText('Mapa: Local do funeral')).toBeTruthy();
@@ -481,5 +494,23 @@ describe('the tab', () => {
     fireEvent.press(screen.getByLabelText('Novo anúncio'));
     expect(field('Ex: João Silva').props.value).toBe('José');
     expect(screen.getByTestId('announce-photo-preview')).toBeTruthy();
+  });
+});
+
+describe('closing the sheet', () => {
+  it.each([
+    ["Android's back button", (back: ReturnType<typeof captureBackButton>) => back.press()],
+    ['leaving the tab', () => mockBlurTab()],
+  ])('%s closes an open sheet; then back leaves the screen', async (_case, leave) => {
+    const back = captureBackButton();
+    const close = jest.spyOn(BottomSheet.prototype, 'close');
+    renderDeads();
+    fireEvent.press(screen.getByLabelText('Novo anúncio'));
+    close.mockClear();
+
+    act(() => void leave(back));
+    expect(close).toHaveBeenCalled();
+    expect(back.listening).toBe(0);
+    expect(back.press()).toBe(false);
   });
 });

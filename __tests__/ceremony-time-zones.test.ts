@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { Platform } from 'react-native';
 
 /*
  * A process's time zone is fixed when it starts, so each phone zone gets a Jest run of its own over
- * testing/zones/ (see jest.config.js).
+ * testing/zones/ (see jest.config.js), resolving modules as this run's platform does.
  */
 
 const root = path.resolve(__dirname, '..');
@@ -20,7 +21,12 @@ describe('ceremony times on phones in different zones', () => {
       [require.resolve('jest/bin/jest'), '--ci', '--runInBand', 'testing/zones/'],
       {
         cwd: root,
-        env: { ...process.env, KELVA_DEVICE_TZ: zone, KELVA_DEVICE_OFFSET: offset },
+        env: {
+          ...process.env,
+          KELVA_DEVICE_TZ: zone,
+          KELVA_DEVICE_OFFSET: offset,
+          JEST_PLATFORMS: Platform.OS,
+        },
         encoding: 'utf8',
       },
     );

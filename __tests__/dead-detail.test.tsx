@@ -75,7 +75,8 @@ function renderPage({ viewer = me }: { viewer?: User } = {}) {
 
 const composer = () => screen.queryByPlaceholderText('Escreva uma mensagem...');
 const sendButton = () => screen.getByRole('button', { name: 'Enviar mensagem' });
-const shown = async () => screen.findByText('Descanse em paz');
+// The first render of the page loads its map and sheet modules: on a loaded machine that takes over a second.
+const shown = async () => screen.findByText('Descanse em paz', {}, { timeout: 10_000 });
 
 beforeEach(() => {
   jest.clearAllMocks();

@@ -35,6 +35,8 @@ jest.mock('expo-notifications', () => ({
   getLastNotificationResponse: jest.fn(() => null),
 }));
 jest.mock('expo-device', () => ({ __esModule: true, isDevice: false }));
+// A development or store build: Expo Go on Android gives no pushes at all (see push-support.test.ts).
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: {} } }));
 jest.mock('@/services/notifications', () => ({ registerDevice: jest.fn() }));
 
@@ -132,7 +134,7 @@ describe('one registration run', () => {
       { current: 'undetermined', asked: 'denied' },
       { asked: true, tokenAsked: false, warn: LOG_PERMISSION_REFUSED },
     ],
-    ['no push project id', { projectId: '' }, { asked: false, tokenAsked: false, error: LOG_NO_PROJECT_ID }],
+    ['no push project id', { projectId: '' }, { asked: false, tokenAsked: false, warn: LOG_NO_PROJECT_ID }],
     [
       'the push service fails (always so on the web)',
       { token: new Error('no VAPID key') },

@@ -7,7 +7,6 @@ import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios
 import { apiClient } from '@/services/api-client';
 import { fetchFeed } from '@/services/obituaries';
 import { sendReport } from '@/services/reports';
-import type { Connection, User } from '@/services/types';
 
 jest.mock('@/services/api-client', () => ({
   apiClient: { get: jest.fn(), post: jest.fn(), put: jest.fn(), patch: jest.fn(), delete: jest.fn() },

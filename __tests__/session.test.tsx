@@ -11,6 +11,8 @@ import { secureStore } from '@/testing/secure-store';
 
 jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
 jest.mock('expo-location', () => require('@/testing/location').locationMock);
+// A development or store build: the device's push token goes with sign-out (Expo Go on Android has none).
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
 jest.mock('@/services/push-registration', () => ({
   registeredPushToken: jest.fn(),
   forgetPushDevice: jest.fn(),

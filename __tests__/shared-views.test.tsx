@@ -2,13 +2,14 @@ import BottomSheet from '@gorhom/bottom-sheet';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { BottomTabBarProps } from 'expo-router/tabs';
 import { useState } from 'react';
-import { Image, Pressable, Text } from 'react-native';
+import { Image, Pressable, StyleSheet, Text } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { ImageWithSkeleton } from '@/views/common/image-with-skeleton';
 import { OptionsSheet } from '@/views/common/options-sheet';
 import { PageHeader } from '@/views/common/page-header';
 import { TabBar } from '@/views/common/tab-bar';
+import { captureBackButton } from '@/testing/back-button';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn() }) }));
 
@@ -90,6 +91,23 @@ describe('OptionsSheet', () => {
     expect(snapToIndex).toHaveBeenCalledWith(0);
   });
 
+  it("Android's back button closes an open sheet first, and leaves the screen once it is closed", async () => {
+    const back = captureBackButton();
+    render(<Host onOption={jest.fn()} />);
+    await settleFonts();
+    expect(back.press()).toBe(false);
+
+    fireEvent.press(screen.getByText('abrir'));
+    let handled = false;
+    act(() => {
+      handled = back.press();
+    });
+    expect(handled).toBe(true);
+    expect(screen.getByText('fechado')).toBeTruthy();
+    expect(close).toHaveBeenCalled();
+    expect(back.press()).toBe(false);
+  });
+
   it('reports the close first, then runs the option', async () => {
     const order: string[] = [];
     render(
@@ -146,6 +164,19 @@ describe('TabBar', () => {
     render(<TabBar {...barProps(0)} />);
     await settleFonts();
     expect(highlight()).toEqual({ width: 15, height: 40, left: 5 });
+  });
+
+  it.each([
+    ['no system area (web, older phones)', 0, 20],
+    ["the iPhone's home indicator", 34, 42],
+    ["Android's three-button bar", 48, 56],
+  ])('keeps clear of the bottom system area: %s', async (_case, bottom, space) => {
+    const props = { ...barProps(0), insets: { top: 0, right: 0, bottom, left: 0 } };
+    render(<TabBar {...props} />);
+    await settleFonts();
+    expect(StyleSheet.flatten(screen.getByTestId('tab-bar').props.style)).toMatchObject({
+      marginBottom: space,
+    });
   });
 
   it('rests under the active tab of the measured bar', async () => {

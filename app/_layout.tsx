@@ -10,6 +10,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Suspense, useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { AuthProvider } from '@/providers/auth';
 import { PushNotificationManager } from '@/providers/push-notification-manager';
@@ -46,19 +47,22 @@ export default function RootLayout() {
   return (
     <Suspense fallback={<Loading />}>
       <GestureHandlerRootView style={styles.root}>
-        <ThemeProvider value={navigationTheme}>
-          <SnackBarProvider>
-            <AuthProvider>
-              <PushNotificationManager>
-                <QueryProvider>
-                  <StatusBar style="light" />
-                  <Stack screenOptions={{ headerShown: false, contentStyle: styles.screen }} />
-                </QueryProvider>
-                <SnackBar />
-              </PushNotificationManager>
-            </AuthProvider>
-          </SnackBarProvider>
-        </ThemeProvider>
+        {/* Follows the keyboard for the forms (Android draws edge to edge, so the window does not shrink). */}
+        <KeyboardProvider>
+          <ThemeProvider value={navigationTheme}>
+            <SnackBarProvider>
+              <AuthProvider>
+                <PushNotificationManager>
+                  <QueryProvider>
+                    <StatusBar style="light" />
+                    <Stack screenOptions={{ headerShown: false, contentStyle: styles.screen }} />
+                  </QueryProvider>
+                  <SnackBar />
+                </PushNotificationManager>
+              </AuthProvider>
+            </SnackBarProvider>
+          </ThemeProvider>
+        </KeyboardProvider>
       </GestureHandlerRootView>
     </Suspense>
   );

@@ -15,7 +15,7 @@ import { isAxiosError } from 'axios';
 import { AppState } from 'react-native';
 
 import { onSessionExpired } from '@/services/api-client';
-import { forgetPushDevice, registeredPushToken } from '@/services/push-registration';
+import { loadPush } from '@/services/push-support';
 import {
   authenticate,
   fetchMe,
@@ -29,6 +29,9 @@ import {
 import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from '@/services/token-store';
 
 import { queryClient } from './query-provider';
+
+// Undefined where the platform gives no pushes (Expo Go on Android): nothing of the push code is loaded there.
+const push = loadPush();
 
 export const WELCOME_SEEN_KEY = 'hasSeenWelcome';
 
@@ -200,9 +203,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // Immediate on the phone and possible offline: the server is told afterwards, and may not hear it.
   const handleLogout = useCallback(async () => {
     const refreshToken = await getRefreshToken().catch(() => null);
-    const pushToken = registeredPushToken();
+    const pushToken = push?.registeredPushToken();
     await clearTokens();
-    forgetPushDevice();
+    push?.forgetPushDevice();
     forgetMember();
     if (refreshToken) logout(refreshToken, pushToken).catch(() => undefined);
   }, [forgetMember]);

@@ -1,17 +1,14 @@
-import * as Notifications from 'expo-notifications';
 import { router, type Href } from 'expo-router';
 import { useEffect, type ReactNode } from 'react';
 
 import { useAuth } from '@/providers/auth';
-import {
-  logReceivedPush,
-  registerPushDevice,
-  routeForPush,
-  setForegroundPresentation,
-} from '@/services/push-registration';
+import { loadPush } from '@/services/push-support';
+
+// Loaded once for the whole run; undefined where the platform gives no pushes (Expo Go on Android).
+const push = loadPush();
 
 // Before the first screen is drawn, and once for the whole run.
-setForegroundPresentation();
+push?.setForegroundPresentation();
 
 /** Registers the device for pushes whenever a member record is set, and routes tapped pushes. */
 export function PushNotificationManager({ children }: { children: ReactNode }) {
@@ -20,34 +17,17 @@ export function PushNotificationManager({ children }: { children: ReactNode }) {
   // Every new member record (restore, sign-in, registration, each profile save) registers again. Runs are
   // independent, and a failed one is dropped quietly: the next record tries again.
   useEffect(() => {
-    if (user) registerPushDevice().catch(() => undefined);
+    if (user && push) push.registerPushDevice().catch(() => undefined);
   }, [user]);
 
   // A push tapped while the app was not running started it: open its screen like any tap. The group's guard
-  // holds that screen until the stored session is restored.
+  // holds that screen until the stored session is restored, and decides what is shown when nobody is signed in.
   useEffect(() => {
-    let launching: Notifications.NotificationResponse | null = null;
-    try {
-      launching = Notifications.getLastNotificationResponse();
-    } catch {
-      // Not every platform keeps the launching response (the web has none).
-    }
-    const route = launching ? routeForPush(launching.notification.request.content.data) : undefined;
+    const route = push?.launchingPushRoute();
     if (route) router.navigate(route as Href);
   }, []);
 
-  useEffect(() => {
-    const received = Notifications.addNotificationReceivedListener(logReceivedPush);
-    const tapped = Notifications.addNotificationResponseReceivedListener((response) => {
-      const route = routeForPush(response.notification.request.content.data);
-      // The group's guard decides what is shown when nobody is signed in.
-      if (route) router.navigate(route as Href);
-    });
-    return () => {
-      received.remove();
-      tapped.remove();
-    };
-  }, []);
+  useEffect(() => push?.listenForPushes((route) => router.navigate(route as Href)), []);
 
   return <>{children}</>;
 }

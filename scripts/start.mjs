@@ -25,6 +25,19 @@ function lanAddress() {
   return undefined;
 }
 
+/**
+ * Whether Expo's services answer from here. Online, Expo CLI signs the manifests it serves (Expo Go then shows
+ * the app's icon and name); offline it must be told so, or it waits on each look-up. Any answer counts.
+ */
+async function expoReachable(timeoutMs = 3000) {
+  try {
+    await fetch('https://api.expo.dev/', { method: 'HEAD', signal: AbortSignal.timeout(timeoutMs) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const tag = process.stdout.isTTY ? '\x1b[1m[kelva]\x1b[0m' : '[kelva]';
 function log(line) {
   process.stdout.write(`${tag} ${line}\n`);
@@ -41,6 +54,11 @@ for (const [port, what] of /** @type {Array<[number, string]>} */ ([
     process.exit(1);
   }
 }
+
+// An explicit EXPO_OFFLINE wins; otherwise offline only when Expo's services cannot be reached.
+const offline = process.env.EXPO_OFFLINE ?? ((await expoReachable()) ? undefined : '1');
+if (offline)
+  log('No network to Expo: starting offline (Expo Go loads the app from this machine all the same).');
 
 const children = [];
 let stopping = false;
@@ -68,8 +86,7 @@ const expo = startService(
   {
     cwd: root,
     env: {
-      // No sign-in or version look-ups on the network; Expo Go still loads the app from this machine.
-      EXPO_OFFLINE: process.env.EXPO_OFFLINE ?? '1',
+      ...(offline ? { EXPO_OFFLINE: offline } : {}),
       // The TypeScript set-up is committed; without this Expo rewrites tsconfig.json and removes expo-env.d.ts.
       EXPO_NO_TYPESCRIPT_SETUP: '1',
       KELVA_SERVER_PORT: String(serverPort),

@@ -6,7 +6,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import { apiBaseUrl } from './config';
+import { apiBaseUrl, NO_SERVER_TEXT } from './config';
 import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from './token-store';
 
 export const REQUEST_TIMEOUT_MS = 30000;
@@ -70,11 +70,19 @@ async function refreshTokens(baseURL: string, adapter: AxiosAdapter | undefined)
   return data.token;
 }
 
-export function createApiClient({ baseURL, adapter }: { baseURL: string; adapter?: AxiosAdapter }) {
+export function createApiClient({
+  baseURL,
+  adapter,
+}: {
+  baseURL: string | undefined;
+  adapter?: AxiosAdapter;
+}) {
   const client = axios.create({ baseURL, timeout: REQUEST_TIMEOUT_MS, adapter });
 
   // The token is read from the store for every request (the replay included); nothing is kept in memory.
   client.interceptors.request.use(async (config) => {
+    // A build without a server says so on every call instead of asking an address that is not one.
+    if (!config.baseURL) throw new Error(NO_SERVER_TEXT);
     const token = await getAccessToken();
     if (token) config.headers.set('Authorization', bearer(token));
     else config.headers.delete('Authorization');
@@ -89,7 +97,7 @@ export function createApiClient({ baseURL, adapter }: { baseURL: string; adapter
 
     let accessToken: string;
     try {
-      accessToken = await refreshTokens(baseURL, adapter);
+      accessToken = await refreshTokens(config.baseURL ?? '', adapter);
     } catch (refreshFailure) {
       // A network blip while the access token expires keeps the member signed in: the request fails as if
       // it had got no answer, and the next one tries the refresh again.

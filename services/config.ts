@@ -15,13 +15,21 @@ const DEFAULT_SERVER_PORT = 3000;
 
 const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
 
+/** What the member reads when a build knows no server: a release build made without its settings. */
+export const NO_SERVER_TEXT =
+  'Nenhum servidor configurado nesta versão do Kelva (KELVA_API_BASE_URL não foi definido na compilação).';
+
 /**
  * Without a build setting the app talks to the server that `npm start` runs: on the web, the page's own
- * host; on a phone, the development machine that Expo reports; else this device.
+ * host; on a phone, the development machine that Expo reports. A build with neither (a release build made
+ * without KELVA_API_BASE_URL) has no server: `localhost` there would be the phone itself.
  */
-export function resolveOrigins({ extra, location, hostUri }: OriginSources) {
+export function resolveOrigins({ extra, location, hostUri }: OriginSources): {
+  apiBaseUrl: string | undefined;
+  shareBaseUrl: string | undefined;
+} {
   const port = extra.serverPort ?? DEFAULT_SERVER_PORT;
-  let apiBaseUrl: string;
+  let apiBaseUrl: string | undefined;
   if (extra.apiBaseUrl) {
     apiBaseUrl = withoutTrailingSlash(extra.apiBaseUrl);
   } else if (location) {
@@ -30,7 +38,8 @@ export function resolveOrigins({ extra, location, hostUri }: OriginSources) {
     const host = new URL(`http://${hostUri}`).hostname;
     apiBaseUrl = `http://${host}:${port}`;
   } else {
-    apiBaseUrl = `http://localhost:${port}`;
+    console.warn(`No server configured: ${NO_SERVER_TEXT}`);
+    apiBaseUrl = undefined;
   }
   const shareBaseUrl = extra.shareBaseUrl ? withoutTrailingSlash(extra.shareBaseUrl) : apiBaseUrl;
   return { apiBaseUrl, shareBaseUrl };

@@ -58,7 +58,8 @@ export async function registerForPushNotificationsAsync(): Promise<string | unde
 
   const projectId: unknown = Constants.expoConfig?.extra?.eas?.projectId;
   if (typeof projectId !== 'string' || projectId === '') {
-    console.error(LOG_NO_PROJECT_ID);
+    // A build set-up gap, not a fault of this run: a warning, so development shows no error screen for it.
+    console.warn(LOG_NO_PROJECT_ID);
     return undefined;
   }
 
@@ -105,4 +106,30 @@ export function routeForPush(data: unknown): string | undefined {
 
 export function logReceivedPush(notification: Notifications.Notification): void {
   console.log('Notification Received: ' + JSON.stringify(notification.request.content.data ?? null));
+}
+
+/** The destination of the push whose tap started the app, if any (not every platform keeps it: the web has none). */
+export function launchingPushRoute(): string | undefined {
+  try {
+    const launching = Notifications.getLastNotificationResponse();
+    return launching ? routeForPush(launching.notification.request.content.data) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Listens for received and tapped pushes; a tap with a known destination calls `onRoute`. Returns the
+ * function that stops listening.
+ */
+export function listenForPushes(onRoute: (route: string) => void): () => void {
+  const received = Notifications.addNotificationReceivedListener(logReceivedPush);
+  const tapped = Notifications.addNotificationResponseReceivedListener((response) => {
+    const route = routeForPush(response.notification.request.content.data);
+    if (route) onRoute(route);
+  });
+  return () => {
+    received.remove();
+    tapped.remove();
+  };
 }

@@ -2,7 +2,6 @@ import type { User } from '@contract/records';
 import axios from 'axios';
 
 import { apiClient, REQUEST_TIMEOUT_MS } from './api-client';
-import { apiBaseUrl } from './config';
 
 export type { User };
 
@@ -34,7 +33,8 @@ export async function fetchMe(): Promise<User> {
  * already gone from the device, and a refusal must not start a refresh.
  */
 export async function logout(refreshToken: string, pushToken?: string): Promise<void> {
-  await axios.post(`${apiBaseUrl}/auth/logout`, pushToken ? { expo_token: pushToken } : {}, {
+  await axios.post('/auth/logout', pushToken ? { expo_token: pushToken } : {}, {
+    baseURL: apiClient.defaults.baseURL,
     headers: { Authorization: `Bearer ${refreshToken}` },
     timeout: REQUEST_TIMEOUT_MS,
   });

@@ -10,6 +10,9 @@ import { mergeDefaults } from '@/services/query-client';
 import { fakeServer, type FakeHandler } from './fake-server';
 import { secureStore } from './secure-store';
 
+/** Where the harness's fake server answers, as a configured build's server would. */
+export const FAKE_SERVER_ORIGIN = 'http://server.test';
+
 export const MEMBER = { id: 'u1', name: 'Maria Silva', email: 'maria@exemplo.com' };
 
 /**
@@ -34,6 +37,8 @@ export async function freshDevice({
   // The app's own settings; entries are never dropped, because the drop timers would keep Jest running.
   queryClient.setDefaultOptions(mergeDefaults({ queries: { gcTime: Infinity } }));
   const server = fakeServer(handler);
+  // The fake server stands where a configured build's server would.
+  apiClient.defaults.baseURL = FAKE_SERVER_ORIGIN;
   apiClient.defaults.adapter = server.adapter;
   // The token refresh goes around the configured client.
   axios.defaults.adapter = server.adapter;

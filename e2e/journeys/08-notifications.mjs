@@ -116,8 +116,9 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
   });
 
   await step('the web build gets no push token, says so in the log, and registers nothing', async () => {
-    // Without a push project in the build the run stops one step earlier, as softly.
-    const softEnd = /^error: (Detailed error getting push token: |Push project ID not found)/;
+    // Without a push project in the build the run stops one step earlier, as softly: a warning, since it is
+    // a gap in the build's set-up rather than a failure of this run.
+    const softEnd = /^(error: Detailed error getting push token: |warning: Push project ID not found)/;
     const ended = () => logs.some((line) => softEnd.test(line));
     for (let waited = 0; !ended() && waited < 10_000; waited += 100) await page.waitForTimeout(100);
     assert.ok(ended(), `log lines: ${logs.join(' | ')}`);

@@ -11,6 +11,7 @@ import mailPlugin from './plugins/mail.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
 import pushWorkerPlugin from './plugins/push-worker.js';
 import accountRoutes, { publicAccountRoutes } from './routes/account.js';
+import appLinksRoutes from './routes/app-links.js';
 import authRoutes from './routes/auth.js';
 import condolencesRoutes from './routes/condolences.js';
 import connectionsRoutes from './routes/connections.js';
@@ -104,6 +105,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(publicAccountRoutes);
   await app.register(mediaRoutes);
   await app.register(shareRoutes);
+  await app.register(appLinksRoutes);
 
   await app.register(memberRoutes);
   return app;

@@ -45,6 +45,43 @@ export interface Config {
   mailFrom: string;
   /** Account e-mails (reset and e-mail change codes) per hour, per address and per e-mail. */
   mailRateLimit: number;
+  /** The installed app that share links open (Android App Links, iOS universal links); see app-links routes. */
+  appLinks: AppLinksConfig;
+}
+
+export interface AppLinksConfig {
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android signing certificates; none: no assetlinks.json. */
+  androidCertFingerprints: string[];
+  iosBundleId: string;
+  /** Apple developer team id; none: no apple-app-site-association. */
+  iosTeamId: string | undefined;
+}
+
+const CERT_FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+const TEAM_ID = /^[0-9A-Z]{10}$/;
+
+/** Settings of the app links, checked at start-up: a malformed one would only fail later, on a phone. */
+export function loadAppLinks(env: NodeJS.ProcessEnv): AppLinksConfig {
+  const androidCertFingerprints = (env.APP_LINKS_ANDROID_SHA256 ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toUpperCase())
+    .filter((entry) => entry !== '');
+  for (const fingerprint of androidCertFingerprints) {
+    if (!CERT_FINGERPRINT.test(fingerprint)) {
+      throw new Error('APP_LINKS_ANDROID_SHA256 must list SHA-256 fingerprints like AB:CD:… (32 bytes)');
+    }
+  }
+  const iosTeamId = env.APP_LINKS_IOS_TEAM_ID?.trim() || undefined;
+  if (iosTeamId && !TEAM_ID.test(iosTeamId)) {
+    throw new Error('APP_LINKS_IOS_TEAM_ID must be the 10-character Apple team id');
+  }
+  return {
+    androidPackage: env.APP_LINKS_ANDROID_PACKAGE?.trim() || 'app.kelva',
+    androidCertFingerprints,
+    iosBundleId: env.APP_LINKS_IOS_BUNDLE_ID?.trim() || 'app.kelva',
+    iosTeamId,
+  };
 }
 
 function intEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -95,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Kelva <nao-responder@kelva.local>',
     mailRateLimit: intEnv(env, 'MAIL_RATE_LIMIT', 5),
+    appLinks: loadAppLinks(env),
   };
   const merged = { ...base, ...overrides };
   merged.jwtSecret = loadSecret(dataDir, overrides.jwtSecret ?? env.JWT_SECRET);

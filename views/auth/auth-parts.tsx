@@ -1,20 +1,12 @@
 import { router } from 'expo-router';
 import { useCallback, type ReactNode } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useSnackBar } from '@/providers/snack-bar';
 
 import { colors, radius, space, type } from '@/views/theme';
+import { KeyboardScroll } from '@/views/common/keyboard-scroll';
 import { useSubmitGuard } from '@/utils/use-submit-guard';
 
 /**
@@ -43,11 +35,9 @@ export function useSessionSubmit<T>(signIn: (values: T) => Promise<void>) {
 export function AuthScreen({ children }: { children: ReactNode }) {
   return (
     <SafeAreaView style={styles.screen}>
-      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          {children}
-        </ScrollView>
-      </KeyboardAvoidingView>
+      <KeyboardScroll style={styles.screen} contentContainerStyle={styles.content}>
+        {children}
+      </KeyboardScroll>
     </SafeAreaView>
   );
 }

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import { useState, type ComponentProps } from 'react';
 import { useController, type Control, type FieldValues, type Path } from 'react-hook-form';
 import { StyleSheet, Text, TextInput, TouchableOpacity, View, type TextInputProps } from 'react-native';
@@ -12,6 +13,8 @@ export type InputProps<T extends FieldValues> = TextInputProps & {
   label?: string;
   leftIcon?: ComponentProps<typeof MaterialIcons>['name'];
   secureTextEntry?: boolean;
+  /** Inside a bottom sheet: the sheet lifts only its own text inputs above the keyboard. */
+  inSheet?: boolean;
 };
 
 /** A labelled text field bound to one field of a validated form. */
@@ -21,6 +24,7 @@ export function Input<T extends FieldValues>({
   label,
   leftIcon,
   secureTextEntry = false,
+  inSheet = false,
   ...textInput
 }: InputProps<T>) {
   const {
@@ -30,6 +34,7 @@ export function Input<T extends FieldValues>({
   const [focused, setFocused] = useState(false);
   const [hidden, setHidden] = useState(secureTextEntry);
   const glyphColor = focused ? colors.light : colors.placeholder;
+  const Field = inSheet ? BottomSheetTextInput : TextInput;
 
   return (
     <View style={styles.container}>
@@ -38,7 +43,7 @@ export function Input<T extends FieldValues>({
         {leftIcon ? (
           <MaterialIcons name={leftIcon} size={20} color={glyphColor} testID="input-left-glyph" />
         ) : null}
-        <TextInput
+        <Field
           ref={ref}
           // A field never typed into holds no value; it still shows as empty, also after a reset.
           value={value ?? ''}

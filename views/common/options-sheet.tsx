@@ -5,6 +5,8 @@ import { Platform, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
 import { colors, fontSize, space, type } from '@/views/theme';
 
+import { useCloseOnBack } from './use-close-on-back';
+
 export type SheetOption = {
   label: string;
   icon: ComponentProps<typeof MaterialIcons>['name'];
@@ -41,6 +43,8 @@ export function OptionsSheet({ visible, onClose, options, title }: OptionsSheetP
     if (visible) sheet.current?.snapToIndex(0);
     else sheet.current?.close();
   }, [visible]);
+
+  useCloseOnBack(visible, onClose);
 
   return (
     <BottomSheet

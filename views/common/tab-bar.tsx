@@ -24,8 +24,18 @@ export const icon: Record<string, GlyphMaker> = {
 };
 
 const HIGHLIGHT_INSET = 5;
+/** Space under the bar where the system draws nothing (no home indicator, no navigation buttons). */
+export const BAR_GAP = 20;
 
-export function TabBar({ state, descriptors, navigation }: BottomTabBarProps) {
+/**
+ * Space kept under the bar: the system's bottom area (Android's navigation buttons, the iPhone's home
+ * indicator) plus a little air, and never less than the gap the bar floats on.
+ */
+export function barBottomSpace(bottomInset: number): number {
+  return Math.max(BAR_GAP, bottomInset + 8);
+}
+
+export function TabBar({ state, descriptors, navigation, insets }: BottomTabBarProps) {
   const [size, setSize] = useState({ width: 100, height: 50 });
   const tabWidth = size.width / state.routes.length;
   const sliderX = useSharedValue(state.index * tabWidth);
@@ -47,7 +57,12 @@ export function TabBar({ state, descriptors, navigation }: BottomTabBarProps) {
   };
 
   return (
-    <View style={styles.bar} onLayout={handleLayout} testID="tab-bar">
+    // Laid out below the screens (never over them), above the system's bottom area.
+    <View
+      style={[styles.bar, { marginBottom: barBottomSpace(insets?.bottom ?? 0) }]}
+      onLayout={handleLayout}
+      testID="tab-bar"
+    >
       <Animated.View
         testID="tab-highlight"
         style={[
@@ -88,8 +103,8 @@ const styles = StyleSheet.create({
     borderRadius: 35,
     backgroundColor: colors.light,
     marginHorizontal: space.lgPlus,
+    marginTop: space.sm,
     paddingVertical: 15,
-    bottom: 20,
   },
   highlight: {
     position: 'absolute',

@@ -28,7 +28,7 @@ export function ConnectionPerson({ person, since, children }: ConnectionPersonPr
         {person.username ? (
           <Text style={styles.handle} numberOfLines={1}>{`@${person.username}`}</Text>
         ) : null}
-        <Text style={styles.since} numberOfLines={1}>{`Desde ${formatDate(since)}`}</Text>
+        <Text style={styles.since}>{`Desde ${formatDate(since)}`}</Text>
       </View>
       {children}
     </View>
@@ -37,7 +37,7 @@ export function ConnectionPerson({ person, since, children }: ConnectionPersonPr
 
 const styles = StyleSheet.create({
   row: { ...cardRow },
-  lines: { flex: 1, gap: space.xxs },
+  lines: { flex: 1, minWidth: 0, gap: space.xxs },
   name: { ...type.subheading },
   handle: { ...type.caption, color: colors.textMuted },
   since: { ...type.caption, fontSize: fontSize.xs },

@@ -59,7 +59,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.text,
   },
   acceptText: { ...type.strong, fontSize: fontSize.md, color: colors.black },
+  // The pill keeps its size; the name and handle beside it give way, the date wraps rather than being cut.
   sent: {
+    flexShrink: 0,
     paddingHorizontal: space.smPlus,
     paddingVertical: space.xsPlus,
     borderRadius: radius.pill,

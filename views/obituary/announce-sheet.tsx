@@ -21,6 +21,7 @@ import { PlaceMap } from './place-map';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
 import { SheetTitle } from '@/views/common/sheet-title';
+import { useCloseOnBack } from '@/views/common/use-close-on-back';
 import { colors, radius, space, type } from '@/views/theme';
 
 const SNAP_POINTS = ['90%'];
@@ -56,6 +57,8 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
       forget();
     }
   }, [open, forget]);
+
+  useCloseOnBack(open, onClose);
 
   const pickImage = async () => {
     const result = await ImagePicker.launchImageLibraryAsync({
@@ -97,10 +100,18 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
       enableDynamicSizing={false}
       enablePanDownToClose
       onClose={onClose}
+      // Its text inputs are the sheet's own: it moves up with the keyboard and back when it closes.
+      keyboardBehavior="interactive"
+      keyboardBlurBehavior="restore"
+      android_keyboardInputMode="adjustResize"
       backgroundStyle={styles.background}
       handleIndicatorStyle={styles.handle}
     >
-      <BottomSheetScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <BottomSheetScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="announce-scroll"
+      >
         <SheetTitle title="Anunciar falecimento" onClose={onClose} style={styles.titleRow} />
 
         <View style={styles.field}>
@@ -130,6 +141,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
         </View>
 
         <Input
+          inSheet
           control={control}
           name="deceased_name"
           label="Nome do falecido"
@@ -137,6 +149,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
           placeholder="Ex: João Silva"
         />
         <Input
+          inSheet
           control={control}
           name="kinship_degree"
           label="Grau de parentesco"
@@ -144,6 +157,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
           placeholder="Ex: Pai, Mãe, Avô..."
         />
         <Input
+          inSheet
           control={control}
           name="cause_of_death"
           label="Causa da morte (opcional)"
@@ -151,6 +165,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
           placeholder="Ex: Causas naturais"
         />
         <Input
+          inSheet
           control={control}
           name="funeral_datetime"
           label="Data do funeral"
@@ -160,6 +175,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
           autoCorrect={false}
         />
         <Input
+          inSheet
           control={control}
           name="mass_datetime"
           label="Data da missa (opcional)"
@@ -169,6 +185,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
           autoCorrect={false}
         />
         <Input
+          inSheet
           control={control}
           name="mass_location"
           label="Local da missa (opcional)"

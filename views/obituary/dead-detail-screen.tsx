@@ -3,17 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
@@ -33,6 +23,7 @@ import { CondolenceCard } from './condolence-card';
 import { ImageWithSkeleton } from '@/views/common/image-with-skeleton';
 import { ObituarySkeleton } from './obituary-skeleton';
 import { OptionsSheet, type SheetOption } from '@/views/common/options-sheet';
+import { KeyboardScroll } from '@/views/common/keyboard-scroll';
 import { PageHeader } from '@/views/common/page-header';
 import { PlaceMap } from './place-map';
 import { NotFound } from '@/views/common/not-found';
@@ -102,8 +93,8 @@ export default function DeadDetail() {
 
   return (
     <SafeAreaView style={styles.page}>
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <View style={styles.page}>
+        <KeyboardScroll contentContainerStyle={styles.content}>
           <PageHeader
             title="Falecimento"
             canBack
@@ -138,9 +129,11 @@ export default function DeadDetail() {
             <View style={styles.announcer} testID="announcer-row">
               {/* Initials only, even when the announcer has a picture. */}
               <Avatar name={announcer.data.name} size={44} />
-              <View>
+              <View style={styles.announcerText}>
                 <Text style={type.caption}>Anunciante</Text>
-                <Text style={styles.announcerName}>{announcer.data.name}</Text>
+                <Text style={styles.announcerName} numberOfLines={1}>
+                  {announcer.data.name}
+                </Text>
               </View>
             </View>
           ) : null}
@@ -180,8 +173,8 @@ export default function DeadDetail() {
           {messages.map((message) => (
             <CondolenceCard key={message.id} condolence={message} viewerId={viewerId} />
           ))}
-        </ScrollView>
-      </KeyboardAvoidingView>
+        </KeyboardScroll>
+      </View>
 
       <OptionsSheet visible={sheetVisible} onClose={closeSheet} options={options} title="Opções" />
       <ReportModal
@@ -280,6 +273,8 @@ const styles = StyleSheet.create({
   },
   name: { ...type.heading, fontSize: fontSize.xxxl, textAlign: 'center', marginTop: space.xxs },
   announcer: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  // Takes what the avatar leaves, so a long name ends in an ellipsis inside the page.
+  announcerText: { flex: 1, minWidth: 0 },
   announcerName: { ...type.subheading },
   cardText: { ...type.bodyMedium, color: colors.text },
   reminder: {

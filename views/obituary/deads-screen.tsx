@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -53,6 +54,8 @@ export default function Deads() {
   }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
+  // Leaving the tab closes the sheet: coming back shows the list, never a sheet left open.
+  useFocusEffect(useCallback(() => closeSheet, [closeSheet]));
 
   // A failed read shows the empty list; pulling asks again.
   const [refreshing, setRefreshing] = useState(false);

@@ -1,22 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { card, colors, radius, space, type } from '@/views/theme';
+import { colors, type } from '@/views/theme';
+
+import { mapSiteUrl, placeCardStyles as styles } from './place-card';
+
+export { mapSiteUrl };
 
 export type PlaceMapProps = { latitude: number; longitude: number; title: string };
-
-const ZOOM = 16;
 
 // react-native-web draws a Text with `href` as an anchor; the props are the web's own, untyped here.
 const anchor = (href: string): object => ({
   href,
   hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' },
 });
-
-/** The place on OpenStreetMap, with a marker at it. */
-export function mapSiteUrl(latitude: number, longitude: number): string {
-  return `https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}#map=${ZOOM}/${latitude}/${longitude}`;
-}
 
 /**
  * The browser has no native map view: the place is shown by its coordinates, with a link that opens it on a
@@ -36,23 +33,3 @@ export function PlaceMap({ latitude, longitude, title }: PlaceMapProps) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  box: {
-    ...card,
-    height: 200,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: space.xsPlus,
-  },
-  link: {
-    ...type.bodyMedium,
-    marginTop: space.sm,
-    paddingVertical: space.sm,
-    paddingHorizontal: space.mdPlus,
-    borderRadius: radius.md,
-    overflow: 'hidden',
-    color: colors.black,
-    backgroundColor: colors.text,
-  },
-});

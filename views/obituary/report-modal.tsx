@@ -12,6 +12,8 @@ import {
   View,
 } from 'react-native';
 
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+
 import { useSnackBar } from '@/providers/snack-bar';
 import { useReportMutation } from '@/services/queries/reports';
 import type { ReportReason, ReportTargetType } from '@/services/types';
@@ -70,7 +72,8 @@ export function ReportModal({ visible, onClose, targetId, targetType }: ReportMo
 
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
+      {/* The panel rises with the keyboard, so the description and the send button stay in sight. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
         <View style={styles.panel} testID="report-modal">
           <SheetTitle title="Denunciar" onClose={onClose} style={styles.titleRow} />
           <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -122,7 +125,7 @@ export function ReportModal({ visible, onClose, targetId, targetType }: ReportMo
             </TouchableOpacity>
           </ScrollView>
         </View>
-      </View>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }

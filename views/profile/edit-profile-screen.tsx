@@ -4,7 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
@@ -18,6 +18,7 @@ import { Avatar } from '@/views/common/avatar';
 import { Button } from '@/views/common/button';
 import { schema, type ProfileFormValues } from './edit-profile-schema';
 import { Input } from '@/views/common/input';
+import { KeyboardScroll } from '@/views/common/keyboard-scroll';
 import { PageHeader } from '@/views/common/page-header';
 import { LARGE_AVATAR, LargeAvatar } from './profile-head';
 import { colors, space, type } from '@/views/theme';
@@ -83,7 +84,7 @@ export default function EditProfile() {
 
   return (
     <SafeAreaView style={styles.page}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <KeyboardScroll contentContainerStyle={styles.content}>
         <PageHeader title="Editar Perfil" canBack />
         <View style={styles.pictureBlock}>
           <TouchableOpacity
@@ -149,7 +150,7 @@ export default function EditProfile() {
             onPress={() => exportData.mutate(undefined, { onError: (failure) => handlerError(failure) })}
           />
         </View>
-      </ScrollView>
+      </KeyboardScroll>
     </SafeAreaView>
   );
 }

@@ -22,7 +22,9 @@ export function ProfileHead({ member }: { member: User }) {
     <View style={styles.head}>
       <LargeAvatar name={member.name} url={member.avatar_url} />
       {member.username ? <Text style={styles.handle}>{`@${member.username}`}</Text> : null}
-      <Text style={styles.name}>{member.name}</Text>
+      <Text style={styles.name} numberOfLines={2}>
+        {member.name}
+      </Text>
     </View>
   );
 }

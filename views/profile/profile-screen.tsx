@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
@@ -33,64 +33,71 @@ export default function Profile() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top']}>
-      <PageHeader
-        title="Meu Perfil"
-        rightButton={{
-          icon: 'edit',
-          onPress: () => router.navigate('/(app)/edit-profile'),
-          accessibilityLabel: 'Editar perfil',
-        }}
-      />
-      <ProfileHead member={user} />
-      <CountRow>
-        <CountBox
-          count={connectionsCount}
-          label="Conexões"
-          onPress={() => router.navigate('/(app)/(tabs)/connections')}
+      {/* Scrolls on small phones, so that everything down to "Terminar sessão" can be reached. */}
+      <ScrollView
+        contentContainerStyle={styles.content}
+        showsVerticalScrollIndicator={false}
+        testID="profile-scroll"
+      >
+        <PageHeader
+          title="Meu Perfil"
+          rightButton={{
+            icon: 'edit',
+            onPress: () => router.navigate('/(app)/edit-profile'),
+            accessibilityLabel: 'Editar perfil',
+          }}
         />
-        <CountBox
-          count={noticesCount}
-          label="Anúncios"
-          onPress={() => router.navigate('/(app)/(tabs)/deads')}
-        />
-      </CountRow>
-      <Text style={styles.section}>Informações pessoais</Text>
-      <View style={styles.card}>
-        {user.username ? (
-          <>
-            <DataRow label="Usuário:" value={`@${user.username}`} />
-            <View style={styles.divider} testID="username-divider" />
-          </>
-        ) : null}
-        <DataRow label="Nome Completo:" value={user.name} />
-        <View style={styles.divider} />
-        <DataRow label="E-mail:" value={user.email ?? ''} />
-      </View>
-      <Button icon="logout" onPress={() => void handleLogout().catch(handlerError)} style={styles.logout}>
-        Terminar sessão
-      </Button>
-      <View style={styles.account}>
-        <AccountLink
-          icon="devices"
-          label="Terminar sessão em todos os dispositivos"
-          busy={logoutEverywhere.isPending}
-          // Not mutate's own callbacks: they are dropped once signing out has removed this screen.
-          onPress={() =>
-            void logoutEverywhere
-              .mutateAsync()
-              .then(() =>
-                notify({ message: 'Sessão terminada em todos os dispositivos.', messageType: 'success' }),
-              )
-              .catch(handlerError)
-          }
-        />
-        <AccountLink
-          icon="delete-forever"
-          label="Eliminar conta"
-          destructive
-          onPress={() => router.navigate('/(app)/delete-account')}
-        />
-      </View>
+        <ProfileHead member={user} />
+        <CountRow>
+          <CountBox
+            count={connectionsCount}
+            label="Conexões"
+            onPress={() => router.navigate('/(app)/(tabs)/connections')}
+          />
+          <CountBox
+            count={noticesCount}
+            label="Anúncios"
+            onPress={() => router.navigate('/(app)/(tabs)/deads')}
+          />
+        </CountRow>
+        <Text style={styles.section}>Informações pessoais</Text>
+        <View style={styles.card}>
+          {user.username ? (
+            <>
+              <DataRow label="Usuário:" value={`@${user.username}`} />
+              <View style={styles.divider} testID="username-divider" />
+            </>
+          ) : null}
+          <DataRow label="Nome Completo:" value={user.name} />
+          <View style={styles.divider} />
+          <DataRow label="E-mail:" value={user.email ?? ''} />
+        </View>
+        <Button icon="logout" onPress={() => void handleLogout().catch(handlerError)} style={styles.logout}>
+          Terminar sessão
+        </Button>
+        <View style={styles.account}>
+          <AccountLink
+            icon="devices"
+            label="Terminar sessão em todos os dispositivos"
+            busy={logoutEverywhere.isPending}
+            // Not mutate's own callbacks: they are dropped once signing out has removed this screen.
+            onPress={() =>
+              void logoutEverywhere
+                .mutateAsync()
+                .then(() =>
+                  notify({ message: 'Sessão terminada em todos os dispositivos.', messageType: 'success' }),
+                )
+                .catch(handlerError)
+            }
+          />
+          <AccountLink
+            icon="delete-forever"
+            label="Eliminar conta"
+            destructive
+            onPress={() => router.navigate('/(app)/delete-account')}
+          />
+        </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
@@ -107,7 +114,8 @@ function DataRow({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, paddingHorizontal: space.screen },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { paddingHorizontal: space.screen, paddingBottom: space.xxl },
   section: { ...type.subheading, marginTop: space.xxl, marginBottom: space.md },
   card: { ...card, paddingHorizontal: space.lg },
   row: {
@@ -117,7 +125,8 @@ const styles = StyleSheet.create({
     gap: space.md,
     paddingVertical: space.mdPlus,
   },
-  rowLabel: { ...type.bodyBold },
+  // The label keeps its line; a long value gives way, cut with an ellipsis.
+  rowLabel: { ...type.bodyBold, flexShrink: 0 },
   rowValue: { ...type.body, flexShrink: 1, textAlign: 'right' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
   logout: { marginTop: space.huge },
