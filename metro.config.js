@@ -1,0 +1,35 @@
+// Bundler settings: Expo's defaults, less what no screen draws or says: glyphs of fonts cut or unused, and
+// zod's message catalogues.
+const fs = require('node:fs');
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const iconCuts = path.join(__dirname, 'src/assets/fonts/icons');
+const vectorIconsFont = /[\\/]vendor[\\/]react-native-vector-icons[\\/]Fonts[\\/](\w+)\.ttf$/;
+const materialSymbols = /^@expo-google-fonts\/material-symbols\//;
+const zodDir = `${path.sep}node_modules${path.sep}zod${path.sep}`;
+
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  // @expo/vector-icons gets the icon fonts cut to the glyphs the app names (scripts/subset-fonts.mjs).
+  const icon = vectorIconsFont.exec(moduleName);
+  if (icon && context.originModulePath.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`)) {
+    const cut = path.join(iconCuts, `${icon[1]}.ttf`);
+    if (fs.existsSync(cut)) return { type: 'assetFiles', filePaths: [cut] };
+  }
+  // expo-router's native tabs reach expo-symbols, which registers a ~1 MB Material Symbols face on Android.
+  // The app draws its own tab bar and no SymbolView, so that face is left out.
+  if (materialSymbols.test(moduleName)) {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src/no-symbol-font.js') };
+  }
+  // zod re-exports its 64 message catalogues as a namespace (`z.locales`), which Metro cannot shake off; the
+  // forms give every message in Portuguese themselves, and English (zod's default, imported on its own) stays.
+  if (moduleName === '../locales/index.js' && context.originModulePath.includes(zodDir)) {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src/no-zod-locales.js') };
+  }
+  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;
