@@ -27,6 +27,7 @@ import { freePort, isPortTaken, startService, stopService, waitForHttp } from '.
 import { createApi } from './lib/api.mjs';
 import { findChromium, launchOptions } from './lib/chromium.mjs';
 import { serveStatic } from './lib/static-server.mjs';
+import { WEB_BUILD_ENV } from '../scripts/lib/web-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Separate folders let several runs (say, two journeys being written at once) export and report side by side.
@@ -133,6 +134,7 @@ async function exportWeb(apiUrl, extraArgs) {
         CI: '1',
         EXPO_OFFLINE: '1',
         EXPO_NO_TYPESCRIPT_SETUP: '1',
+        ...WEB_BUILD_ENV,
         KELVA_API_BASE_URL: apiUrl,
         KELVA_SHARE_BASE_URL: apiUrl,
       },
