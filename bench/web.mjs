@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Web benchmark (`npm run bench:web`): the exported entry bundle's size against a floor (a one-screen expo-router
+// Web benchmark (`npm run bench:web`): the size of every script the exported page loads against a floor (a one-screen expo-router
 // app of the same versions, built from this project's node_modules in a temporary folder), and a cold start of
 // the signed-in Home in Chromium against the demo server: API requests, image bytes of the first page and the
 // time to the first card. It prints figures and appends them to bench/RESULTS.md; nothing here passes or fails.
@@ -10,7 +10,7 @@
 //   BENCH_WEB_SKIP_EXPORT=1    reuse the exports in BENCH_WEB_OUT from an earlier run (same API port)
 //   BENCH_WEB_PROJECT=<dir>    export this copy of the app instead (to measure a change before making it; its
 //                              node_modules may be a link to the project's)
-//   BENCH_WEB_TREE_SHAKING=1   export app and floor with Expo's (experimental) tree shaking
+//   BENCH_WEB_TREE_SHAKING=0   export app and floor without Expo's tree shaking (the app ships with it)
 //   BENCH_RESULTS=0            do not append to bench/RESULTS.md
 import { createReadStream, existsSync } from 'node:fs';
 import {
@@ -31,10 +31,14 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { freePort, startService, stopService, waitForHttp } from '../scripts/lib/processes.mjs';
 import { findChromium, launchOptions } from '../e2e/lib/chromium.mjs';
+import { WEB_BUILD_ENV } from '../scripts/lib/web-build.mjs';
+import { pageScripts } from './lib/page-scripts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resultsFile = path.join(root, 'bench/RESULTS.md');
-const SIZE_TARGET = 1.3;
+const SIZE_TARGET = 2;
+const FONT_TARGET_KB = 400;
+const FIRST_CARD_TARGET_MS = 500;
 const DEMO_LOGIN = { email: 'ana@kelva.demo', password: 'kelva123' };
 const EXPECTED_CALLS = ['GET /users/me', 'GET /obituaries/feed', 'GET /connections', 'GET /notifications'];
 
@@ -43,10 +47,7 @@ async function cleanUp() {
   for (const fn of cleanups.splice(0).reverse()) await fn().catch(() => undefined);
 }
 
-const treeShaking =
-  process.env.BENCH_WEB_TREE_SHAKING === '1'
-    ? { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' }
-    : {};
+const treeShaking = process.env.BENCH_WEB_TREE_SHAKING === '0' ? {} : WEB_BUILD_ENV;
 const appProject = process.env.BENCH_WEB_PROJECT ? path.resolve(process.env.BENCH_WEB_PROJECT) : root;
 
 async function exportWeb(projectDir, outDir, env = {}, extraArgs = []) {
@@ -76,14 +77,9 @@ async function holds(outDir, text) {
   return false;
 }
 
-/** The entry script named by index.html, and every JS file of the export. */
+/** Every script index.html loads (what a cold start fetches), and every JS file of the export. */
 async function bundleSizes(outDir) {
-  const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
-  const entryPath =
-    /<script[^>]+src="([^"]*\/entry-[^"]+\.js)"/.exec(html)?.[1] ??
-    /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1];
-  if (!entryPath) throw new Error(`no script in ${outDir}/index.html`);
-  const entry = await readFile(path.join(outDir, entryPath));
+  const page = await pageScripts(outDir);
   const jsDir = path.join(outDir, '_expo/static/js/web');
   let allRaw = 0;
   let allGzip = 0;
@@ -96,9 +92,9 @@ async function bundleSizes(outDir) {
   const assetsDir = path.join(outDir, 'assets');
   const fontFiles = existsSync(assetsDir) ? await listFiles(assetsDir, /\.(ttf|otf|woff2?)$/i) : [];
   return {
-    entryName: path.basename(entryPath),
-    raw: entry.length,
-    gzip: gzipSync(entry).length,
+    entryName: page.scripts.map((s) => path.basename(s.src)).join(', '),
+    raw: page.raw,
+    gzip: page.gzip,
     jsFiles: files.length,
     allRaw,
     allGzip,
@@ -368,10 +364,9 @@ async function main() {
   say(`- Machine: ${os.cpus().length} cores, Node ${process.version}; gzip at zlib's default level`);
   say(`- Export times: app ${appSeconds.toFixed(0)} s, floor ${floorSeconds.toFixed(0)} s`);
   if (appProject !== root) say(`- App exported from ${appProject} (a variant of the project)`);
-  if (process.env.BENCH_WEB_TREE_SHAKING === '1')
-    say("- Both exported with Expo's experimental tree shaking");
+  if (process.env.BENCH_WEB_TREE_SHAKING === '0') say("- Both exported without Expo's tree shaking");
   say();
-  say('| bundle | entry raw | entry gzip | all JS raw | all JS gzip | JS files | font files |');
+  say('| bundle | page scripts raw | page scripts gzip | all JS raw | all JS gzip | JS files | font files |');
   say('|---|---:|---:|---:|---:|---:|---:|');
   say(
     `| app (${app.entryName}) | ${kb(app.raw)} | ${kb(app.gzip)} | ${kb(app.allRaw)} | ${kb(app.allGzip)} | ${app.jsFiles} | ${app.fonts} |`,
@@ -384,7 +379,7 @@ async function main() {
   );
   say();
   say(
-    `Entry bundle gzip: ${ratio.toFixed(2)}× the floor (target ≤ ${SIZE_TARGET}×): ${ratio <= SIZE_TARGET ? 'met' : 'MISSED'}.`,
+    `Scripts index.html loads, gzip: ${ratio.toFixed(2)}× the floor (target ≤ ${SIZE_TARGET}×): ${ratio <= SIZE_TARGET ? 'met' : 'MISSED'}.`,
   );
   say();
 
@@ -429,7 +424,11 @@ async function main() {
       `- Fonts fetched: ${run.fonts.map((f) => `${path.basename(new URL(f.url).pathname).replace(/\.[0-9a-f]{32}\./, '.')} ${kb(f.bytes)}`).join(', ') || 'none'}`,
     );
     say(
-      `- Cards on the page: ${run.cards}; time to the first card: ${run.firstCard === null ? 'no card within 60 s' : `${run.firstCard.toFixed(0)} ms after navigation start`}`,
+      `- Cards on the page: ${run.cards}; time to the first card: ${run.firstCard === null ? 'no card within 60 s' : `${run.firstCard.toFixed(0)} ms after navigation start`} (target ≤ ${FIRST_CARD_TARGET_MS} ms): ${run.firstCard !== null && run.firstCard <= FIRST_CARD_TARGET_MS ? 'met' : 'MISSED'}`,
+    );
+    const fontBytes = run.fonts.reduce((n, f) => n + f.bytes, 0);
+    say(
+      `- Fonts in all: ${kb(fontBytes)} (target ≤ ${FONT_TARGET_KB} KB): ${fontBytes <= FONT_TARGET_KB * 1024 ? 'met' : 'MISSED'}`,
     );
     for (const problem of [...new Set(run.problems)].slice(0, 5)) say(`- ${problem.slice(0, 300)}`);
     say();
