@@ -14,7 +14,7 @@ import { Loading } from '@/views/start/loading';
 import { SnackBar } from '@/views/common/snack-bar';
 import { colors, fonts } from '@/views/theme';
 
-// Held until the fonts are in; the root draws nothing before that.
+// Held until the fonts are in; no screen is drawn before that.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 // The four Inter faces cut to the characters Portuguese needs (scripts/subset-fonts.mjs makes them).
@@ -39,8 +39,8 @@ export default function RootLayout() {
     if (ready) SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);
 
-  if (!ready) return null;
-
+  // The providers mount at once, so that the stored session is read and the member fetched while the faces
+  // load; only the screens wait for them.
   return (
     <Suspense fallback={<Loading />}>
       <GestureHandlerRootView style={styles.root}>
@@ -50,7 +50,9 @@ export default function RootLayout() {
               <PushNotificationManager>
                 <QueryProvider>
                   <StatusBar style="light" />
-                  <Stack screenOptions={{ headerShown: false, contentStyle: styles.screen }} />
+                  {ready ? (
+                    <Stack screenOptions={{ headerShown: false, contentStyle: styles.screen }} />
+                  ) : null}
                 </QueryProvider>
                 <SnackBar />
               </PushNotificationManager>
