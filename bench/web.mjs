@@ -2,7 +2,8 @@
 // Web benchmark (`npm run bench:web`): the size of every script the exported page loads against a floor (a one-screen expo-router
 // app of the same versions, built from this project's node_modules in a temporary folder), and a cold start of
 // the signed-in Home in Chromium against the demo server: API requests, image bytes of the first page and the
-// time to the first card. It prints figures and appends them to bench/RESULTS.md; nothing here passes or fails.
+// time to the first card. It prints figures and puts them in bench/RESULTS.md in place of the last run's; nothing
+// here passes or fails.
 //
 //   BENCH_WEB_SKIP_BROWSER=1   sizes only
 //   BENCH_WEB_OUT=<dir>        keep the exports and a screenshot of the cold start there (default: a temporary
@@ -11,19 +12,9 @@
 //   BENCH_WEB_PROJECT=<dir>    export this copy of the app instead (to measure a change before making it; its
 //                              node_modules may be a link to the project's)
 //   BENCH_WEB_TREE_SHAKING=0   export app and floor without Expo's tree shaking (the app ships with it)
-//   BENCH_RESULTS=0            do not append to bench/RESULTS.md
+//   BENCH_RESULTS=0            leave bench/RESULTS.md as it is
 import { createReadStream, existsSync } from 'node:fs';
-import {
-  appendFile,
-  mkdir,
-  mkdtemp,
-  readFile,
-  readdir,
-  rm,
-  stat,
-  symlink,
-  writeFile,
-} from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +24,7 @@ import { freePort, startService, stopService, waitForHttp } from '../scripts/lib
 import { findChromium, launchOptions } from '../e2e/lib/chromium.mjs';
 import { WEB_BUILD_ENV } from '../scripts/lib/web-build.mjs';
 import { pageScripts } from './lib/page-scripts.mjs';
+import { replaceSection } from './lib/results.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resultsFile = path.join(root, 'bench/RESULTS.md');
@@ -359,8 +351,9 @@ async function main() {
   const floor = await bundleSizes(floorOut);
   const ratio = app.gzip / floor.gzip;
 
-  say(`## Web: ${new Date().toISOString()}`);
+  say('## Web: latest run');
   say();
+  say(`- Run at ${new Date().toISOString()}`);
   say(`- Machine: ${os.cpus().length} cores, Node ${process.version}; gzip at zlib's default level`);
   say(`- Export times: app ${appSeconds.toFixed(0)} s, floor ${floorSeconds.toFixed(0)} s`);
   if (appProject !== root) say(`- App exported from ${appProject} (a variant of the project)`);
@@ -435,14 +428,8 @@ async function main() {
   }
 
   if (process.env.BENCH_RESULTS !== '0') {
-    if (!existsSync(resultsFile)) {
-      await writeFile(
-        resultsFile,
-        '# Benchmark results\n\nAppended by `npm run bench:server` and `npm run bench:web`; earlier sections are kept for before/after comparison.\n\n',
-      );
-    }
-    await appendFile(resultsFile, `${lines.join('\n')}\n`);
-    console.log(`appended to ${resultsFile}`);
+    await replaceSection(resultsFile, lines);
+    console.log(`written to ${resultsFile}`);
   }
 }
 
