@@ -1,8 +1,12 @@
-// The Expo defaults, with one addition: the transform cache is keyed on the app's public configuration.
-// babel-preset-expo inlines that configuration (extra.apiBaseUrl and the others that app.config.ts reads from
-// the environment) into the bundle, but Metro's cache does not know of it, so without this an export or
+// Bundler settings: Expo's defaults, with the transform cache keyed on the app's public configuration, and less
+// what no screen draws or says: glyphs of fonts cut or unused, and zod's message catalogues.
+//
+// babel-preset-expo inlines the app's configuration (extra.apiBaseUrl and the others that app.config.ts reads
+// from the environment) into the bundle, but Metro's cache does not know of it, so without the key an export or
 // `npm start` with other settings could reuse code transformed with an earlier run's settings.
 const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -13,5 +17,31 @@ function appConfigHash(projectRoot) {
 
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}:app-config-${appConfigHash(__dirname)}`;
+
+const iconCuts = path.join(__dirname, 'src/assets/fonts/icons');
+const vectorIconsFont = /[\\/]vendor[\\/]react-native-vector-icons[\\/]Fonts[\\/](\w+)\.ttf$/;
+const materialSymbols = /^@expo-google-fonts\/material-symbols\//;
+const zodDir = `${path.sep}node_modules${path.sep}zod${path.sep}`;
+
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  // @expo/vector-icons gets the icon fonts cut to the glyphs the app names (scripts/subset-fonts.mjs).
+  const icon = vectorIconsFont.exec(moduleName);
+  if (icon && context.originModulePath.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`)) {
+    const cut = path.join(iconCuts, `${icon[1]}.ttf`);
+    if (fs.existsSync(cut)) return { type: 'assetFiles', filePaths: [cut] };
+  }
+  // expo-router's native tabs reach expo-symbols, which registers a ~1 MB Material Symbols face on Android.
+  // The app draws its own tab bar and no SymbolView, so that face is left out.
+  if (materialSymbols.test(moduleName)) {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src/no-symbol-font.js') };
+  }
+  // zod re-exports its 64 message catalogues as a namespace (`z.locales`), which Metro cannot shake off; the
+  // forms give every message in Portuguese themselves, and English (zod's default, imported on its own) stays.
+  if (moduleName === '../locales/index.js' && context.originModulePath.includes(zodDir)) {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src/no-zod-locales.js') };
+  }
+  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

@@ -248,9 +248,9 @@ describe('condolences', () => {
     expect(within(first).queryByText('Ana Lima')).toBeNull();
     expect(within(first).getByText('AL')).toBeTruthy();
     expect(within(first).getByText('há 2 dias')).toBeTruthy();
-    // A sender's picture is loaded from its address unchanged.
+    // A sender's picture is asked at the width it is drawn (36 points at the test screen's 2×).
     expect(within(screen.getByTestId('condolence-c2')).UNSAFE_getByType(Image).props.source).toEqual({
-      uri: 'https://img.test/upload/carla.jpg',
+      uri: 'https://img.test/upload/w_100,q_auto,f_auto/carla.jpg',
     });
     expect(within(screen.getByTestId('condolence-c2')).getByText('Carla Mendes Rocha')).toBeTruthy();
     expect(within(screen.getByTestId('condolence-c3')).getByText('RF')).toBeTruthy();

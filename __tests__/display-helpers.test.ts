@@ -1,6 +1,8 @@
+import { PixelRatio } from 'react-native';
+
 import { formatDate, formatFuneralDate, formatTimeAgo } from '@/utils/format-date';
 import { getInitials } from '@/utils/get-initials';
-import { optimizeImageUrl } from '@/utils/optimize-image-url';
+import { imageWidthFor, optimizeImageUrl } from '@/utils/optimize-image-url';
 
 describe('getInitials', () => {
   it.each([
@@ -35,6 +37,24 @@ describe('optimizeImageUrl', () => {
 
   it('asks for width 400 when no width is given', () => {
     expect(optimizeImageUrl(`${host}/upload/a.jpg`)).toBe(`${host}/upload/w_400,q_auto,f_auto/a.jpg`);
+  });
+});
+
+describe('imageWidthFor', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  // Image pixels = points × screen density, rounded up to the next step of 50 (never below what is drawn).
+  it.each([
+    [1, 36, 50],
+    [2, 36, 100],
+    [2, 50, 100],
+    [2, 51, 150],
+    [2, 96, 200],
+    [3, 48, 150],
+    [3, 96, 300],
+  ])('at %d× a picture %d points wide asks for %d pixels', (density, size, expected) => {
+    jest.spyOn(PixelRatio, 'get').mockReturnValue(density);
+    expect(imageWidthFor(size)).toBe(expected);
   });
 });
 

@@ -1,8 +1,3 @@
-// One weight per import: the package index would register all eighteen faces.
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { Inter_900Black } from '@expo-google-fonts/inter/900Black';
 import { useFonts } from 'expo-font';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
@@ -20,8 +15,16 @@ import { Loading } from '@/views/start/loading';
 import { SnackBar } from '@/views/common/snack-bar';
 import { colors, fonts } from '@/views/theme';
 
-// Held until the fonts are in; the root draws nothing before that.
+// Held until the fonts are in; no screen is drawn before that.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+// The four Inter faces cut to the characters Portuguese needs (scripts/subset-fonts.mjs makes them).
+const faces = {
+  [fonts.regular]: require('@/src/assets/fonts/Inter_400Regular.ttf'),
+  [fonts.medium]: require('@/src/assets/fonts/Inter_500Medium.ttf'),
+  [fonts.bold]: require('@/src/assets/fonts/Inter_700Bold.ttf'),
+  [fonts.black]: require('@/src/assets/fonts/Inter_900Black.ttf'),
+};
 
 const navigationTheme: Theme = {
   ...DarkTheme,
@@ -29,12 +32,7 @@ const navigationTheme: Theme = {
 };
 
 export default function RootLayout() {
-  const [fontsLoaded, fontError] = useFonts({
-    [fonts.regular]: Inter_400Regular,
-    [fonts.medium]: Inter_500Medium,
-    [fonts.bold]: Inter_700Bold,
-    [fonts.black]: Inter_900Black,
-  });
+  const [fontsLoaded, fontError] = useFonts(faces);
   // A face that fails to load falls back to the system font rather than holding the splash screen forever.
   const ready = fontsLoaded || fontError !== null;
 
@@ -42,8 +40,8 @@ export default function RootLayout() {
     if (ready) SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);
 
-  if (!ready) return null;
-
+  // The providers mount at once, so that the stored session is read and the member fetched while the faces
+  // load; only the screens wait for them.
   return (
     <Suspense fallback={<Loading />}>
       <GestureHandlerRootView style={styles.root}>
@@ -55,7 +53,9 @@ export default function RootLayout() {
                 <PushNotificationManager>
                   <QueryProvider>
                     <StatusBar style="light" />
-                    <Stack screenOptions={{ headerShown: false, contentStyle: styles.screen }} />
+                    {ready ? (
+                      <Stack screenOptions={{ headerShown: false, contentStyle: styles.screen }} />
+                    ) : null}
                   </QueryProvider>
                   <SnackBar />
                 </PushNotificationManager>

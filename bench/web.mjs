@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // @ts-check
-// Web benchmark (`npm run bench:web`): the exported entry bundle's size against a floor (a one-screen expo-router
-// app of the same versions, built from this project's node_modules in a temporary folder), and a cold start of
-// the signed-in Home in Chromium against the demo server: API requests, image bytes of the first page and the
-// time to the first card. It prints figures and writes them to bench/output/ (ignored by git): bench/RESULTS.md is the latest summary, updated by hand from
-// those runs. Nothing here passes or fails.
+// Web benchmark (`npm run bench:web`): the size of every script the exported page loads against a floor (a
+// one-screen expo-router app of the same versions, built from this project's node_modules in a temporary folder),
+// and a cold start of the signed-in Home in Chromium against the demo server: API requests, font and image bytes
+// and the time to the first card. It prints figures, writes the run to bench/output/ (ignored by git) and puts
+// them in bench/RESULTS.md in place of the last run's. Nothing here passes or fails.
 //
 //   BENCH_WEB_SKIP_BROWSER=1   sizes only
 //   BENCH_WEB_OUT=<dir>        keep the exports and a screenshot of the cold start there (default: a temporary
@@ -12,8 +12,8 @@
 //   BENCH_WEB_SKIP_EXPORT=1    reuse the exports in BENCH_WEB_OUT from an earlier run (same API port)
 //   BENCH_WEB_PROJECT=<dir>    export this copy of the app instead (to measure a change before making it; its
 //                              node_modules may be a link to the project's)
-//   BENCH_WEB_TREE_SHAKING=1   export app and floor with Expo's (experimental) tree shaking
-//   BENCH_RESULTS=0            do not write the run to bench/output/
+//   BENCH_WEB_TREE_SHAKING=0   export app and floor without Expo's tree shaking (the app ships with it)
+//   BENCH_RESULTS=0            write the run nowhere
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,9 +25,14 @@ import { serveStatic } from '../scripts/lib/static-server.mjs';
 import { coldStart } from './web/cold-start.mjs';
 import { buildFloorApp, bundleSizes, exportWeb, holds } from './web/export.mjs';
 import { saveRun } from './web/runs.mjs';
+import { WEB_BUILD_ENV } from '../scripts/lib/web-build.mjs';
+import { replaceSection } from './lib/results.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SIZE_TARGET = 1.3;
+const resultsFile = path.join(root, 'bench/RESULTS.md');
+const SIZE_TARGET = 2;
+const FONT_TARGET_KB = 400;
+const FIRST_CARD_TARGET_MS = 500;
 const EXPECTED_CALLS = ['GET /users/me', 'GET /obituaries/feed', 'GET /connections', 'GET /notifications'];
 
 /** @type {Array<() => Promise<unknown>>} */
@@ -36,10 +41,7 @@ async function cleanUp() {
   for (const fn of cleanups.splice(0).reverse()) await fn().catch(() => undefined);
 }
 
-const treeShaking =
-  process.env.BENCH_WEB_TREE_SHAKING === '1'
-    ? { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' }
-    : {};
+const treeShaking = process.env.BENCH_WEB_TREE_SHAKING === '0' ? {} : WEB_BUILD_ENV;
 const appProject = process.env.BENCH_WEB_PROJECT ? path.resolve(process.env.BENCH_WEB_PROJECT) : root;
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -78,12 +80,8 @@ async function main() {
     await rm(appOut, { recursive: true, force: true });
     const apiEnv = { KELVA_API_BASE_URL: apiUrl, KELVA_SHARE_BASE_URL: apiUrl };
     appSeconds = await exportWeb(appProject, appOut, { ...treeShaking, ...apiEnv });
-    // The bundler's cache may hold the settings of an earlier export (another API port): then once more, cold.
-    if (!(await holds(appOut, apiUrl))) {
-      console.log('the bundle holds an older API address; exporting again with a cleared cache…');
-      appSeconds = await exportWeb(appProject, appOut, { ...treeShaking, ...apiEnv }, ['--clear']);
-      if (!(await holds(appOut, apiUrl))) throw new Error(`the exported bundle does not contain ${apiUrl}`);
-    }
+    // The bundler's cache is keyed on the app's settings (metro.config.js): the address must be this run's.
+    if (!(await holds(appOut, apiUrl))) throw new Error(`the exported bundle does not contain ${apiUrl}`);
     console.log('exporting the floor (one-screen expo-router app)…');
     await rm(path.join(tmp, 'floor-app'), { recursive: true, force: true });
     await rm(floorOut, { recursive: true, force: true });
@@ -95,15 +93,15 @@ async function main() {
   const floor = await bundleSizes(floorOut);
   const ratio = app.gzip / floor.gzip;
 
-  say(`## Web: ${new Date().toISOString()}`);
+  say('## Web: latest run');
   say();
+  say(`- Run at ${new Date().toISOString()}`);
   say(`- Machine: ${os.cpus().length} cores, Node ${process.version}; gzip at zlib's default level`);
   say(`- Export times: app ${appSeconds.toFixed(0)} s, floor ${floorSeconds.toFixed(0)} s`);
   if (appProject !== root) say(`- App exported from ${appProject} (a variant of the project)`);
-  if (process.env.BENCH_WEB_TREE_SHAKING === '1')
-    say("- Both exported with Expo's experimental tree shaking");
+  if (process.env.BENCH_WEB_TREE_SHAKING === '0') say("- Both exported without Expo's tree shaking");
   say();
-  say('| bundle | entry raw | entry gzip | all JS raw | all JS gzip | JS files | font files |');
+  say('| bundle | page scripts raw | page scripts gzip | all JS raw | all JS gzip | JS files | font files |');
   say('|---|---:|---:|---:|---:|---:|---:|');
   say(
     `| app (${app.entryName}) | ${kb(app.raw)} | ${kb(app.gzip)} | ${kb(app.allRaw)} | ${kb(app.allGzip)} | ${app.jsFiles} | ${app.fonts} |`,
@@ -116,7 +114,7 @@ async function main() {
   );
   say();
   say(
-    `Entry bundle gzip: ${ratio.toFixed(2)}× the floor (target ≤ ${SIZE_TARGET}×): ${ratio <= SIZE_TARGET ? 'met' : 'MISSED'}.`,
+    `Scripts index.html loads, gzip: ${ratio.toFixed(2)}× the floor (target ≤ ${SIZE_TARGET}×): ${ratio <= SIZE_TARGET ? 'met' : 'MISSED'}.`,
   );
   say();
 
@@ -163,13 +161,21 @@ async function main() {
       `- Fonts fetched: ${run.fonts.map((f) => `${path.basename(new URL(f.url).pathname).replace(/\.[0-9a-f]{32}\./, '.')} ${kb(f.bytes)}`).join(', ') || 'none'}`,
     );
     say(
-      `- Cards on the page: ${run.cards}; time to the first card: ${run.firstCard === null ? 'no card within 60 s' : `${run.firstCard.toFixed(0)} ms after navigation start`}`,
+      `- Cards on the page: ${run.cards}; time to the first card: ${run.firstCard === null ? 'no card within 60 s' : `${run.firstCard.toFixed(0)} ms after navigation start`} (target ≤ ${FIRST_CARD_TARGET_MS} ms): ${run.firstCard !== null && run.firstCard <= FIRST_CARD_TARGET_MS ? 'met' : 'MISSED'}`,
+    );
+    const fontBytes = run.fonts.reduce((n, f) => n + f.bytes, 0);
+    say(
+      `- Fonts in all: ${kb(fontBytes)} (target ≤ ${FONT_TARGET_KB} KB): ${fontBytes <= FONT_TARGET_KB * 1024 ? 'met' : 'MISSED'}`,
     );
     for (const problem of [...new Set(run.problems)].slice(0, 5)) say(`- ${problem.slice(0, 300)}`);
     say();
   }
 
-  if (process.env.BENCH_RESULTS !== '0') console.log(`written to ${await saveRun('web', lines)}`);
+  if (process.env.BENCH_RESULTS !== '0') {
+    console.log(`written to ${await saveRun('web', lines)}`);
+    await replaceSection(resultsFile, lines);
+    console.log(`written to ${resultsFile}`);
+  }
 }
 
 try {

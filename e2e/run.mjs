@@ -32,6 +32,7 @@ import { serveStatic } from '../scripts/lib/static-server.mjs';
 import { createApi } from './lib/api.mjs';
 import { findChromium, launchOptions } from './lib/chromium.mjs';
 import { startMailServer } from './lib/mail-server.mjs';
+import { WEB_BUILD_ENV } from '../scripts/lib/web-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Separate folders let several runs (say, two journeys being written at once) export and report side by side.
@@ -134,6 +135,7 @@ async function exportWeb(apiUrl) {
         CI: '1',
         EXPO_OFFLINE: '1',
         EXPO_NO_TYPESCRIPT_SETUP: '1',
+        ...WEB_BUILD_ENV,
         KELVA_API_BASE_URL: apiUrl,
         KELVA_SHARE_BASE_URL: apiUrl,
       },

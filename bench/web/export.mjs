@@ -7,6 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
+import { pageScripts } from '../lib/page-scripts.mjs';
+
 import { startService, stopService } from '../../scripts/lib/processes.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -44,14 +46,9 @@ export async function holds(outDir, text) {
   return false;
 }
 
-/** The entry script named by index.html, and every JS file of the export. */
+/** Every script index.html loads (what a cold start fetches), and every JS file of the export. */
 export async function bundleSizes(outDir) {
-  const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
-  const entryPath =
-    /<script[^>]+src="([^"]*\/entry-[^"]+\.js)"/.exec(html)?.[1] ??
-    /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1];
-  if (!entryPath) throw new Error(`no script in ${outDir}/index.html`);
-  const entry = await readFile(path.join(outDir, entryPath));
+  const page = await pageScripts(outDir);
   const jsDir = path.join(outDir, '_expo/static/js/web');
   let allRaw = 0;
   let allGzip = 0;
@@ -64,9 +61,9 @@ export async function bundleSizes(outDir) {
   const assetsDir = path.join(outDir, 'assets');
   const fontFiles = existsSync(assetsDir) ? await listFiles(assetsDir, /\.(ttf|otf|woff2?)$/i) : [];
   return {
-    entryName: path.basename(entryPath),
-    raw: entry.length,
-    gzip: gzipSync(entry).length,
+    entryName: page.scripts.map((script) => path.basename(script.src)).join(', '),
+    raw: page.raw,
+    gzip: page.gzip,
     jsFiles: files.length,
     allRaw,
     allGzip,

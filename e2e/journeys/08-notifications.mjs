@@ -54,13 +54,30 @@ async function swipe(page, locator, dx) {
   await page.mouse.up();
 }
 
-/** How far a row's content sits from its place, sideways. */
+/** Animation frames a row's content must keep still to count as at rest. */
+const STILL_FRAMES = 10;
+
+/**
+ * How far a row's content sits from its place, sideways, once it has come to rest: the spring that opens a
+ * row is still closing in on its stop (-79 for -80) when the action it uncovers is already on top.
+ */
 async function contentOffset(locator) {
-  const [rowBox, contentBox] = await Promise.all([
-    locator.boundingBox(),
-    locator.getByTestId('notification-content').boundingBox(),
-  ]);
-  return Math.round(contentBox.x - rowBox.x);
+  const handle = await locator.elementHandle();
+  const rest = await locator.page().waitForFunction(
+    ([rowElement, stillFrames]) => {
+      const content = rowElement.querySelector('[data-testid="notification-content"]');
+      if (!content) return null;
+      const offset = content.getBoundingClientRect().x - rowElement.getBoundingClientRect().x;
+      const seen = rowElement.__offsetSeen;
+      rowElement.__offsetSeen = { offset, still: seen?.offset === offset ? seen.still + 1 : 0 };
+      return rowElement.__offsetSeen.still >= stillFrames ? { offset } : null;
+    },
+    [handle, STILL_FRAMES],
+    { polling: 'raf' },
+  );
+  const { offset } = await rest.jsonValue();
+  await Promise.all([rest.dispose(), handle.dispose()]);
+  return Math.round(offset);
 }
 
 /** The action that a swipe uncovered, once it is on top at its centre (the row has come to rest open). */

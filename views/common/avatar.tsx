@@ -1,6 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { getInitials } from '@/utils/get-initials';
+import { imageWidthFor, optimizeImageUrl } from '@/utils/optimize-image-url';
 
 import { colors, type } from '@/views/theme';
 
@@ -12,10 +13,17 @@ export type AvatarProps = {
   circleColor?: string;
 };
 
-/** Round photo from the address unchanged, or the initials of the name on a dark circle. */
+/** Round photo (the host's variant at the width it is drawn), or the initials of the name on a dark circle. */
 export function Avatar({ name, url, size, circleColor }: AvatarProps) {
   const round = { width: size, height: size, borderRadius: size / 2 };
-  if (url) return <Image source={{ uri: url }} style={round} accessibilityIgnoresInvertColors />;
+  if (url)
+    return (
+      <Image
+        source={{ uri: optimizeImageUrl(url, imageWidthFor(size)) }}
+        style={round}
+        accessibilityIgnoresInvertColors
+      />
+    );
   return (
     <View style={[styles.initials, round, circleColor ? { backgroundColor: circleColor } : null]}>
       <Text style={[styles.letters, { fontSize: size * 0.36 }]}>{getInitials(name)}</Text>

@@ -3,6 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import type { CondolenceMessage } from '@/services/types';
 import { formatTimeAgo } from '@/utils/format-date';
 import { getInitials } from '@/utils/get-initials';
+import { imageWidthFor, optimizeImageUrl } from '@/utils/optimize-image-url';
 
 import { card, colors, fontSize, space, type } from '@/views/theme';
 
@@ -19,7 +20,7 @@ export function CondolenceCard({ condolence, viewerId }: CondolenceCardProps) {
       <View style={styles.top}>
         {sender?.avatar_url ? (
           <Image
-            source={{ uri: sender.avatar_url }}
+            source={{ uri: optimizeImageUrl(sender.avatar_url, imageWidthFor(PICTURE)) }}
             style={styles.picture}
             accessibilityIgnoresInvertColors
           />

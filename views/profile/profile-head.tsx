@@ -2,18 +2,15 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { User } from '@/services/types';
-import { optimizeImageUrl } from '@/utils/optimize-image-url';
 
 import { Avatar } from '@/views/common/avatar';
 import { colors, fontSize, radius, space, type } from '@/views/theme';
 
 export const LARGE_AVATAR = 96;
-/** Width asked of the image host for the large avatar. */
-export const LARGE_AVATAR_WIDTH = 200;
 
-/** The large round picture of a profile page: the width-limited variant, or the initials. */
+/** The large round picture of a profile page, or the initials. */
 export function LargeAvatar({ name, url }: { name: string | undefined; url?: string | null }) {
-  return <Avatar name={name} url={optimizeImageUrl(url, LARGE_AVATAR_WIDTH)} size={LARGE_AVATAR} />;
+  return <Avatar name={name} url={url} size={LARGE_AVATAR} />;
 }
 
 /** Picture, handle and name of a member, centred. */
