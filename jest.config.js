@@ -50,6 +50,7 @@ const shared = {
  * localStorage, which Node has not. The zone table starts runs of its own for the platform it runs in.
  */
 const NOT_ON_WEB = [
+  'account-screens',
   'announce',
   'api-client',
   'auth-screens',
