@@ -24,12 +24,12 @@ export default function Profile() {
 
   const connections = useConnectionsQuery();
   // The member's page record carries the server's count of their notices, hidden ones included.
-  const ownPage = useUserQuery(viewerId);
+  const ownRecord = useUserQuery(viewerId);
 
-  if (!user || connections.isLoading || ownPage.isLoading) return <ProfileSkeleton />;
+  if (!user || connections.isLoading || ownRecord.isLoading) return <ProfileSkeleton />;
 
   const connectionsCount = connections.data?.length ?? 0;
-  const noticesCount = ownPage.data?.obituaries_count ?? 0;
+  const noticesCount = ownRecord.data?.obituaries_count ?? 0;
 
   return (
     <SafeAreaView style={styles.page} edges={['top']}>
