@@ -2,10 +2,18 @@ import BottomSheet from '@gorhom/bottom-sheet';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import * as ImagePicker from 'expo-image-picker';
-import { RefreshControl } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 
 import type { Position } from '@/providers/auth';
-import { createObituary, fetchFeed, updateObituary, uploadObituaryPhoto } from '@/services/obituaries';
+import {
+  createObituary,
+  fetchFeed,
+  fetchMemberObituaries,
+  updateObituary,
+  uploadObituaryPhoto,
+} from '@/services/obituaries';
+import { obituaryKeys } from '@/services/queries/obituaries';
+import { userKeys } from '@/services/queries/users';
 import type { CreateObituaryBody, Obituary } from '@/services/types';
 import { notice, viewer as me } from '@/testing/fixtures';
 import { noticeText, renderScreen, signIn } from '@/testing/render-screen';
@@ -17,6 +25,7 @@ jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
 jest.mock('@/services/obituaries', () => ({
   ...jest.requireActual('@/services/obituaries'),
   fetchFeed: jest.fn(),
+  fetchMemberObituaries: jest.fn(),
   createObituary: jest.fn(),
   uploadObituaryPhoto: jest.fn(),
   updateObituary: jest.fn(),
@@ -45,6 +54,10 @@ const create = jest.mocked(createObituary);
 const upload = jest.mocked(uploadObituaryPhoto);
 const update = jest.mocked(updateObituary);
 const picker = jest.mocked(ImagePicker.launchImageLibraryAsync);
+const ownNotices = jest.mocked(fetchMemberObituaries);
+
+const listedIds = () =>
+  (screen.UNSAFE_getByType(FlatList).props.data as Obituary[]).map((obituary) => obituary.id);
 
 function renderDeads({ location }: { location?: Position } = {}) {
   signIn(me, { location });
@@ -104,6 +117,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.mocked(fetchFeed).mockResolvedValue([]);
+  ownNotices.mockResolvedValue([]);
   create.mockResolvedValue(created);
   upload.mockResolvedValue(PHOTO);
   update.mockResolvedValue({ ...created, deceased_photo_url: PHOTO.url });
@@ -397,15 +411,16 @@ describe('the create sequence', () => {
     );
   });
 
-  it('on success refreshes every feed but not the notice pages, clears the form and closes the sheet', async () => {
+  it('on success refreshes every notice list and the members’ counts but not the notice pages, clears the form and closes the sheet', async () => {
     const close = jest.spyOn(BottomSheet.prototype, 'close');
     const client = renderDeads();
-    for (const key of [
-      ['obituaries', 'feed', 'profile', 'me'],
-      ['obituaries', 'feed', 'u2'],
-      ['obituary', 'o1'],
-    ])
-      client.setQueryData(key, []);
+    const keys = {
+      home: obituaryKeys.homeFeed(undefined, undefined, ''),
+      member: obituaryKeys.member('u2'),
+      ownRecord: userKeys.detail('me'),
+      page: obituaryKeys.detail('o1'),
+    };
+    for (const key of Object.values(keys)) client.setQueryData(key, []);
     fireEvent.press(screen.getByLabelText('Novo anúncio'));
     fillRequired();
     type('Ex: Causas naturais', 'Causas naturais');
@@ -415,10 +430,10 @@ describe('the create sequence', () => {
     pressAnnounce();
 
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
-    const invalidated = (key: string[]) => client.getQueryState(key)?.isInvalidated;
-    expect(invalidated(['obituaries', 'feed', 'profile', 'me'])).toBe(true);
-    expect(invalidated(['obituaries', 'feed', 'u2'])).toBe(true);
-    expect(invalidated(['obituary', 'o1'])).toBe(false);
+    const invalidated = Object.fromEntries(
+      Object.entries(keys).map(([name, key]) => [name, client.getQueryState(key)?.isInvalidated]),
+    );
+    expect(invalidated).toEqual({ home: true, member: true, ownRecord: true, page: false });
     for (const placeholder of ['Ex: João Silva', 'Ex: Causas naturais', '2026-03-10T14:00:00'])
       expect(field(placeholder).props.value).toBe('');
     expect(screen.getByRole('radio', { name: 'Conexões' })).toBeChecked();
@@ -434,35 +449,34 @@ describe('the create sequence', () => {
 });
 
 describe('the tab', () => {
-  it('lists only the member’s own notices from the feed pages', async () => {
-    jest.mocked(fetchFeed).mockResolvedValue([notice('a', 'me'), notice('b', 'u2'), notice('c', 'me')]);
+  it('lists the member’s own notices from the server’s list of them, not from the feed', async () => {
+    ownNotices.mockResolvedValue([notice('a', 'me'), notice('c', 'me')]);
     renderDeads({ location: HERE });
     expect(await screen.findByText('Falecido a')).toBeTruthy();
     expect(screen.getByText('Falecido c')).toBeTruthy();
-    expect(screen.queryByText('Falecido b')).toBeNull();
-    expect(fetchFeed).toHaveBeenCalledWith({ page: 1, latitude: -23.55, longitude: -46.63 });
+    expect(ownNotices).toHaveBeenCalledWith('me', 1);
+    expect(fetchFeed).not.toHaveBeenCalled();
   });
 
   it('asks for a further page only when the list reaches its end after a full page', async () => {
-    const others = Array.from({ length: 20 }, (_, i) => notice(`x${i}`, 'u2'));
-    jest
-      .mocked(fetchFeed)
-      .mockResolvedValueOnce(others)
-      .mockResolvedValueOnce([notice('late', 'me')]);
+    const full = Array.from({ length: 20 }, (_, i) => notice(`n${i}`, 'me'));
+    ownNotices.mockResolvedValueOnce(full).mockResolvedValueOnce([notice('late', 'me')]);
     renderDeads();
-    expect(await screen.findByText('Nenhum anúncio ainda')).toBeTruthy();
-    expect(fetchFeed).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('Falecido n0')).toBeTruthy();
+    expect(ownNotices).toHaveBeenCalledTimes(1);
     fireEvent(screen.getByTestId('deads-list'), 'onEndReached');
-    expect(await screen.findByText('Falecido late')).toBeTruthy();
-    expect(fetchFeed).toHaveBeenLastCalledWith({ page: 2, latitude: undefined, longitude: undefined });
-    // A short page ends the feed.
+    // The list draws only its first cards here; what it holds shows in its data.
+    await waitFor(() => expect(listedIds()).toHaveLength(21));
+    expect(listedIds().at(-1)).toBe('late');
+    expect(ownNotices).toHaveBeenLastCalledWith('me', 2);
+    // A short page ends the list.
     fireEvent(screen.getByTestId('deads-list'), 'onEndReached');
-    expect(fetchFeed).toHaveBeenCalledTimes(2);
+    expect(ownNotices).toHaveBeenCalledTimes(2);
   });
 
   it.each([
-    ['a failed first page', () => jest.mocked(fetchFeed).mockRejectedValue(new Error('offline'))],
-    ['a feed without own notices', () => jest.mocked(fetchFeed).mockResolvedValue([notice('b', 'u2')])],
+    ['a failed first page', () => ownNotices.mockRejectedValue(new Error('offline'))],
+    ['a member without notices', () => ownNotices.mockResolvedValue([])],
   ])('%s shows the empty state', async (_case, arrange) => {
     arrange();
     renderDeads();
@@ -473,10 +487,7 @@ describe('the tab', () => {
   });
 
   it('after a failed first page, pulling the list asks again', async () => {
-    jest
-      .mocked(fetchFeed)
-      .mockRejectedValueOnce(new Error('offline'))
-      .mockResolvedValue([notice('a', 'me')]);
+    ownNotices.mockRejectedValueOnce(new Error('offline')).mockResolvedValue([notice('a', 'me')]);
     renderDeads();
     expect(await screen.findByText('Nenhum anúncio ainda')).toBeTruthy();
     await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());

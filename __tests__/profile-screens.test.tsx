@@ -8,11 +8,11 @@ import { useAuth } from '@/providers/auth';
 import { fetchConnections } from '@/services/connections';
 import { fetchFeed } from '@/services/obituaries';
 import { connectionKeys } from '@/services/queries/connections';
-import { obituaryKeys } from '@/services/queries/obituaries';
-import type { Connection, Obituary, User } from '@/services/types';
-import { updateProfile, uploadAvatar } from '@/services/users';
+import { userKeys } from '@/services/queries/users';
+import type { Connection, User } from '@/services/types';
+import { fetchUserById, updateProfile, uploadAvatar } from '@/services/users';
 import { deferred } from '@/testing/deferred';
-import { link, notice, person, viewer } from '@/testing/fixtures';
+import { link, person, viewer } from '@/testing/fixtures';
 import { renderScreen } from '@/testing/render-screen';
 import { snackBar as mockSnack } from '@/testing/snack-bar';
 import EditProfile from '@/views/profile/edit-profile-screen';
@@ -46,24 +46,26 @@ beforeEach(() => {
   jest.mocked(useAuth).mockImplementation(() => auth as unknown as ReturnType<typeof useAuth>);
   jest.mocked(fetchConnections).mockResolvedValue([]);
   jest.mocked(fetchFeed).mockResolvedValue([]);
+  jest.mocked(fetchUserById).mockResolvedValue({ ...me, connections_count: 0, obituaries_count: 0 });
 });
 
+/** The member's own page record, as the server answers it: the counts it holds. */
+const ownRecord = (obituaries_count: number): User => ({ ...me, connections_count: 0, obituaries_count });
+
 describe('Profile tab', () => {
-  it('counts the cached connections and the member’s own notices on the first feed page', () => {
+  it('counts the cached connections and the server’s count of the member’s notices', () => {
     renderWithCache(<Profile />, (client) => {
       client.setQueryData(connectionKeys.all(), [connection('b'), connection('c'), connection('d')]);
-      client.setQueryData(obituaryKeys.profileFeed('me'), [
-        notice('o1', 'me'),
-        notice('o2', 'b'),
-        notice('o3', 'me'),
-      ]);
+      // More than a feed page: the count is the server's, not what one page holds.
+      client.setQueryData(userKeys.detail('me'), ownRecord(27));
     });
     expect(screen.getByLabelText('3 Conexões')).toBeTruthy();
-    expect(screen.getByLabelText('2 Anúncios')).toBeTruthy();
+    expect(screen.getByLabelText('27 Anúncios')).toBeTruthy();
     expect(fetchConnections).not.toHaveBeenCalled();
+    expect(fetchFeed).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByLabelText('3 Conexões'));
-    fireEvent.press(screen.getByLabelText('2 Anúncios'));
+    fireEvent.press(screen.getByLabelText('27 Anúncios'));
     fireEvent.press(screen.getByLabelText('Editar perfil'));
     expect(mockRouter.navigate.mock.calls).toEqual([
       ['/(app)/(tabs)/connections'],
@@ -72,21 +74,23 @@ describe('Profile tab', () => {
     ]);
   });
 
-  it('asks for page 1 of the feed and nothing else, with a skeleton until both entries arrive', async () => {
-    const feed = deferred<Obituary[]>();
-    jest.mocked(fetchFeed).mockReturnValue(feed.promise);
+  it('asks the server for the member’s own record, with a skeleton until both entries arrive', async () => {
+    const record = deferred<User>();
+    jest.mocked(fetchUserById).mockReturnValue(record.promise);
     renderWithCache(<Profile />);
     expect(screen.getByTestId('profile-skeleton')).toBeTruthy();
-    await act(async () => feed.resolve([notice('o1', 'me')]));
-    expect(await screen.findByLabelText('1 Anúncios')).toBeTruthy();
+    await act(async () => record.resolve(ownRecord(4)));
+    expect(await screen.findByLabelText('4 Anúncios')).toBeTruthy();
     expect(screen.getByLabelText('0 Conexões')).toBeTruthy();
-    expect(fetchFeed).toHaveBeenCalledWith({ page: 1 });
+    expect(fetchUserById).toHaveBeenCalledWith('me');
   });
 
-  it('counts 0 when a fetch failed and nothing is cached', async () => {
+  it('counts 0 when the fetches failed and nothing is cached', async () => {
     jest.mocked(fetchConnections).mockRejectedValue(new Error('down'));
+    jest.mocked(fetchUserById).mockRejectedValue(new Error('down'));
     renderWithCache(<Profile />);
     expect(await screen.findByLabelText('0 Conexões')).toBeTruthy();
+    expect(screen.getByLabelText('0 Anúncios')).toBeTruthy();
   });
 
   it.each([
@@ -96,7 +100,7 @@ describe('Profile tab', () => {
     auth.user = member;
     renderWithCache(<Profile />, (client) => {
       client.setQueryData(connectionKeys.all(), []);
-      client.setQueryData(obituaryKeys.profileFeed('me'), []);
+      client.setQueryData(userKeys.detail('me'), ownRecord(0));
     });
     expect(screen.queryAllByText('@ana')).toHaveLength(handle ? 2 : 0);
     expect(screen.queryByText('Usuário:') !== null).toBe(handle);
@@ -111,7 +115,7 @@ describe('Profile tab', () => {
     auth.handleLogout.mockResolvedValue(undefined);
     renderWithCache(<Profile />, (client) => {
       client.setQueryData(connectionKeys.all(), []);
-      client.setQueryData(obituaryKeys.profileFeed('me'), []);
+      client.setQueryData(userKeys.detail('me'), ownRecord(0));
     });
     fireEvent.press(screen.getByText('Terminar sessão'));
     expect(auth.handleLogout).toHaveBeenCalledTimes(1);

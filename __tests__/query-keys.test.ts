@@ -22,12 +22,11 @@ describe('getNextFeedPage', () => {
 
 describe('invalidation by prefix', () => {
   const entries = {
-    deads: obituaryKeys.deadsFeed(),
     homeEmpty: obituaryKeys.homeFeed(undefined, undefined, ''),
     homeSearch: obituaryKeys.homeFeed(undefined, undefined, 'joao'),
     homePositioned: obituaryKeys.homeFeed(-23.5, -46.6, ''),
-    profile: obituaryKeys.profileFeed('u1'),
-    member: obituaryKeys.memberFeed('u2'),
+    ownNotices: obituaryKeys.member('u1'),
+    member: obituaryKeys.member('u2'),
     obituary: obituaryKeys.detail('o1'),
     connections: connectionKeys.all(),
     pending: connectionKeys.pending(),
@@ -47,9 +46,9 @@ describe('invalidation by prefix', () => {
 
   it.each<[string, QueryKey, Entry[]]>([
     [
-      'creating an obituary reaches every feed but not the obituary page',
+      'creating an obituary reaches every feed and member list but not the obituary page',
       obituaryKeys.all(),
-      ['deads', 'homeEmpty', 'homeSearch', 'homePositioned', 'profile', 'member'],
+      ['homeEmpty', 'homeSearch', 'homePositioned', 'ownNotices', 'member'],
     ],
     [
       'the home refresh reaches its own entry only',
@@ -57,7 +56,7 @@ describe('invalidation by prefix', () => {
       ['homeSearch'],
     ],
     [
-      'the home refresh of the empty term leaves the deads tab alone',
+      'the home refresh of the empty term leaves the members’ lists alone',
       obituaryKeys.homeFeed(null, null, ''),
       ['homeEmpty'],
     ],

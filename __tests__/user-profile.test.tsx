@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { ActivityIndicator, Image } from 'react-native';
+import { ActivityIndicator, FlatList, Image } from 'react-native';
 
 import { fetchConnections, fetchPendingConnections, sendConnectionRequest } from '@/services/connections';
-import { fetchFeed } from '@/services/obituaries';
+import { fetchFeed, fetchMemberObituaries } from '@/services/obituaries';
 import { connectionKeys } from '@/services/queries/connections';
 import { sendReport } from '@/services/reports';
 import type { Connection, Obituary, User } from '@/services/types';
@@ -43,6 +43,9 @@ const notice = (id: string, by: string): Obituary => announced(id, by, { kinship
 
 const renderPage = () => renderScreen(<UserProfile />).client;
 
+const listedIds = () =>
+  (screen.UNSAFE_getByType(FlatList).props.data as Obituary[]).map((obituary) => obituary.id);
+
 const connectButton = () => screen.getByTestId('connect-button');
 
 beforeEach(() => {
@@ -50,12 +53,12 @@ beforeEach(() => {
   mockParams.id = 'b';
   signIn(me);
   jest.mocked(fetchUserById).mockResolvedValue(bruno);
-  jest.mocked(fetchFeed).mockResolvedValue([notice('o1', 'b'), notice('o2', 'x'), notice('o3', 'b')]);
+  jest.mocked(fetchMemberObituaries).mockResolvedValue([notice('o1', 'b'), notice('o3', 'b')]);
   jest.mocked(fetchConnections).mockResolvedValue([]);
   jest.mocked(fetchPendingConnections).mockResolvedValue([]);
 });
 
-it("shows the member's picture, names, the server's counts and their notices from page 1 of the feed", async () => {
+it("shows the member's picture, names, the server's counts and the server's list of their notices", async () => {
   renderPage();
   expect(screen.getByTestId('user-profile-skeleton')).toBeTruthy();
 
@@ -68,16 +71,37 @@ it("shows the member's picture, names, the server's counts and their notices fro
   );
   expect(await screen.findByText('Falecido o1')).toBeTruthy();
   expect(screen.getByText('Falecido o3')).toBeTruthy();
-  expect(screen.queryByText('Falecido o2')).toBeNull();
-  expect(fetchFeed).toHaveBeenCalledWith({ page: 1 });
+  expect(fetchMemberObituaries).toHaveBeenCalledWith('b', 1);
+  expect(fetchFeed).not.toHaveBeenCalled();
   expect(fetchUserById).toHaveBeenCalledWith('b');
 });
 
-it('shows "Nenhum anúncio ainda." when page 1 holds none of the member’s notices, whatever the count', async () => {
-  jest.mocked(fetchFeed).mockResolvedValue([notice('o2', 'x')]);
+it('shows placeholders while the notices load, then "Nenhum anúncio ainda." when the member has none', async () => {
+  const list = deferred<Obituary[]>();
+  jest.mocked(fetchMemberObituaries).mockReturnValue(list.promise);
   renderPage();
+  expect(await screen.findByTestId('notices-loading')).toBeTruthy();
+  expect(screen.queryByText('Nenhum anúncio ainda.')).toBeNull();
+  await act(async () => list.resolve([]));
   expect(await screen.findByText('Nenhum anúncio ainda.')).toBeTruthy();
-  expect(screen.getByTestId('count-Anúncios')).toHaveTextContent('7Anúncios');
+  expect(screen.queryByTestId('notices-loading')).toBeNull();
+});
+
+it('pages through the member’s notices as the list reaches its end, after full pages only', async () => {
+  const full = Array.from({ length: 20 }, (_, i) => notice(`p${i}`, 'b'));
+  jest
+    .mocked(fetchMemberObituaries)
+    .mockResolvedValueOnce(full)
+    .mockResolvedValueOnce([notice('older', 'b')]);
+  renderPage();
+  expect(await screen.findByText('Falecido p0')).toBeTruthy();
+  fireEvent(screen.getByTestId('user-profile'), 'onEndReached');
+  // The list draws only its first cards here; what it holds shows in its data.
+  await waitFor(() => expect(listedIds()).toHaveLength(21));
+  expect(listedIds().at(-1)).toBe('older');
+  expect(fetchMemberObituaries).toHaveBeenLastCalledWith('b', 2);
+  fireEvent(screen.getByTestId('user-profile'), 'onEndReached');
+  expect(fetchMemberObituaries).toHaveBeenCalledTimes(2);
 });
 
 it('shows "Utilizador não encontrado." when the member cannot be fetched', async () => {

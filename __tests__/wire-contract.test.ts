@@ -27,6 +27,7 @@ import {
 import {
   createObituary,
   fetchFeed,
+  fetchMemberObituaries,
   fetchObituary,
   updateObituary,
   uploadObituaryPhoto,
@@ -272,6 +273,17 @@ describe('feed paging and search', () => {
     expect(second).toHaveLength(1);
     expect(getNextFeedPage(second, [first, second])).toBeUndefined();
     expect(new Set([...first, ...second].map((o) => o.id)).size).toBe(FEED_PAGE_SIZE + 1);
+  });
+
+  it("a member's list holds their notices alone, however many newer ones fill the feed", async () => {
+    for (const member of [ana, bruno]) {
+      signInAs(member);
+      const listed = await fetchMemberObituaries(ana.user.id, 1);
+      expect(listed.map((o) => [o.deceased_name, o.created_by_user_id])).toEqual([
+        ['José da Silva', ana.user.id],
+      ]);
+    }
+    await expect(fetchMemberObituaries(bruno.user.id, 2)).resolves.toEqual([]);
   });
 
   it('the search matches the name without accents or case, with the position sent along', async () => {

@@ -63,6 +63,14 @@ export async function fetchFeed(params: FeedParams = {}): Promise<Obituary[]> {
   }
 }
 
+/** One page of the notices a member announced that the signed-in member may see, newest first. */
+export async function fetchMemberObituaries(memberId: string, page: number): Promise<Obituary[]> {
+  const { data } = await apiClient.get<{ obituaries: Obituary[] }>(`/users/${memberId}/obituaries`, {
+    params: { page },
+  });
+  return data.obituaries;
+}
+
 export async function fetchObituary(obituaryId: string): Promise<Obituary> {
   const { data } = await apiClient.get<{ obituary: Obituary }>(`/obituaries/${obituaryId}`);
   return data.obituary;

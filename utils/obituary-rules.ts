@@ -1,11 +1,6 @@
 /* Who did what to a death notice. `viewerId` is the signed-in member, unknown while the session loads. */
 import type { Obituary } from '@/services/types';
 
-/** A notice announced by the member: theirs to list on their tabs. */
-export function isAnnouncedBy(obituary: Obituary, memberId: string | undefined): boolean {
-  return memberId !== undefined && obituary.created_by_user_id === memberId;
-}
-
 /** The family does not send condolences to itself: neither the announcer nor the mourner named on it may. */
 export function maySendCondolence(obituary: Obituary, viewerId: string | undefined): boolean {
   if (viewerId === undefined) return true;

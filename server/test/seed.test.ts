@@ -130,6 +130,36 @@ describe('demo data', () => {
     );
   });
 
+  it("lists all of a demo member's notices on her own list, and counts them, among a busy feed", async () => {
+    const member = await ana();
+    const announced = await db()
+      .selectFrom('obituaries')
+      .select('id')
+      .where('created_by_user_id', '=', member.id)
+      .execute();
+    expect(announced.length).toBeGreaterThan(0);
+    const login = await ctx.app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      payload: { email: 'ana@kelva.demo', password: DEMO_PASSWORD },
+    });
+    const auth = { authorization: `Bearer ${login.json().token}` };
+    const listed: string[] = [];
+    for (let page = 1; ; page++) {
+      const res = await ctx.app.inject({
+        method: 'GET',
+        url: `/users/${member.id}/obituaries?page=${page}`,
+        headers: auth,
+      });
+      const ids = (res.json().obituaries as { id: string }[]).map((o) => o.id);
+      listed.push(...ids);
+      if (ids.length < 20) break;
+    }
+    expect(listed.sort()).toEqual(announced.map((o) => o.id).sort());
+    const profile = await ctx.app.inject({ method: 'GET', url: `/users/${member.id}`, headers: auth });
+    expect(profile.json().user.obituaries_count).toBe(announced.length);
+  });
+
   it('names the demo photos on the origin each request came through, so a phone on the network can load them', async () => {
     const login = await ctx.app.inject({
       method: 'POST',

@@ -1,6 +1,6 @@
 /*
- * Death notices: the paged feeds, one notice's page, and announcing. Every feed lives under one root, so that a
- * new notice reaches all of them by prefix; a notice's own page has a root of its own, which announcing leaves
+ * Death notices: the paged feeds and members' lists, one notice's page, and announcing. Every list lives under
+ * one root, so that a new notice reaches all of them by prefix; a notice's own page has a root of its own, which announcing leaves
  * alone.
  */
 import { FEED_PAGE_SIZE } from '@contract/records';
@@ -8,26 +8,26 @@ import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-quer
 import { useCallback, useMemo, useState } from 'react';
 
 import { createAnnounceSequence } from '@/services/announce-sequence';
-import { describeFailure, fetchFeed, fetchObituary } from '@/services/obituaries';
+import { describeFailure, fetchFeed, fetchMemberObituaries, fetchObituary } from '@/services/obituaries';
 import type { CreateObituaryBody, Obituary } from '@/services/types';
 
 import { useServerMutation } from './server-mutation';
+import { userKeys } from './users';
 
 type Coordinate = number | null | undefined;
 
 export const obituaryKeys = {
-  /** Prefix of every feed entry; invalidated when an obituary is created. */
+  /** Prefix of every notice list; invalidated when an obituary is created. */
   all: () => ['obituaries'] as const,
   feeds: () => [...obituaryKeys.all(), 'feed'] as const,
-  /** The member's own notices on the obituaries tab. */
-  deadsFeed: () => obituaryKeys.feeds(),
   /** The home feed of one search term; an empty term is '' so that it never matches the shorter keys. */
   homeFeed: (latitude: Coordinate, longitude: Coordinate, search: string) =>
     [...obituaryKeys.feeds(), latitude ?? undefined, longitude ?? undefined, search] as const,
-  /** The signed-in member's notices on the own profile tab. */
-  profileFeed: (viewerId: string) => [...obituaryKeys.feeds(), 'profile', viewerId] as const,
-  /** Another member's notices on their profile page. */
-  memberFeed: (memberId: string) => [...obituaryKeys.feeds(), memberId] as const,
+  /**
+   * The notices one member announced, as the signed-in member may see them: the Óbitos tab (the member's own)
+   * and a member's page share it.
+   */
+  member: (memberId: string) => [...obituaryKeys.all(), 'member', memberId] as const,
   detail: (obituaryId: string) => ['obituary', obituaryId] as const,
 };
 
@@ -69,30 +69,16 @@ export function useRefreshHomeFeed({ latitude, longitude, search }: Place & { se
   return useCallback(() => queryClient.invalidateQueries({ queryKey: key }), [queryClient, key]);
 }
 
-export function useDeadsFeedQuery({ latitude, longitude }: Place) {
+/**
+ * A member's notices, paged like the feed. They come from the server's list of that member's notices, not from
+ * the viewer's feed, where other members' notices would crowd them out.
+ */
+export function useMemberNoticesQuery(memberId: string | undefined) {
   return useInfiniteQuery({
-    queryKey: obituaryKeys.deadsFeed(),
-    queryFn: ({ pageParam }) => fetchFeed({ page: pageParam, latitude, longitude }),
+    queryKey: obituaryKeys.member(memberId ?? ''),
+    queryFn: ({ pageParam }) => fetchMemberObituaries(memberId!, pageParam),
     ...feedPaging,
     staleTime: FEED_STALE_TIME,
-  });
-}
-
-/** Page 1 alone, so that a count never exceeds one page of the viewer's own feed. */
-export function useProfileFeedQuery(viewerId: string | undefined) {
-  return useQuery({
-    queryKey: obituaryKeys.profileFeed(viewerId ?? ''),
-    queryFn: () => fetchFeed({ page: 1 }),
-    staleTime: FEED_STALE_TIME,
-    enabled: viewerId !== undefined,
-  });
-}
-
-/** Page 1 of the signed-in member's feed, nothing else: only the notices it holds can show on a member's page. */
-export function useMemberFeedQuery(memberId: string | undefined) {
-  return useQuery({
-    queryKey: obituaryKeys.memberFeed(memberId ?? ''),
-    queryFn: () => fetchFeed({ page: 1 }),
     enabled: memberId !== undefined,
   });
 }
@@ -125,6 +111,8 @@ export function useAnnounceMutation() {
     },
     onSuccess: () => {
       void queryClient.invalidateQueries({ queryKey: obituaryKeys.all() });
+      // The members' records carry the notice counts.
+      void queryClient.invalidateQueries({ queryKey: userKeys.all() });
       sequence.forget();
     },
   });

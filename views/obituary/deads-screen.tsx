@@ -12,9 +12,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
-import { useDeadsFeedQuery } from '@/services/queries/obituaries';
+import { useMemberNoticesQuery } from '@/services/queries/obituaries';
 import type { Obituary } from '@/services/types';
-import { isAnnouncedBy } from '@/utils/obituary-rules';
 
 import { AnnounceSheet } from './announce-sheet';
 import { COFFIN_EMOJI, ListEmpty, listGap } from '@/views/common/list-states';
@@ -30,23 +29,13 @@ const ADD_BUTTON = sizes.tap;
 const keyOf = (obituary: Obituary) => obituary.id;
 const renderCard = ({ item }: { item: Obituary }) => <ObituaryCard obituary={item} />;
 
-/** The Óbitos tab: the member's own notices among the feed pages loaded so far, and the announcing sheet. */
+/** The Óbitos tab: the member's own notices, page after page, and the announcing sheet. */
 export default function Deads() {
-  const { user, location } = useAuth();
+  const { user } = useAuth();
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  const latitude = location?.latitude;
-  const longitude = location?.longitude;
-  const feed = useDeadsFeedQuery({ latitude, longitude });
-
-  const viewerId = user?.id;
-  const ownNotices = useMemo(
-    () =>
-      (feed.data?.pages ?? [])
-        .flatMap((page) => page ?? [])
-        .filter((obituary) => isAnnouncedBy(obituary, viewerId)),
-    [feed.data, viewerId],
-  );
+  const feed = useMemberNoticesQuery(user?.id);
+  const ownNotices = useMemo(() => (feed.data?.pages ?? []).flatMap((page) => page ?? []), [feed.data]);
 
   const { hasNextPage, isFetchingNextPage, fetchNextPage } = feed;
   const loadMore = useCallback(() => {

@@ -6,8 +6,7 @@ import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { useLogoutEverywhere } from '@/services/queries/account';
 import { useConnectionsQuery } from '@/services/queries/connections';
-import { useProfileFeedQuery } from '@/services/queries/obituaries';
-import { isAnnouncedBy } from '@/utils/obituary-rules';
+import { useUserQuery } from '@/services/queries/users';
 
 import { Button } from '@/views/common/button';
 import { PageHeader } from '@/views/common/page-header';
@@ -24,12 +23,13 @@ export default function Profile() {
   const logoutEverywhere = useLogoutEverywhere();
 
   const connections = useConnectionsQuery();
-  const feed = useProfileFeedQuery(viewerId);
+  // The member's page record carries the server's count of their notices, hidden ones included.
+  const ownRecord = useUserQuery(viewerId);
 
-  if (!user || connections.isLoading || feed.isLoading) return <ProfileSkeleton />;
+  if (!user || connections.isLoading || ownRecord.isLoading) return <ProfileSkeleton />;
 
   const connectionsCount = connections.data?.length ?? 0;
-  const noticesCount = feed.data?.filter((obituary) => isAnnouncedBy(obituary, viewerId)).length ?? 0;
+  const noticesCount = ownRecord.data?.obituaries_count ?? 0;
 
   return (
     <SafeAreaView style={styles.page} edges={['top']}>

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
@@ -10,11 +10,10 @@ import {
   useConnectionsQuery,
   usePendingConnectionsQuery,
 } from '@/services/queries/connections';
-import { useMemberFeedQuery } from '@/services/queries/obituaries';
+import { useMemberNoticesQuery } from '@/services/queries/obituaries';
 import { useUserQuery } from '@/services/queries/users';
 import type { Obituary } from '@/services/types';
 import { connectState } from '@/utils/connection-rules';
-import { isAnnouncedBy } from '@/utils/obituary-rules';
 
 import { ConnectButton } from '@/views/connections/connect-button';
 import { ObituaryCard } from '@/views/obituary/obituary-card';
@@ -44,14 +43,15 @@ export default function UserProfile() {
   const memberId = typeof id === 'string' && id !== '' ? id : undefined;
 
   const member = useUserQuery(memberId);
-  const feed = useMemberFeedQuery(memberId);
+  const feed = useMemberNoticesQuery(memberId);
   const connections = useConnectionsQuery();
   const pending = usePendingConnectionsQuery();
 
-  const notices = useMemo(
-    () => (feed.data ?? []).filter((obituary) => isAnnouncedBy(obituary, memberId)),
-    [feed.data, memberId],
-  );
+  const notices = useMemo(() => (feed.data?.pages ?? []).flatMap((page) => page ?? []), [feed.data]);
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = feed;
+  const loadMore = useCallback(() => {
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
 
   const connect = useCallback(() => {
     if (!memberId) return;
@@ -124,6 +124,13 @@ export default function UserProfile() {
         ListHeaderComponent={head}
         ListEmptyComponent={feed.isLoading ? null : <Text style={styles.empty}>Nenhum anúncio ainda.</Text>}
         ItemSeparatorComponent={Separator}
+        ListFooterComponent={
+          isFetchingNextPage ? (
+            <ActivityIndicator color={colors.text} style={styles.footer} testID="notices-footer-spinner" />
+          ) : null
+        }
+        onEndReached={loadMore}
+        onEndReachedThreshold={0.3}
         contentContainerStyle={styles.content}
         testID="user-profile"
       />
@@ -144,4 +151,5 @@ const styles = StyleSheet.create({
   section: { ...type.heading, marginTop: space.sm },
   placeholders: { gap: space.md },
   empty: { ...type.caption, textAlign: 'center', paddingVertical: space.xxl },
+  footer: { paddingVertical: space.xl },
 });

@@ -250,11 +250,35 @@ export async function feedPage(
     if (candidates === 'none') return [];
     if (candidates) query = query.where(candidates);
   }
+  return newestFirstPage(query, view, options.page);
+}
+
+/**
+ * One page of the notices a member announced that the viewer may see, in the feed's order. The viewer who is
+ * that member sees all of them, hidden ones included (the rule of visibility.ts).
+ */
+export function memberObituariesPage(
+  db: Db,
+  view: RecordView & { id: string },
+  memberId: string,
+  page: number,
+): Promise<ObituaryRecord[]> {
+  const query = selectRecords(db, view.id)
+    .where('obituaries.created_by_user_id', '=', memberId)
+    .where(visibleTo(db, view.id));
+  return newestFirstPage(query, view, page);
+}
+
+async function newestFirstPage(
+  query: ReturnType<typeof selectRecords>,
+  view: RecordView,
+  page: number,
+): Promise<ObituaryRecord[]> {
   const rows = await query
     .orderBy('obituaries.created_at', 'desc')
     .orderBy('obituaries.id', 'desc')
     .limit(FEED_PAGE_SIZE)
-    .offset((options.page - 1) * FEED_PAGE_SIZE)
+    .offset((page - 1) * FEED_PAGE_SIZE)
     .execute();
   return rows.map((row) => toObituaryRecord(row, view));
 }

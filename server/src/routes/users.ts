@@ -4,9 +4,11 @@ import { isUniqueViolation } from '../lib/db-errors.js';
 import { conflict } from '../lib/errors.js';
 import { storeUpload, UPLOAD_BODY_LIMIT } from '../lib/media.js';
 import { mediaOrigin } from '../lib/origin.js';
-import { viewerOf } from '../lib/viewer.js';
+import { recordViewOf, viewerOf } from '../lib/viewer.js';
 import { idParam, parseInput } from '../lib/validation.js';
+import { memberObituariesQuery } from '../schemas/obituaries.js';
 import { profileBody } from '../schemas/users.js';
+import { memberObituariesPage } from '../repositories/obituaries.js';
 import {
   countAcceptedConnections,
   countVisibleObituaries,
@@ -66,5 +68,15 @@ export default async function usersRoutes(app: FastifyInstance) {
       obituaries_count: obituaries,
     };
     return { user };
+  });
+
+  // The member's notices that the viewer may see (all of them for the member), paged like the feed; the
+  // member page's count counts the same notices.
+  app.get('/users/:id/obituaries', async (request) => {
+    const { id } = parseInput(idParam, request.params);
+    const query = parseInput(memberObituariesQuery, request.query);
+    const member = await requireMember(app.db, id);
+    const obituaries = await memberObituariesPage(app.db, recordViewOf(request), member.id, query.page ?? 1);
+    return { obituaries };
   });
 }

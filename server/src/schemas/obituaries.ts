@@ -100,13 +100,15 @@ const queryCoordinate = (limit: number, message: string) =>
     .optional();
 
 const pageMessage = `Página inválida: deve ser um número inteiro entre 1 e ${MAX_FEED_PAGE}.`;
+const pageNumber = z
+  .string({ error: pageMessage })
+  .regex(/^\d{1,6}$/, { error: pageMessage })
+  .transform(Number)
+  .pipe(z.number().min(1, { error: pageMessage }).max(MAX_FEED_PAGE, { error: pageMessage }))
+  .optional();
+
 export const feedQuery = z.object({
-  page: z
-    .string({ error: pageMessage })
-    .regex(/^\d{1,6}$/, { error: pageMessage })
-    .transform(Number)
-    .pipe(z.number().min(1, { error: pageMessage }).max(MAX_FEED_PAGE, { error: pageMessage }))
-    .optional(),
+  page: pageNumber,
   search: z
     .string({ error: 'Pesquisa inválida.' })
     .trim()
@@ -115,6 +117,9 @@ export const feedQuery = z.object({
   latitude: queryCoordinate(90, latitudeMessage),
   longitude: queryCoordinate(180, longitudeMessage),
 });
+
+/** A member's own notices are paged like the feed, and only paged. */
+export const memberObituariesQuery = z.object({ page: pageNumber });
 
 export const photoBody = z.object({
   base64: z.unknown(),
