@@ -180,6 +180,8 @@ describe('account deletion', () => {
       { password: 'segredo123' },
     ]);
     expect(secureStore.snapshot()).toEqual({});
+    // Signing out removed the screen that asked for the deletion; its notice still shows.
+    expect(await screen.findByText('Conta eliminada.')).toBeTruthy();
   });
 
   it('is offered on sign-in to a blocked member, who gives e-mail and password', async () => {
@@ -211,6 +213,50 @@ describe('account deletion', () => {
     const { app } = await start('/(app)/(tabs)/profile', server());
     fireEvent.press(await screen.findByRole('button', { name: 'Eliminar conta' }));
     await waitFor(() => expect(app.getPathname()).toBe('/delete-account'));
+  });
+});
+
+describe('a second press while a write runs', () => {
+  it.each([
+    [
+      'sends one code to a forgotten password’s address',
+      '/(auth)/forgot-password',
+      false,
+      { 'maria.silva@exemplo.com': 'maria@exemplo.com' },
+      'Enviar código',
+      'POST /auth/password-reset',
+    ],
+    [
+      'changes the password once',
+      '/(app)/change-password',
+      true,
+      { 'Sua senha atual': 'segredo123', 'Nova senha': 'novasenha1', 'Repita a nova senha': 'novasenha1' },
+      'Alterar senha',
+      'PUT /users/me/password',
+    ],
+    [
+      'deletes the account once',
+      '/(app)/delete-account',
+      true,
+      { 'Sua senha': 'segredo123' },
+      'Eliminar a minha conta',
+      'DELETE /users/me',
+    ],
+  ])('%s', async (_case, path, signedIn, typing, button, route) => {
+    const answers = {
+      'POST /auth/password-reset': { status: 202, data: { ok: true } },
+      'PUT /users/me/password': { status: 200, data: { token: 't2', refresh_token: 'r2' } },
+      'DELETE /users/me': ok,
+    };
+    const { requests } = await start(path, server(answers), signedIn);
+    typeInto(typing);
+    press(button);
+    press(button);
+    const [method, routePath] = route.split(' ');
+    await waitFor(() => expect(sent(requests, method, routePath)).toHaveLength(1));
+    // The screen's success has run (a notice), so the first write has ended and no second one followed.
+    expect(await screen.findByText(/enviámos um código|Senha alterada|Conta eliminada/)).toBeTruthy();
+    expect(sent(requests, method, routePath)).toHaveLength(1);
   });
 });
 

@@ -10,61 +10,77 @@ import {
   logoutEverywhere,
   requestEmailChange,
   requestPasswordReset,
+  type DeleteAccountValues,
+  type PasswordChangeValues,
+  type PasswordResetValues,
 } from '@/services/account';
 import { saveTokens } from '@/services/token-store';
 import { saveExport } from '@/utils/save-export';
+
+import { useServerMutation } from './server-mutation';
 
 export const accountKeys = {
   all: () => ['account'] as const,
   mutation: (name: string) => ['account', name] as const,
 };
 
+/*
+ * The account's state lives in the session and the token store, not in the cache. Each follow-up is awaited
+ * inside the write, so the screen's own success (a notice, a move to another route) comes once the session
+ * already holds the result: the guard of the signed-in routes then sees the right member.
+ */
+
 export function useRequestPasswordReset() {
-  return useMutation({
-    mutationKey: accountKeys.mutation('password-reset'),
-    mutationFn: requestPasswordReset,
-  });
+  return useServerMutation({ mutationFn: (email: string) => requestPasswordReset(email) });
 }
 
 /** A successful reset signs the member in on this device. */
 export function useConfirmPasswordReset() {
   const { startSession } = useAuth();
-  return useMutation({
-    mutationKey: accountKeys.mutation('password-reset-confirm'),
-    mutationFn: confirmPasswordReset,
-    onSuccess: (answer) => startSession(answer),
+  return useServerMutation({
+    mutationFn: async (values: PasswordResetValues) => {
+      const answer = await confirmPasswordReset(values);
+      await startSession(answer);
+      return answer;
+    },
   });
 }
 
 export function useChangePassword() {
-  return useMutation({
-    mutationKey: accountKeys.mutation('password'),
-    mutationFn: changePassword,
-    // The server ended every session, this one included: keep the new pair it handed back.
-    onSuccess: (pair) => saveTokens(pair.token, pair.refresh_token),
+  return useServerMutation({
+    mutationFn: async (values: PasswordChangeValues) => {
+      const pair = await changePassword(values);
+      // The server ended every session, this one included: keep the new pair it handed back.
+      await saveTokens(pair.token, pair.refresh_token);
+      return pair;
+    },
   });
 }
 
 export function useRequestEmailChange() {
-  return useMutation({ mutationKey: accountKeys.mutation('email'), mutationFn: requestEmailChange });
+  return useServerMutation({ mutationFn: (email: string) => requestEmailChange(email) });
 }
 
+/** The session's member record takes the confirmed address. */
 export function useConfirmEmailChange() {
   const { updateUser } = useAuth();
-  return useMutation({
-    mutationKey: accountKeys.mutation('email-confirm'),
-    mutationFn: confirmEmailChange,
+  return useServerMutation({
+    mutationFn: (code: string) => confirmEmailChange(code),
     onSuccess: (user) => updateUser(user),
   });
 }
 
-/** Signing out on this device also clears every cached entry, so nothing of the member stays. */
+/**
+ * Signing out on this device also clears every cached entry, so nothing of the member stays. Signed in, that
+ * removes the screen; the screen's `onSuccess` is a plain callback of `run`, so its notice still shows.
+ */
 export function useDeleteAccount() {
   const { handleLogout } = useAuth();
-  return useMutation({
-    mutationKey: accountKeys.mutation('delete'),
-    mutationFn: deleteAccount,
-    onSuccess: () => handleLogout(),
+  return useServerMutation({
+    mutationFn: async (values: DeleteAccountValues) => {
+      await deleteAccount(values);
+      await handleLogout();
+    },
   });
 }
 
@@ -79,8 +95,5 @@ export function useLogoutEverywhere() {
 
 /** Not cached: the file is made fresh on every press. */
 export function useExportMyData() {
-  return useMutation({
-    mutationKey: accountKeys.mutation('export'),
-    mutationFn: async () => saveExport(await exportMyData()),
-  });
+  return useServerMutation({ mutationFn: async () => saveExport(await exportMyData()) });
 }

@@ -2,11 +2,11 @@ import { zodResolver } from '@hookform/resolvers/zod';
 import { router } from 'expo-router';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { Text } from 'react-native';
 
 import { useSnackBar } from '@/providers/snack-bar';
 import { useConfirmPasswordReset, useRequestPasswordReset } from '@/services/queries/account';
 
+import { CodeStep, EmailStep, NewPasswordFields } from './account-steps';
 import { AuthHeader, AuthPrompt, AuthScreen } from './auth-parts';
 import {
   resetCodeSchema,
@@ -14,15 +14,10 @@ import {
   type ResetCodeForm,
   type ResetEmailForm,
 } from './forgot-password-schema';
-import { Button } from '@/views/common/button';
-import { Input } from '@/views/common/input';
-import { useSubmitGuard } from '@/utils/use-submit-guard';
-import { type } from '@/views/theme';
 
 /** Two steps: the address the code goes to, then the code with the new password. */
 export default function ForgotPassword() {
   const { notify, handlerError } = useSnackBar();
-  const { busy, run } = useSubmitGuard();
   const [email, setEmail] = useState<string | undefined>(undefined);
   const requestReset = useRequestPasswordReset();
   const confirmReset = useConfirmPasswordReset();
@@ -30,88 +25,50 @@ export default function ForgotPassword() {
   const codeForm = useForm<ResetCodeForm>({ resolver: zodResolver(resetCodeSchema) });
 
   const sendCode = (values: ResetEmailForm) =>
-    run(async () => {
-      try {
-        await requestReset.mutateAsync(values.email);
+    requestReset.run(values.email, {
+      onSuccess: () => {
         setEmail(values.email);
         // Worded so that it does not tell whether the address has an account.
         notify({ message: 'Se o e-mail tiver conta, enviámos um código.', messageType: 'success' });
-      } catch (failure) {
-        handlerError(failure);
-      }
+      },
+      onError: handlerError,
     });
 
   const resetPassword = (values: ResetCodeForm) =>
-    run(async () => {
-      try {
-        await confirmReset.mutateAsync({ email: email!, code: values.code, password: values.password });
-        notify({ message: 'Senha redefinida!', messageType: 'success' });
-        router.replace('/(app)/(tabs)');
-      } catch (failure) {
-        handlerError(failure);
-      }
-    });
+    confirmReset.run(
+      { email: email!, code: values.code, password: values.password },
+      {
+        onSuccess: () => {
+          notify({ message: 'Senha redefinida!', messageType: 'success' });
+          router.replace('/(app)/(tabs)');
+        },
+        onError: handlerError,
+      },
+    );
 
   return (
     <AuthScreen>
       <AuthHeader title="Recuperar senha" subtitle="Enviaremos um código para o seu e-mail" />
       {email === undefined ? (
-        <>
-          <Input
-            control={emailForm.control}
-            name="email"
-            label="E-mail"
-            leftIcon="alternate-email"
-            placeholder="maria.silva@exemplo.com"
-            autoCapitalize="none"
-            autoComplete="email"
-            keyboardType="email-address"
-          />
-          <Button icon="send" isLoading={busy} onPress={() => void emailForm.handleSubmit(sendCode)()}>
-            Enviar código
-          </Button>
-        </>
+        <EmailStep
+          control={emailForm.control}
+          label="E-mail"
+          placeholder="maria.silva@exemplo.com"
+          busy={requestReset.busy}
+          onSubmit={() => void emailForm.handleSubmit(sendCode)()}
+        />
       ) : (
         <>
-          <Text style={type.body}>
-            Escreva o código de 6 algarismos enviado para {email} e escolha uma nova senha. O código é válido
-            durante 15 minutos.
-          </Text>
-          <Input
+          <CodeStep
             control={codeForm.control}
-            name="code"
-            label="Código"
-            leftIcon="pin"
-            placeholder="123456"
-            keyboardType="number-pad"
-            maxLength={6}
-            autoComplete="one-time-code"
-          />
-          <Input
-            control={codeForm.control}
-            name="password"
-            label="Nova senha"
-            leftIcon="security"
-            placeholder="Nova senha"
-            secureTextEntry
-            autoCapitalize="none"
-          />
-          <Input
-            control={codeForm.control}
-            name="confirmPassword"
-            label="Confirmar nova senha"
-            leftIcon="security"
-            placeholder="Repita a nova senha"
-            secureTextEntry
-            autoCapitalize="none"
-          />
-          <Button
-            icon="lock-reset"
-            isLoading={busy}
-            onPress={() => void codeForm.handleSubmit(resetPassword)()}
+            intro={`Escreva o código de 6 algarismos enviado para ${email} e escolha uma nova senha. O código é válido durante 15 minutos.`}
+            submitIcon="lock-reset"
+            submitLabel="Redefinir senha"
+            busy={confirmReset.busy}
+            onSubmit={() => void codeForm.handleSubmit(resetPassword)()}
           >
-            Redefinir senha
-          </Button>
+            <NewPasswordFields control={codeForm.control} />
+          </CodeStep>
           <AuthPrompt
             question="Não recebeu o código?"
             action="Enviar de novo"

@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import { useAuth } from '@/providers/auth';
 
 import { registerSchema, type RegisterForm } from './auth-schema';
+import { NewPasswordFields } from './account-steps';
 import { AuthHeader, AuthPrompt, AuthScreen, useSessionSubmit } from './auth-parts';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
@@ -37,23 +38,14 @@ export default function Register() {
         autoComplete="email"
         keyboardType="email-address"
       />
-      <Input
+      <NewPasswordFields
         control={control}
-        name="password"
-        label="Palavra-passe"
-        leftIcon="security"
-        placeholder="Sua palavra-passe"
-        secureTextEntry
-        autoCapitalize="none"
-      />
-      <Input
-        control={control}
-        name="confirmPassword"
-        label="Confirmar-passe"
-        leftIcon="security"
-        placeholder="Confirmar palavra-passe"
-        secureTextEntry
-        autoCapitalize="none"
+        labels={{
+          password: 'Palavra-passe',
+          passwordPlaceholder: 'Sua palavra-passe',
+          confirm: 'Confirmar-passe',
+          confirmPlaceholder: 'Confirmar palavra-passe',
+        }}
       />
       <Button
         icon="account-circle"

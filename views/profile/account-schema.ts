@@ -1,19 +1,13 @@
 import { z } from 'zod';
 
-import { codeRule, newPasswordRule } from '@/views/auth/forgot-password-schema';
+import { codeRule } from '@/views/auth/forgot-password-schema';
+import { withNewPassword } from '@/views/auth/new-password-schema';
 
 const required = { error: 'Campo obrigatório' };
 
-export const changePasswordSchema = z
-  .object({
-    currentPassword: z.string(required).min(1, 'Campo obrigatório'),
-    password: newPasswordRule,
-    confirmPassword: newPasswordRule,
-  })
-  .refine((values) => values.password === values.confirmPassword, {
-    message: 'As senhas não coincidem',
-    path: ['confirmPassword'],
-  });
+export const changePasswordSchema = withNewPassword({
+  currentPassword: z.string(required).min(1, 'Campo obrigatório'),
+});
 export type ChangePasswordForm = z.infer<typeof changePasswordSchema>;
 
 export const newEmailSchema = z.object({ email: z.email({ error: 'E-mail inválido' }) });

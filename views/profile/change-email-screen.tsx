@@ -10,9 +10,7 @@ import { useConfirmEmailChange, useRequestEmailChange } from '@/services/queries
 
 import { AccountPage } from './account-page';
 import { emailCodeSchema, newEmailSchema, type EmailCodeForm, type NewEmailForm } from './account-schema';
-import { Button } from '@/views/common/button';
-import { Input } from '@/views/common/input';
-import { useSubmitGuard } from '@/utils/use-submit-guard';
+import { CodeStep, EmailStep } from '@/views/auth/account-steps';
 import { type } from '@/views/theme';
 
 /** The new address counts only once the code sent to it comes back. */
@@ -20,7 +18,6 @@ export default function ChangeEmail() {
   const router = useRouter();
   const { user } = useAuth();
   const { notify, handlerError } = useSnackBar();
-  const { busy, run } = useSubmitGuard();
   const [pending, setPending] = useState<string | undefined>(undefined);
   const requestChange = useRequestEmailChange();
   const confirmChange = useConfirmEmailChange();
@@ -28,65 +25,43 @@ export default function ChangeEmail() {
   const codeForm = useForm<EmailCodeForm>({ resolver: zodResolver(emailCodeSchema) });
 
   const sendCode = (values: NewEmailForm) =>
-    run(async () => {
-      try {
-        await requestChange.mutateAsync(values.email);
+    requestChange.run(values.email, {
+      onSuccess: () => {
         setPending(values.email);
         notify({ message: 'Código enviado para o novo e-mail.', messageType: 'success' });
-      } catch (failure) {
-        handlerError(failure);
-      }
+      },
+      onError: handlerError,
     });
 
   const confirm = (values: EmailCodeForm) =>
-    run(async () => {
-      try {
-        await confirmChange.mutateAsync(values.code);
+    confirmChange.run(values.code, {
+      onSuccess: () => {
         notify({ message: 'E-mail alterado!', messageType: 'success' });
         router.back();
-      } catch (failure) {
-        handlerError(failure);
-      }
+      },
+      onError: handlerError,
     });
 
   return (
     <AccountPage title="Alterar e-mail">
       <Text style={type.body}>E-mail atual: {user?.email}</Text>
       {pending === undefined ? (
-        <>
-          <Input
-            control={emailForm.control}
-            name="email"
-            label="Novo e-mail"
-            leftIcon="alternate-email"
-            placeholder="novo.email@exemplo.com"
-            autoCapitalize="none"
-            autoComplete="email"
-            keyboardType="email-address"
-          />
-          <Button icon="send" isLoading={busy} onPress={() => void emailForm.handleSubmit(sendCode)()}>
-            Enviar código
-          </Button>
-        </>
+        <EmailStep
+          control={emailForm.control}
+          label="Novo e-mail"
+          placeholder="novo.email@exemplo.com"
+          busy={requestChange.busy}
+          onSubmit={() => void emailForm.handleSubmit(sendCode)()}
+        />
       ) : (
-        <>
-          <Text style={type.body}>
-            Escreva o código de 6 algarismos enviado para {pending}. Avisaremos também o e-mail atual.
-          </Text>
-          <Input
-            control={codeForm.control}
-            name="code"
-            label="Código"
-            leftIcon="pin"
-            placeholder="123456"
-            keyboardType="number-pad"
-            maxLength={6}
-            autoComplete="one-time-code"
-          />
-          <Button icon="check" isLoading={busy} onPress={() => void codeForm.handleSubmit(confirm)()}>
-            Confirmar e-mail
-          </Button>
-        </>
+        <CodeStep
+          control={codeForm.control}
+          intro={`Escreva o código de 6 algarismos enviado para ${pending}. Avisaremos também o e-mail atual.`}
+          submitIcon="check"
+          submitLabel="Confirmar e-mail"
+          busy={confirmChange.busy}
+          onSubmit={() => void codeForm.handleSubmit(confirm)()}
+        />
       )}
     </AccountPage>
   );

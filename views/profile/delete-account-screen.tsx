@@ -11,7 +11,6 @@ import { AccountPage } from './account-page';
 import { deleteAccountSchema, deleteBlockedAccountSchema, type DeleteAccountForm } from './account-schema';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
-import { useSubmitGuard } from '@/utils/use-submit-guard';
 import { colors, radius, space, type } from '@/views/theme';
 
 const REMOVED = [
@@ -31,22 +30,20 @@ export default function DeleteAccount() {
   const { user } = useAuth();
   const signedOut = !user;
   const { notify, handlerError } = useSnackBar();
-  const { busy, run } = useSubmitGuard();
-  const remove = useDeleteAccount();
+  const { busy, run } = useDeleteAccount();
   const { control, handleSubmit } = useForm<DeleteAccountForm>({
     resolver: zodResolver(signedOut ? deleteBlockedAccountSchema : deleteAccountSchema),
   });
 
-  // Signed in, success signs this device out and the guard shows sign-in; signed out, go back there.
+  // Signed in, success signs this device out and the guard shows sign-in (this screen is gone by then, but
+  // `run`'s callbacks are plain calls and still run); signed out, go back there.
   const onSubmit = (values: DeleteAccountForm) =>
-    run(async () => {
-      try {
-        await remove.mutateAsync(signedOut ? values : { password: values.password });
+    run(signedOut ? values : { password: values.password }, {
+      onSuccess: () => {
         notify({ message: 'Conta eliminada.', messageType: 'success' });
         if (signedOut) router.replace('/(auth)/login');
-      } catch (failure) {
-        handlerError(failure);
-      }
+      },
+      onError: handlerError,
     });
 
   return (

@@ -31,7 +31,7 @@ export default function EditProfile() {
   // Presses while a save runs are ignored: one save at a time.
   const { busy: submitting, run: saveProfile } = useUpdateProfileMutation();
   const { busy: uploading, run: upload } = useUploadAvatarMutation();
-  const exportData = useExportMyData();
+  const { busy: exporting, run: exportData } = useExportMyData();
 
   // Taken once: a later change of the member (an avatar upload) leaves the typed values alone.
   const { control, handleSubmit } = useForm<ProfileFormValues>({
@@ -146,8 +146,8 @@ export default function EditProfile() {
           <AccountLink
             icon="download"
             label="Descarregar os meus dados"
-            busy={exportData.isPending}
-            onPress={() => exportData.mutate(undefined, { onError: (failure) => handlerError(failure) })}
+            busy={exporting}
+            onPress={() => void exportData(undefined, { onError: handlerError })}
           />
         </View>
       </KeyboardScroll>
