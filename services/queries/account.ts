@@ -1,5 +1,3 @@
-import { useMutation } from '@tanstack/react-query';
-
 import { useAuth } from '@/providers/auth';
 import {
   changePassword,
@@ -18,11 +16,6 @@ import { saveTokens } from '@/services/token-store';
 import { saveExport } from '@/utils/save-export';
 
 import { useServerMutation } from './server-mutation';
-
-export const accountKeys = {
-  all: () => ['account'] as const,
-  mutation: (name: string) => ['account', name] as const,
-};
 
 /*
  * The account's state lives in the session and the token store, not in the cache. Each follow-up is awaited
@@ -84,12 +77,14 @@ export function useDeleteAccount() {
   });
 }
 
+/** Every session ends on the server, then this device signs out (awaited: the screen is gone after it). */
 export function useLogoutEverywhere() {
   const { handleLogout } = useAuth();
-  return useMutation({
-    mutationKey: accountKeys.mutation('logout-all'),
-    mutationFn: logoutEverywhere,
-    onSuccess: () => handleLogout(),
+  return useServerMutation({
+    mutationFn: async () => {
+      await logoutEverywhere();
+      await handleLogout();
+    },
   });
 }
 

@@ -79,15 +79,14 @@ export default function Profile() {
           <AccountLink
             icon="devices"
             label="Terminar sessão em todos os dispositivos"
-            busy={logoutEverywhere.isPending}
-            // Not mutate's own callbacks: they are dropped once signing out has removed this screen.
+            busy={logoutEverywhere.busy}
+            // run's callbacks are plain calls: the notice shows although signing out has removed this screen.
             onPress={() =>
-              void logoutEverywhere
-                .mutateAsync()
-                .then(() =>
+              void logoutEverywhere.run(undefined, {
+                onSuccess: () =>
                   notify({ message: 'Sessão terminada em todos os dispositivos.', messageType: 'success' }),
-                )
-                .catch(handlerError)
+                onError: handlerError,
+              })
             }
           />
           <AccountLink
