@@ -26,6 +26,8 @@ export interface Config {
   /** Offset applied to date-times the app sends without one (wall-clock times of ceremonies). */
   defaultUtcOffset: string;
   reportHideThreshold: number;
+  /** Only reports from accounts at least this old (in seconds) count toward hiding a notice. */
+  reportMinAccountAgeSeconds: number;
   pushDriver: PushDriver;
   expoAccessToken: string | undefined;
   /** How often the push worker drains the queue, in milliseconds. */
@@ -83,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     refreshReuseWindowSeconds: intEnv(env, 'REFRESH_REUSE_WINDOW', 30),
     defaultUtcOffset: env.DEFAULT_UTC_OFFSET ?? '-03:00',
     reportHideThreshold: intEnv(env, 'REPORT_HIDE_THRESHOLD', 3),
+    reportMinAccountAgeSeconds: intEnv(env, 'REPORT_MIN_ACCOUNT_AGE', 24 * 3600),
     pushDriver,
     expoAccessToken: env.EXPO_ACCESS_TOKEN || undefined,
     pushIntervalMs: intEnv(env, 'PUSH_INTERVAL_MS', 5000),
