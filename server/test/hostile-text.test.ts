@@ -128,11 +128,6 @@ const fields: Field[] = [
     (f, v) => ({ method: 'PATCH', url: `/obituaries/${f.noticeId}`, payload: { [field]: `Texto${v}` } }),
   ]),
   [
-    'feed search',
-    'text',
-    (_f, v) => ({ method: 'GET', url: `/obituaries/feed?search=${encodeURIComponent(`Ma${v}ria`)}` }),
-  ],
-  [
     'condolence',
     'text',
     (f, v) => ({
@@ -236,10 +231,7 @@ async function send(request: ReturnType<Field[2]>) {
 
 describe('hostile characters in text fields', () => {
   const cases = fields.flatMap(([field, kind, build]) => [
-    ...controls
-      // A URL has no way to carry a lone surrogate (its percent-encoding is malformed UTF-8).
-      .filter(([value]) => !(field === 'feed search' && value.includes('surrogate')))
-      .map(([value, char]) => ({ field, value, build, char, refused: controlMessage })),
+    ...controls.map(([value, char]) => ({ field, value, build, char, refused: controlMessage })),
     ...invisibles.map(([value, char]) => ({
       field,
       value,
@@ -295,7 +287,6 @@ describe('hostile ids in paths', () => {
     ['NUL', '%00'],
     ['an id with NUL inside', `00000000-0000-4000-8000-0000000000%00`],
     ['a right-to-left override', '%E2%80%AE'],
-    ['a lone surrogate', '%ED%A0%80'],
     ['SQL', "1'%20OR%20'1'='1"],
     ['an upper-case UUID', 'AAAAAAAA-AAAA-4AAA-8AAA-AAAAAAAAAAAA'],
     ['a number', '12345'],

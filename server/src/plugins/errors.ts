@@ -5,11 +5,10 @@ import { sendStorageProblem } from '../lib/storage-errors.js';
 
 /**
  * Failures raised by the router before any route runs (malformed or over-long path segments).
- * Over-long ids and paths that are not valid UTF-8 cannot name anything, so they answer as not found; the body
- * keeps the usual shape.
+ * Over-long ids cannot exist, so they answer as not found; the body keeps the usual shape.
  */
 export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
-  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH' || err.code === 'FST_ERR_BAD_URL') {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
     return reply.status(404).send({ message: 'Resource not found.', error: 'Not Found' });
   }
   return reply.status(400).send({ message: 'Pedido inválido.', error: 'Bad Request' });

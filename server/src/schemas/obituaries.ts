@@ -110,12 +110,12 @@ export const feedQuery = z.object({
     .transform(Number)
     .pipe(z.number().min(1, { error: pageMessage }).max(MAX_FEED_PAGE, { error: pageMessage }))
     .optional(),
-  search: singleLine(
-    z
-      .string({ error: 'Pesquisa inválida.' })
-      .trim()
-      .max(MAX_SEARCH_LENGTH, { error: `A pesquisa deve ter no máximo ${MAX_SEARCH_LENGTH} caracteres.` }),
-  ).optional(),
+  // Never stored; a search holding NUL (which no stored name can hold) finds nothing without a query.
+  search: z
+    .string({ error: 'Pesquisa inválida.' })
+    .trim()
+    .max(MAX_SEARCH_LENGTH, { error: `A pesquisa deve ter no máximo ${MAX_SEARCH_LENGTH} caracteres.` })
+    .optional(),
   latitude: queryCoordinate(90, latitudeMessage),
   longitude: queryCoordinate(180, longitudeMessage),
 });
