@@ -4,7 +4,7 @@ import { conflict } from '../lib/errors.js';
 import { connectionAcceptedText, connectionRequestText } from '../lib/notification-texts.js';
 import { writeAndNotify } from '../lib/notify.js';
 import { nowIso } from '../lib/time.js';
-import { idParam, parseInput, parseParams } from '../lib/validation.js';
+import { idParam, parseParams } from '../lib/validation.js';
 import { viewerOf } from '../lib/viewer.js';
 import type { Viewer } from '../repositories/users.js';
 import { memberParam } from '../schemas/connections.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireOwnNotification } from '../access.js';
 import { notFound } from '../lib/errors.js';
-import { idParam, parseInput, parseParams } from '../lib/validation.js';
+import { idParam, parseParams } from '../lib/validation.js';
 import { deleteAllOwn, deleteOwn, listOwn, markRead } from '../repositories/notifications.js';
 
 export default async function notificationsRoutes(app: FastifyInstance) {

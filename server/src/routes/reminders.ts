@@ -3,7 +3,7 @@ import { requireVisibleObituary } from '../access.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { sendDueReminders } from '../lib/reminders/deliver.js';
 import { remindAtFor } from '../lib/reminders/schedule.js';
-import { idParam, parseInput, parseParams } from '../lib/validation.js';
+import { idParam, parseParams } from '../lib/validation.js';
 import { recordViewOf } from '../lib/viewer.js';
 import { findObituaryRecord } from '../repositories/obituaries.js';
 import { deleteReminder, setReminder } from '../repositories/reminders.js';
