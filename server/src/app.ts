@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { loadConfig, type Config } from './config.js';
+import { limitConnectionsPerAddress } from './lib/connection-limit.js';
 import { createDatabase, type Db, type DbKind } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createAccessTokens, type AccessTokens } from './lib/access-tokens.js';
@@ -74,7 +75,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // Ids in paths are plain UUIDs; anything longer is refused before routing.
     routerOptions: { maxParamLength: 200 },
     frameworkErrors,
+    // A client that trickles its headers or body is cut off instead of holding a connection for ever.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // How often Node looks for requests over their time; the default (30 s) would let them run long over.
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
   });
+  if (!config.trustProxy) limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
@@ -92,7 +103,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('accessTokens', createAccessTokens(config.jwtSecret, config.accessTokenTtlSeconds));
   await app.register(errorsPlugin);
   await app.register(databasePlugin, { db: handle.db, kind: handle.kind, destroyOnClose: owned });
-  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] });
+  // Only listed origins are answered: reflecting any origin (null included) lets any page call the API.
+  await app.register(cors, {
+    origin: config.corsOrigins.length ? config.corsOrigins : false,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+  });
+  // Answers are what their Content-Type says; browsers must not guess otherwise.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('x-content-type-options')) reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
   await app.register(rateLimitPlugin);
   await app.register(authPlugin);
   await app.register(mailPlugin);

@@ -26,6 +26,8 @@ export interface Config {
   /** Offset applied to date-times the app sends without one (wall-clock times of ceremonies). */
   defaultUtcOffset: string;
   reportHideThreshold: number;
+  /** Only reports from accounts at least this old (in seconds) count toward hiding a notice. */
+  reportMinAccountAgeSeconds: number;
   pushDriver: PushDriver;
   expoAccessToken: string | undefined;
   /** How often the push worker drains the queue, in milliseconds. */
@@ -38,6 +40,19 @@ export interface Config {
   /** Registrations per hour per address. */
   registerRateLimit: number;
   seedOnEmpty: boolean;
+  /** A whole request (headers and body) must arrive within this many milliseconds, or it answers 408. */
+  requestTimeoutMs: number;
+  /** The request headers must arrive within this many milliseconds. */
+  headersTimeoutMs: number;
+  /** A kept-alive connection with no request is closed after this many milliseconds. */
+  idleTimeoutMs: number;
+  /**
+   * Open connections one address may hold; more are closed at once (0: no cap). Not applied behind a
+   * trusted proxy, where every connection comes from the proxy: limit connections there.
+   */
+  maxConnectionsPerAddress: number;
+  /** Origins a browser may call the API from (CORS); none by default: the apps send no cookies and need none. */
+  corsOrigins: string[];
   /** Trust X-Forwarded-* headers (set when the server runs behind a reverse proxy). */
   trustProxy: boolean;
   /** smtp(s)://user:pass@host:port; without it account e-mails are written to the log. */
@@ -120,6 +135,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     refreshReuseWindowSeconds: intEnv(env, 'REFRESH_REUSE_WINDOW', 30),
     defaultUtcOffset: env.DEFAULT_UTC_OFFSET ?? '-03:00',
     reportHideThreshold: intEnv(env, 'REPORT_HIDE_THRESHOLD', 3),
+    reportMinAccountAgeSeconds: intEnv(env, 'REPORT_MIN_ACCOUNT_AGE', 24 * 3600),
     pushDriver,
     expoAccessToken: env.EXPO_ACCESS_TOKEN || undefined,
     pushIntervalMs: intEnv(env, 'PUSH_INTERVAL_MS', 5000),
@@ -129,6 +145,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     registerRateLimit: intEnv(env, 'REGISTER_RATE_LIMIT', 20),
     seedOnEmpty: env.SEED_ON_EMPTY === '1',
     trustProxy: env.TRUST_PROXY === '1',
+    requestTimeoutMs: intEnv(env, 'REQUEST_TIMEOUT_MS', 60_000),
+    headersTimeoutMs: intEnv(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    idleTimeoutMs: intEnv(env, 'IDLE_TIMEOUT_MS', 5_000),
+    maxConnectionsPerAddress: intEnv(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Kelva <nao-responder@kelva.local>',
     mailRateLimit: intEnv(env, 'MAIL_RATE_LIMIT', 5),

@@ -296,6 +296,24 @@ describe('refresh tokens', () => {
     expect(again.json().refresh_token).toBe(first.refresh_token);
   });
 
+  it('hands a late request the current token when the successor has itself been rotated', async () => {
+    const member = await registerMember(ctx.app);
+    const second = (await refresh(member.refreshToken)).json().refresh_token;
+    const third = (await refresh(second)).json().refresh_token;
+    const late = await refresh(member.refreshToken);
+    expect(late.statusCode).toBe(200);
+    expect(late.json().refresh_token).toBe(third);
+    // Used after the window has passed, what it got keeps the session: a rotated token would revoke it.
+    await ctx.handle.db
+      .updateTable('refresh_tokens')
+      .set({ rotated_at: new Date(Date.now() - 60_000).toISOString() })
+      .where('rotated_at', 'is not', null)
+      .where('user_id', '=', member.id)
+      .execute();
+    expect((await refresh(late.json().refresh_token)).statusCode).toBe(200);
+    expect((await me(late.json().token)).statusCode).toBe(200);
+  });
+
   it('revokes the whole family when a rotated token comes back after the window', async () => {
     const member = await registerMember(ctx.app);
     const successor = (await refresh(member.refreshToken)).json().refresh_token;

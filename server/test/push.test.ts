@@ -292,6 +292,41 @@ describe('expo driver', () => {
     ).toEqual([...tokens].sort());
   });
 
+  it('records each answered chunk at once, so a job taken back after a crash resends only the chunk in flight', async () => {
+    const tokens = await addDevices(ctx, member.id, 250);
+    await notifyMembers(ctx.app, [alert(member.id)]);
+    const t0 = new Date();
+    const real = fake.client();
+    // The last chunk's request never comes back: the process dies while it is in flight.
+    const dying = {
+      ...real,
+      chunkPushNotifications: real.chunkPushNotifications.bind(real),
+      sendPushNotificationsAsync: (chunk: Parameters<typeof real.sendPushNotificationsAsync>[0]) =>
+        chunk.length === 50 ? new Promise<never>(() => {}) : real.sendPushNotificationsAsync(chunk),
+    };
+    void processPushQueue(ctx.app, { now: t0, client: dying as typeof real });
+    await expect
+      .poll(async () => {
+        const [job] = await jobs(ctx);
+        return job.tickets ? JSON.parse(job.tickets).length : 0;
+      })
+      .toBe(200);
+    const answered = new Set(
+      fake.sends.filter((s) => s.messages.length === 100).flatMap((s) => s.messages.map((m) => m.to)),
+    );
+    expect((await jobs(ctx))[0].status).toBe('SENDING');
+
+    // Another process takes the job back once it looks stuck, and sends only what had no answer.
+    fake.sends = [];
+    expect(await drain(later(t0, minutes(6)))).toMatchObject({ claimed: 1, sent: 1 });
+    const resent = fake.sends.flatMap((s) => s.messages.map((m) => m.to));
+    expect(resent).toHaveLength(50);
+    expect(resent.some((to) => answered.has(to))).toBe(false);
+    const [job] = await jobs(ctx);
+    expect(job.status).toBe('SENT');
+    expect(new Set(JSON.parse(job.tickets!).map((t: { token: string }) => t.token))).toEqual(new Set(tokens));
+  });
+
   it('removes a device whose ticket says DeviceNotRegistered', async () => {
     const [gone, kept] = await addDevices(ctx, member.id, 2);
     const ok = fake.onSend;

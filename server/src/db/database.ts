@@ -24,7 +24,7 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   dataDir: string;
   poolSize?: number;
-  /** Told when the database ends an idle pooled connection (restart, fail-over, idle time-out). */
+  /** Told when the database ends a pooled connection, idle or in use (restart, fail-over, idle time-out). */
   onConnectionError?: (err: Error) => void;
 }
 
@@ -32,9 +32,15 @@ export interface DatabaseOptions {
 export function createDatabase(opts: DatabaseOptions): DbHandle {
   if (isPostgresUrl(opts.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl!, max: opts.poolSize ?? 20 });
-    // Without a listener, an idle connection ended by the database is an uncaught 'error' that stops the
-    // process. The pool has already dropped that connection and opens a new one when next needed.
-    pool.on('error', (err) => (opts.onConnectionError ?? reportConnectionError)(err));
+    const onError = opts.onConnectionError ?? reportConnectionError;
+    // Without a listener, a connection ended by the database is an uncaught 'error' that stops the process.
+    // The pool listens only while a connection is idle; a connection checked out by a request or a
+    // transaction gets its own listener for its whole life. Its query fails (the request answers 503), and
+    // the pool drops it on release and opens a new one when next needed, so the server recovers by itself.
+    pool.on('error', onError);
+    pool.on('connect', (client) => {
+      client.on('error', onError);
+    });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
   }
   // DATABASE_URL may also name a SQLite file ("sqlite:/path/file.sqlite").

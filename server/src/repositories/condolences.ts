@@ -36,7 +36,7 @@ function toCondolenceRecord(row: RecordRow, viewer: Viewer): CondolenceRecord {
   };
 }
 
-/** Every message on a notice, newest first (ties by id, so the order is stable). */
+/** Every message on a notice, newest first (ties by id, so the order is stable); a blocked sender's are left out. */
 export async function listCondolences(
   db: Db,
   obituaryId: string,
@@ -44,6 +44,7 @@ export async function listCondolences(
 ): Promise<CondolenceRecord[]> {
   const rows = await selectRecords(db)
     .where('condolences.obituary_id', '=', obituaryId)
+    .where('users.blocked_at', 'is', null)
     .orderBy('condolences.created_at', 'desc')
     .orderBy('condolences.id', 'desc')
     .execute();

@@ -5,7 +5,7 @@ import { conflict } from '../lib/errors.js';
 import { storeUpload, UPLOAD_BODY_LIMIT } from '../lib/media.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { viewerOf } from '../lib/viewer.js';
-import { idParam, parseInput } from '../lib/validation.js';
+import { idParam, parseInput, parseParams } from '../lib/validation.js';
 import { profileBody } from '../schemas/users.js';
 import {
   countAcceptedConnections,
@@ -54,7 +54,7 @@ export default async function usersRoutes(app: FastifyInstance) {
   });
 
   app.get('/users/:id', async (request) => {
-    const { id } = parseInput(idParam, request.params);
+    const { id } = parseParams(idParam, request.params);
     const member = await requireMember(app.db, id);
     const [connections, obituaries] = await Promise.all([
       countAcceptedConnections(app.db, member.id),

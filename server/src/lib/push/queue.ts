@@ -142,6 +142,24 @@ export async function claimDueJobs(db: Executor, now: Date, limit: number): Prom
   );
 }
 
+/**
+ * Saves the devices a job being sent has been handed to so far (and keeps it from looking stuck), so that a
+ * process dying mid-send leaves a record of what went out.
+ */
+export async function recordTickets(
+  db: Executor,
+  jobId: number,
+  tickets: SentTicket[],
+  now: Date,
+): Promise<void> {
+  await db
+    .updateTable('push_jobs')
+    .set({ tickets: tickets.length ? JSON.stringify(tickets) : null, updated_at: iso(now) })
+    .where('id', '=', jobId)
+    .where('status', '=', 'SENDING')
+    .execute();
+}
+
 export type JobOutcome =
   | { kind: 'sent'; tickets: SentTicket[]; error?: string }
   | { kind: 'done'; tickets: SentTicket[]; error?: string }
