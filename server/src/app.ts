@@ -8,6 +8,7 @@ import authPlugin from './plugins/auth.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, { frameworkErrors } from './plugins/errors.js';
 import mailPlugin from './plugins/mail.js';
+import mediaPlugin from './plugins/media.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
 import pushWorkerPlugin from './plugins/push-worker.js';
 import accountRoutes, { publicAccountRoutes } from './routes/account.js';
@@ -91,6 +92,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('accessTokens', createAccessTokens(config.jwtSecret, config.accessTokenTtlSeconds));
   await app.register(errorsPlugin);
   await app.register(databasePlugin, { db: handle.db, kind: handle.kind, destroyOnClose: owned });
+  await app.register(mediaPlugin);
   await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] });
   await app.register(rateLimitPlugin);
   await app.register(authPlugin);
