@@ -61,7 +61,11 @@ export async function normaliseUpload(input: Buffer): Promise<NormalisedImage> {
 export type VariantFormat = 'jpeg' | 'webp';
 
 /** A stored image resized to `width` (never enlarged), encoded as JPEG or WebP. */
-export async function renderVariant(source: string | Buffer, width: number, format: VariantFormat): Promise<Buffer> {
+export async function renderVariant(
+  source: string | Buffer,
+  width: number,
+  format: VariantFormat,
+): Promise<Buffer> {
   const pipeline = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS }).resize({
     width,
     withoutEnlargement: true,

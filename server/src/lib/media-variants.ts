@@ -25,8 +25,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Makes sure the variant exists in the store and answers its key. Across every process sharing the database, one
- * claims the variant and makes it; the others wait for it. `allowCreation` is called only when this request is
- * about to make a file (it throws to refuse), so serving existing variants is never limited.
+ * claims the variant and makes it; the others wait for it. `allowCreation` is called only by the request that
+ * won the claim, about to make a file (it throws to refuse), so serving or waiting for a variant is never limited.
  */
 export async function ensureVariant(
   app: FastifyInstance,
@@ -37,7 +37,6 @@ export async function ensureVariant(
 ): Promise<string> {
   const key = variantKey(media.id, width, format === 'webp' ? 'webp' : 'jpg');
   const started = Date.now();
-  let allowed = false;
   for (;;) {
     const row = await app.db
       .selectFrom('media_variants')
@@ -49,10 +48,6 @@ export async function ensureVariant(
 
     let claimed = false;
     if (!row) {
-      if (!allowed) {
-        await allowCreation();
-        allowed = true;
-      }
       const inserted = await app.db
         .insertInto('media_variants')
         .values({ key, media_id: media.id, claimed_at: nowIso(), bytes: null, ready_at: null })
@@ -72,6 +67,12 @@ export async function ensureVariant(
     }
 
     if (claimed) {
+      try {
+        await allowCreation();
+      } catch (err) {
+        await app.db.deleteFrom('media_variants').where('key', '=', key).execute();
+        throw err;
+      }
       await makeVariant(app, media.id, key, width, format);
       return key;
     }
@@ -111,7 +112,11 @@ async function makeVariant(
 
 /** The store has lost a variant the database holds as ready (removed by hand, or by an eviction): forget it. */
 export async function forgetVariant(app: FastifyInstance, key: string): Promise<void> {
-  await app.db.deleteFrom('media_variants').where('key', '=', key).where('ready_at', 'is not', null).execute();
+  await app.db
+    .deleteFrom('media_variants')
+    .where('key', '=', key)
+    .where('ready_at', 'is not', null)
+    .execute();
 }
 
 /**
@@ -168,7 +173,7 @@ export async function sweepLeftovers(app: FastifyInstance, graceMs = LEFTOVER_GR
   const originals = new Map<string, string>();
   const variants: string[] = [];
   for await (const item of app.media.list('')) {
-    if (item.modifiedAt >= before) continue;
+    if (item.modifiedAt > before) continue;
     if (item.key.endsWith('.tmp')) temporary.push(item.key);
     else if (item.key.startsWith(VARIANT_PREFIX)) variants.push(item.key);
     else {

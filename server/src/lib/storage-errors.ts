@@ -9,7 +9,8 @@ const READ_ONLY = new Set(['EROFS', 'SQLITE_READONLY', 'SQLITE_READONLY_DBMOVED'
 const PG_FULL = new Set(['53100']);
 const PG_READ_ONLY = new Set(['25006']);
 
-export const STORAGE_FULL_MESSAGE = 'Sem espaço para guardar os dados no servidor. Tente novamente mais tarde.';
+export const STORAGE_FULL_MESSAGE =
+  'Sem espaço para guardar os dados no servidor. Tente novamente mais tarde.';
 export const STORAGE_READ_ONLY_MESSAGE =
   'O servidor não consegue guardar dados neste momento. Tente novamente mais tarde.';
 
