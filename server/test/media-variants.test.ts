@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
-import { storeUpload } from '../src/lib/media.js';
+import { removeMedia, storeUpload } from '../src/lib/media.js';
 import { VARIANT_PREFIX } from '../src/lib/media-store.js';
 import { sweepLeftovers, VARIANT_WIDTHS } from '../src/lib/media-variants.js';
 import { storageFailure } from '../src/lib/storage-errors.js';
@@ -176,6 +176,17 @@ describe.each(['local', 's3'] as const)('image variants on the %s store', (drive
       ctx.app.media.read = read;
       await other.close();
     }
+  });
+
+  it('removes an original with all its variants, and nothing of other photos', async () => {
+    const doomed = await upload(ctx, 500, 300);
+    for (const width of [100, 200]) {
+      await get(`/media/upload/w_${width},q_auto,f_auto/${doomed}.jpg`, webp);
+    }
+    expect(await storedKeys(ctx.app, `${VARIANT_PREFIX}${doomed}`)).toHaveLength(2);
+    const others = (await storedKeys(ctx.app)).filter((key) => !key.includes(doomed));
+    await removeMedia(ctx.app.media, [doomed]);
+    expect(await storedKeys(ctx.app)).toEqual(others);
   });
 
   it('removes what a killed process left: unfinished claims, originals without a row, untracked variants', async () => {
