@@ -351,10 +351,12 @@ describe('start-up after a killed process', () => {
 describe('a full or read-only disk', () => {
   let ctx: TestContext;
   let id: string;
+  let put: FastifyInstance['media']['put'];
   const lines: string[] = [];
   beforeAll(async () => {
     ctx = await createTestApp({}, { logStream: { write: (line) => void lines.push(line) } });
     id = await upload(ctx, 800, 400);
+    put = ctx.app.media.put;
   });
   afterAll(async () => ctx?.close());
 
@@ -396,10 +398,22 @@ describe('a full or read-only disk', () => {
     },
   );
 
-  it('says so in the log once per kind of failure, not on every request', () => {
-    const said = lines.filter((line) => line.includes('media store cannot be written'));
-    expect(said).toHaveLength(2);
-    expect(said.join('\n')).toMatch(/ENOSPC[\s\S]*EROFS/);
+  it('says so in the log once per kind of failure, not on every request, and again after a recovery', async () => {
+    const said = () => lines.filter((line) => line.includes('media store cannot be written'));
+    expect(said()).toHaveLength(2);
+    expect(said().join('\n')).toMatch(/ENOSPC[\s\S]*EROFS/);
+
+    ctx.app.media.put = put;
+    expect(
+      (await ctx.app.inject({ method: 'GET', url: `/media/upload/w_100,q_auto,f_auto/${id}.jpg` }))
+        .statusCode,
+    ).toBe(200);
+    failWrites('ENOSPC');
+    expect(
+      (await ctx.app.inject({ method: 'GET', url: `/media/upload/w_600,q_auto,f_auto/${id}.jpg` }))
+        .statusCode,
+    ).toBe(507);
+    expect(said()).toHaveLength(3);
   });
 });
 

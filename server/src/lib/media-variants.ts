@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, notFound } from './errors.js';
 import { MAX_VARIANT_WIDTH, renderVariant, type VariantFormat } from './images.js';
+import { storageWritten } from './media.js';
 import { originalKey, VARIANT_PREFIX, variantKey } from './media-store.js';
 import { nowIso } from './time.js';
 
@@ -96,6 +97,7 @@ async function makeVariant(
     if (!source) throw notFound();
     const data = await renderVariant(source, width, format);
     await app.media.put(key, data, `image/${format}`);
+    storageWritten(app.log);
     bytes = data.length;
   } catch (err) {
     // Whoever waits for this claim tries again (and fails the same way) rather than waiting for nothing.

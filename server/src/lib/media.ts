@@ -63,6 +63,7 @@ export async function storeUpload(
   await app.media.put(key, image.data, 'image/jpeg').catch((err: unknown) => {
     throw storageRefusal(app.log, err, 'upload');
   });
+  storageWritten(app.log);
   try {
     await app.db
       .insertInto('media')
@@ -83,8 +84,15 @@ export async function storeUpload(
   return { id, url: mediaUrl(input.origin, id) };
 }
 
-/** Storage failures already logged by this process: a full disk is said once, not on every request. */
+/** Storage failures logged by this process since the store was last written: a full disk is said once. */
 const reported = new Set<string>();
+
+/** A write went through: the next failure is news again. */
+export function storageWritten(log: FastifyBaseLogger): void {
+  if (reported.size === 0) return;
+  reported.clear();
+  log.info('media store can be written again');
+}
 
 /**
  * A full or read-only store becomes its 507/503 answer (logged the first time it is seen); any other failure is
