@@ -9,6 +9,7 @@ import authPlugin from './plugins/auth.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, { frameworkErrors } from './plugins/errors.js';
 import mailPlugin from './plugins/mail.js';
+import mediaPlugin from './plugins/media.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
 import pushWorkerPlugin from './plugins/push-worker.js';
 import accountRoutes, { publicAccountRoutes } from './routes/account.js';
@@ -103,6 +104,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('accessTokens', createAccessTokens(config.jwtSecret, config.accessTokenTtlSeconds));
   await app.register(errorsPlugin);
   await app.register(databasePlugin, { db: handle.db, kind: handle.kind, destroyOnClose: owned });
+  await app.register(mediaPlugin);
   // Only listed origins are answered: reflecting any origin (null included) lets any page call the API.
   await app.register(cors, {
     origin: config.corsOrigins.length ? config.corsOrigins : false,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './lib/media-store.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -60,6 +61,13 @@ export interface Config {
   mailFrom: string;
   /** Account e-mails (reset and e-mail change codes) per hour, per address and per e-mail. */
   mailRateLimit: number;
+  /** Where photo files live: the data folder, or S3-compatible object storage. */
+  mediaStore: 'local' | 's3';
+  s3: S3Settings;
+  /** Upper bound on the bytes of resized variants kept; the oldest are removed past it. */
+  variantCacheBytes: number;
+  /** New image variants made per minute per address (serving ones already made is not counted). */
+  variantRateLimit: number;
   /** The installed app that share links open (Android App Links, iOS universal links); see app-links routes. */
   appLinks: AppLinksConfig;
 }
@@ -157,8 +165,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailFrom: env.MAIL_FROM || 'Kelva <nao-responder@kelva.local>',
     mailRateLimit: intEnv(env, 'MAIL_RATE_LIMIT', 5),
     appLinks: loadAppLinks(env),
+    mediaStore: (env.MEDIA_STORE || 'local') as Config['mediaStore'],
+    s3: {
+      bucket: env.S3_BUCKET ?? '',
+      region: env.S3_REGION || 'us-east-1',
+      endpoint: env.S3_ENDPOINT || undefined,
+      accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+      forcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
+      prefix: env.S3_PREFIX ? `${env.S3_PREFIX.replace(/\/+$/, '')}/` : '',
+    },
+    variantCacheBytes: intEnv(env, 'VARIANT_CACHE_MB', 1024) * 1024 * 1024,
+    variantRateLimit: intEnv(env, 'VARIANT_RATE_LIMIT', 60),
   };
   const merged = { ...base, ...overrides };
+  if (merged.mediaStore !== 'local' && merged.mediaStore !== 's3') {
+    throw new Error('MEDIA_STORE must be "local" or "s3"');
+  }
+  if (merged.mediaStore === 's3' && !merged.s3.bucket) throw new Error('MEDIA_STORE=s3 needs S3_BUCKET');
   merged.jwtSecret = loadSecret(dataDir, overrides.jwtSecret ?? env.JWT_SECRET);
   return merged;
 }

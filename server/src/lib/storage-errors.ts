@@ -94,3 +94,13 @@ export function sendStorageProblem(reply: FastifyReply, err: unknown, log: Pick<
   reply.status(answer.status).send({ message: answer.message, error: answer.error });
   return true;
 }
+
+/**
+ * The 507/503 answer of a full or read-only storage, or null for any other failure: media writes map only
+ * these (a lost database reaches them as the failure it is).
+ */
+export function storageFailure(err: unknown): { statusCode: number; message: string } | null {
+  const problem = storageProblemOf(err);
+  if (problem !== 'full' && problem !== 'read-only') return null;
+  return { statusCode: answers[problem].status, message: answers[problem].message };
+}
