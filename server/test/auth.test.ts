@@ -217,6 +217,34 @@ describe('access tokens', () => {
       },
     ],
     ['an unsigned token', async () => unsigned({ typ: 'access', sub: member.id, exp: now() + 60 })],
+    [
+      'a token signed with the real secret but without an expiry',
+      () =>
+        new SignJWT({ typ: 'access' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(member.id)
+          .setIssuedAt()
+          .sign(new TextEncoder().encode(SECRET)),
+    ],
+    [
+      'a token signed with the real secret under another algorithm',
+      () =>
+        new SignJWT({ typ: 'access' })
+          .setProtectedHeader({ alg: 'HS512' })
+          .setSubject(member.id)
+          .setExpirationTime(now() + 60)
+          .sign(new TextEncoder().encode(SECRET)),
+    ],
+    [
+      'a token not valid until later',
+      () =>
+        new SignJWT({ typ: 'access' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(member.id)
+          .setNotBefore(now() + 300)
+          .setExpirationTime(now() + 600)
+          .sign(new TextEncoder().encode(SECRET)),
+    ],
     ['a signed token that is not an access token', () => sign(SECRET, now() + 60, { typ: 'other' })],
     ['the refresh token', async () => member.refreshToken],
     ['no token at all', async () => null],
