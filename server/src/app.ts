@@ -83,6 +83,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     createDatabase({
       databaseUrl: config.databaseUrl,
       dataDir: config.dataDir,
+      poolSize: config.databasePoolSize,
       onConnectionError: (err) => app.log.error({ err }, 'database connection lost'),
     });
   if (owned) await migrateToLatest(handle.db);

@@ -33,13 +33,22 @@ export interface Config {
   logLevel: string;
   /** Requests per minute per address on write routes. */
   writeRateLimit: number;
-  /** Sign-in attempts per minute per address and per e-mail. */
+  /** Sign-in attempts per minute for one e-mail from one address (and other guess-per-minute limits). */
   loginRateLimit: number;
+  /** Sign-in attempts per minute from one address, whatever the e-mails. */
+  loginAddressRateLimit: number;
+  /** Sign-in attempts per minute for one e-mail from all addresses together: a looser ceiling, so that a
+   * stranger's failures elsewhere do not lock the member out. */
+  loginEmailRateLimit: number;
   /** Registrations per hour per address. */
   registerRateLimit: number;
   seedOnEmpty: boolean;
   /** Trust X-Forwarded-* headers (set when the server runs behind a reverse proxy). */
   trustProxy: boolean;
+  /** redis://… shares rate-limit counters through Redis; otherwise PostgreSQL holds them (SQLite: memory). */
+  redisUrl: string | undefined;
+  /** Connections each server process keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** smtp(s)://user:pass@host:port; without it account e-mails are written to the log. */
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -89,9 +98,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL ?? 'info',
     writeRateLimit: intEnv(env, 'WRITE_RATE_LIMIT', 120),
     loginRateLimit: intEnv(env, 'LOGIN_RATE_LIMIT', 10),
+    loginAddressRateLimit: intEnv(env, 'LOGIN_ADDRESS_RATE_LIMIT', 30),
+    loginEmailRateLimit: intEnv(env, 'LOGIN_EMAIL_RATE_LIMIT', 100),
     registerRateLimit: intEnv(env, 'REGISTER_RATE_LIMIT', 20),
     seedOnEmpty: env.SEED_ON_EMPTY === '1',
     trustProxy: env.TRUST_PROXY === '1',
+    redisUrl: env.REDIS_URL || undefined,
+    databasePoolSize: intEnv(env, 'DATABASE_POOL_SIZE', 10),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Kelva <nao-responder@kelva.local>',
     mailRateLimit: intEnv(env, 'MAIL_RATE_LIMIT', 5),

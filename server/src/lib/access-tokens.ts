@@ -18,7 +18,9 @@ export interface AccessTokens {
 function parseJson(part: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -46,7 +48,12 @@ export function verifyAccessToken(secret: string, token: string, nowSeconds: num
   return sub;
 }
 
-export function signAccessToken(secret: string, memberId: string, nowSeconds: number, ttlSeconds: number): string {
+export function signAccessToken(
+  secret: string,
+  memberId: string,
+  nowSeconds: number,
+  ttlSeconds: number,
+): string {
   const payload = Buffer.from(
     JSON.stringify({ typ: 'access', sub: memberId, iat: nowSeconds, exp: nowSeconds + ttlSeconds }),
   ).toString('base64url');
