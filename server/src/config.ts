@@ -31,6 +31,8 @@ export interface Config {
   /** How often the push worker drains the queue, in milliseconds. */
   pushIntervalMs: number;
   logLevel: string;
+  /** Level of the one line logged per answered request ("silent" for none); lines below logLevel are dropped. */
+  requestLogLevel: string;
   /** Requests per minute per address on write routes. */
   writeRateLimit: number;
   /** Sign-in attempts per minute for one e-mail from one address (and other guess-per-minute limits). */
@@ -56,7 +58,7 @@ export interface Config {
   mailRateLimit: number;
 }
 
-function intEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+export function intEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
@@ -96,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     expoAccessToken: env.EXPO_ACCESS_TOKEN || undefined,
     pushIntervalMs: intEnv(env, 'PUSH_INTERVAL_MS', 5000),
     logLevel: env.LOG_LEVEL ?? 'info',
+    requestLogLevel: env.REQUEST_LOG_LEVEL ?? 'info',
     writeRateLimit: intEnv(env, 'WRITE_RATE_LIMIT', 120),
     loginRateLimit: intEnv(env, 'LOGIN_RATE_LIMIT', 10),
     loginAddressRateLimit: intEnv(env, 'LOGIN_ADDRESS_RATE_LIMIT', 30),
