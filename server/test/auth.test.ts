@@ -511,7 +511,8 @@ describe('sign-in limits', () => {
   });
 
   it('limits one e-mail from one address, then all addresses together at a looser ceiling', async () => {
-    for (const n of [1, 2, 3]) expect((await attempt('alvo@exemplo.pt', '10.0.1.1')).statusCode).toBe(401);
+    for (let i = 0; i < 3; i += 1)
+      expect((await attempt('alvo@exemplo.pt', '10.0.1.1')).statusCode).toBe(401);
     expectLimited(await attempt(' ALVO@exemplo.pt', '10.0.1.1'));
     for (const n of [2, 3, 4]) expect((await attempt('alvo@exemplo.pt', `10.0.1.${n}`)).statusCode).toBe(401);
     // Six counted for the e-mail (the refused attempt is not): its ceiling now holds at every address.

@@ -2,6 +2,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { registerDriver } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -40,7 +41,9 @@ export function createDatabase(opts: DatabaseOptions): DbHandle {
     // Without a listener, an idle connection ended by the database is an uncaught 'error' that stops the
     // process. The pool has already dropped that connection and opens a new one when next needed.
     pool.on('error', (err) => (opts.onConnectionError ?? reportConnectionError)(err));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    registerDriver(db, { kind: 'postgres', pool });
+    return { db, kind: 'postgres' };
   }
   // DATABASE_URL may also name a SQLite file ("sqlite:/path/file.sqlite").
   const file = opts.databaseUrl?.startsWith('sqlite:')
@@ -51,10 +54,9 @@ export function createDatabase(opts: DatabaseOptions): DbHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
-    kind: 'sqlite',
-  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  registerDriver(db, { kind: 'sqlite', sqlite });
+  return { db, kind: 'sqlite' };
 }
 
 /** Statements kept; the server's queries come from a few dozen shapes. */

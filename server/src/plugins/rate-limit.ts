@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -31,14 +32,17 @@ type Callback = (err: Error | null, result?: { current: number; ttl: number }) =
  * counts under its own name: the limit's `groupId` when it has one (so routes can share a count), else its
  * route. Limits made with `createRateLimit` share one name and prefix their keys themselves.
  */
-function storeOver(counters: Counters, onError: (err: unknown) => void) {
+function storeOver(counters: Counters, secret: string, onError: (err: unknown) => void) {
+  // Keys hold addresses and e-mails; a shared store keeps only a keyed digest of them, which nothing can read
+  // back (and which a deleted account leaves no trace in).
+  const digest = (key: string) => createHmac('sha256', secret).update(key).digest('base64url').slice(0, 32);
   return class CounterStore {
     private readonly name: string;
     constructor(name?: unknown) {
       this.name = typeof name === 'string' ? name : 'global';
     }
     incr(key: string, callback: Callback, timeWindow: number) {
-      counters.incr(`${this.name}|${key}`, timeWindow).then(
+      counters.incr(`${this.name}|${digest(key)}`, timeWindow).then(
         (count) => callback(null, count),
         (err: Error) => {
           onError(err);
@@ -88,7 +92,9 @@ export default fp(
     await app.register(rateLimit, {
       global: false,
       skipOnError: true,
-      store: storeOver(counters, (err) => app.log.error({ err }, 'rate-limit count failed')),
+      store: storeOver(counters, app.config.jwtSecret, (err) =>
+        app.log.error({ err }, 'rate-limit count failed'),
+      ),
       errorResponseBuilder: (_request, context) => ({
         statusCode: 429,
         message: rateLimitMessage(context.ttl),

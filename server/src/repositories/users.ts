@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
+import { fixedQuery } from '../db/prepared.js';
 import type { UsersTable } from '../db/schema.js';
 import { mediaUrl } from '../lib/media.js';
 import { nowIso } from '../lib/time.js';
@@ -85,8 +86,11 @@ export interface UserProfileRecord extends UserRecord {
   obituaries_count: number;
 }
 
-export function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+// Run for every signed-in request.
+const userById = fixedQuery(1, (db, id: string) => db.selectFrom('users').selectAll().where('id', '=', id));
+
+export async function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
+  return (await userById(db, id))[0];
 }
 
 /** E-mails are stored trimmed and lower-cased, so an equal normalised text finds the account. */
