@@ -131,6 +131,19 @@ export async function findObituaryRow(
   return row ?? null;
 }
 
+const visibleRow = fixedQuery(2, (db, id: string, viewerId: string) =>
+  db.selectFrom('obituaries').selectAll().where('obituaries.id', '=', id).where(visibleTo(db, viewerId)),
+);
+
+/** The stored row of one notice when the member may see it; null otherwise. */
+export async function findVisibleObituaryRow(
+  db: Db,
+  id: string,
+  viewerId: string,
+): Promise<ObituariesTable | null> {
+  return (await visibleRow(db, id, viewerId))[0] ?? null;
+}
+
 /** The record of one notice, without any access check (callers have made it). */
 export async function findObituaryRecord(
   db: Db,
