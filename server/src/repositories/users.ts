@@ -161,23 +161,29 @@ export async function setAvatar(db: Db, id: string, mediaId: string): Promise<Us
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-export async function countAcceptedConnections(db: Db, memberId: string): Promise<number> {
-  const row = await db
+const acceptedConnectionsCount = fixedQuery(1, (db, memberId: string) =>
+  db
     .selectFrom('connections')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('status', '=', 'ACCEPTED')
-    .where((eb) => eb.or([eb('user_id', '=', memberId), eb('connection_id', '=', memberId)]))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where((eb) => eb.or([eb('user_id', '=', memberId), eb('connection_id', '=', memberId)])),
+);
+
+export async function countAcceptedConnections(db: Db, memberId: string): Promise<number> {
+  const [row] = await acceptedConnectionsCount(db, memberId);
+  return Number(row!.n);
 }
 
-/** The member's notices that the viewer may see. */
-export async function countVisibleObituaries(db: Db, memberId: string, viewerId: string): Promise<number> {
-  const row = await db
+const visibleObituariesCount = fixedQuery(2, (db, memberId: string, viewerId: string) =>
+  db
     .selectFrom('obituaries')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('created_by_user_id', '=', memberId)
-    .where(visibleTo(db, viewerId))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where(visibleTo(db, viewerId)),
+);
+
+/** The member's notices that the viewer may see. */
+export async function countVisibleObituaries(db: Db, memberId: string, viewerId: string): Promise<number> {
+  const [row] = await visibleObituariesCount(db, memberId, viewerId);
+  return Number(row!.n);
 }
