@@ -36,6 +36,8 @@ export const config: Partial<Config> = {
   // The load comes from one address: limits high enough that no write is refused.
   writeRateLimit: 1e9,
   loginRateLimit: 1e9,
+  loginAddressRateLimit: 1e9,
+  loginEmailRateLimit: 1e9,
   registerRateLimit: 1e9,
   pushDriver: 'log',
   // As production runs: a log line per request at info (the target's output goes nowhere).
