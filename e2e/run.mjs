@@ -179,6 +179,8 @@ async function startServer(apiPort, mail, webOrigin) {
           ACCESS_TOKEN_TTL: String(ACCESS_TOKEN_TTL_SECONDS),
           // Every journey signs in from the same address within a minute or two.
           LOGIN_RATE_LIMIT: '1000',
+          LOGIN_ADDRESS_RATE_LIMIT: '1000',
+          LOGIN_EMAIL_RATE_LIMIT: '1000',
           REGISTER_RATE_LIMIT: '1000',
           WRITE_RATE_LIMIT: '10000',
           LOG_LEVEL: 'info',

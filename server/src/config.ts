@@ -34,10 +34,17 @@ export interface Config {
   /** How often the push worker drains the queue, in milliseconds. */
   pushIntervalMs: number;
   logLevel: string;
+  /** Level of the one line logged per answered request ("silent" for none); lines below logLevel are dropped. */
+  requestLogLevel: string;
   /** Requests per minute per address on write routes. */
   writeRateLimit: number;
-  /** Sign-in attempts per minute per address and per e-mail. */
+  /** Sign-in attempts per minute for one e-mail from one address (and other guess-per-minute limits). */
   loginRateLimit: number;
+  /** Sign-in attempts per minute from one address, whatever the e-mails. */
+  loginAddressRateLimit: number;
+  /** Sign-in attempts per minute for one e-mail from all addresses together: a looser ceiling, so that a
+   * stranger's failures elsewhere do not lock the member out. */
+  loginEmailRateLimit: number;
   /** Registrations per hour per address. */
   registerRateLimit: number;
   seedOnEmpty: boolean;
@@ -56,6 +63,10 @@ export interface Config {
   corsOrigins: string[];
   /** Trust X-Forwarded-* headers (set when the server runs behind a reverse proxy). */
   trustProxy: boolean;
+  /** redis://… shares rate-limit counters through Redis; otherwise PostgreSQL holds them (SQLite: memory). */
+  redisUrl: string | undefined;
+  /** Connections each server process keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** smtp(s)://user:pass@host:port; without it account e-mails are written to the log. */
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -107,7 +118,7 @@ export function loadAppLinks(env: NodeJS.ProcessEnv): AppLinksConfig {
   };
 }
 
-function intEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+export function intEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
@@ -148,8 +159,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     expoAccessToken: env.EXPO_ACCESS_TOKEN || undefined,
     pushIntervalMs: intEnv(env, 'PUSH_INTERVAL_MS', 5000),
     logLevel: env.LOG_LEVEL ?? 'info',
+    requestLogLevel: env.REQUEST_LOG_LEVEL ?? 'info',
     writeRateLimit: intEnv(env, 'WRITE_RATE_LIMIT', 120),
     loginRateLimit: intEnv(env, 'LOGIN_RATE_LIMIT', 10),
+    loginAddressRateLimit: intEnv(env, 'LOGIN_ADDRESS_RATE_LIMIT', 30),
+    loginEmailRateLimit: intEnv(env, 'LOGIN_EMAIL_RATE_LIMIT', 100),
     registerRateLimit: intEnv(env, 'REGISTER_RATE_LIMIT', 20),
     seedOnEmpty: env.SEED_ON_EMPTY === '1',
     trustProxy: env.TRUST_PROXY === '1',
@@ -161,6 +175,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    redisUrl: env.REDIS_URL || undefined,
+    databasePoolSize: intEnv(env, 'DATABASE_POOL_SIZE', 10),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Kelva <nao-responder@kelva.local>',
     mailRateLimit: intEnv(env, 'MAIL_RATE_LIMIT', 5),

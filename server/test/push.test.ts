@@ -407,6 +407,72 @@ describe('background worker', () => {
   });
 });
 
+describe('two server processes on one queue', () => {
+  it('each send every job once between them', async () => {
+    const ctx = await createTestApp();
+    const lines: string[] = [];
+    const worker = () =>
+      buildApp({
+        config: { ...ctx.app.config, pushIntervalMs: 10 },
+        database: ctx.handle,
+        logStream: { write: (line) => void lines.push(line) },
+        pushWorker: true,
+      });
+    const apps = [await worker(), await worker()];
+    try {
+      const member = await registerMember(ctx.app, 'Íris');
+      await addDevices(ctx, member.id, 1);
+      await notifyMembers(
+        ctx.app,
+        Array.from({ length: 60 }, (_, i) => alert(member.id, `Aviso ${i}`)),
+      );
+      await Promise.all(apps.map((app) => app.ready()));
+      await vi.waitFor(async () => expect((await jobs(ctx)).every((j) => j.status === 'DONE')).toBe(true), {
+        timeout: 20_000,
+      });
+      const titles = lines
+        .map((l) => JSON.parse(l))
+        .filter((l) => l.push)
+        .map((l) => l.push.title);
+      expect(titles).toHaveLength(60);
+      expect(new Set(titles).size).toBe(60);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+      await ctx.close();
+    }
+  });
+
+  it.runIf(process.env.TEST_DB === 'postgres')(
+    'lets a drain take the jobs another process holds no lock on, without waiting for it',
+    async () => {
+      const ctx = await createTestApp();
+      try {
+        const member = await registerMember(ctx.app, 'Joana');
+        await notifyMembers(
+          ctx.app,
+          Array.from({ length: 10 }, (_, i) => alert(member.id, `Aviso ${i}`)),
+        );
+        const drained = await ctx.handle.db.transaction().execute(async (trx) => {
+          // Another process in the middle of claiming the three oldest jobs.
+          const held = await trx
+            .selectFrom('push_jobs')
+            .select('id')
+            .orderBy('id')
+            .limit(3)
+            .forUpdate()
+            .execute();
+          expect(held).toHaveLength(3);
+          return processPushQueue(ctx.app);
+        });
+        expect(drained.claimed).toBe(7);
+        expect((await processPushQueue(ctx.app)).claimed).toBe(3);
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
+});
+
 describe('waking the worker', () => {
   let ctx: TestContext;
   let member: TestMember;

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { registerDriver } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -14,6 +15,11 @@ export interface DbHandle {
 
 function reportConnectionError(err: Error): void {
   console.error(`database connection lost: ${err.message}`);
+}
+
+/** Whether a handle (or a transaction on it) talks to PostgreSQL. */
+export function onPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 export function isPostgresUrl(url: string | undefined): boolean {
@@ -41,7 +47,9 @@ export function createDatabase(opts: DatabaseOptions): DbHandle {
     pool.on('connect', (client) => {
       client.on('error', onError);
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    registerDriver(db, { kind: 'postgres', pool });
+    return { db, kind: 'postgres' };
   }
   // DATABASE_URL may also name a SQLite file ("sqlite:/path/file.sqlite").
   const file = opts.databaseUrl?.startsWith('sqlite:')
@@ -52,10 +60,9 @@ export function createDatabase(opts: DatabaseOptions): DbHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
-    kind: 'sqlite',
-  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  registerDriver(db, { kind: 'sqlite', sqlite });
+  return { db, kind: 'sqlite' };
 }
 
 /** Statements kept; the server's queries come from a few dozen shapes. */

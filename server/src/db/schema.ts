@@ -176,6 +176,13 @@ export interface AccountCodesTable {
   created_at: string;
 }
 
+export interface RateLimitCountersTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch, on the database's clock. */
+  reset_at: string | number;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -190,4 +197,5 @@ export interface Database {
   reports: ReportsTable;
   account_codes: AccountCodesTable;
   funeral_reminders: FuneralRemindersTable;
+  rate_limit_counters: RateLimitCountersTable;
 }

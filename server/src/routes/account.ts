@@ -12,12 +12,7 @@ import { mediaOrigin } from '../lib/origin.js';
 import { bearerToken } from '../plugins/auth.js';
 import { rateLimitMessage } from '../plugins/rate-limit.js';
 import { consumeCode, issueCode } from '../repositories/account-codes.js';
-import {
-  deleteMember,
-  endAllSessions,
-  exportMember,
-  replacePassword,
-} from '../repositories/account.js';
+import { deleteMember, endAllSessions, exportMember, replacePassword } from '../repositories/account.js';
 import { findUserByEmail, findUserById, toUserRecord } from '../repositories/users.js';
 import {
   deleteBlockedBody,

@@ -4,7 +4,6 @@ import {
   requireObituaryOwner,
   requireOwnUpload,
   requireSelfAsMourner,
-  requireVisibleObituary,
 } from '../access.js';
 import type { Db } from '../db/database.js';
 import { obituaryAlertText } from '../lib/notification-texts.js';
@@ -21,6 +20,7 @@ import {
   type ObituaryRecord,
   feedPage,
   findObituaryRecord,
+  findVisibleObituaryRecord,
   insertObituary,
   updateObituary,
 } from '../repositories/obituaries.js';
@@ -88,8 +88,8 @@ export default async function obituariesRoutes(app: FastifyInstance) {
 
   app.get('/obituaries/:id', async (request) => {
     const { id } = parseParams(idParam, request.params);
-    await requireVisibleObituary(app.db, request.memberId, id);
-    const obituary = await findObituaryRecord(app.db, id, recordViewOf(request));
+    // The visibility rule and the record in one query: a notice the member may not see is not found.
+    const obituary = await findVisibleObituaryRecord(app.db, id, recordViewOf(request));
     if (!obituary) throw notFound();
     return { obituary };
   });

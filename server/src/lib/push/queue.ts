@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
+import { onPostgres } from '../../db/database.js';
 import type { Database, PushJobsTable } from '../../db/schema.js';
 
 /*
@@ -119,7 +120,8 @@ async function claimJobs(
     .where(column, '<=', cutoff)
     .orderBy(column)
     .orderBy('id')
-    .limit(limit);
+    .limit(limit)
+    .$if(onPostgres(db), (q) => q.forUpdate().skipLocked());
   const rows = await db
     .updateTable('push_jobs')
     .set(changes)
