@@ -13,6 +13,9 @@ module.exports = defineConfig([
       'node_modules/*',
       'server/node_modules/*',
       'server/data/*',
+      // Compiled server (npm --prefix server run build) and the test's own compile.
+      'server/dist/*',
+      'server/.test-build-*',
       'e2e/output/*',
       'bench/output/*',
     ],

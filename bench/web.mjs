@@ -124,9 +124,14 @@ async function main() {
     await rm(dataDir, { recursive: true, force: true });
     await mkdir(dataDir);
     console.log('starting the demo server and Chromium…');
-    const server = await startApiServer({ port: apiPort, dataDir, seed: true, env: { LOG_LEVEL: 'warn' } });
-    cleanups.push(() => server.stop());
     const webPort = await freePort();
+    const server = await startApiServer({
+      port: apiPort,
+      dataDir,
+      seed: true,
+      env: { LOG_LEVEL: 'warn', CORS_ORIGINS: `http://127.0.0.1:${webPort}` },
+    });
+    cleanups.push(() => server.stop());
     const web = await serveStatic(appOut, webPort, { caching: 'host' });
     cleanups.push(() => web.close());
     const run = await coldStart(

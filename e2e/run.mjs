@@ -158,7 +158,7 @@ async function isBakedIn(apiUrl) {
 
 /** The real server on a throwaway database, its log in the output folder; `stop` and `start` take it down and
  * bring it back on the same port and data. */
-async function startServer(apiPort, mail) {
+async function startServer(apiPort, mail, webOrigin) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kelva-e2e-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
   const logFile = path.join(outputDir, 'server.log');
@@ -179,12 +179,16 @@ async function startServer(apiPort, mail) {
           ACCESS_TOKEN_TTL: String(ACCESS_TOKEN_TTL_SECONDS),
           // Every journey signs in from the same address within a minute or two.
           LOGIN_RATE_LIMIT: '1000',
+          LOGIN_ADDRESS_RATE_LIMIT: '1000',
+          LOGIN_EMAIL_RATE_LIMIT: '1000',
           REGISTER_RATE_LIMIT: '1000',
           WRITE_RATE_LIMIT: '10000',
           LOG_LEVEL: 'info',
           SMTP_URL: mail.url,
           MAIL_FROM: 'Kelva <kelva@e2e.kelva.test>',
           MAIL_RATE_LIMIT: '1000',
+          // The web build is served from its own port: the one origin the API answers in browsers.
+          CORS_ORIGINS: webOrigin,
         },
       });
     } catch (err) {
@@ -343,9 +347,9 @@ async function main() {
   heading('Starting the server and the web build');
   const mail = await startMailServer();
   cleanups.push(() => mail.close());
-  const server = await startServer(apiPort, mail);
-  const { logFile } = server;
   const webPort = await freePort();
+  const server = await startServer(apiPort, mail, `http://127.0.0.1:${webPort}`);
+  const { logFile } = server;
   const web = await serveStatic(distDir, webPort);
   cleanups.push(() => web.close());
   const baseUrl = `http://127.0.0.1:${webPort}`;

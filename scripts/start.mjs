@@ -75,7 +75,12 @@ for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stopAll
 
 const server = startService('server', path.join(root, 'server/node_modules/.bin/tsx'), ['src/main.ts'], {
   cwd: path.join(root, 'server'),
-  env: { PORT: String(serverPort), SEED_ON_EMPTY: process.env.SEED_ON_EMPTY ?? '1' },
+  env: {
+    PORT: String(serverPort),
+    SEED_ON_EMPTY: process.env.SEED_ON_EMPTY ?? '1',
+    // The web app in the browser calls from the development server's origin.
+    CORS_ORIGINS: process.env.CORS_ORIGINS ?? `http://localhost:${webPort},http://127.0.0.1:${webPort}`,
+  },
 });
 children.push(server);
 

@@ -19,7 +19,8 @@ export async function startTarget(options: TargetOptions): Promise<Target> {
   const child = fork(path.join(benchDir, 'target.ts'), [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, BENCH_TARGET: JSON.stringify(options), NODE_ENV: 'production' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // The server's log lines are written, as in production, but not kept.
+    stdio: ['ignore', options.mode === 'app' ? 'ignore' : 'inherit', 'inherit', 'ipc'],
   });
   const port = await new Promise<number>((resolve, reject) => {
     child.on('message', (message: TargetMessage) => {
@@ -40,20 +41,31 @@ export async function startTarget(options: TargetOptions): Promise<Target> {
   };
 }
 
+/** The memory of a process and of its worker processes. */
 export function rssBytes(pid: number): number {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const match = /VmRSS:\s+(\d+) kB/.exec(status);
-    return match ? Number(match[1]) * 1024 : 0;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean);
+    return (
+      (match ? Number(match[1]) * 1024 : 0) +
+      children.reduce((sum, child) => sum + rssBytes(Number(child)), 0)
+    );
   } catch {
     return 0;
   }
 }
 
-export async function measure(target: Target, requests: LoadRequest[]): Promise<Measured> {
+export async function measure(
+  target: Target,
+  requests: LoadRequest[],
+  connections: number,
+): Promise<Measured> {
   const url = `http://127.0.0.1:${target.port}`;
-  if (settings.warmup > 0)
-    await autocannon({ url, connections: settings.connections, duration: settings.warmup, requests });
+  if (settings.warmup > 0) await autocannon({ url, connections, duration: settings.warmup, requests });
   let peak = rssBytes(target.child.pid!);
   const sampler = setInterval(() => {
     peak = Math.max(peak, rssBytes(target.child.pid!));
@@ -61,7 +73,7 @@ export async function measure(target: Target, requests: LoadRequest[]): Promise<
   try {
     const result = await autocannon({
       url,
-      connections: settings.connections,
+      connections,
       duration: settings.duration,
       requests,
     });

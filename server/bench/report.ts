@@ -26,12 +26,12 @@ export function verdict(row: Row): string {
 
 export function table(rows: Row[]): string {
   const header = [
-    '| scenario | req/s | p50 ms | p99 ms | server RSS MB | response bytes | floor req/s | floor p99 ms | ratio | targets |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---|',
+    '| scenario | processes | connections | req/s | p50 ms | p99 ms | server RSS MB | response bytes | floor req/s | floor p99 ms | ratio | targets |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|',
   ];
   const lines = rows.map((row) => {
     const ratio = row.app && row.floor ? row.app.rps / row.floor.rps : undefined;
-    return `| ${row.scenario.label} | ${fmt(row.app?.rps)} | ${fmt(row.app?.p50)} | ${fmt(row.app?.p99)} | ${fmt(row.app?.rssMb)} | ${fmt(row.bytes)} | ${fmt(row.floor?.rps)} | ${fmt(row.floor?.p99)} | ${ratio === undefined ? '—' : `${ratio.toFixed(2)}×`} | ${verdict(row)} |`;
+    return `| ${row.scenario.label} | ${row.processes} | ${row.connections} | ${fmt(row.app?.rps)} | ${fmt(row.app?.p50)} | ${fmt(row.app?.p99)} | ${fmt(row.app?.rssMb)} | ${fmt(row.bytes)} | ${fmt(row.floor?.rps)} | ${fmt(row.floor?.p99)} | ${ratio === undefined ? '—' : `${ratio.toFixed(2)}×`} | ${verdict(row)} |`;
   });
   return [...header, ...lines].join('\n');
 }
@@ -50,7 +50,7 @@ export function writeResults(fresh: Fresh, summary: DatasetSummary, rows: Row[])
       .map(([t, n]) => `${n.toLocaleString('en')} ${t}`)
       .join(', ')}; built in ${summary.seconds.toFixed(1)} s`,
     `- Machine load: ${loadAtStart} when the run started, ${os.loadavg()[0].toFixed(1)} at its end (1-minute load average; other work on the machine lowers every figure)`,
-    `- Load: autocannon, ${settings.connections} connections, ${settings.duration} s per scenario after ${settings.warmup} s of warm-up, rotating among the ${settings.rotation} members with the most connections; server and floor each in their own process`,
+    `- Load: autocannon, ${settings.connections.join(' and ')} connections, ${settings.processes.join(' and ')} server processes (the floor with as many), ${settings.duration} s per scenario after ${settings.warmup} s of warm-up, rotating among the ${settings.rotation} members with the most connections; server and floor each in their own processes; server RSS counts all its processes`,
     ...notes,
     '',
     table(rows),

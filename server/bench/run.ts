@@ -5,7 +5,9 @@
  *
  *   BENCH_SCALE=0.05        dataset size factor (1 = 10,000 members, 100,000 notices, ...)
  *   BENCH_DURATION=10       seconds of load per scenario (after BENCH_WARMUP seconds of warm-up, default 2)
- *   BENCH_CONNECTIONS=50    concurrent connections
+ *   BENCH_CONNECTIONS=50    concurrent connections; a list (50,200) loads every read at each
+ *   BENCH_PROCESSES=1       server processes sharing the port, as WEB_CONCURRENCY runs it; a list (1,4) runs
+ *                           each, with a floor of as many processes (PostgreSQL is the engine for several)
  *   BENCH_DATABASE_URL=postgres://…  run on PostgreSQL: a fresh database is created there and dropped after
  *   BENCH_ONLY=feed-1,user  run only these scenarios
  *   BENCH_RESULTS=0         do not write the run to bench/output/
@@ -52,7 +54,7 @@ async function main() {
     const rows: Row[] = [];
     const floorQueries: Record<string, CapturedQuery[][]> = {};
     for (const scenario of scenarios) {
-      const row: Row = { scenario };
+      const row: Row = { scenario, processes: 0, connections: 0 };
       rows.push(row);
       if (!app.hasRoute({ method: scenario.method, url: scenario.route })) {
         row.skipped = 'route not built yet';
@@ -85,58 +87,74 @@ async function main() {
     await app.close();
     await capturing.db.destroy();
 
-    const server = await startTarget({
-      mode: 'app',
-      kind: fresh.kind,
-      databaseUrl: fresh.databaseUrl,
-      config: { ...config, dataDir: fresh.dataDir },
-    });
-    targets.push(server);
-    const floor = await startTarget({
-      mode: 'floor',
-      kind: fresh.kind,
-      databaseUrl: fresh.databaseUrl,
-      config: {},
-    });
-    targets.push(floor);
-    await new Promise<void>((resolve) => {
-      floor.child.on('message', (message: TargetMessage) => message.type === 'loaded' && resolve());
-      floor.child.send({ type: 'scenarios', scenarios: floorQueries } satisfies RunnerMessage);
-    });
+    const measured: Row[] = [];
+    const planned = new Set<string>();
+    for (const processes of settings.processes) {
+      const server = await startTarget({
+        mode: 'app',
+        kind: fresh.kind,
+        databaseUrl: fresh.databaseUrl,
+        config: { ...config, dataDir: fresh.dataDir },
+        workers: processes,
+      });
+      targets.push(server);
+      const floor = await startTarget({
+        mode: 'floor',
+        kind: fresh.kind,
+        databaseUrl: fresh.databaseUrl,
+        config: {},
+        workers: processes,
+      });
+      targets.push(floor);
+      await new Promise<void>((resolve) => {
+        floor.child.on('message', (message: TargetMessage) => message.type === 'loaded' && resolve());
+        floor.child.send({ type: 'scenarios', scenarios: floorQueries } satisfies RunnerMessage);
+      });
 
-    // Reads first: the write scenario adds rows.
-    for (const row of [...rows].sort((a, b) => Number(b.scenario.read) - Number(a.scenario.read))) {
-      if (row.skipped) {
-        log(`${row.scenario.label}: skipped (${row.skipped})`);
-        continue;
+      for (const connections of settings.connections) {
+        // Reads first: the write scenario adds rows.
+        for (const base of [...rows].sort((a, b) => Number(b.scenario.read) - Number(a.scenario.read))) {
+          const row: Row = { ...base, processes, connections };
+          measured.push(row);
+          if (row.skipped) {
+            log(`${row.scenario.label}: skipped (${row.skipped})`);
+            continue;
+          }
+          const { scenario } = row;
+          const requests: LoadRequest[] = scenario.requests.map((request) => ({
+            method: scenario.method,
+            path: request.path,
+            headers: {
+              authorization: `Bearer ${tokens[request.memberIndex]}`,
+              ...(request.body ? { 'content-type': 'application/json' } : {}),
+            },
+            ...(request.body ? { body: JSON.stringify(request.body) } : {}),
+          }));
+          log(`${scenario.label}, ${processes} process(es), ${connections} connections: server…`);
+          row.app = await measure(server, requests, connections);
+          if (scenario.read) {
+            log(`${scenario.label}: floor…`);
+            row.floor = await measure(
+              floor,
+              scenario.requests.map((_, i) => ({ method: 'GET', path: `/floor/${scenario.id}/${i}` })),
+              connections,
+            );
+          }
+          log(
+            `  ${fmt(row.app.rps)} req/s, p99 ${row.app.p99} ms${row.floor ? `; floor ${fmt(row.floor.rps)} req/s` : ''}`,
+          );
+          const missed =
+            scenario.read &&
+            (row.app.p99 > P99_TARGET_MS || (row.floor && row.app.rps / row.floor.rps < RATIO_TARGET));
+          if (missed && !planned.has(scenario.id)) {
+            planned.add(scenario.id);
+            row.plans = await explain(fresh, floorQueries[scenario.id][0]);
+          }
+        }
       }
-      const { scenario } = row;
-      const requests: LoadRequest[] = scenario.requests.map((request) => ({
-        method: scenario.method,
-        path: request.path,
-        headers: {
-          authorization: `Bearer ${tokens[request.memberIndex]}`,
-          ...(request.body ? { 'content-type': 'application/json' } : {}),
-        },
-        ...(request.body ? { body: JSON.stringify(request.body) } : {}),
-      }));
-      log(`${scenario.label}: server…`);
-      row.app = await measure(server, requests);
-      if (scenario.read) {
-        log(`${scenario.label}: floor…`);
-        row.floor = await measure(
-          floor,
-          scenario.requests.map((_, i) => ({ method: 'GET', path: `/floor/${scenario.id}/${i}` })),
-        );
-      }
-      log(
-        `  ${fmt(row.app.rps)} req/s, p99 ${row.app.p99} ms${row.floor ? `; floor ${fmt(row.floor.rps)} req/s` : ''}`,
-      );
-      const missed =
-        scenario.read &&
-        (row.app.p99 > P99_TARGET_MS || (row.floor && row.app.rps / row.floor.rps < RATIO_TARGET));
-      if (missed) row.plans = await explain(fresh, floorQueries[scenario.id][0]);
+      await Promise.all(targets.splice(0).map((t) => t.stop()));
     }
+    rows.splice(0, rows.length, ...measured);
     await Promise.all(targets.splice(0).map((t) => t.stop()));
 
     log('');

@@ -15,7 +15,10 @@ export const settings = {
   scale: Number(process.env.BENCH_SCALE ?? 1),
   duration: Number(process.env.BENCH_DURATION ?? 10),
   warmup: Number(process.env.BENCH_WARMUP ?? 2),
-  connections: Number(process.env.BENCH_CONNECTIONS ?? 50),
+  /** Concurrent connections; a list ("50,200") loads each read at each. */
+  connections: (process.env.BENCH_CONNECTIONS ?? '50').split(',').map(Number),
+  /** Server processes (WEB_CONCURRENCY); a list ("1,4") measures each, the floor with as many processes. */
+  processes: (process.env.BENCH_PROCESSES ?? '1').split(',').map(Number),
   postgresUrl: process.env.BENCH_DATABASE_URL || undefined,
   only: process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',').map((s) => s.trim()) : undefined,
   writeResults: process.env.BENCH_RESULTS !== '0',
@@ -25,7 +28,7 @@ export const settings = {
 
 export const P99_TARGET_MS = 25;
 export const loadAtStart = os.loadavg()[0].toFixed(1);
-export const RATIO_TARGET = 0.5;
+export const RATIO_TARGET = 0.8;
 
 export const config: Partial<Config> = {
   jwtSecret: randomBytes(32).toString('base64url'),
@@ -33,9 +36,12 @@ export const config: Partial<Config> = {
   // The load comes from one address: limits high enough that no write is refused.
   writeRateLimit: 1e9,
   loginRateLimit: 1e9,
+  loginAddressRateLimit: 1e9,
+  loginEmailRateLimit: 1e9,
   registerRateLimit: 1e9,
   pushDriver: 'log',
-  logLevel: 'silent',
+  // As production runs: a log line per request at info (the target's output goes nowhere).
+  logLevel: 'info',
 };
 
 export interface Scenario {
@@ -61,6 +67,8 @@ export interface Measured {
 
 export interface Row {
   scenario: Scenario;
+  processes: number;
+  connections: number;
   app?: Measured;
   floor?: Measured;
   bytes?: number;

@@ -3,6 +3,7 @@
  * node:http server that runs the very SQL the server ran for each request through the driver alone.
  * Both listen on a random port and report it over IPC; the runner measures this process's memory.
  */
+import cluster from 'node:cluster';
 import http from 'node:http';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -21,6 +22,8 @@ export interface TargetOptions {
   /** "sqlite:<file>" or a postgres:// URL. */
   databaseUrl: string;
   config: Partial<Config>;
+  /** Processes sharing the port (node:cluster), as WEB_CONCURRENCY runs the server. */
+  workers?: number;
 }
 
 export type TargetMessage =
@@ -31,13 +34,13 @@ export type RunnerMessage =
 
 const send = (message: TargetMessage) => process.send?.(message);
 
-async function startApp(options: TargetOptions): Promise<() => Promise<void>> {
+async function startApp(options: TargetOptions, port = 0): Promise<() => Promise<void>> {
   const app = await buildApp({
     config: { ...options.config, databaseUrl: options.databaseUrl },
-    logger: false,
     pushWorker: false,
+    migrate: false,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();
   send({ type: 'listening', port: typeof address === 'object' && address ? address.port : 0 });
   return () => app.close();
@@ -69,8 +72,8 @@ function sqliteRunner(file: string): { run: Runner; close(): void } {
 }
 
 function postgresRunner(url: string): { run: Runner; close(): Promise<void> } {
-  // Same pool size as the server's.
-  const pool = new pg.Pool({ connectionString: url, max: 20 });
+  // Same pool size as each server process's.
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
   return {
     run: async (queries) => {
       const results: unknown[] = [];
@@ -112,7 +115,9 @@ async function startFloor(options: TargetOptions): Promise<() => Promise<void>> 
       },
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) =>
+    server.listen(Number(process.env.BENCH_PORT ?? 0), '127.0.0.1', resolve),
+  );
   const address = server.address();
   send({ type: 'listening', port: typeof address === 'object' && address ? address.port : 0 });
   return async () => {
@@ -121,9 +126,49 @@ async function startFloor(options: TargetOptions): Promise<() => Promise<void>> 
   };
 }
 
+/**
+ * Several processes on one port: this process forks them (each runs the app or the floor on the port chosen
+ * here), passes the floor's scenarios on to them, and stops them when told to stop.
+ */
+async function startWorkers(options: TargetOptions): Promise<() => Promise<void>> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  let loaded = 0;
+  const workers = Array.from({ length: options.workers! }, () => {
+    const worker = cluster.fork({ BENCH_PORT: String(port) });
+    worker.on('message', (reply: TargetMessage) => {
+      if (reply.type === 'loaded' && ++loaded === options.workers) send({ type: 'loaded' });
+    });
+    return worker;
+  });
+  await Promise.all(workers.map((w) => new Promise<void>((resolve) => w.once('listening', () => resolve()))));
+  process.on('message', (message: RunnerMessage) => {
+    if (message.type !== 'scenarios') return;
+    loaded = 0;
+    for (const worker of workers) worker.send(message);
+  });
+  send({ type: 'listening', port });
+  return async () => {
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            w.once('exit', () => resolve());
+            w.send({ type: 'stop' } satisfies RunnerMessage);
+          }),
+      ),
+    );
+  };
+}
+
 async function main() {
   const options = JSON.parse(process.env.BENCH_TARGET ?? '{}') as TargetOptions;
-  const stop = options.mode === 'app' ? await startApp(options) : await startFloor(options);
+  const port = Number(process.env.BENCH_PORT ?? 0);
+  let stop: () => Promise<void>;
+  if (cluster.isPrimary && (options.workers ?? 1) > 1) stop = await startWorkers(options);
+  else stop = options.mode === 'app' ? await startApp(options, port) : await startFloor(options);
   process.on('message', (message: RunnerMessage) => {
     if (message.type === 'stop') {
       void stop().finally(() => process.exit(0));

@@ -4,7 +4,7 @@ import { badRequest, forbidden, notFound } from './lib/errors.js';
 import { acceptedConnectionIds, findLink, type ConnectionRow } from './repositories/connections.js';
 import { findMedia } from './repositories/media.js';
 import { findNotification } from './repositories/notifications.js';
-import { findObituaryRow } from './repositories/obituaries.js';
+import { findObituaryRow, findVisibleObituaryRow } from './repositories/obituaries.js';
 import { findUserById } from './repositories/users.js';
 import { visibleTo, visibleToEveryone } from './visibility.js';
 
@@ -39,7 +39,7 @@ export async function requireVisibleObituary(
   memberId: string,
   obituaryId: string,
 ): Promise<ObituaryRow> {
-  const obituary = await findObituaryRow(db, obituaryId, visibleTo(db, memberId));
+  const obituary = await findVisibleObituaryRow(db, obituaryId, memberId);
   if (!obituary) throw notFound();
   return obituary;
 }

@@ -1,6 +1,9 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import { sql } from 'kysely';
+import type { Level } from 'pino';
 import { loadConfig, type Config } from './config.js';
+import { limitConnectionsPerAddress } from './lib/connection-limit.js';
 import { createDatabase, type Db, type DbKind } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createAccessTokens, type AccessTokens } from './lib/access-tokens.js';
@@ -8,6 +11,7 @@ import authPlugin from './plugins/auth.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, { frameworkErrors } from './plugins/errors.js';
 import mailPlugin from './plugins/mail.js';
+import mediaPlugin from './plugins/media.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
 import pushWorkerPlugin from './plugins/push-worker.js';
 import accountRoutes, { publicAccountRoutes } from './routes/account.js';
@@ -38,6 +42,9 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go (tests read them); standard output by default. */
   logStream?: { write(line: string): void };
+  /** Bring the database to the latest schema when opening it (on by default; the supervisor of several
+   * processes migrates once, before starting them). */
+  migrate?: boolean;
   /** Run the push queue worker (on by default; tests drive the queue by hand). */
   pushWorker?: boolean;
   /** Told of every route as it is registered (tests walk the route table with it). */
@@ -58,6 +65,8 @@ async function memberRoutes(app: FastifyInstance) {
   await app.register(reportsRoutes);
 }
 
+const levels: Record<Level, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+
 /** Log lines never carry credentials or bodies. */
 const redact = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'];
 
@@ -74,7 +83,35 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // Ids in paths are plain UUIDs; anything longer is refused before routing.
     routerOptions: { maxParamLength: 200 },
     frameworkErrors,
+    // A client that trickles its headers or body is cut off instead of holding a connection for ever.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // How often Node looks for requests over their time; the default (30 s) would let them run long over.
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    // One line per request, at its own level (below), instead of the framework's two at info.
+    disableRequestLogging: true,
   });
+  if (!config.trustProxy) limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+
+  const requestLevel = config.requestLogLevel as Level;
+  if (requestLevel in levels && levels[requestLevel] >= (levels[config.logLevel as Level] ?? 0)) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log[requestLevel](
+        {
+          method: request.method,
+          // The route's pattern: no ids, and no query string that could carry a secret.
+          url: request.routeOptions.url ?? request.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
+      );
+    });
+  }
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
@@ -84,15 +121,26 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     createDatabase({
       databaseUrl: config.databaseUrl,
       dataDir: config.dataDir,
+      poolSize: config.databasePoolSize,
       onConnectionError: (err) => app.log.error({ err }, 'database connection lost'),
     });
-  if (owned) await migrateToLatest(handle.db);
+  if (owned && options.migrate !== false) await migrateToLatest(handle.db);
 
   app.decorate('config', config);
   app.decorate('accessTokens', createAccessTokens(config.jwtSecret, config.accessTokenTtlSeconds));
   await app.register(errorsPlugin);
   await app.register(databasePlugin, { db: handle.db, kind: handle.kind, destroyOnClose: owned });
-  await app.register(cors, { origin: true, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] });
+  await app.register(mediaPlugin);
+  // Only listed origins are answered: reflecting any origin (null included) lets any page call the API.
+  await app.register(cors, {
+    origin: config.corsOrigins.length ? config.corsOrigins : false,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+  });
+  // Answers are what their Content-Type says; browsers must not guess otherwise.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('x-content-type-options')) reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
   await app.register(rateLimitPlugin);
   await app.register(authPlugin);
   await app.register(mailPlugin);
@@ -100,7 +148,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(pushWorkerPlugin, { enabled: options.pushWorker ?? true });
 
   // Public: no sign-in (the session routes check their own credentials).
-  app.get('/health', async () => ({ ok: true }));
+  // For load balancers and supervisors: a process that cannot reach its database should be taken out of rotation.
+  app.get('/health', async (_request, reply) => {
+    try {
+      await sql`SELECT 1`.execute(app.db);
+      return { ok: true, database: 'ok' };
+    } catch (err) {
+      app.log.warn({ err }, 'health check: database unreachable');
+      return reply.status(503).send({ ok: false, database: 'unreachable' });
+    }
+  });
   await app.register(authRoutes);
   await app.register(publicAccountRoutes);
   await app.register(mediaRoutes);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './lib/media-store.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,25 +27,58 @@ export interface Config {
   /** Offset applied to date-times the app sends without one (wall-clock times of ceremonies). */
   defaultUtcOffset: string;
   reportHideThreshold: number;
+  /** Only reports from accounts at least this old (in seconds) count toward hiding a notice. */
+  reportMinAccountAgeSeconds: number;
   pushDriver: PushDriver;
   expoAccessToken: string | undefined;
   /** How often the push worker drains the queue, in milliseconds. */
   pushIntervalMs: number;
   logLevel: string;
+  /** Level of the one line logged per answered request ("silent" for none); lines below logLevel are dropped. */
+  requestLogLevel: string;
   /** Requests per minute per address on write routes. */
   writeRateLimit: number;
-  /** Sign-in attempts per minute per address and per e-mail. */
+  /** Sign-in attempts per minute for one e-mail from one address (and other guess-per-minute limits). */
   loginRateLimit: number;
+  /** Sign-in attempts per minute from one address, whatever the e-mails. */
+  loginAddressRateLimit: number;
+  /** Sign-in attempts per minute for one e-mail from all addresses together: a looser ceiling, so that a
+   * stranger's failures elsewhere do not lock the member out. */
+  loginEmailRateLimit: number;
   /** Registrations per hour per address. */
   registerRateLimit: number;
   seedOnEmpty: boolean;
+  /** A whole request (headers and body) must arrive within this many milliseconds, or it answers 408. */
+  requestTimeoutMs: number;
+  /** The request headers must arrive within this many milliseconds. */
+  headersTimeoutMs: number;
+  /** A kept-alive connection with no request is closed after this many milliseconds. */
+  idleTimeoutMs: number;
+  /**
+   * Open connections one address may hold; more are closed at once (0: no cap). Not applied behind a
+   * trusted proxy, where every connection comes from the proxy: limit connections there.
+   */
+  maxConnectionsPerAddress: number;
+  /** Origins a browser may call the API from (CORS); none by default: the apps send no cookies and need none. */
+  corsOrigins: string[];
   /** Trust X-Forwarded-* headers (set when the server runs behind a reverse proxy). */
   trustProxy: boolean;
+  /** redis://… shares rate-limit counters through Redis; otherwise PostgreSQL holds them (SQLite: memory). */
+  redisUrl: string | undefined;
+  /** Connections each server process keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** smtp(s)://user:pass@host:port; without it account e-mails are written to the log. */
   smtpUrl: string | undefined;
   mailFrom: string;
   /** Account e-mails (reset and e-mail change codes) per hour, per address and per e-mail. */
   mailRateLimit: number;
+  /** Where photo files live: the data folder, or S3-compatible object storage. */
+  mediaStore: 'local' | 's3';
+  s3: S3Settings;
+  /** Upper bound on the bytes of resized variants kept; the oldest are removed past it. */
+  variantCacheBytes: number;
+  /** New image variants made per minute per address (serving ones already made is not counted). */
+  variantRateLimit: number;
   /** The installed app that share links open (Android App Links, iOS universal links); see app-links routes. */
   appLinks: AppLinksConfig;
 }
@@ -84,7 +118,7 @@ export function loadAppLinks(env: NodeJS.ProcessEnv): AppLinksConfig {
   };
 }
 
-function intEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+export function intEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
@@ -120,21 +154,51 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     refreshReuseWindowSeconds: intEnv(env, 'REFRESH_REUSE_WINDOW', 30),
     defaultUtcOffset: env.DEFAULT_UTC_OFFSET ?? '-03:00',
     reportHideThreshold: intEnv(env, 'REPORT_HIDE_THRESHOLD', 3),
+    reportMinAccountAgeSeconds: intEnv(env, 'REPORT_MIN_ACCOUNT_AGE', 24 * 3600),
     pushDriver,
     expoAccessToken: env.EXPO_ACCESS_TOKEN || undefined,
     pushIntervalMs: intEnv(env, 'PUSH_INTERVAL_MS', 5000),
     logLevel: env.LOG_LEVEL ?? 'info',
+    requestLogLevel: env.REQUEST_LOG_LEVEL ?? 'info',
     writeRateLimit: intEnv(env, 'WRITE_RATE_LIMIT', 120),
     loginRateLimit: intEnv(env, 'LOGIN_RATE_LIMIT', 10),
+    loginAddressRateLimit: intEnv(env, 'LOGIN_ADDRESS_RATE_LIMIT', 30),
+    loginEmailRateLimit: intEnv(env, 'LOGIN_EMAIL_RATE_LIMIT', 100),
     registerRateLimit: intEnv(env, 'REGISTER_RATE_LIMIT', 20),
     seedOnEmpty: env.SEED_ON_EMPTY === '1',
     trustProxy: env.TRUST_PROXY === '1',
+    requestTimeoutMs: intEnv(env, 'REQUEST_TIMEOUT_MS', 60_000),
+    headersTimeoutMs: intEnv(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    idleTimeoutMs: intEnv(env, 'IDLE_TIMEOUT_MS', 5_000),
+    maxConnectionsPerAddress: intEnv(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    redisUrl: env.REDIS_URL || undefined,
+    databasePoolSize: intEnv(env, 'DATABASE_POOL_SIZE', 10),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Kelva <nao-responder@kelva.local>',
     mailRateLimit: intEnv(env, 'MAIL_RATE_LIMIT', 5),
     appLinks: loadAppLinks(env),
+    mediaStore: (env.MEDIA_STORE || 'local') as Config['mediaStore'],
+    s3: {
+      bucket: env.S3_BUCKET ?? '',
+      region: env.S3_REGION || 'us-east-1',
+      endpoint: env.S3_ENDPOINT || undefined,
+      accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+      forcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
+      prefix: env.S3_PREFIX ? `${env.S3_PREFIX.replace(/\/+$/, '')}/` : '',
+    },
+    variantCacheBytes: intEnv(env, 'VARIANT_CACHE_MB', 1024) * 1024 * 1024,
+    variantRateLimit: intEnv(env, 'VARIANT_RATE_LIMIT', 60),
   };
   const merged = { ...base, ...overrides };
+  if (merged.mediaStore !== 'local' && merged.mediaStore !== 's3') {
+    throw new Error('MEDIA_STORE must be "local" or "s3"');
+  }
+  if (merged.mediaStore === 's3' && !merged.s3.bucket) throw new Error('MEDIA_STORE=s3 needs S3_BUCKET');
   merged.jwtSecret = loadSecret(dataDir, overrides.jwtSecret ?? env.JWT_SECRET);
   return merged;
 }

@@ -1,26 +1,56 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
+import { intEnv } from './config.js';
 import { demoOrigin, hasMembers, seedDemoData } from './seed/index.js';
+import { supervise } from './supervisor.js';
 
-const app = await buildApp();
-// First start on an empty database: fill it with the demo data (SEED_ON_EMPTY=1).
-if (app.config.seedOnEmpty && !(await hasMembers(app.db))) {
+/** WEB_CONCURRENCY worker processes share the port; 1 (the default) serves from this process alone. */
+const workers = Math.max(1, Math.trunc(intEnv(process.env, 'WEB_CONCURRENCY', 1)));
+
+/** Migrates (and on an empty database seeds) once, before any process serves. */
+async function prepare() {
+  const app = await buildApp({ pushWorker: false });
   try {
-    const summary = await seedDemoData(app, { origin: demoOrigin(app.config) });
-    app.log.info(summary, 'demo data seeded');
+    // First start on an empty database: fill it with the demo data (SEED_ON_EMPTY=1).
+    if (app.config.seedOnEmpty && !(await hasMembers(app.db))) {
+      try {
+        const summary = await seedDemoData(app, { origin: demoOrigin(app.config) });
+        app.log.info(summary, 'demo data seeded');
+      } catch (err) {
+        // Another machine may have seeded at the same moment; the server runs either way.
+        app.log.error({ err }, 'demo data seeding failed');
+      }
+    }
+  } finally {
+    await app.close();
+  }
+  return app.log;
+}
+
+async function serve() {
+  const app = await buildApp({ migrate: false });
+  try {
+    await app.listen({ host: app.config.host, port: app.config.port });
   } catch (err) {
-    // Another process may have seeded at the same moment; the server runs either way.
-    app.log.error({ err }, 'demo data seeding failed');
+    app.log.error(err);
+    process.exit(1);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().finally(() => process.exit(0));
+    });
   }
 }
-try {
-  await app.listen({ host: app.config.host, port: app.config.port });
-} catch (err) {
-  app.log.error(err);
-  process.exit(1);
-}
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().finally(() => process.exit(0));
-  });
+if (cluster.isPrimary) {
+  const log = await prepare();
+  if (workers === 1) {
+    await serve();
+  } else {
+    log.info({ workers }, 'starting workers');
+    await supervise({ workers, log });
+    process.exit(0);
+  }
+} else {
+  await serve();
 }

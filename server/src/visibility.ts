@@ -9,14 +9,28 @@ import { acceptedConnectionIds } from './repositories/connections.js';
  *
  * A member sees their own notices, hidden or not (so that a hidden notice of theirs stays in their feed, on its
  * page and in their count); anyone else sees a notice that moderation has not hidden when it is public or when
- * its announcer is one of their accepted connections.
+ * its announcer is one of their accepted connections. A blocked member's notices are seen by nobody else while
+ * the block lasts (the block only marks the member, so lifting it shows them again).
  */
+function announcerNotBlocked(eb: ExpressionBuilder<Database, 'obituaries'>) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('users as announcer')
+        .select('announcer.id')
+        .whereRef('announcer.id', '=', 'obituaries.created_by_user_id')
+        .where('announcer.blocked_at', 'is not', null),
+    ),
+  );
+}
+
 export function visibleTo(db: Db, viewerId: string) {
   return (eb: ExpressionBuilder<Database, 'obituaries'>) =>
     eb.or([
       eb('obituaries.created_by_user_id', '=', viewerId),
       eb.and([
         eb('obituaries.hidden_at', 'is', null),
+        announcerNotBlocked(eb),
         eb.or([
           eb('obituaries.visibility', '=', 'PUBLIC'),
           eb('obituaries.created_by_user_id', 'in', acceptedConnectionIds(db, viewerId)),
@@ -28,5 +42,9 @@ export function visibleTo(db: Db, viewerId: string) {
 /** Notices anyone may see without signing in (share pages): public and not hidden. */
 export function visibleToEveryone() {
   return (eb: ExpressionBuilder<Database, 'obituaries'>) =>
-    eb.and([eb('obituaries.visibility', '=', 'PUBLIC'), eb('obituaries.hidden_at', 'is', null)]);
+    eb.and([
+      eb('obituaries.visibility', '=', 'PUBLIC'),
+      eb('obituaries.hidden_at', 'is', null),
+      announcerNotBlocked(eb),
+    ]);
 }

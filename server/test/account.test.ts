@@ -295,8 +295,14 @@ describe('account deletion', () => {
       leaving.auth,
     );
     expect(upload.statusCode).toBe(201);
-    // A resized copy in the cache, to check that variants go too.
-    await ctx.app.inject({ method: 'GET', url: `/media/upload/w_32/${upload.json().public_id}.jpg` });
+    // A WebP copy in the cache, to check that variants go too.
+    const variant = await ctx.app.inject({
+      method: 'GET',
+      url: `/media/upload/w_32,q_auto,f_auto/${upload.json().public_id}.jpg`,
+      headers: { accept: 'image/webp' },
+    });
+    expect(variant.headers['content-type']).toBe('image/webp');
+    expect(readdirSync(path.join(ctx.dataDir, 'media', 'cache'))).toHaveLength(1);
     const friendsNotice = await announce(ctx.app, friend, { deceased_name: 'Ana Fica' });
     await post(
       `/obituaries/${friendsNotice.id}/condolences`,

@@ -217,6 +217,34 @@ describe('access tokens', () => {
       },
     ],
     ['an unsigned token', async () => unsigned({ typ: 'access', sub: member.id, exp: now() + 60 })],
+    [
+      'a token signed with the real secret but without an expiry',
+      () =>
+        new SignJWT({ typ: 'access' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(member.id)
+          .setIssuedAt()
+          .sign(new TextEncoder().encode(SECRET)),
+    ],
+    [
+      'a token signed with the real secret under another algorithm',
+      () =>
+        new SignJWT({ typ: 'access' })
+          .setProtectedHeader({ alg: 'HS512' })
+          .setSubject(member.id)
+          .setExpirationTime(now() + 60)
+          .sign(new TextEncoder().encode(SECRET)),
+    ],
+    [
+      'a token not valid until later',
+      () =>
+        new SignJWT({ typ: 'access' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(member.id)
+          .setNotBefore(now() + 300)
+          .setExpirationTime(now() + 600)
+          .sign(new TextEncoder().encode(SECRET)),
+    ],
     ['a signed token that is not an access token', () => sign(SECRET, now() + 60, { typ: 'other' })],
     ['the refresh token', async () => member.refreshToken],
     ['no token at all', async () => null],
@@ -294,6 +322,24 @@ describe('refresh tokens', () => {
     const again = await refresh(member.refreshToken);
     expect(again.statusCode).toBe(200);
     expect(again.json().refresh_token).toBe(first.refresh_token);
+  });
+
+  it('hands a late request the current token when the successor has itself been rotated', async () => {
+    const member = await registerMember(ctx.app);
+    const second = (await refresh(member.refreshToken)).json().refresh_token;
+    const third = (await refresh(second)).json().refresh_token;
+    const late = await refresh(member.refreshToken);
+    expect(late.statusCode).toBe(200);
+    expect(late.json().refresh_token).toBe(third);
+    // Used after the window has passed, what it got keeps the session: a rotated token would revoke it.
+    await ctx.handle.db
+      .updateTable('refresh_tokens')
+      .set({ rotated_at: new Date(Date.now() - 60_000).toISOString() })
+      .where('rotated_at', 'is not', null)
+      .where('user_id', '=', member.id)
+      .execute();
+    expect((await refresh(late.json().refresh_token)).statusCode).toBe(200);
+    expect((await me(late.json().token)).statusCode).toBe(200);
   });
 
   it('revokes the whole family when a rotated token comes back after the window', async () => {
@@ -443,16 +489,21 @@ describe('sign-out', () => {
 describe('sign-in limits', () => {
   let limited: TestContext;
   beforeAll(async () => {
-    limited = await createTestApp({ loginRateLimit: 3, registerRateLimit: 2 });
+    limited = await createTestApp({
+      loginRateLimit: 3,
+      loginAddressRateLimit: 5,
+      loginEmailRateLimit: 6,
+      registerRateLimit: 2,
+    });
   });
   afterAll(async () => limited.close());
 
-  const attempt = (email: string, remoteAddress: string) =>
+  const attempt = (email: string, remoteAddress: string, password = 'errada123') =>
     limited.app.inject({
       method: 'POST',
       url: '/auth/login',
       remoteAddress,
-      payload: { email, password: 'errada123' },
+      payload: { email, password },
     });
   const expectLimited = (res: Awaited<ReturnType<typeof attempt>>) => {
     expect(res.statusCode).toBe(429);
@@ -463,16 +514,36 @@ describe('sign-in limits', () => {
     expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
   };
 
-  it('limits attempts per e-mail across addresses', async () => {
-    for (const n of [1, 2, 3]) expect((await attempt('alvo@exemplo.pt', `10.0.1.${n}`)).statusCode).toBe(401);
-    expectLimited(await attempt(' ALVO@exemplo.pt', '10.0.1.4'));
+  it("keeps the member's own sign-in open while a stranger fails against their e-mail", async () => {
+    const email = freshEmail();
+    const signUp = await limited.app.inject({
+      method: 'POST',
+      url: '/auth/register',
+      remoteAddress: '10.0.4.1',
+      payload: { name: 'Fátima', email, password: 'segredo123' },
+    });
+    expect(signUp.statusCode).toBe(201);
+    for (let i = 0; i < 3; i += 1) expect((await attempt(email, '10.0.4.66')).statusCode).toBe(401);
+    expectLimited(await attempt(email, '10.0.4.66'));
+    expect((await attempt(email, '10.0.4.2', 'segredo123')).statusCode).toBe(200);
+  });
+
+  it('limits one e-mail from one address, then all addresses together at a looser ceiling', async () => {
+    for (let i = 0; i < 3; i += 1)
+      expect((await attempt('alvo@exemplo.pt', '10.0.1.1')).statusCode).toBe(401);
+    expectLimited(await attempt(' ALVO@exemplo.pt', '10.0.1.1'));
+    for (const n of [2, 3, 4]) expect((await attempt('alvo@exemplo.pt', `10.0.1.${n}`)).statusCode).toBe(401);
+    // Six counted for the e-mail (the refused attempt is not): its ceiling now holds at every address.
+    expectLimited(await attempt('alvo@exemplo.pt', '10.0.1.5'));
     expect((await attempt('outro@exemplo.pt', '10.0.1.5')).statusCode).toBe(401);
   });
 
   it('limits attempts per address across e-mails', async () => {
-    for (const n of [1, 2, 3]) expect((await attempt(`p${n}@exemplo.pt`, '10.0.2.1')).statusCode).toBe(401);
-    expectLimited(await attempt('p4@exemplo.pt', '10.0.2.1'));
-    expect((await attempt('p4@exemplo.pt', '10.0.2.2')).statusCode).toBe(401);
+    for (const n of [1, 2, 3, 4, 5]) {
+      expect((await attempt(`p${n}@exemplo.pt`, '10.0.2.1')).statusCode).toBe(401);
+    }
+    expectLimited(await attempt('p6@exemplo.pt', '10.0.2.1'));
+    expect((await attempt('p6@exemplo.pt', '10.0.2.2')).statusCode).toBe(401);
   });
 
   it('limits registrations per address', async () => {

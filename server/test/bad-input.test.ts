@@ -306,7 +306,7 @@ const cases: Case[] = [
   ],
 
   // Paths
-  ['path: an id of 150 characters', () => ({ method: 'GET', url: `/obituaries/${'a'.repeat(150)}` }), 400],
+  ['path: an id of 150 characters', () => ({ method: 'GET', url: `/obituaries/${'a'.repeat(150)}` }), 404],
   [
     'path: an id with encoded traversal',
     () => ({ method: 'GET', url: '/obituaries/..%2F..%2Fetc%2Fpasswd' }),

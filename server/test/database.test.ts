@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -95,5 +96,78 @@ describe.runIf(process.env.TEST_DB === 'postgres')('PostgreSQL connections', () 
 
     await expect.poll(() => logLines.some((line) => line.includes('database connection lost'))).toBe(true);
     expect((await register('bruno@example.com')).statusCode).toBe(201);
+  });
+
+  it('stays up and recovers when the database ends sessions that requests and a transaction are using', async () => {
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    const name = new URL(database.url).pathname.slice(1);
+    const register = (email: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/auth/register',
+        payload: { name: 'Carla Dias', email, password: 'segredo123' },
+      });
+    const member = (await register('carla@example.com')).json();
+    const feed = () =>
+      app.inject({
+        method: 'GET',
+        url: '/obituaries/feed',
+        headers: { authorization: `Bearer ${member.token}` },
+      });
+    try {
+      // A transaction that holds its connection, and requests running beside it.
+      const transaction = app.db
+        .transaction()
+        .execute(async (trx) => {
+          await sql`select pg_sleep(30)`.execute(trx);
+        })
+        .then(
+          () => 'committed',
+          () => 'failed',
+        );
+      const requests = Array.from({ length: 40 }, (_, i) =>
+        i % 4 === 0 ? register(`c${i}@example.com`) : feed(),
+      );
+      await expect
+        .poll(async () => {
+          const { rows } = await admin.query(
+            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND query LIKE '%pg_sleep%' AND state = 'active'",
+            [name],
+          );
+          return rows[0].n;
+        })
+        .toBe(1);
+      const ended = await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
+        [name],
+      );
+      expect(ended.rowCount).toBeGreaterThan(0);
+
+      expect(await transaction).toBe('failed');
+      // Requests in flight may fail, but as "unavailable", never as a server error.
+      const answers = await Promise.all(requests);
+      for (const answer of answers) expect([200, 201, 503], answer.body).toContain(answer.statusCode);
+      const refused = answers.filter((a) => a.statusCode === 503);
+      for (const answer of refused)
+        expect(answer.json()).toEqual({
+          message: 'O serviço está temporariamente indisponível. Tente novamente dentro de momentos.',
+          error: 'Service Unavailable',
+        });
+
+      // The process is still there and serves again without a restart.
+      // (A resting connection whose end the pool has not read yet may still fail one request.)
+      const statuses: number[] = [];
+      await expect
+        .poll(async () => {
+          statuses.push((await feed()).statusCode);
+          return statuses.at(-1);
+        })
+        .toBe(200);
+      for (let i = 0; i < 20; i++) expect((await feed()).statusCode).toBe(200);
+      expect((await register('depois@example.com')).statusCode).toBe(201);
+    } finally {
+      await admin.end();
+    }
   });
 });

@@ -85,6 +85,8 @@ export async function createTestApp(
       jwtSecret: 'test-secret-test-secret-test-secret',
       pushDriver: 'log',
       loginRateLimit: 1000,
+      loginAddressRateLimit: 1000,
+      loginEmailRateLimit: 1000,
       registerRateLimit: 1000,
       ...config,
     },

@@ -215,8 +215,9 @@ describe('image host', () => {
     ['w_200,q_auto,f_auto', {}, 'image/jpeg', 200],
     ['w_200,q_auto,f_auto', webp, 'image/webp', 200],
     ['w_600,q_auto,f_auto', webp, 'image/webp', 600],
-    ['w_16,q_auto,f_auto', {}, 'image/jpeg', 16],
-    ['w_300', webp, 'image/jpeg', 300],
+    // Other widths are served by the next fixed step up.
+    ['w_16,q_auto,f_auto', {}, 'image/jpeg', 100],
+    ['w_300', webp, 'image/jpeg', 400],
     ['w_2048,q_auto,f_auto', {}, 'image/jpeg', 800],
     ['w_1000,q_auto,f_auto', webp, 'image/webp', 800],
   ])('variant %s (accept %j) answers %s of width %i', async (segment, accept, type, width) => {
@@ -231,26 +232,26 @@ describe('image host', () => {
   });
 
   it('makes a variant once and serves the cached file afterwards', async () => {
-    const first = await get(`/media/upload/w_321,q_auto,f_auto/${id}.jpg`);
+    const first = await get(`/media/upload/w_550,q_auto,f_auto/${id}.jpg`);
     expect(first.statusCode).toBe(200);
-    const cached = path.join(ctx.dataDir, 'media', 'cache', `${id}_w321.jpg`);
+    const cached = path.join(ctx.dataDir, 'media', 'cache', `${id}_w600.jpg`);
     expect(existsSync(cached)).toBe(true);
     const marker = await solid(5, 5).jpeg().toBuffer();
     writeFileSync(cached, marker);
-    const second = await get(`/media/upload/w_321,q_auto,f_auto/${id}.jpg`);
+    const second = await get(`/media/upload/w_590,q_auto,f_auto/${id}.jpg`);
     expect(Buffer.compare(second.rawPayload, marker)).toBe(0);
     expect(readdirSync(path.dirname(cached)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
   it('makes one file when many ask for a new variant at once', async () => {
     const answers = await Promise.all(
-      Array.from({ length: 6 }, () => get(`/media/upload/w_123,q_auto,f_auto/${id}.jpg`, webp)),
+      Array.from({ length: 6 }, () => get(`/media/upload/w_99,q_auto,f_auto/${id}.jpg`, webp)),
     );
     expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200));
     expect(new Set(answers.map((a) => a.rawPayload.toString('base64'))).size).toBe(1);
     expect(
-      readdirSync(path.join(ctx.dataDir, 'media', 'cache')).filter((n) => n.startsWith(`${id}_w123`)),
-    ).toEqual([`${id}_w123.webp`]);
+      readdirSync(path.join(ctx.dataDir, 'media', 'cache')).filter((n) => n.startsWith(`${id}_w100.webp`)),
+    ).toEqual([`${id}_w100.webp`]);
   });
 
   it('answers 304 to a matching If-None-Match', async () => {

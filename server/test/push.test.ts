@@ -292,6 +292,41 @@ describe('expo driver', () => {
     ).toEqual([...tokens].sort());
   });
 
+  it('records each answered chunk at once, so a job taken back after a crash resends only the chunk in flight', async () => {
+    const tokens = await addDevices(ctx, member.id, 250);
+    await notifyMembers(ctx.app, [alert(member.id)]);
+    const t0 = new Date();
+    const real = fake.client();
+    // The last chunk's request never comes back: the process dies while it is in flight.
+    const dying = {
+      ...real,
+      chunkPushNotifications: real.chunkPushNotifications.bind(real),
+      sendPushNotificationsAsync: (chunk: Parameters<typeof real.sendPushNotificationsAsync>[0]) =>
+        chunk.length === 50 ? new Promise<never>(() => {}) : real.sendPushNotificationsAsync(chunk),
+    };
+    void processPushQueue(ctx.app, { now: t0, client: dying as typeof real });
+    await expect
+      .poll(async () => {
+        const [job] = await jobs(ctx);
+        return job.tickets ? JSON.parse(job.tickets).length : 0;
+      })
+      .toBe(200);
+    const answered = new Set(
+      fake.sends.filter((s) => s.messages.length === 100).flatMap((s) => s.messages.map((m) => m.to)),
+    );
+    expect((await jobs(ctx))[0].status).toBe('SENDING');
+
+    // Another process takes the job back once it looks stuck, and sends only what had no answer.
+    fake.sends = [];
+    expect(await drain(later(t0, minutes(6)))).toMatchObject({ claimed: 1, sent: 1 });
+    const resent = fake.sends.flatMap((s) => s.messages.map((m) => m.to));
+    expect(resent).toHaveLength(50);
+    expect(resent.some((to) => answered.has(to))).toBe(false);
+    const [job] = await jobs(ctx);
+    expect(job.status).toBe('SENT');
+    expect(new Set(JSON.parse(job.tickets!).map((t: { token: string }) => t.token))).toEqual(new Set(tokens));
+  });
+
   it('removes a device whose ticket says DeviceNotRegistered', async () => {
     const [gone, kept] = await addDevices(ctx, member.id, 2);
     const ok = fake.onSend;
@@ -370,6 +405,72 @@ describe('background worker', () => {
       await ctx.close();
     }
   });
+});
+
+describe('two server processes on one queue', () => {
+  it('each send every job once between them', async () => {
+    const ctx = await createTestApp();
+    const lines: string[] = [];
+    const worker = () =>
+      buildApp({
+        config: { ...ctx.app.config, pushIntervalMs: 10 },
+        database: ctx.handle,
+        logStream: { write: (line) => void lines.push(line) },
+        pushWorker: true,
+      });
+    const apps = [await worker(), await worker()];
+    try {
+      const member = await registerMember(ctx.app, 'Íris');
+      await addDevices(ctx, member.id, 1);
+      await notifyMembers(
+        ctx.app,
+        Array.from({ length: 60 }, (_, i) => alert(member.id, `Aviso ${i}`)),
+      );
+      await Promise.all(apps.map((app) => app.ready()));
+      await vi.waitFor(async () => expect((await jobs(ctx)).every((j) => j.status === 'DONE')).toBe(true), {
+        timeout: 20_000,
+      });
+      const titles = lines
+        .map((l) => JSON.parse(l))
+        .filter((l) => l.push)
+        .map((l) => l.push.title);
+      expect(titles).toHaveLength(60);
+      expect(new Set(titles).size).toBe(60);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+      await ctx.close();
+    }
+  });
+
+  it.runIf(process.env.TEST_DB === 'postgres')(
+    'lets a drain take the jobs another process holds no lock on, without waiting for it',
+    async () => {
+      const ctx = await createTestApp();
+      try {
+        const member = await registerMember(ctx.app, 'Joana');
+        await notifyMembers(
+          ctx.app,
+          Array.from({ length: 10 }, (_, i) => alert(member.id, `Aviso ${i}`)),
+        );
+        const drained = await ctx.handle.db.transaction().execute(async (trx) => {
+          // Another process in the middle of claiming the three oldest jobs.
+          const held = await trx
+            .selectFrom('push_jobs')
+            .select('id')
+            .orderBy('id')
+            .limit(3)
+            .forUpdate()
+            .execute();
+          expect(held).toHaveLength(3);
+          return processPushQueue(ctx.app);
+        });
+        expect(drained.claimed).toBe(7);
+        expect((await processPushQueue(ctx.app)).claimed).toBe(3);
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
 });
 
 describe('waking the worker', () => {

@@ -7,6 +7,7 @@ import {
   hideObituary,
   listOpenReports,
   restoreObituary,
+  unblockMember,
 } from '../src/repositories/moderation.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { announce, feedOf } from './obituary-fixtures.js';
@@ -20,8 +21,21 @@ beforeAll(async () => {
   reporters = [];
   for (const name of ['Denunciante Um', 'Denunciante Dois', 'Denunciante Três'])
     reporters.push(await registerMember(ctx.app, name));
+  await ageAccounts(reporters, 2 * 24 * 3600);
 });
 afterAll(async () => ctx.close());
+
+/** Moves the members' sign-up back in time (only accounts older than a day weigh as reporters). */
+const ageAccounts = (members: TestMember[], seconds: number) =>
+  ctx.handle.db
+    .updateTable('users')
+    .set({ created_at: new Date(Date.now() - seconds * 1000).toISOString() })
+    .where(
+      'id',
+      'in',
+      members.map((m) => m.id),
+    )
+    .execute();
 
 const report = (member: TestMember, payload: Record<string, unknown>) =>
   ctx.app.inject({ method: 'POST', url: '/reports', headers: member.auth, payload });
@@ -143,6 +157,100 @@ describe('hiding by reports', () => {
       .execute();
     await reportNotice(reporters[2], notice.id);
     expect(await inFeed(reporters[2], notice.id)).toBe(true);
+  });
+});
+
+describe('hiding by reports weighs the reporters', () => {
+  const hiddenNotices = (member: TestMember) =>
+    ctx.handle.db
+      .selectFrom('notifications')
+      .select(['title', 'message', 'related_id'])
+      .where('user_id', '=', member.id)
+      .where('title', '=', 'Anúncio em análise')
+      .execute();
+
+  it.each<[string, number, boolean]>([
+    ['accounts made a minute ago', 60, false],
+    ['accounts a few hours old', 6 * 3600, false],
+    ['accounts older than a day', 25 * 3600, true],
+  ])('three reports from %s hide it: %s', async (_case, age, hides) => {
+    const target = await registerMember(ctx.app, 'Anunciante Alvo');
+    const notice = await announce(ctx.app, target, { deceased_name: 'Joaquim Alvo' });
+    const throwaways = [];
+    for (const name of ['Conta Um', 'Conta Dois', 'Conta Três'])
+      throwaways.push(await registerMember(ctx.app, name));
+    await ageAccounts(throwaways, age);
+    for (const member of throwaways) expect((await reportNotice(member, notice.id)).statusCode).toBe(201);
+
+    expect(await inFeed(reporters[0], notice.id)).toBe(!hides);
+    // The announcer is told when, and only when, the notice is taken out for review.
+    expect(await hiddenNotices(target)).toEqual(
+      hides
+        ? [
+            {
+              title: 'Anúncio em análise',
+              message:
+                'O anúncio do falecimento de Joaquim Alvo foi denunciado e está oculto enquanto a moderação o analisa.',
+              related_id: notice.id,
+            },
+          ]
+        : [],
+    );
+  });
+
+  it('does not count a blocked reporter, and tells the announcer once', async () => {
+    const target = await registerMember(ctx.app, 'Anunciante Dois');
+    const notice = await announce(ctx.app, target);
+    const blocked = await registerMember(ctx.app, 'Denunciante Bloqueado');
+    await ageAccounts([blocked], 2 * 24 * 3600);
+    await reportNotice(blocked, notice.id);
+    await blockMember(ctx.handle.db, blocked.id);
+    await reportNotice(reporters[0], notice.id);
+    await reportNotice(reporters[1], notice.id);
+    expect(await inFeed(reporters[2], notice.id)).toBe(true);
+    await reportNotice(reporters[2], notice.id);
+    expect(await inFeed(reporters[2], notice.id)).toBe(false);
+    expect(await hiddenNotices(target)).toHaveLength(1);
+  });
+});
+
+describe('a blocked member’s content', () => {
+  it('is left out of feeds, notice pages, condolence lists and share pages until the block is lifted', async () => {
+    const author = await registerMember(ctx.app, 'Autor Bloqueável');
+    const notice = await announce(ctx.app, author, { deceased_name: 'Aurora Oculta' });
+    const other = await announce(ctx.app, announcer);
+    await ctx.app.inject({
+      method: 'POST',
+      url: `/obituaries/${other.id}/condolences`,
+      headers: author.auth,
+      payload: { message: 'Sentidos pêsames' },
+    });
+    const condolenceSenders = async () =>
+      (
+        await ctx.app.inject({
+          method: 'GET',
+          url: `/obituaries/${other.id}/condolences`,
+          headers: reporters[0].auth,
+        })
+      )
+        .json()
+        .condolenceMessages.map((c: { sender_id: string }) => c.sender_id);
+    const seen = async () => ({
+      feed: await inFeed(reporters[0], notice.id),
+      page: (await getNotice(reporters[0], notice.id)).statusCode,
+      share: (await ctx.app.inject({ method: 'GET', url: `/dead/${notice.id}` })).statusCode,
+      condolence: (await condolenceSenders()).includes(author.id),
+    });
+
+    expect(await seen()).toEqual({ feed: true, page: 200, share: 200, condolence: true });
+    await blockMember(ctx.handle.db, author.id);
+    expect(await seen()).toEqual({ feed: false, page: 404, share: 404, condolence: false });
+    expect(await runModeration(ctx.handle.db, ['unblock', author.id])).toEqual({
+      output: `Member unblocked: ${author.id}`,
+      code: 0,
+    });
+    expect(await seen()).toEqual({ feed: true, page: 200, share: 200, condolence: true });
+    expect(await unblockMember(ctx.handle.db, randomUUID())).toBe(false);
   });
 });
 

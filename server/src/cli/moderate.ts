@@ -12,6 +12,7 @@ import {
   hideObituary,
   listOpenReports,
   restoreObituary,
+  unblockMember,
 } from '../repositories/moderation.js';
 
 const usage = `Usage: npm run moderate -- <command>
@@ -20,13 +21,14 @@ const usage = `Usage: npm run moderate -- <command>
   hide <obituaryId>      take a notice out of every feed and page
   restore <obituaryId>   show a hidden notice again and close its reports
   delete <obituaryId>    delete a notice with its condolences and alerts
-  block <memberId>       block a member and end their sessions
+  block <memberId>       block a member, end their sessions and hide their notices and condolences
+  unblock <memberId>     lift a block: the member's notices and condolences are shown again
   help                   this text`;
 
 /** Runs one command and answers its output and exit code (kept apart from process I/O for tests). */
 export async function runModeration(db: Db, args: string[]): Promise<{ output: string; code: number }> {
   const [command, id, ...extra] = args;
-  const needsId = ['hide', 'restore', 'delete', 'block'];
+  const needsId = ['hide', 'restore', 'delete', 'block', 'unblock'];
   if (!command || command === 'help' || command === '--help') return { output: usage, code: command ? 0 : 1 };
   if (command === 'list') {
     const targets = await listOpenReports(db);
@@ -47,6 +49,7 @@ export async function runModeration(db: Db, args: string[]): Promise<{ output: s
     restore: [restoreObituary, 'Notice restored and its reports marked reviewed', 'No notice'],
     delete: [deleteObituary, 'Notice deleted', 'No notice'],
     block: [blockMember, 'Member blocked and signed out', 'No member'],
+    unblock: [unblockMember, 'Member unblocked', 'No member'],
   };
   const entry = actions[command];
   if (!entry) return { output: `Unknown command "${command}".\n\n${usage}`, code: 1 };

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { registerDriver } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -16,6 +17,11 @@ function reportConnectionError(err: Error): void {
   console.error(`database connection lost: ${err.message}`);
 }
 
+/** Whether a handle (or a transaction on it) talks to PostgreSQL. */
+export function onPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 export function isPostgresUrl(url: string | undefined): boolean {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
@@ -24,7 +30,7 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   dataDir: string;
   poolSize?: number;
-  /** Told when the database ends an idle pooled connection (restart, fail-over, idle time-out). */
+  /** Told when the database ends a pooled connection, idle or in use (restart, fail-over, idle time-out). */
   onConnectionError?: (err: Error) => void;
 }
 
@@ -32,10 +38,18 @@ export interface DatabaseOptions {
 export function createDatabase(opts: DatabaseOptions): DbHandle {
   if (isPostgresUrl(opts.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl!, max: opts.poolSize ?? 20 });
-    // Without a listener, an idle connection ended by the database is an uncaught 'error' that stops the
-    // process. The pool has already dropped that connection and opens a new one when next needed.
-    pool.on('error', (err) => (opts.onConnectionError ?? reportConnectionError)(err));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+    const onError = opts.onConnectionError ?? reportConnectionError;
+    // Without a listener, a connection ended by the database is an uncaught 'error' that stops the process.
+    // The pool listens only while a connection is idle; a connection checked out by a request or a
+    // transaction gets its own listener for its whole life. Its query fails (the request answers 503), and
+    // the pool drops it on release and opens a new one when next needed, so the server recovers by itself.
+    pool.on('error', onError);
+    pool.on('connect', (client) => {
+      client.on('error', onError);
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    registerDriver(db, { kind: 'postgres', pool });
+    return { db, kind: 'postgres' };
   }
   // DATABASE_URL may also name a SQLite file ("sqlite:/path/file.sqlite").
   const file = opts.databaseUrl?.startsWith('sqlite:')
@@ -46,10 +60,9 @@ export function createDatabase(opts: DatabaseOptions): DbHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
-    kind: 'sqlite',
-  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  registerDriver(db, { kind: 'sqlite', sqlite });
+  return { db, kind: 'sqlite' };
 }
 
 /** Statements kept; the server's queries come from a few dozen shapes. */

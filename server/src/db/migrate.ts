@@ -6,6 +6,8 @@ import * as m003 from './migrations/003_search_and_connection_indexes.js';
 import * as m004 from './migrations/004_media_ids.js';
 import * as m005 from './migrations/005_reminders.js';
 import * as m006 from './migrations/006_account.js';
+import * as m009 from './migrations/009_media_variants.js';
+import * as m010 from './migrations/010_rate_limit_counters.js';
 
 // Migrations are listed here (not read from disk) so they run the same under tsx, tests and bundles.
 const migrations: Record<string, Migration> = {
@@ -15,6 +17,8 @@ const migrations: Record<string, Migration> = {
   '004_media_ids': m004,
   '005_reminders': m005,
   '006_account': m006,
+  '009_media_variants': m009,
+  '010_rate_limit_counters': m010,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -44,6 +44,16 @@ export interface MediaTable {
   created_at: string;
 }
 
+/** A resized variant of a stored photo; `ready_at` is null while the process that claimed it makes it. */
+export interface MediaVariantsTable {
+  /** The variant's key in the media store. */
+  key: string;
+  media_id: string;
+  bytes: number | null;
+  claimed_at: string;
+  ready_at: string | null;
+}
+
 export interface ObituariesTable {
   id: string;
   created_by_user_id: string;
@@ -166,10 +176,18 @@ export interface AccountCodesTable {
   created_at: string;
 }
 
+export interface RateLimitCountersTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch, on the database's clock. */
+  reset_at: string | number;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
   media: MediaTable;
+  media_variants: MediaVariantsTable;
   obituaries: ObituariesTable;
   connections: ConnectionsTable;
   condolences: CondolencesTable;
@@ -179,4 +197,5 @@ export interface Database {
   reports: ReportsTable;
   account_codes: AccountCodesTable;
   funeral_reminders: FuneralRemindersTable;
+  rate_limit_counters: RateLimitCountersTable;
 }

@@ -1,38 +1,71 @@
-import { SignJWT, jwtVerify } from 'jose';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
-const ALG = 'HS256';
+/*
+ * Access tokens are compact JWTs signed with HS256. They are checked on every signed-in request, so the check is
+ * done here with node:crypto (a synchronous HMAC) rather than through a general JOSE library: the algorithm is
+ * pinned, the signature compared in constant time, and a token without an expiry is refused.
+ */
+
+const header = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
+const base64url = /^[A-Za-z0-9_-]+$/;
 
 export interface AccessTokens {
   sign(memberId: string): Promise<string>;
-  /** The member id, or null for a missing, tampered or expired token. */
+  /** The member id, or null for a missing, tampered, expired or never-expiring token. */
   verify(token: string): Promise<string | null>;
 }
 
-export function createAccessTokens(secret: string, ttlSeconds: number): AccessTokens {
-  // Imported once: given raw bytes, jose imports the key again on every signature and every check.
-  const key = crypto.subtle.importKey(
-    'raw',
-    new TextEncoder().encode(secret),
-    { name: 'HMAC', hash: 'SHA-256' },
-    false,
-    ['sign', 'verify'],
+function parseJson(part: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The member id of a valid access token at `nowSeconds`, else null. */
+export function verifyAccessToken(secret: string, token: string, nowSeconds: number): string | null {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((part) => base64url.test(part))) return null;
+  const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
+  const expected = Buffer.from(
+    createHmac('sha256', secret).update(`${headerPart}.${payloadPart}`).digest('base64url'),
   );
+  const presented = Buffer.from(signaturePart);
+  if (presented.length !== expected.length || !timingSafeEqual(presented, expected)) return null;
+  // Only after the signature holds: the header must pin HS256 and carry no extensions we would have to honour.
+  const head = parseJson(headerPart);
+  if (!head || head.alg !== 'HS256' || 'crit' in head || 'b64' in head) return null;
+  const claims = parseJson(payloadPart);
+  if (!claims) return null;
+  const { exp, nbf, typ, sub } = claims;
+  if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= nowSeconds) return null;
+  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > nowSeconds)) return null;
+  if (typ !== 'access' || typeof sub !== 'string' || sub === '') return null;
+  return sub;
+}
+
+export function signAccessToken(
+  secret: string,
+  memberId: string,
+  nowSeconds: number,
+  ttlSeconds: number,
+): string {
+  const payload = Buffer.from(
+    JSON.stringify({ typ: 'access', sub: memberId, iat: nowSeconds, exp: nowSeconds + ttlSeconds }),
+  ).toString('base64url');
+  const signature = createHmac('sha256', secret).update(`${header}.${payload}`).digest('base64url');
+  return `${header}.${payload}.${signature}`;
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+export function createAccessTokens(secret: string, ttlSeconds: number): AccessTokens {
   return {
-    async sign(memberId) {
-      return new SignJWT({ typ: 'access' })
-        .setProtectedHeader({ alg: ALG })
-        .setSubject(memberId)
-        .setIssuedAt()
-        .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
-        .sign(await key);
-    },
-    async verify(token) {
-      try {
-        const { payload } = await jwtVerify(token, await key, { algorithms: [ALG] });
-        return payload.typ === 'access' && typeof payload.sub === 'string' ? payload.sub : null;
-      } catch {
-        return null;
-      }
-    },
+    sign: async (memberId) => signAccessToken(secret, memberId, nowSeconds(), ttlSeconds),
+    verify: async (token) => verifyAccessToken(secret, token, nowSeconds()),
   };
 }

@@ -8,7 +8,7 @@ export const MAX_UPLOAD_BYTES = MAX_IMAGE_BYTES;
 export const MAX_STORED_SIDE = 2048;
 /** Decompression-bomb guard: a small file may declare a huge canvas. */
 export const MAX_INPUT_PIXELS = 40_000_000;
-/** Widths a variant may ask for. */
+/** Widths a variant may ask for (served by the next of the fixed steps). */
 export const MIN_VARIANT_WIDTH = 16;
 export const MAX_VARIANT_WIDTH = MAX_STORED_SIDE;
 
@@ -61,18 +61,16 @@ export async function normaliseUpload(input: Buffer): Promise<NormalisedImage> {
 export type VariantFormat = 'jpeg' | 'webp';
 
 /** A stored image resized to `width` (never enlarged), encoded as JPEG or WebP. */
-export async function renderVariant(source: string, width: number, format: VariantFormat): Promise<Buffer> {
+export async function renderVariant(
+  source: string | Buffer,
+  width: number,
+  format: VariantFormat,
+): Promise<Buffer> {
   const pipeline = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS }).resize({
     width,
     withoutEnlargement: true,
   });
   return format === 'webp' ? pipeline.webp(WEBP_OPTIONS).toBuffer() : pipeline.jpeg(JPEG_OPTIONS).toBuffer();
-}
-
-/** Width of a stored image, read from its header. */
-export async function storedWidth(source: string): Promise<number> {
-  const meta = await sharp(source).metadata();
-  return meta.width ?? 0;
 }
 
 function notAnImage(): HttpError {

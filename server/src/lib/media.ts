@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError, badRequest } from './errors.js';
 import { MAX_UPLOAD_BYTES, invalidImage, normaliseUpload } from './images.js';
+import { originalKey, VARIANT_PREFIX, type MediaStore } from './media-store.js';
+import { storageFailure } from './storage-errors.js';
 import { nowIso } from './time.js';
 
 export interface StoredMedia {
@@ -23,30 +24,11 @@ export const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024;
 /** Ids are lower-case UUIDs (crypto.randomUUID); nothing else may name a file or a record in a path. */
 export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+/** The local store's folder (MEDIA_STORE=local). */
 export const mediaDir = (config: Pick<Config, 'dataDir'>) => path.join(config.dataDir, 'media');
-export const mediaCacheDir = (config: Pick<Config, 'dataDir'>) => path.join(mediaDir(config), 'cache');
-
-/** Path of a stored original; the id must already have been checked against UUID_PATTERN. */
-export function originalPath(config: Pick<Config, 'dataDir'>, id: string): string {
-  if (!UUID_PATTERN.test(id)) throw new Error('unchecked media id');
-  return path.join(mediaDir(config), `${id}.jpg`);
-}
 
 /** Where a stored photo is served: built when answering, so media can move to another host or a CDN. */
 export const mediaUrl = (origin: string, id: string) => `${origin}/media/upload/${id}.jpg`;
-
-/** Writes through a temporary file and a rename, so readers (and other processes) never see half a file. */
-export async function writeFileAtomic(file: string, data: Buffer): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temp, data);
-    await rename(temp, file);
-  } catch (err) {
-    await unlink(temp).catch(() => undefined);
-    throw err;
-  }
-}
 
 const DATA_URL_PREFIX = /^data:image\/[a-z0-9.+-]+;base64,/i;
 const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -77,8 +59,11 @@ export async function storeUpload(
 ): Promise<StoredMedia> {
   const image = await normaliseUpload(decodeImageDataUrl(input.dataUrl));
   const id = randomUUID();
-  const file = originalPath(app.config, id);
-  await writeFileAtomic(file, image.data);
+  const key = originalKey(id);
+  await app.media.put(key, image.data, 'image/jpeg').catch((err: unknown) => {
+    throw storageRefusal(app.log, err, 'upload');
+  });
+  storageWritten(app.log);
   try {
     await app.db
       .insertInto('media')
@@ -93,8 +78,46 @@ export async function storeUpload(
       })
       .execute();
   } catch (err) {
-    await unlink(file).catch(() => undefined);
-    throw err;
+    await app.media.remove([key]).catch(() => undefined);
+    throw storageRefusal(app.log, err, 'upload');
   }
   return { id, url: mediaUrl(input.origin, id) };
+}
+
+/** Storage failures logged by this process since the store was last written: a full disk is said once. */
+const reported = new Set<string>();
+
+/** A write went through: the next failure is news again. */
+export function storageWritten(log: FastifyBaseLogger): void {
+  if (reported.size === 0) return;
+  reported.clear();
+  log.info('media store can be written again');
+}
+
+/**
+ * A full or read-only store becomes its 507/503 answer (logged the first time it is seen); any other failure is
+ * given back unchanged.
+ */
+export function storageRefusal(log: FastifyBaseLogger, err: unknown, action: string): unknown {
+  const failure = storageFailure(err);
+  if (!failure) return err;
+  const code = String((err as { code?: unknown }).code);
+  if (!reported.has(code)) {
+    reported.add(code);
+    log.error(
+      { code, action },
+      `media store cannot be written (${code}): uploads and new variants are refused, stored photos are still served`,
+    );
+  }
+  return new HttpError(failure.statusCode, failure.message);
+}
+
+/** Removes the stored originals and every variant of the media; a missing object is no failure. */
+export async function removeMedia(store: MediaStore, mediaIds: string[]): Promise<void> {
+  const ids = mediaIds.filter((id) => UUID_PATTERN.test(id));
+  const keys = ids.map(originalKey);
+  for (const id of ids) {
+    for await (const item of store.list(`${VARIANT_PREFIX}${id}_`)) keys.push(item.key);
+  }
+  await store.remove(keys);
 }

@@ -32,6 +32,12 @@ export const connectionAcceptedText = (recipientName: string): Texts => ({
   message: `${recipientName} aceitou o seu pedido de conexão.`,
 });
 
+export const obituaryHiddenText = (deceasedName: string): Texts => ({
+  type: 'OBITUARY_ALERT',
+  title: 'Anúncio em análise',
+  message: `O anúncio do falecimento de ${deceasedName} foi denunciado e está oculto enquanto a moderação o analisa.`,
+});
+
 /** "2h e 30 minutos", "1h", "45 minutos", "1 minuto": the time left, rounded up to the minute. */
 export function timeLeftText(millis: number): string {
   const total = Math.max(1, Math.ceil(millis / 60_000));

@@ -46,6 +46,9 @@ export async function issueRefreshToken(db: Db, policy: RefreshPolicy, userId: s
   return token;
 }
 
+/** Rotations within one reuse window are few; the walk is bounded all the same. */
+const maxChainWalk = 20;
+
 export type RotationResult = { ok: true; userId: string; refreshToken: string } | { ok: false };
 
 export async function rotateRefreshToken(
@@ -65,7 +68,7 @@ export async function rotateRefreshToken(
       return { ok: false };
     }
 
-    const successor = successorOf(policy.secret, presented);
+    let successor = successorOf(policy.secret, presented);
     await insertRefreshToken(trx, {
       user_id: row.user_id,
       family_id: row.family_id,
@@ -73,6 +76,13 @@ export async function rotateRefreshToken(
       created_at: now,
       expires_at: row.expires_at,
     });
+    // The successor may itself have been rotated since (a slow request presenting an old token): hand back
+    // the family's current token, not a rotated one whose later use would revoke the family.
+    for (let depth = 0; depth < maxChainWalk; depth++) {
+      const next = await findRefreshToken(trx, hashRefreshToken(successor));
+      if (!next?.rotated_at) break;
+      successor = successorOf(policy.secret, successor);
+    }
     return { ok: true, userId: row.user_id, refreshToken: successor };
   });
   return outcome;

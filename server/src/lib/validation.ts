@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { badRequest } from './errors.js';
+import { badRequest, notFound } from './errors.js';
 
 /**
  * Parses outside input with a schema; the first problem becomes a 400 in Portuguese that names the field.
@@ -34,6 +34,13 @@ function describeIssue(issue: z.core.$ZodIssue, field: string): string {
     default:
       return `O campo ${name} é inválido.`;
   }
+}
+
+/** Path parameters: an id that is not an id names nothing, so it answers 404 before any query runs. */
+export function parseParams<T extends z.ZodType>(schema: T, params: unknown): z.infer<T> {
+  const result = schema.safeParse(params ?? {});
+  if (!result.success) throw notFound();
+  return result.data;
 }
 
 export { idParam } from '../schemas/common.js';

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../lib/errors.js';
+import { sendStorageProblem } from '../lib/storage-errors.js';
 
 /**
  * Failures raised by the router before any route runs (malformed or over-long path segments).
@@ -39,6 +40,8 @@ export default fp(async function errors(app: FastifyInstance) {
       // Malformed JSON and similar parser failures.
       return reply.status(400).send({ message: 'Pedido inválido.', error: 'Bad Request' });
     }
+    // A full or read-only disk, or a database that is restarting: not the request's fault, and said so.
+    if (sendStorageProblem(reply, err, request.log)) return reply;
     request.log.error({ err }, 'unhandled error');
     return reply.status(500).send({ message: 'Erro interno do servidor.', error: 'Internal Server Error' });
   });

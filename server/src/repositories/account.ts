@@ -1,8 +1,4 @@
-import { readdir, unlink } from 'node:fs/promises';
-import path from 'node:path';
-import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import { mediaCacheDir, originalPath, UUID_PATTERN } from '../lib/media.js';
 import { nowIso } from '../lib/time.js';
 import { revokeAllFamilies } from './refresh-tokens.js';
 
@@ -96,22 +92,6 @@ function chunks<T>(items: T[], size = 200): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
-}
-
-/** Removes the stored originals and every cached variant of the media; a missing file is no failure. */
-export async function removeMediaFiles(config: Pick<Config, 'dataDir'>, mediaIds: string[]): Promise<void> {
-  const ids = mediaIds.filter((id) => UUID_PATTERN.test(id));
-  if (ids.length === 0) return;
-  const cacheDir = mediaCacheDir(config);
-  const cached = await readdir(cacheDir).catch(() => [] as string[]);
-  const prefixes = ids.map((id) => `${id}_`);
-  const files = [
-    ...ids.map((id) => originalPath(config, id)),
-    ...cached
-      .filter((name) => prefixes.some((p) => name.startsWith(p)))
-      .map((name) => path.join(cacheDir, name)),
-  ];
-  await Promise.all(files.map((file) => unlink(file).catch(() => undefined)));
 }
 
 /** Everything the server holds about the member, as the member may download it. */

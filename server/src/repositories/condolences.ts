@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import { fixedQuery } from '../db/prepared.js';
 import { nowIso } from '../lib/time.js';
 import { joinedUserColumns, joinedUserRecord, type UserRecord, type Viewer } from './users.js';
 
@@ -36,19 +37,24 @@ function toCondolenceRecord(row: RecordRow, viewer: Viewer): CondolenceRecord {
   };
 }
 
-/** Every message on a notice, newest first (ties by id, so the order is stable). */
+/** Every message on a notice, newest first (ties by id, so the order is stable); a blocked sender's are left out. */
 export async function listCondolences(
   db: Db,
   obituaryId: string,
   viewer: Viewer,
 ): Promise<CondolenceRecord[]> {
-  const rows = await selectRecords(db)
-    .where('condolences.obituary_id', '=', obituaryId)
-    .orderBy('condolences.created_at', 'desc')
-    .orderBy('condolences.id', 'desc')
-    .execute();
+  const rows = await condolencesOf(db, obituaryId);
   return rows.map((row) => toCondolenceRecord(row, viewer));
 }
+
+const condolencesOf = fixedQuery(1, (db, obituaryId: string) =>
+  selectRecords(db)
+    .where('condolences.obituary_id', '=', obituaryId)
+    // A member blocked by a moderator is silent: their condolences come back if they are unblocked.
+    .where('users.blocked_at', 'is', null)
+    .orderBy('condolences.created_at', 'desc')
+    .orderBy('condolences.id', 'desc'),
+);
 
 export async function insertCondolence(
   db: Db,

@@ -156,3 +156,13 @@ export async function blockMember(db: Db, memberId: string): Promise<boolean> {
     return true;
   });
 }
+
+/** Lifts a block: the member may sign in again, and their notices and condolences are shown again. */
+export async function unblockMember(db: Db, memberId: string): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ blocked_at: null, updated_at: nowIso() })
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { fixedQuery } from '../db/prepared.js';
 import type { Database, NotificationsTable } from '../db/schema.js';
 
 type Executor = Kysely<Database>;
@@ -30,15 +31,18 @@ export function toNotificationRecord(row: NotificationRow): NotificationRecord {
   };
 }
 
-export async function listOwn(db: Executor, memberId: string): Promise<NotificationRecord[]> {
-  const rows = await db
+const ownNotifications = fixedQuery(1, (db, memberId: string) =>
+  db
     .selectFrom('notifications')
     .selectAll()
     .where('user_id', '=', memberId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(notificationListLimit)
-    .execute();
+    .limit(notificationListLimit),
+);
+
+export async function listOwn(db: Executor, memberId: string): Promise<NotificationRecord[]> {
+  const rows = await ownNotifications(db, memberId);
   return rows.map(toNotificationRecord);
 }
 

@@ -9,6 +9,7 @@ import {
   type Updateable,
 } from 'kysely';
 import type { Db } from '../db/database.js';
+import { fixedQuery } from '../db/prepared.js';
 import type { Database, ObituariesTable } from '../db/schema.js';
 import { nth } from '../lib/arrays.js';
 import { containsPattern, searchKey } from '../lib/search-key.js';
@@ -130,6 +131,19 @@ export async function findObituaryRow(
   return row ?? null;
 }
 
+const visibleRow = fixedQuery(2, (db, id: string, viewerId: string) =>
+  db.selectFrom('obituaries').selectAll().where('obituaries.id', '=', id).where(visibleTo(db, viewerId)),
+);
+
+/** The stored row of one notice when the member may see it; null otherwise. */
+export async function findVisibleObituaryRow(
+  db: Db,
+  id: string,
+  viewerId: string,
+): Promise<ObituariesTable | null> {
+  return (await visibleRow(db, id, viewerId))[0] ?? null;
+}
+
 /** The record of one notice, without any access check (callers have made it). */
 export async function findObituaryRecord(
   db: Db,
@@ -137,6 +151,20 @@ export async function findObituaryRecord(
   view: RecordView,
 ): Promise<ObituaryRecord | null> {
   const row = await selectRecords(db, view.id).where('obituaries.id', '=', id).executeTakeFirst();
+  return row ? toObituaryRecord(row, view) : null;
+}
+
+const visibleRecord = fixedQuery(2, (db, id: string, viewerId: string) =>
+  selectRecords(db, viewerId).where('obituaries.id', '=', id).where(visibleTo(db, viewerId)),
+);
+
+/** The record of one notice when the member may see it, in one query; null when they may not (or it is gone). */
+export async function findVisibleObituaryRecord(
+  db: Db,
+  id: string,
+  view: RecordView & { id: string },
+): Promise<ObituaryRecord | null> {
+  const [row] = await visibleRecord(db, id, view.id);
   return row ? toObituaryRecord(row, view) : null;
 }
 
@@ -224,10 +252,40 @@ async function fewMatches(db: Db, key: string) {
     return null;
   }
   if (!rowids) return 'none' as const;
-  return sql<boolean>`obituaries.id in (
-    select obituary_id from obituary_search_rows where search_rowid in (select value from json_each(${`[${rowids}]`}))
-  )`;
+  return `[${rowids}]`;
 }
+
+/** The feed's notices newest first, ties broken by id, so that consecutive pages never repeat or skip one. */
+function feedOrder(db: Db, viewerId: string) {
+  return selectRecords(db, viewerId)
+    .where(visibleTo(db, viewerId))
+    .orderBy('obituaries.created_at', 'desc')
+    .orderBy('obituaries.id', 'desc')
+    .limit(FEED_PAGE_SIZE);
+}
+
+// The LIKE stays the rule of what matches; the candidates only narrow where it is looked for.
+const nameLike = (pattern: string) => sql<boolean>`obituaries.deceased_name_key like ${pattern} escape '\\'`;
+
+// The feed's three shapes: all notices, a search, and a search narrowed to the trigram index's candidates.
+const feedAll = fixedQuery(2, (db, viewerId: string, offset: number) =>
+  feedOrder(db, viewerId).offset(offset),
+);
+const feedSearch = fixedQuery(3, (db, viewerId: string, pattern: string, offset: number) =>
+  feedOrder(db, viewerId).where(nameLike(pattern)).offset(offset),
+);
+const feedCandidates = fixedQuery(
+  4,
+  (db, viewerId: string, pattern: string, rowids: string, offset: number) =>
+    feedOrder(db, viewerId)
+      .where(nameLike(pattern))
+      .where(
+        sql<boolean>`obituaries.id in (
+        select obituary_id from obituary_search_rows where search_rowid in (select value from json_each(${rowids}))
+      )`,
+      )
+      .offset(offset),
+);
 
 /**
  * One page of the member's feed: the notices they may see, newest first, ties
@@ -239,47 +297,38 @@ export async function feedPage(
   view: RecordView & { id: string },
   options: { page: number; search?: string },
 ): Promise<ObituaryRecord[]> {
-  let query = selectRecords(db, view.id).where(visibleTo(db, view.id));
+  const offset = (options.page - 1) * FEED_PAGE_SIZE;
   const key = options.search ? searchKey(options.search) : '';
   // PostgreSQL refuses a NUL in text, so no name holds one; searching for one would fail there.
   if (key.includes('\u0000')) return [];
-  if (key) {
-    // The LIKE stays the rule of what matches; the candidates only narrow where it is looked for.
-    query = query.where(sql<boolean>`obituaries.deceased_name_key like ${containsPattern(key)} escape '\\'`);
+  let rows;
+  if (!key) {
+    rows = await feedAll(db, view.id, offset);
+  } else {
     const candidates = await fewMatches(db, key);
     if (candidates === 'none') return [];
-    if (candidates) query = query.where(candidates);
+    rows = candidates
+      ? await feedCandidates(db, view.id, containsPattern(key), candidates, offset)
+      : await feedSearch(db, view.id, containsPattern(key), offset);
   }
-  return newestFirstPage(query, view, options.page);
+  return rows.map((row) => toObituaryRecord(row, view));
 }
+
+const memberPage = fixedQuery(3, (db, viewerId: string, memberId: string, offset: number) =>
+  feedOrder(db, viewerId).where('obituaries.created_by_user_id', '=', memberId).offset(offset),
+);
 
 /**
  * One page of the notices a member announced that the viewer may see, in the feed's order. The viewer who is
  * that member sees all of them, hidden ones included (the rule of visibility.ts).
  */
-export function memberObituariesPage(
+export async function memberObituariesPage(
   db: Db,
   view: RecordView & { id: string },
   memberId: string,
   page: number,
 ): Promise<ObituaryRecord[]> {
-  const query = selectRecords(db, view.id)
-    .where('obituaries.created_by_user_id', '=', memberId)
-    .where(visibleTo(db, view.id));
-  return newestFirstPage(query, view, page);
-}
-
-async function newestFirstPage(
-  query: ReturnType<typeof selectRecords>,
-  view: RecordView,
-  page: number,
-): Promise<ObituaryRecord[]> {
-  const rows = await query
-    .orderBy('obituaries.created_at', 'desc')
-    .orderBy('obituaries.id', 'desc')
-    .limit(FEED_PAGE_SIZE)
-    .offset((page - 1) * FEED_PAGE_SIZE)
-    .execute();
+  const rows = await memberPage(db, view.id, memberId, (page - 1) * FEED_PAGE_SIZE);
   return rows.map((row) => toObituaryRecord(row, view));
 }
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { onPostgres } from '../db/database.js';
 import type { Database, FuneralRemindersTable } from '../db/schema.js';
 import { remindAtFor } from '../lib/reminders/schedule.js';
 
@@ -86,7 +87,9 @@ export async function claimDueReminders(trx: Executor, now: Date, limit: number)
     .where('remind_at', '<=', at)
     .orderBy('remind_at')
     .orderBy('id')
-    .limit(limit);
+    .limit(limit)
+    // Concurrent claims on PostgreSQL take other reminders rather than wait for this one's row locks.
+    .$if(onPostgres(trx), (q) => q.forUpdate().skipLocked());
   return trx
     .updateTable('funeral_reminders')
     .set({ status: 'SENT', sent_at: at, updated_at: at })

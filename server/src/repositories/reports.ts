@@ -63,29 +63,35 @@ export async function insertReport(
 }
 
 /**
- * Hides the notice once open reports about it come from `threshold` distinct members. One statement, so that
- * reports arriving together cannot both miss the threshold.
+ * Hides the notice once open reports about it come from `threshold` distinct members whose accounts are older
+ * than `minAccountAgeSeconds` and not blocked, so that accounts made for the purpose cannot hide a notice. One
+ * statement, so that reports arriving together cannot both miss the threshold. True when this call hid it.
  */
 export async function hideWhenReportedEnough(
   db: Db,
   obituaryId: string,
-  threshold: number,
+  rule: { threshold: number; minAccountAgeSeconds: number },
 ): Promise<boolean> {
+  const now = new Date();
+  const joinedBefore = new Date(now.getTime() - rule.minAccountAgeSeconds * 1000).toISOString();
   const result = await db
     .updateTable('obituaries')
-    .set({ hidden_at: nowIso() })
+    .set({ hidden_at: now.toISOString() })
     .where('id', '=', obituaryId)
     .where('hidden_at', 'is', null)
     .where(
       (eb) =>
         eb
           .selectFrom('reports')
-          .select((r) => r.fn.count<number>('reporter_id').distinct().as('reporters'))
-          .where('target_type', '=', 'OBITUARY')
-          .where('target_id', '=', obituaryId)
-          .where('status', '=', 'OPEN'),
+          .innerJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
+          .select((r) => r.fn.count<number>('reports.reporter_id').distinct().as('reporters'))
+          .where('reports.target_type', '=', 'OBITUARY')
+          .where('reports.target_id', '=', obituaryId)
+          .where('reports.status', '=', 'OPEN')
+          .where('reporter.created_at', '<=', joinedBefore)
+          .where('reporter.blocked_at', 'is', null),
       '>=',
-      threshold,
+      rule.threshold,
     )
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
+import { fixedQuery } from '../db/prepared.js';
 import type { UsersTable } from '../db/schema.js';
 import { mediaUrl } from '../lib/media.js';
 import { nowIso } from '../lib/time.js';
@@ -85,8 +86,11 @@ export interface UserProfileRecord extends UserRecord {
   obituaries_count: number;
 }
 
-export function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+// Run for every signed-in request.
+const userById = fixedQuery(1, (db, id: string) => db.selectFrom('users').selectAll().where('id', '=', id));
+
+export async function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
+  return (await userById(db, id))[0];
 }
 
 /** E-mails are stored trimmed and lower-cased, so an equal normalised text finds the account. */
@@ -157,23 +161,29 @@ export async function setAvatar(db: Db, id: string, mediaId: string): Promise<Us
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-export async function countAcceptedConnections(db: Db, memberId: string): Promise<number> {
-  const row = await db
+const acceptedConnectionsCount = fixedQuery(1, (db, memberId: string) =>
+  db
     .selectFrom('connections')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('status', '=', 'ACCEPTED')
-    .where((eb) => eb.or([eb('user_id', '=', memberId), eb('connection_id', '=', memberId)]))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where((eb) => eb.or([eb('user_id', '=', memberId), eb('connection_id', '=', memberId)])),
+);
+
+export async function countAcceptedConnections(db: Db, memberId: string): Promise<number> {
+  const [row] = await acceptedConnectionsCount(db, memberId);
+  return Number(row!.n);
 }
 
-/** The member's notices that the viewer may see. */
-export async function countVisibleObituaries(db: Db, memberId: string, viewerId: string): Promise<number> {
-  const row = await db
+const visibleObituariesCount = fixedQuery(2, (db, memberId: string, viewerId: string) =>
+  db
     .selectFrom('obituaries')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('created_by_user_id', '=', memberId)
-    .where(visibleTo(db, viewerId))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where(visibleTo(db, viewerId)),
+);
+
+/** The member's notices that the viewer may see. */
+export async function countVisibleObituaries(db: Db, memberId: string, viewerId: string): Promise<number> {
+  const [row] = await visibleObituariesCount(db, memberId, viewerId);
+  return Number(row!.n);
 }

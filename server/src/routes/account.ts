@@ -7,17 +7,12 @@ import { issueRefreshToken } from '../lib/refresh-tokens.js';
 import { nowIso } from '../lib/time.js';
 import { parseInput } from '../lib/validation.js';
 import { viewerOf } from '../lib/viewer.js';
+import { removeMedia } from '../lib/media.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { bearerToken } from '../plugins/auth.js';
 import { rateLimitMessage } from '../plugins/rate-limit.js';
 import { consumeCode, issueCode } from '../repositories/account-codes.js';
-import {
-  deleteMember,
-  endAllSessions,
-  exportMember,
-  removeMediaFiles,
-  replacePassword,
-} from '../repositories/account.js';
+import { deleteMember, endAllSessions, exportMember, replacePassword } from '../repositories/account.js';
 import { findUserByEmail, findUserById, toUserRecord } from '../repositories/users.js';
 import {
   deleteBlockedBody,
@@ -151,7 +146,7 @@ export async function publicAccountRoutes(app: FastifyInstance) {
       }
       const mediaIds = await deleteMember(app.db, user.id);
       // Files go only once the rows are gone for good; a failed transaction leaves both in place.
-      await removeMediaFiles(app.config, mediaIds);
+      await removeMedia(app.media, mediaIds);
       return reply.code(204).send();
     },
   );

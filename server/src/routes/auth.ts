@@ -38,14 +38,19 @@ export default async function authRoutes(app: FastifyInstance) {
     refresh_token: await issueRefreshToken(app.db, policy, userId),
   });
 
-  // Per address through the route's own limit; per e-mail here, so spreading guesses over addresses does not help.
-  const perEmail = app.createRateLimit({
+  // Each e-mail from each address at the route's pace; all addresses together only up to a looser ceiling, so
+  // a stranger failing against someone's e-mail from elsewhere does not lock that member out of their own sign-in.
+  const loginEmail = (request: FastifyRequest) =>
+    normaliseEmailText((request.body as { email?: unknown } | null)?.email);
+  const perPair = app.createRateLimit({
     max: app.config.loginRateLimit,
     timeWindow: 60_000,
-    keyGenerator: (request: FastifyRequest) => {
-      const body = request.body as { email?: unknown } | null;
-      return `email:${normaliseEmailText(body?.email)}`;
-    },
+    keyGenerator: (request: FastifyRequest) => `login-pair:${request.ip}|${loginEmail(request)}`,
+  });
+  const perEmail = app.createRateLimit({
+    max: app.config.loginEmailRateLimit,
+    timeWindow: 60_000,
+    keyGenerator: (request: FastifyRequest) => `login-email:${loginEmail(request)}`,
   });
 
   app.post(
@@ -71,12 +76,14 @@ export default async function authRoutes(app: FastifyInstance) {
   app.post(
     '/auth/login',
     {
-      config: { rateLimit: { max: app.config.loginRateLimit, timeWindow: '1 minute' } },
+      config: { rateLimit: { max: app.config.loginAddressRateLimit, timeWindow: '1 minute' } },
       preHandler: async (request, reply) => {
-        const limit = await perEmail(request);
-        if (!limit.isAllowed && limit.isExceeded) {
-          reply.header('retry-after', limit.ttlInSeconds);
-          throw new HttpError(429, rateLimitMessage(limit.ttl));
+        for (const limiter of [perPair, perEmail]) {
+          const limit = await limiter(request);
+          if (!limit.isAllowed && limit.isExceeded) {
+            reply.header('retry-after', limit.ttlInSeconds);
+            throw new HttpError(429, rateLimitMessage(limit.ttl));
+          }
         }
       },
     },

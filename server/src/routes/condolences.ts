@@ -2,20 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import { requireMaySendCondolence, requireVisibleObituary } from '../access.js';
 import { condolenceText } from '../lib/notification-texts.js';
 import { writeAndNotify } from '../lib/notify.js';
-import { idParam, parseInput } from '../lib/validation.js';
+import { idParam, parseInput, parseParams } from '../lib/validation.js';
 import { viewerOf } from '../lib/viewer.js';
 import { condolenceBody } from '../schemas/condolences.js';
 import { insertCondolence, listCondolences } from '../repositories/condolences.js';
 
 export default async function condolencesRoutes(app: FastifyInstance) {
   app.get('/obituaries/:id/condolences', async (request) => {
-    const { id } = parseInput(idParam, request.params);
+    const { id } = parseParams(idParam, request.params);
     await requireVisibleObituary(app.db, request.memberId, id);
     return { condolenceMessages: await listCondolences(app.db, id, viewerOf(request)) };
   });
 
   app.post('/obituaries/:id/condolences', async (request, reply) => {
-    const { id } = parseInput(idParam, request.params);
+    const { id } = parseParams(idParam, request.params);
     const obituary = await requireVisibleObituary(app.db, request.memberId, id);
     requireMaySendCondolence(request.memberId, obituary);
     const { message } = parseInput(condolenceBody, request.body);

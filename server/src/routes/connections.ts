@@ -4,7 +4,7 @@ import { conflict } from '../lib/errors.js';
 import { connectionAcceptedText, connectionRequestText } from '../lib/notification-texts.js';
 import { writeAndNotify } from '../lib/notify.js';
 import { nowIso } from '../lib/time.js';
-import { idParam, parseInput } from '../lib/validation.js';
+import { idParam, parseParams } from '../lib/validation.js';
 import { viewerOf } from '../lib/viewer.js';
 import type { Viewer } from '../repositories/users.js';
 import { memberParam } from '../schemas/connections.js';
@@ -47,7 +47,7 @@ export default async function connectionsRoutes(app: FastifyInstance) {
   }));
 
   app.post('/connections/:memberId', async (request, reply) => {
-    const { memberId: otherId } = parseInput(memberParam, request.params);
+    const { memberId: otherId } = parseParams(memberParam, request.params);
     const memberId = request.memberId;
     await requireMayRequestConnection(app.db, memberId, otherId);
 
@@ -69,7 +69,7 @@ export default async function connectionsRoutes(app: FastifyInstance) {
   });
 
   app.patch('/connections/:id/accept', async (request) => {
-    const { id } = parseInput(idParam, request.params);
+    const { id } = parseParams(idParam, request.params);
     const link = await requireReceivedRequest(app.db, request.memberId, id);
     if (link.status === 'ACCEPTED') throw conflict(alreadyConnected);
     return { connection: await accept(link.id, viewerOf(request)) };

@@ -1,20 +1,15 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { notFound } from '../lib/errors.js';
-import {
-  MAX_VARIANT_WIDTH,
-  MIN_VARIANT_WIDTH,
-  renderVariant,
-  storedWidth,
-  type VariantFormat,
-} from '../lib/images.js';
-import { UUID_PATTERN, mediaCacheDir, originalPath, writeFileAtomic } from '../lib/media.js';
+import { HttpError, notFound } from '../lib/errors.js';
+import { MAX_VARIANT_WIDTH, MIN_VARIANT_WIDTH, type VariantFormat } from '../lib/images.js';
+import { UUID_PATTERN, storageRefusal } from '../lib/media.js';
+import { originalKey, variantKey } from '../lib/media-store.js';
+import { ensureVariant, forgetVariant, variantWidth } from '../lib/media-variants.js';
+import { rateLimitMessage } from '../plugins/rate-limit.js';
+import { findMedia } from '../repositories/media.js';
 
 /*
  * The image host. Media is served without authentication: the ids are random UUIDs, and the app's image views
- * cannot send a bearer token. Every path segment is checked against a strict pattern before any file is named.
+ * cannot send a bearer token. Every path segment is checked against a strict pattern before any key is named.
  */
 
 // "w_<N>,q_auto,f_auto" is what the app's URL rewrite inserts; "w_<N>" alone asks for a plain JPEG.
@@ -22,27 +17,31 @@ const TRANSFORM_SEGMENT = /^w_([1-9][0-9]{1,3})(,q_auto,f_auto)?$/;
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** Variants being made in this process, so simultaneous requests for one variant share the work. */
-const inFlight = new Map<string, Promise<void>>();
-
 /** "<uuid>.jpg" → the id; anything else → null. */
 function mediaId(file: string): string | null {
   const id = file.endsWith('.jpg') ? file.slice(0, -'.jpg'.length) : '';
   return UUID_PATTERN.test(id) ? id : null;
 }
 
-async function sendFile(
+/** Sends a stored object; false when the store has no such object. */
+async function sendStored(
+  app: FastifyInstance,
   request: FastifyRequest,
   reply: FastifyReply,
-  file: string,
+  key: string,
   type: string,
   etag: string,
-): Promise<FastifyReply> {
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile()) throw notFound();
+): Promise<boolean> {
+  const found = await app.media.open(key);
+  if (!found) return false;
   reply.header('Cache-Control', IMMUTABLE).header('ETag', etag).header('X-Content-Type-Options', 'nosniff');
-  if (request.headers['if-none-match'] === etag) return reply.status(304).send();
-  return reply.type(type).header('Content-Length', info.size).send(createReadStream(file));
+  if (request.headers['if-none-match'] === etag) {
+    found.body.destroy();
+    await reply.status(304).send();
+    return true;
+  }
+  await reply.type(type).header('Content-Length', found.size).send(found.body);
+  return true;
 }
 
 /** Adds to Vary without dropping what other hooks (CORS) put there. */
@@ -57,25 +56,23 @@ function addVary(reply: FastifyReply, field: string) {
   reply.header('Vary', fields.join(', '));
 }
 
-const isFile = async (file: string) => (await stat(file).catch(() => null))?.isFile() ?? false;
-
-async function ensureVariant(source: string, target: string, width: number, format: VariantFormat) {
-  if (await isFile(target)) return;
-  let job = inFlight.get(target);
-  if (!job) {
-    job = renderVariant(source, width, format)
-      .then((data) => writeFileAtomic(target, data))
-      .finally(() => inFlight.delete(target));
-    inFlight.set(target, job);
-  }
-  await job;
-}
-
 export default async function mediaRoutes(app: FastifyInstance) {
+  // Counted only when a request is about to make a new file; serving what exists is not limited.
+  const variantCreation = app.createRateLimit({
+    max: app.config.variantRateLimit,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `variant:${request.ip}`,
+  });
+  const allowCreation = (request: FastifyRequest) => async () => {
+    const limit = await variantCreation(request);
+    if (!limit.isAllowed && limit.isExceeded) throw new HttpError(429, rateLimitMessage(limit.ttl));
+  };
+
   app.get<{ Params: { file: string } }>('/media/upload/:file', async (request, reply) => {
     const id = mediaId(request.params.file);
     if (!id) throw notFound();
-    return sendFile(request, reply, originalPath(app.config, id), 'image/jpeg', `"${id}"`);
+    if (!(await sendStored(app, request, reply, originalKey(id), 'image/jpeg', `"${id}"`))) throw notFound();
+    return reply;
   });
 
   app.get<{ Params: { transform: string; file: string } }>(
@@ -92,26 +89,39 @@ export default async function mediaRoutes(app: FastifyInstance) {
       const format: VariantFormat =
         autoFormat && /\bimage\/webp\b/i.test(request.headers.accept ?? '') ? 'webp' : 'jpeg';
       const extension = format === 'webp' ? 'webp' : 'jpg';
-      const variant = (width: number) => ({
-        file: path.join(mediaCacheDir(app.config), `${id}_w${width}.${extension}`),
-        etag: `"${id}_w${width}.${extension}"`,
-      });
+      const type = `image/${format}`;
+      const step = variantWidth(requested);
+      const etagOf = (width: number) => `"${id}_w${width}.${extension}"`;
 
-      const cached = variant(requested);
-      if (await isFile(cached.file))
-        return sendFile(request, reply, cached.file, `image/${format}`, cached.etag);
-
-      const source = originalPath(app.config, id);
-      const originalWidth = await storedWidth(source).catch(() => null);
-      if (!originalWidth) throw notFound();
-      // A width at or above the original's keeps the original size: one file serves all of them.
-      const width = Math.min(requested, originalWidth);
-      if (width === originalWidth && format === 'jpeg') {
-        return sendFile(request, reply, source, 'image/jpeg', `"${id}"`);
+      // The common case: made before, straight from the store with no database work.
+      if (await sendStored(app, request, reply, variantKey(id, step, extension), type, etagOf(step))) {
+        return reply;
       }
-      const target = variant(width);
-      await ensureVariant(source, target.file, width, format);
-      return sendFile(request, reply, target.file, `image/${format}`, target.etag);
+
+      const media = await findMedia(app.db, id);
+      if (!media) throw notFound();
+      // A step at or above the original's width keeps the original size: one file serves all of them.
+      const width = Math.min(step, media.width);
+      if (width === media.width && format === 'jpeg') {
+        if (await sendStored(app, request, reply, originalKey(id), type, `"${id}"`)) return reply;
+        throw notFound();
+      }
+      if (width !== step) {
+        const smaller = variantKey(id, width, extension);
+        if (await sendStored(app, request, reply, smaller, type, etagOf(width))) return reply;
+      }
+
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const key = await ensureVariant(app, media, width, format, allowCreation(request)).catch(
+          (err: unknown) => {
+            throw storageRefusal(request.log, err, 'variant');
+          },
+        );
+        if (await sendStored(app, request, reply, key, type, etagOf(width))) return reply;
+        // Ready in the database but gone from the store: made again once.
+        await forgetVariant(app, key);
+      }
+      throw notFound();
     },
   );
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireOwnNotification } from '../access.js';
 import { notFound } from '../lib/errors.js';
-import { idParam, parseInput } from '../lib/validation.js';
+import { idParam, parseParams } from '../lib/validation.js';
 import { deleteAllOwn, deleteOwn, listOwn, markRead } from '../repositories/notifications.js';
 
 export default async function notificationsRoutes(app: FastifyInstance) {
@@ -10,7 +10,7 @@ export default async function notificationsRoutes(app: FastifyInstance) {
   }));
 
   app.patch('/notifications/:id/read', async (request) => {
-    const { id } = parseInput(idParam, request.params);
+    const { id } = parseParams(idParam, request.params);
     await requireOwnNotification(app.db, request.memberId, id);
     const notification = await markRead(app.db, request.memberId, id);
     // Deleted by another request in between.
@@ -19,7 +19,7 @@ export default async function notificationsRoutes(app: FastifyInstance) {
   });
 
   app.delete('/notifications/:id', async (request, reply) => {
-    const { id } = parseInput(idParam, request.params);
+    const { id } = parseParams(idParam, request.params);
     await requireOwnNotification(app.db, request.memberId, id);
     await deleteOwn(app.db, request.memberId, id);
     return reply.code(204).send();

@@ -4,7 +4,6 @@ import {
   requireObituaryOwner,
   requireOwnUpload,
   requireSelfAsMourner,
-  requireVisibleObituary,
 } from '../access.js';
 import type { Db } from '../db/database.js';
 import { obituaryAlertText } from '../lib/notification-texts.js';
@@ -14,13 +13,14 @@ import { type Notify, writeAndNotify } from '../lib/notify.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { recordViewOf } from '../lib/viewer.js';
 import { sendDueReminders } from '../lib/reminders/deliver.js';
-import { idParam, parseInput } from '../lib/validation.js';
+import { idParam, parseInput, parseParams } from '../lib/validation.js';
 import { feedQuery, noneIfEmpty, obituarySchemas, photoBody } from '../schemas/obituaries.js';
 import {
   type ObituaryChanges,
   type ObituaryRecord,
   feedPage,
   findObituaryRecord,
+  findVisibleObituaryRecord,
   insertObituary,
   updateObituary,
 } from '../repositories/obituaries.js';
@@ -87,9 +87,9 @@ export default async function obituariesRoutes(app: FastifyInstance) {
   });
 
   app.get('/obituaries/:id', async (request) => {
-    const { id } = parseInput(idParam, request.params);
-    await requireVisibleObituary(app.db, request.memberId, id);
-    const obituary = await findObituaryRecord(app.db, id, recordViewOf(request));
+    const { id } = parseParams(idParam, request.params);
+    // The visibility rule and the record in one query: a notice the member may not see is not found.
+    const obituary = await findVisibleObituaryRecord(app.db, id, recordViewOf(request));
     if (!obituary) throw notFound();
     return { obituary };
   });
@@ -122,7 +122,7 @@ export default async function obituariesRoutes(app: FastifyInstance) {
   });
 
   app.patch('/obituaries/:id', async (request) => {
-    const { id } = parseInput(idParam, request.params);
+    const { id } = parseParams(idParam, request.params);
     const current = await requireObituaryOwner(app.db, request.memberId, id);
     const body = parseInput(schemas.update, request.body);
     requireSelfAsMourner(request.memberId, body.mourner_user_id);
@@ -159,7 +159,7 @@ export default async function obituariesRoutes(app: FastifyInstance) {
 
   // Uploading stores the picture only; the app then links it with PATCH.
   app.post('/obituaries/:id/photo', { bodyLimit: UPLOAD_BODY_LIMIT }, async (request, reply) => {
-    const { id } = parseInput(idParam, request.params);
+    const { id } = parseParams(idParam, request.params);
     await requireObituaryOwner(app.db, request.memberId, id);
     const body = parseInput(photoBody, request.body);
     if (body.obituaryId !== id)

@@ -3,7 +3,7 @@ import { requireVisibleObituary } from '../access.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { sendDueReminders } from '../lib/reminders/deliver.js';
 import { remindAtFor } from '../lib/reminders/schedule.js';
-import { idParam, parseInput } from '../lib/validation.js';
+import { idParam, parseParams } from '../lib/validation.js';
 import { recordViewOf } from '../lib/viewer.js';
 import { findObituaryRecord } from '../repositories/obituaries.js';
 import { deleteReminder, setReminder } from '../repositories/reminders.js';
@@ -18,7 +18,7 @@ export default async function remindersRoutes(app: FastifyInstance) {
   };
 
   app.post('/obituaries/:id/reminder', async (request) => {
-    const { id } = parseInput(idParam, request.params);
+    const { id } = parseParams(idParam, request.params);
     const notice = await requireVisibleObituary(app.db, request.memberId, id);
     const now = new Date();
     if (new Date(notice.funeral_datetime).getTime() <= now.getTime()) {
@@ -32,7 +32,7 @@ export default async function remindersRoutes(app: FastifyInstance) {
   });
 
   app.delete('/obituaries/:id/reminder', async (request) => {
-    const { id } = parseInput(idParam, request.params);
+    const { id } = parseParams(idParam, request.params);
     await requireVisibleObituary(app.db, request.memberId, id);
     await deleteReminder(app.db, request.memberId, id);
     return answer(request, id);

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireMayReport } from '../access.js';
+import { obituaryHiddenText } from '../lib/notification-texts.js';
+import { writeAndNotify } from '../lib/notify.js';
 import { parseInput } from '../lib/validation.js';
 import { reportBody } from '../schemas/reports.js';
 import { hideWhenReportedEnough, insertReport } from '../repositories/reports.js';
@@ -17,7 +19,26 @@ export default async function reportsRoutes(app: FastifyInstance) {
       description: body.description || null,
     });
     if (report.target_type === 'OBITUARY') {
-      await hideWhenReportedEnough(app.db, report.target_id, app.config.reportHideThreshold);
+      // The announcer is told in the same transaction that hides the notice, so one never happens without the other.
+      await writeAndNotify(app, async (trx, notify) => {
+        const hidden = await hideWhenReportedEnough(trx, report.target_id, {
+          threshold: app.config.reportHideThreshold,
+          minAccountAgeSeconds: app.config.reportMinAccountAgeSeconds,
+        });
+        if (!hidden) return;
+        const notice = await trx
+          .selectFrom('obituaries')
+          .select(['created_by_user_id', 'deceased_name'])
+          .where('id', '=', report.target_id)
+          .executeTakeFirstOrThrow();
+        await notify([
+          {
+            userId: notice.created_by_user_id,
+            ...obituaryHiddenText(notice.deceased_name),
+            relatedId: report.target_id,
+          },
+        ]);
+      });
     }
     return reply.status(201).send({ report });
   });

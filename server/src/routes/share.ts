@@ -31,6 +31,13 @@ function sendNotFound(reply: FastifyReply): FastifyReply {
 }
 
 export default async function shareRoutes(app: FastifyInstance) {
+  /*
+   * Short public caching (moderation may hide a notice at any time), and only when the page's links come from
+   * the configured origin: built from the request's Host header, a shared cache would hand one visitor's forged
+   * host to everyone.
+   */
+  const cacheControl = app.config.publicOrigin ? 'public, max-age=60' : 'private, no-cache';
+
   /** The public notice with its photo's URL on the media origin; null when there is none to show. */
   async function load(request: FastifyRequest<{ Params: { id: string } }>): Promise<SharedObituary | null> {
     const { id } = request.params;
@@ -52,9 +59,8 @@ export default async function shareRoutes(app: FastifyInstance) {
       origin: publicOrigin(request),
       offset: app.config.defaultUtcOffset,
     });
-    // Short: moderation may hide a notice at any time.
     return htmlHeaders(reply)
-      .header('Cache-Control', 'public, max-age=60')
+      .header('Cache-Control', cacheControl)
       .type('text/html; charset=utf-8')
       .send(html);
   });
@@ -63,7 +69,7 @@ export default async function shareRoutes(app: FastifyInstance) {
     const obituary = await load(request);
     if (!obituary) return sendNotFound(reply);
     return reply
-      .header('Cache-Control', 'public, max-age=60')
+      .header('Cache-Control', cacheControl)
       .header('X-Content-Type-Options', 'nosniff')
       .type('text/calendar; charset=utf-8')
       .send(renderCalendar(obituary, { origin: publicOrigin(request), offset: app.config.defaultUtcOffset }));

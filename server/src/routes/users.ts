@@ -5,7 +5,7 @@ import { conflict } from '../lib/errors.js';
 import { storeUpload, UPLOAD_BODY_LIMIT } from '../lib/media.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { recordViewOf, viewerOf } from '../lib/viewer.js';
-import { idParam, parseInput } from '../lib/validation.js';
+import { idParam, parseInput, parseParams } from '../lib/validation.js';
 import { memberObituariesQuery } from '../schemas/obituaries.js';
 import { profileBody } from '../schemas/users.js';
 import { memberObituariesPage } from '../repositories/obituaries.js';
@@ -56,7 +56,7 @@ export default async function usersRoutes(app: FastifyInstance) {
   });
 
   app.get('/users/:id', async (request) => {
-    const { id } = parseInput(idParam, request.params);
+    const { id } = parseParams(idParam, request.params);
     const member = await requireMember(app.db, id);
     const [connections, obituaries] = await Promise.all([
       countAcceptedConnections(app.db, member.id),
@@ -73,7 +73,7 @@ export default async function usersRoutes(app: FastifyInstance) {
   // The member's notices that the viewer may see (all of them for the member), paged like the feed; the
   // member page's count counts the same notices.
   app.get('/users/:id/obituaries', async (request) => {
-    const { id } = parseInput(idParam, request.params);
+    const { id } = parseParams(idParam, request.params);
     const query = parseInput(memberObituariesQuery, request.query);
     const member = await requireMember(app.db, id);
     const obituaries = await memberObituariesPage(app.db, recordViewOf(request), member.id, query.page ?? 1);

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { email, givenPassword, memberName, newPassword, normalisedEmail } from './common.js';
+import { email, givenPassword, memberName, newPassword, normalisedEmail, singleLine } from './common.js';
 
 export const registerBody = z.object({
   name: memberName,
@@ -15,5 +15,5 @@ export const loginBody = z.object({
 
 // The push token is optional: a phone without one (a browser, a refused permission) signs out all the same.
 export const logoutBody = z.object({
-  expo_token: z.string().max(255, 'O campo expo_token é longo demais.').optional(),
+  expo_token: singleLine(z.string().max(255, 'O campo expo_token é longo demais.')).optional(),
 });

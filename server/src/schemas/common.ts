@@ -5,22 +5,69 @@ import { z } from 'zod';
  * way everywhere.
  */
 
-/** A text id from a path; ids are UUIDs, anything else cannot exist. */
-export const id = () => z.string().min(1).max(100);
+/** Ids are lower-case UUIDs (crypto.randomUUID); anything else cannot name a record. */
+export const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** A text id (in a path or a body); checked before any query, so that no hostile text reaches the database. */
+export const id = (message?: string) =>
+  z.string(message ? { error: message } : undefined).regex(ID_PATTERN, message);
 
 export const idParam = z.object({ id: id() });
 
+/*
+ * Text rules for everything a member types. PostgreSQL refuses NUL in text (a server error if it got that
+ * far) and SQLite stores it; other control characters and lone surrogates have no business in a notice either.
+ * Names additionally refuse the invisible characters that reorder or hide text (display spoofing).
+ */
+
+// C0 and C1 controls and DEL; the multi-line fields allow line feed, carriage return and tab.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL_EXCEPT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+// Bidi embeddings, overrides, isolates and marks; zero-width spaces, joiners and the byte-order mark.
+const INVISIBLE_FORMAT = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
+
+export const controlMessage = 'O texto contém caracteres de controle que não são permitidos.';
+export const invisibleMessage =
+  'O nome contém caracteres invisíveis ou de direção de texto que não são permitidos.';
+
+// A lone surrogate half: a high one not followed by a low one, or a low one not preceded by a high one.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const wellFormed = (value: string) => !LONE_SURROGATE.test(value);
+
+/** A one-line text field: no control characters at all. */
+export const singleLine = (schema: z.ZodString = z.string()) =>
+  schema
+    .refine(wellFormed, { error: controlMessage, abort: true })
+    .refine((value) => !CONTROL.test(value), { error: controlMessage, abort: true });
+
+/** A multi-line text field: line breaks and tabs are allowed, other control characters are not. */
+export const multiLine = (schema: z.ZodString = z.string()) =>
+  schema
+    .refine(wellFormed, { error: controlMessage, abort: true })
+    .refine((value) => !CONTROL_EXCEPT_LINES.test(value), { error: controlMessage, abort: true });
+
+/**
+ * A person's name (a member's or a deceased's): one line, NFC-normalised (so that the same name typed on two
+ * keyboards is stored the same), without invisible or direction-changing characters.
+ */
+export const personName = (schema: z.ZodString) =>
+  singleLine(schema)
+    .refine((value) => !INVISIBLE_FORMAT.test(value), { error: invisibleMessage, abort: true })
+    .transform((value) => value.normalize('NFC'));
+
 /** A member's name, as registration and profile editing take it. */
-export const memberName = z
-  .string()
-  .trim()
-  .min(2, 'O nome deve ter pelo menos 2 caracteres.')
-  .max(100, 'O nome deve ter no máximo 100 caracteres.');
+export const memberName = personName(
+  z
+    .string()
+    .trim()
+    .min(2, 'O nome deve ter pelo menos 2 caracteres.')
+    .max(100, 'O nome deve ter no máximo 100 caracteres.'),
+);
 
 const emailTooLong = 'O e-mail é longo demais (máximo 254 caracteres).';
 
 /** E-mails are stored trimmed and lower-cased, so one normalisation serves registration and sign-in. */
-export const normalisedEmail = () => z.string().trim().toLowerCase().max(254, emailTooLong);
+export const normalisedEmail = () => singleLine(z.string().trim().toLowerCase().max(254, emailTooLong));
 
 /** The normalised text of a sign-in e-mail field, or '' (for counting attempts per e-mail). */
 export const normaliseEmailText = (value: unknown): string =>

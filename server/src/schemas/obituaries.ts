@@ -1,16 +1,19 @@
 import { z } from 'zod';
 import { parseCeremonyTime, parseUtcOffset } from '../lib/datetime.js';
+import { personName, singleLine } from './common.js';
 
 /** Deep pages are refused rather than walked: nobody scrolls 200 000 notices. */
 const MAX_FEED_PAGE = 10000;
 const MAX_SEARCH_LENGTH = 100;
 
 const requiredText = (message: string) =>
-  z.string({ error: message }).trim().min(2, { error: message }).max(200, { error: message });
+  singleLine(z.string({ error: message }).trim().min(2, { error: message }).max(200, { error: message }));
 
 /** Optional free text: null, absent and empty all mean "none" (turned into null by `noneIfEmpty`). */
 const optionalText = (message: string) =>
-  z.string({ error: message }).trim().max(500, { error: message }).nullable().optional();
+  singleLine(z.string({ error: message }).trim().max(500, { error: message }))
+    .nullable()
+    .optional();
 export const noneIfEmpty = (value: string | null | undefined) =>
   value === undefined ? undefined : value || null;
 
@@ -49,12 +52,16 @@ const optionalDateTime = <T>(field: z.ZodType<T, string>) =>
     field.nullable().optional(),
   );
 
+const nameMessage = 'O nome do falecido deve ter entre 2 e 200 caracteres.';
+
 export function obituarySchemas(defaultOffset: string) {
   // A wrong setting must stop the start, not turn every announcement into a server error.
   if (parseUtcOffset(defaultOffset) === null)
     throw new Error(`DEFAULT_UTC_OFFSET is not an offset like -03:00: ${defaultOffset}`);
   const fields = {
-    deceased_name: requiredText('O nome do falecido deve ter entre 2 e 200 caracteres.'),
+    deceased_name: personName(
+      z.string({ error: nameMessage }).trim().min(2, { error: nameMessage }).max(200, { error: nameMessage }),
+    ),
     kinship_degree: requiredText('O grau de parentesco deve ter entre 2 e 200 caracteres.'),
     cause_of_death: optionalText('A causa da morte deve ser um texto de no máximo 500 caracteres.'),
     funeral_datetime: dateTimeField('Data do funeral', '2026-03-10T14:00:00', defaultOffset),
@@ -63,7 +70,7 @@ export function obituarySchemas(defaultOffset: string) {
     visibility: z.enum(['PUBLIC', 'CONNECTIONS'], {
       error: 'Visibilidade inválida: use PUBLIC ou CONNECTIONS.',
     }),
-    mourner_user_id: z.string({ error: 'O campo mourner_user_id é obrigatório.' }).max(100),
+    mourner_user_id: singleLine(z.string({ error: 'O campo mourner_user_id é obrigatório.' }).max(100)),
     latitude: coordinate(90, latitudeMessage),
     longitude: coordinate(180, longitudeMessage),
   };
@@ -76,14 +83,10 @@ export function obituarySchemas(defaultOffset: string) {
     funeral_datetime: fields.funeral_datetime.optional(),
     visibility: fields.visibility.optional(),
     mourner_user_id: fields.mourner_user_id.optional(),
-    deceased_photo_url: z
-      .string({ error: photoMessage })
-      .max(2000, { error: photoMessage })
+    deceased_photo_url: singleLine(z.string({ error: photoMessage }).max(2000, { error: photoMessage }))
       .nullable()
       .optional(),
-    deceased_photo_id: z
-      .string({ error: photoMessage })
-      .max(100, { error: photoMessage })
+    deceased_photo_id: singleLine(z.string({ error: photoMessage }).max(100, { error: photoMessage }))
       .nullable()
       .optional(),
   });
@@ -109,6 +112,7 @@ const pageNumber = z
 
 export const feedQuery = z.object({
   page: pageNumber,
+  // Never stored; a search holding NUL (which no stored name can hold) finds nothing without a query.
   search: z
     .string({ error: 'Pesquisa inválida.' })
     .trim()
@@ -123,5 +127,5 @@ export const memberObituariesQuery = z.object({ page: pageNumber });
 
 export const photoBody = z.object({
   base64: z.unknown(),
-  obituaryId: z.string({ error: 'O campo obituaryId é obrigatório.' }).max(100),
+  obituaryId: singleLine(z.string({ error: 'O campo obituaryId é obrigatório.' }).max(100)),
 });

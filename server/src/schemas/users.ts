@@ -1,12 +1,10 @@
 import { z } from 'zod';
-import { memberName } from './common.js';
+import { memberName, singleLine } from './common.js';
 
 export const profileBody = z.object({
   name: memberName,
   // Empty (or left out) clears the username.
-  username: z
-    .string()
-    .trim()
+  username: singleLine(z.string().trim())
     .nullish()
     .transform((value) => value || null)
     .pipe(

@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { readdir, unlink } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
 import { canSeeObituary } from '../access.js';
@@ -14,7 +12,7 @@ import type {
   UsersTable,
 } from '../db/schema.js';
 import { parseUtcOffset } from '../lib/datetime.js';
-import { mediaCacheDir, originalPath, storeUpload } from '../lib/media.js';
+import { removeMedia, storeUpload } from '../lib/media.js';
 import { nth } from '../lib/arrays.js';
 import { hashPassword } from '../lib/passwords.js';
 import { createRandom } from '../lib/random.js';
@@ -115,13 +113,10 @@ async function removeDemoMembers(app: FastifyInstance): Promise<void> {
     .execute();
   await db.deleteFrom('users').where('id', 'in', ids).execute();
 
-  const cached = await readdir(mediaCacheDir(app.config)).catch(() => [] as string[]);
-  for (const { id } of media) {
-    await unlink(originalPath(app.config, id)).catch(() => undefined);
-    for (const name of cached.filter((n) => n.startsWith(`${id}_`))) {
-      await unlink(path.join(mediaCacheDir(app.config), name)).catch(() => undefined);
-    }
-  }
+  await removeMedia(
+    app.media,
+    media.map((m) => m.id),
+  );
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
+import { onPostgres } from '../../db/database.js';
 import type { Database, PushJobsTable } from '../../db/schema.js';
 
 /*
@@ -119,7 +120,8 @@ async function claimJobs(
     .where(column, '<=', cutoff)
     .orderBy(column)
     .orderBy('id')
-    .limit(limit);
+    .limit(limit)
+    .$if(onPostgres(db), (q) => q.forUpdate().skipLocked());
   const rows = await db
     .updateTable('push_jobs')
     .set(changes)
@@ -140,6 +142,24 @@ export async function claimDueJobs(db: Executor, now: Date, limit: number): Prom
     { status: 'SENDING', updated_at: at },
     limit,
   );
+}
+
+/**
+ * Saves the devices a job being sent has been handed to so far (and keeps it from looking stuck), so that a
+ * process dying mid-send leaves a record of what went out.
+ */
+export async function recordTickets(
+  db: Executor,
+  jobId: number,
+  tickets: SentTicket[],
+  now: Date,
+): Promise<void> {
+  await db
+    .updateTable('push_jobs')
+    .set({ tickets: tickets.length ? JSON.stringify(tickets) : null, updated_at: iso(now) })
+    .where('id', '=', jobId)
+    .where('status', '=', 'SENDING')
+    .execute();
 }
 
 export type JobOutcome =

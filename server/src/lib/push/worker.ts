@@ -10,6 +10,7 @@ import {
   type JobOutcome,
   markReceiptsChecked,
   maxAttempts,
+  recordTickets,
   type PushJob,
   reclaimStuckJobs,
   type SentTicket,
@@ -47,7 +48,7 @@ export async function processPushQueue(
 
   const outcomes =
     app.config.pushDriver === 'expo'
-      ? await deliverWithExpo(app, jobs, options.client ?? expoClientFor(app), log)
+      ? await deliverWithExpo(app, jobs, options.client ?? expoClientFor(app), log, now)
       : deliverWithLog(jobs, log);
 
   for (const job of jobs) {
@@ -84,6 +85,7 @@ async function deliverWithExpo(
   jobs: PushJob[],
   client: PushClient,
   log: NonNullable<DrainOptions['log']>,
+  now: Date,
 ): Promise<Map<number, JobOutcome>> {
   const devices = await devicesOfMembers(app.db, [...new Set(jobs.map((j) => j.user_id))]);
   const addressed: Addressed[] = [];
@@ -97,45 +99,63 @@ async function deliverWithExpo(
     }
   }
 
-  // Messages have one recipient each, so chunks keep their order and line up with `addressed`.
-  const chunks = client.chunkPushNotifications(addressed.map((a) => a.message));
-  const results: ({ ticket: ExpoPushTicket } | { error: string })[] = [];
-  const answers = await Promise.all(
-    chunks.map((chunk) =>
-      client.sendPushNotificationsAsync(chunk).then(
-        (tickets) => tickets.map((ticket) => ({ ticket })),
-        (err: unknown) => {
-          log.warn({ error: errorText(err), messages: chunk.length }, 'push request failed');
-          return chunk.map(() => ({ error: errorText(err) }));
-        },
-      ),
-    ),
-  );
-  for (const answer of answers) results.push(...answer);
-
   const perJob = new Map<number, { tickets: SentTicket[]; retryError?: string; error?: string }>();
   for (const job of jobs) perJob.set(job.id, { tickets: [...job.tickets] });
   const unregistered: string[] = [];
-  addressed.forEach(({ job, message }, index) => {
-    const state = perJob.get(job.id)!;
-    const result = results[index];
+  const settle = (item: Addressed, result: { ticket: ExpoPushTicket } | { error: string } | undefined) => {
+    const state = perJob.get(item.job.id)!;
+    const to = item.message.to;
     if (!result) {
       // Fewer tickets than messages: this one was not acknowledged, so it is tried again.
       state.retryError = 'no ticket for this message';
     } else if ('error' in result) {
       state.retryError = result.error;
     } else if (result.ticket.status === 'ok') {
-      state.tickets.push({ token: message.to, ticket_id: result.ticket.id });
+      state.tickets.push({ token: to, ticket_id: result.ticket.id });
     } else if (result.ticket.details?.error === 'DeviceNotRegistered') {
-      unregistered.push(message.to);
+      unregistered.push(to);
     } else if (result.ticket.details?.error === 'MessageRateExceeded') {
       state.retryError = result.ticket.message;
     } else {
       // Refused for good (too big, bad credentials…): not sent to this device again.
-      state.tickets.push({ token: message.to });
+      state.tickets.push({ token: to });
       state.error = result.ticket.message;
     }
-  });
+  };
+
+  /*
+   * Each chunk's answer is written to its jobs as soon as it comes, so that if this process dies before the
+   * batch ends, the job taken back later goes only to the devices no answer covered. Writes are chained, so
+   * a job's tickets are never overwritten by an older state.
+   */
+  let recorded: Promise<void> = Promise.resolve();
+  const record = (jobIds: Set<number>) => {
+    recorded = recorded.then(async () => {
+      for (const jobId of jobIds) await recordTickets(app.db, jobId, perJob.get(jobId)!.tickets, now);
+    });
+    return recorded;
+  };
+
+  // Messages have one recipient each, so chunks keep their order and line up with `addressed`.
+  const chunks = client.chunkPushNotifications(addressed.map((a) => a.message));
+  let offset = 0;
+  await Promise.all(
+    chunks.map((chunk) => {
+      const items = addressed.slice(offset, offset + chunk.length);
+      offset += chunk.length;
+      return client.sendPushNotificationsAsync(chunk).then(
+        (tickets) => {
+          items.forEach((item, index) => settle(item, tickets[index] && { ticket: tickets[index] }));
+          return record(new Set(items.map((item) => item.job.id)));
+        },
+        (err: unknown) => {
+          log.warn({ error: errorText(err), messages: chunk.length }, 'push request failed');
+          for (const item of items) settle(item, { error: errorText(err) });
+        },
+      );
+    }),
+  );
+  await recorded;
   await deleteDevicesByToken(app.db, unregistered);
 
   const outcomes = new Map<number, JobOutcome>();

@@ -1,0 +1,79 @@
+import { createHash } from 'node:crypto';
+import type SQLite from 'better-sqlite3';
+import type { Compilable, Kysely } from 'kysely';
+import type pg from 'pg';
+import type { Db } from './database.js';
+
+/*
+ * Queries of a fixed shape, built and compiled once per database and run with new values each time. Building
+ * and compiling a query with Kysely costs as much as running a short one, and the hottest reads (the signed-in
+ * member, a notice, a feed page) have the same SQL on every request. The compiled SQL then goes straight to the
+ * driver: on SQLite as a statement prepared once, on PostgreSQL as a named prepared statement, which each
+ * connection parses and plans once.
+ */
+
+type Driver = { kind: 'sqlite'; sqlite: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool };
+
+const drivers = new WeakMap<Kysely<any>, Driver>();
+
+/** Called when a database is opened, so fixed queries on it can reach its driver. */
+export function registerDriver(db: Kysely<any>, driver: Driver): void {
+  drivers.set(db, driver);
+}
+
+/** Stand-in values the query is built with; each is replaced by the caller's value at run time. */
+const marker = (i: number) => `\u0000kelva-parameter-${i}\u0000`;
+const markerIndex = /^\u0000kelva-parameter-(\d+)\u0000$/;
+
+interface Compiled {
+  sql: string;
+  /** For each bound value: the caller's argument index, or a constant of the query. */
+  slots: ({ arg: number } | { value: unknown })[];
+  statement?: SQLite.Statement;
+  name?: string;
+  query: ReturnType<Compilable<unknown>['compile']>;
+}
+
+/**
+ * A query of fixed shape taking `arity` values. `build` receives stand-ins for them and must use each only as a
+ * bound value (a comparison, a LIMIT), never to decide the shape of the query.
+ */
+export function fixedQuery<Args extends unknown[], Row>(
+  arity: Args['length'],
+  build: (db: Db, ...args: Args) => Compilable<Row>,
+) {
+  const compiled = new WeakMap<Db, Compiled>();
+
+  const compile = (db: Db): Compiled => {
+    const args = Array.from({ length: arity }, (_, i) => marker(i)) as unknown as Args;
+    const query = build(db, ...args).compile();
+    const slots = query.parameters.map((value) => {
+      const match = typeof value === 'string' ? markerIndex.exec(value) : null;
+      return match ? { arg: Number(match[1]) } : { value };
+    });
+    const found = new Set(slots.flatMap((slot) => ('arg' in slot ? [slot.arg] : [])));
+    if (found.size !== arity) throw new Error('a fixed query must bind every one of its values');
+    const entry: Compiled = { sql: query.sql, slots, query };
+    const driver = drivers.get(db);
+    if (driver?.kind === 'sqlite') entry.statement = driver.sqlite.prepare(query.sql);
+    if (driver?.kind === 'postgres') {
+      entry.name = `q_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`;
+    }
+    return entry;
+  };
+
+  return async (db: Db, ...args: Args): Promise<Row[]> => {
+    let entry = compiled.get(db);
+    if (!entry) compiled.set(db, (entry = compile(db)));
+    const values = entry.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
+    const driver = drivers.get(db);
+    if (driver?.kind === 'sqlite' && entry.statement) return entry.statement.all(values) as Row[];
+    if (driver?.kind === 'postgres' && entry.name) {
+      const result = await driver.pool.query({ name: entry.name, text: entry.sql, values });
+      return result.rows as Row[];
+    }
+    // A database opened elsewhere: through Kysely, still without building the query again.
+    const result = await db.executeQuery<Row>({ ...entry.query, parameters: values });
+    return result.rows;
+  };
+}

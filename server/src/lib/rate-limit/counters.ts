@@ -1,0 +1,88 @@
+import { sql } from 'kysely';
+import type { Redis } from 'ioredis';
+import type { Db } from '../../db/database.js';
+
+/** One hit counted: hits so far in the window, and milliseconds until it ends. */
+export interface Count {
+  current: number;
+  ttl: number;
+}
+
+/** Where rate-limit counters live. Keys arrive already namespaced by the limit they belong to. */
+export interface Counters {
+  incr(key: string, windowMs: number): Promise<Count>;
+  close?(): Promise<void>;
+}
+
+/** In this process only: right for one process (SQLite), and for tests. */
+export function memoryCounters(maxKeys = 50_000): Counters {
+  const entries = new Map<string, { hits: number; resetAt: number }>();
+  return {
+    async incr(key, windowMs) {
+      const now = Date.now();
+      let entry = entries.get(key);
+      if (!entry || entry.resetAt <= now) {
+        if (entries.size >= maxKeys) {
+          for (const [k, e] of entries) if (e.resetAt <= now) entries.delete(k);
+          // Still full of live counters: drop the oldest rather than grow without bound.
+          if (entries.size >= maxKeys) entries.delete(entries.keys().next().value!);
+        }
+        entry = { hits: 0, resetAt: now + windowMs };
+        entries.delete(key);
+        entries.set(key, entry);
+      }
+      entry.hits += 1;
+      return { current: entry.hits, ttl: entry.resetAt - now };
+    },
+  };
+}
+
+/** About one hit in this many also deletes expired counters, so the table stays small without a timer. */
+const sweepEvery = 500;
+
+/** In the PostgreSQL database, shared by every process using it; the database's clock decides windows. */
+export function postgresCounters(db: Db): Counters {
+  return {
+    async incr(key, windowMs) {
+      const { rows } = await sql<{ hits: number; ttl: string }>`
+        WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms)
+        INSERT INTO rate_limit_counters AS c (key, hits, reset_at)
+        SELECT ${key}, 1, now.ms + ${windowMs}::bigint FROM now
+        ON CONFLICT (key) DO UPDATE SET
+          hits = CASE WHEN c.reset_at <= (SELECT ms FROM now) THEN 1 ELSE c.hits + 1 END,
+          reset_at = CASE WHEN c.reset_at <= (SELECT ms FROM now) THEN excluded.reset_at ELSE c.reset_at END
+        RETURNING c.hits, c.reset_at - (SELECT ms FROM now) AS ttl`.execute(db);
+      if (Math.random() * sweepEvery < 1) {
+        await sql`DELETE FROM rate_limit_counters
+          WHERE reset_at < (extract(epoch FROM clock_timestamp()) * 1000)::bigint`.execute(db);
+      }
+      const row = rows[0]!;
+      return { current: Number(row.hits), ttl: Math.max(0, Number(row.ttl)) };
+    },
+  };
+}
+
+const incrScript = `
+local hits = redis.call('INCR', KEYS[1])
+local ttl = redis.call('PTTL', KEYS[1])
+if hits == 1 or ttl < 0 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  ttl = tonumber(ARGV[1])
+end
+return {hits, ttl}`;
+
+type WithIncr = Redis & { kelvaRateLimit(key: string, windowMs: number): Promise<[number, number]> };
+
+/** In Redis, shared by every process and machine using it; keys expire on their own. */
+export function redisCounters(redis: Redis, prefix = 'kelva:rate:'): Counters {
+  redis.defineCommand('kelvaRateLimit', { numberOfKeys: 1, lua: incrScript });
+  return {
+    async incr(key, windowMs) {
+      const [hits, ttl] = await (redis as WithIncr).kelvaRateLimit(prefix + key, windowMs);
+      return { current: Number(hits), ttl: Number(ttl) };
+    },
+    async close() {
+      await redis.quit();
+    },
+  };
+}

@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixedQuery } from '../src/db/prepared.js';
+import { findUserById } from '../src/repositories/users.js';
+import { createTestApp, registerMember, type TestContext } from './helpers.js';
+
+describe('fixed queries', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await createTestApp();
+  });
+  afterAll(async () => ctx.close());
+
+  const byName = fixedQuery(2, (db, name: string, limit: number) =>
+    db.selectFrom('users').select('name').where('name', '=', name).orderBy('id').limit(limit),
+  );
+
+  it('binds each call its own values, on the handle and inside a transaction', async () => {
+    const [ana, rui] = [await registerMember(ctx.app, 'Ana Fixa'), await registerMember(ctx.app, 'Rui Fixo')];
+    await registerMember(ctx.app, 'Ana Fixa');
+    expect(await byName(ctx.handle.db, 'Ana Fixa', 5)).toEqual([{ name: 'Ana Fixa' }, { name: 'Ana Fixa' }]);
+    expect(await byName(ctx.handle.db, 'Ana Fixa', 1)).toEqual([{ name: 'Ana Fixa' }]);
+    expect(await byName(ctx.handle.db, 'Rui Fixo', 5)).toEqual([{ name: 'Rui Fixo' }]);
+    await ctx.handle.db.transaction().execute(async (trx) => {
+      expect((await findUserById(trx, ana.id))?.name).toBe('Ana Fixa');
+      expect((await findUserById(trx, rui.id))?.name).toBe('Rui Fixo');
+    });
+    expect(await findUserById(ctx.handle.db, 'nao-existe')).toBeUndefined();
+  });
+
+  it('refuses a query that does not bind every value it is given', async () => {
+    const careless = fixedQuery(1, (db, _id: string) => db.selectFrom('users').select('id'));
+    await expect(careless(ctx.handle.db, 'x')).rejects.toThrow(
+      'a fixed query must bind every one of its values',
+    );
+  });
+});

@@ -1,0 +1,139 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshPostgresDatabase } from './helpers.js';
+
+/*
+ * The production start: the server compiled to JavaScript and run by node, with WEB_CONCURRENCY workers under
+ * one supervisor. Worker ids come from the supervisor's log lines.
+ */
+
+const serverRoot = path.resolve(import.meta.dirname, '..');
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  for (let tries = 0; tries < 300; tries += 1) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('the production start with several workers', () => {
+  let outDir: string;
+  let dataDir: string;
+  let database: { url: string; drop(): Promise<void> } | undefined;
+  let server: ChildProcess;
+  let port: number;
+  const lines: Record<string, unknown>[] = [];
+  const started = () => lines.filter((l) => l.msg === 'worker started').map((l) => l.workerPid as number);
+
+  beforeAll(async () => {
+    // Inside the server folder, so that the compiled files find its node_modules.
+    outDir = mkdtempSync(path.join(serverRoot, '.test-build-'));
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelva-data-'));
+    // The same compile as `npm run build`, into a folder of its own.
+    execFileSync(
+      process.execPath,
+      [
+        path.join(serverRoot, 'node_modules/typescript/bin/tsc'),
+        '-p',
+        'tsconfig.build.json',
+        '--outDir',
+        outDir,
+      ],
+      { cwd: serverRoot },
+    );
+    if (process.env.TEST_DB === 'postgres') database = await freshPostgresDatabase();
+    port = await freePort();
+    server = spawn(process.execPath, [path.join(outDir, 'main.js')], {
+      cwd: serverRoot,
+      env: {
+        ...process.env,
+        WEB_CONCURRENCY: '2',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        DATABASE_URL: database?.url ?? '',
+        DATABASE_POOL_SIZE: '2',
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let rest = '';
+    server.stdout!.on('data', (chunk: Buffer) => {
+      const text = rest + chunk.toString();
+      const parts = text.split('\n');
+      rest = parts.pop()!;
+      for (const part of parts) {
+        try {
+          lines.push(JSON.parse(part));
+        } catch {
+          // Not a log line.
+        }
+      }
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    if (server.exitCode === null) server.kill('SIGKILL');
+    for (const pid of started()) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    await database?.drop();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const health = async () => {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/health`);
+      return { status: res.status, body: await res.json() };
+    } catch {
+      return undefined;
+    }
+  };
+
+  it('migrates once, then serves from two workers on one port', async () => {
+    await until('two workers', () => (started().length >= 2 ? true : undefined));
+    expect(await until('health', health)).toEqual({ status: 200, body: { ok: true, database: 'ok' } });
+    expect(new Set(started()).size).toBe(2);
+    expect(started()).not.toContain(server.pid);
+    // The workers open the migrated database; only the supervisor's start ran the migrations.
+    expect(lines.filter((l) => l.msg === 'starting workers')).toHaveLength(1);
+  });
+
+  it('starts another worker when one dies', async () => {
+    const [victim] = started();
+    process.kill(victim!, 'SIGKILL');
+    const replacement = await until('a replacement', () => started()[2]);
+    expect(replacement).not.toBe(victim);
+    expect(alive(replacement)).toBe(true);
+    expect((await until('health', health)).status).toBe(200);
+  });
+
+  it('stops every worker and itself on SIGTERM', async () => {
+    const exited = new Promise<number | null>((resolve) => server.once('exit', (code) => resolve(code)));
+    server.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    for (const pid of started()) await until(`worker ${pid} to stop`, () => (alive(pid) ? undefined : true));
+  });
+});

@@ -1,0 +1,119 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import type { Config } from '../src/config.js';
+import { createTestApp, type TestContext } from './helpers.js';
+
+// Write routes that refuse an anonymous caller: each still counts towards the address's write limit.
+const writes = [
+  ['POST', '/obituaries'],
+  ['POST', '/users/devices'],
+  ['PUT', '/users/profile'],
+  ['POST', '/reports'],
+] as const;
+
+/** An address no earlier run used: counters in a shared store outlive a test run. */
+const freshAddress = () => `10.${randomInt(256)}.${randomInt(256)}.${randomInt(1, 255)}`;
+
+const write = (app: FastifyInstance, remoteAddress: string, n: number) => {
+  const [method, url] = writes[n % writes.length]!;
+  return app.inject({ method, url, remoteAddress, payload: {} });
+};
+
+/** Statuses of `count` writes, spread over the write routes and over the given apps in turn. */
+async function statuses(apps: FastifyInstance[], remoteAddress: string, count: number) {
+  const out: number[] = [];
+  for (let n = 0; n < count; n += 1)
+    out.push((await write(apps[n % apps.length]!, remoteAddress, n)).statusCode);
+  return out;
+}
+
+describe('the write limit', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await createTestApp({ writeRateLimit: 4 });
+  });
+  afterAll(async () => ctx.close());
+
+  it('counts every write route of one address together', async () => {
+    const address = freshAddress();
+    expect(await statuses([ctx.app], address, 5)).toEqual([401, 401, 401, 401, 429]);
+    // Another address has its own count; reads are not limited.
+    expect((await write(ctx.app, freshAddress(), 0)).statusCode).toBe(401);
+    expect((await ctx.app.inject({ method: 'GET', url: '/health', remoteAddress: address })).statusCode).toBe(
+      200,
+    );
+  });
+});
+
+/** Two server processes on one database, as several workers or machines run in production. */
+async function twoServers(ctx: TestContext, config: Partial<Config>) {
+  const build = () =>
+    buildApp({
+      config: { dataDir: ctx.dataDir, jwtSecret: 'test-secret-test-secret-test-secret', ...config },
+      database: ctx.handle,
+      logger: false,
+      pushWorker: false,
+    });
+  const apps = [await build(), await build()];
+  await Promise.all(apps.map((app) => app.ready()));
+  return apps;
+}
+
+describe.runIf(process.env.TEST_DB === 'postgres')('limits shared through PostgreSQL', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await createTestApp();
+  });
+  afterAll(async () => ctx.close());
+
+  it('counts the writes of one address across server processes', async () => {
+    const apps = await twoServers(ctx, { writeRateLimit: 4 });
+    try {
+      expect(await statuses(apps, freshAddress(), 5)).toEqual([401, 401, 401, 401, 429]);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+    }
+  });
+
+  it('starts a new window once the old one has passed', async () => {
+    const address = freshAddress();
+    const apps = await twoServers(ctx, { writeRateLimit: 1 });
+    try {
+      expect(await statuses(apps, address, 2)).toEqual([401, 429]);
+      await ctx.handle.db.updateTable('rate_limit_counters').set({ reset_at: 0 }).execute();
+      expect(await statuses(apps, address, 2)).toEqual([401, 429]);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+    }
+  });
+});
+
+describe.runIf(process.env.TEST_REDIS_URL)('limits shared through Redis', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await createTestApp();
+  });
+  afterAll(async () => ctx.close());
+
+  it('counts the writes of one address across server processes', async () => {
+    const apps = await twoServers(ctx, { writeRateLimit: 4, redisUrl: process.env.TEST_REDIS_URL });
+    try {
+      expect(await statuses(apps, freshAddress(), 5)).toEqual([401, 401, 401, 401, 429]);
+      // Nothing was written to the database's counters: Redis holds them.
+      expect(await ctx.handle.db.selectFrom('rate_limit_counters').selectAll().execute()).toEqual([]);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+    }
+  });
+
+  it('lets requests through when Redis cannot be reached', async () => {
+    const apps = await twoServers(ctx, { writeRateLimit: 1, redisUrl: 'redis://127.0.0.1:1' });
+    try {
+      expect(await statuses(apps, freshAddress(), 3)).toEqual([401, 401, 401]);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+    }
+  });
+});
