@@ -1,4 +1,4 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { colors, space, type } from '@/views/theme';
 
@@ -12,6 +12,21 @@ export function listGap(height: number) {
   return function ListGap() {
     return <View style={{ height }} />;
   };
+}
+
+/**
+ * Pull to refresh for a list's `refreshControl` (an element, as the list clones it): bright on the notice feeds,
+ * soft on the connection lists.
+ */
+export function pullToRefresh(refreshing: boolean, refresh: () => Promise<unknown>, tone: 'bright' | 'soft') {
+  return (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={() => void refresh()}
+      tintColor={tone === 'bright' ? colors.text : colors.textSoft}
+      colors={[tone === 'bright' ? colors.black : colors.textSoft]}
+    />
+  );
 }
 
 /** A list's first load: a large spinner over a caption. */

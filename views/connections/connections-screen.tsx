@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { focusManager } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { AppState, FlatList, RefreshControl, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { AppState, FlatList, StyleSheet, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
@@ -10,7 +10,7 @@ import { useConnectionsQuery, useRefreshConnections } from '@/services/queries/c
 import type { Connection } from '@/services/types';
 
 import { ConnectionCard } from './connection-card';
-import { ListEmpty, ListFailure, listGap, ListLoading } from '@/views/common/list-states';
+import { ListEmpty, ListFailure, listGap, ListLoading, pullToRefresh } from '@/views/common/list-states';
 import { PageTitle } from '@/views/common/page-title';
 import { colors, space } from '@/views/theme';
 
@@ -74,14 +74,7 @@ export default function Connections() {
             detail="Quando você se conectar com alguém, vai aparecer aqui."
           />
         }
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            tintColor={colors.textSoft}
-            colors={[colors.textSoft]}
-          />
-        }
+        refreshControl={pullToRefresh(refreshing, refresh, 'soft')}
         contentContainerStyle={styles.content}
         testID="connections-list"
       />

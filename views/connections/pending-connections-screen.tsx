@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
@@ -11,7 +11,7 @@ import {
 } from '@/services/queries/connections';
 import type { Connection } from '@/services/types';
 
-import { ListEmpty, ListFailure, listGap, ListLoading } from '@/views/common/list-states';
+import { ListEmpty, ListFailure, listGap, ListLoading, pullToRefresh } from '@/views/common/list-states';
 import { PageHeader } from '@/views/common/page-header';
 import { PendingConnectionCard } from './pending-connection-card';
 import { colors, space } from '@/views/theme';
@@ -77,14 +77,7 @@ export default function PendingConnections() {
             detail="Quando alguém te enviar um pedido, vai aparecer aqui."
           />
         }
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            tintColor={colors.textSoft}
-            colors={[colors.textSoft]}
-          />
-        }
+        refreshControl={pullToRefresh(refreshing, refresh, 'soft')}
         contentContainerStyle={styles.content}
         testID="pending-list"
       />

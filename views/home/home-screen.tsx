@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
@@ -12,7 +12,7 @@ import { useDebouncedValue } from '@/utils/use-debounced-value';
 
 import { ConnectionsStrip } from '@/views/connections/connections-strip';
 import { HomeGreeting } from './home-greeting';
-import { COFFIN_EMOJI, ListEmpty, listGap } from '@/views/common/list-states';
+import { COFFIN_EMOJI, ListEmpty, listGap, pullToRefresh } from '@/views/common/list-states';
 import { countUnread } from '@/views/notifications/notification-bell';
 import { ObituaryCard } from '@/views/obituary/obituary-card';
 import { ObituaryCardSkeleton } from '@/views/obituary/obituary-card-skeleton';
@@ -106,14 +106,7 @@ export default function Home() {
         ItemSeparatorComponent={Separator}
         onEndReached={loadMore}
         onEndReachedThreshold={0.3}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            tintColor={colors.text}
-            colors={[colors.black]}
-          />
-        }
+        refreshControl={pullToRefresh(refreshing, refresh, 'bright')}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.content}
         testID="home-feed"

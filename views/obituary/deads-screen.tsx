@@ -1,14 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  RefreshControl,
-  StyleSheet,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
@@ -16,7 +9,7 @@ import { useMemberNoticesQuery } from '@/services/queries/obituaries';
 import type { Obituary } from '@/services/types';
 
 import { AnnounceSheet } from './announce-sheet';
-import { COFFIN_EMOJI, ListEmpty, listGap } from '@/views/common/list-states';
+import { COFFIN_EMOJI, ListEmpty, listGap, pullToRefresh } from '@/views/common/list-states';
 import { ObituaryCard } from './obituary-card';
 import { ObituaryCardSkeleton } from './obituary-card-skeleton';
 import { PageTitle } from '@/views/common/page-title';
@@ -99,14 +92,7 @@ export default function Deads() {
           }
           onEndReached={loadMore}
           onEndReachedThreshold={0.3}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={() => void refresh()}
-              tintColor={colors.text}
-              colors={[colors.black]}
-            />
-          }
+          refreshControl={pullToRefresh(refreshing, refresh, 'bright')}
           contentContainerStyle={styles.content}
           testID="deads-list"
         />
