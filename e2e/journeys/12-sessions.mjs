@@ -55,7 +55,9 @@ export async function run({
     await step(`a reload of ${path} stays signed in and opens that page`, async () => {
       await page.goto(baseUrl + path);
       await shows();
-      assert.equal(new URL(page.url()).pathname, path);
+      // The address settles once the group's navigator has mounted after the restore (for a moment it may
+      // name another screen of the group).
+      await page.waitForURL((url) => url.pathname === path, { timeout: 10_000 });
       await notSee(page, 'Entre na sua conta fazendo login');
     });
   }
