@@ -183,6 +183,8 @@ async function startServer(apiPort, mail, webOrigin) {
           LOGIN_EMAIL_RATE_LIMIT: '1000',
           REGISTER_RATE_LIMIT: '1000',
           WRITE_RATE_LIMIT: '10000',
+          // The journeys' members are minutes old; their reports count toward hiding as older members' would.
+          REPORT_MIN_ACCOUNT_AGE: '0',
           LOG_LEVEL: 'info',
           SMTP_URL: mail.url,
           MAIL_FROM: 'Kelva <kelva@e2e.kelva.test>',
