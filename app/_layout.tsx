@@ -7,11 +7,12 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
-import { AuthProvider } from '@/providers/auth';
+import { AuthProvider, useAuth } from '@/providers/auth';
 import { PushNotificationManager } from '@/providers/push-notification-manager';
 import { QueryProvider } from '@/providers/query-provider';
 import { SnackBarProvider } from '@/providers/snack-bar';
 import { Loading } from '@/views/start/loading';
+import { SessionWait } from '@/views/start/session-wait';
 import { SnackBar } from '@/views/common/snack-bar';
 import { colors, fonts } from '@/views/theme';
 
@@ -53,9 +54,7 @@ export default function RootLayout() {
                 <PushNotificationManager>
                   <QueryProvider>
                     <StatusBar style="light" />
-                    {ready ? (
-                      <Stack screenOptions={{ headerShown: false, contentStyle: styles.screen }} />
-                    ) : null}
+                    <Screens fontsReady={ready} />
                   </QueryProvider>
                   <SnackBar />
                 </PushNotificationManager>
@@ -66,6 +65,18 @@ export default function RootLayout() {
       </GestureHandlerRootView>
     </Suspense>
   );
+}
+
+/**
+ * The screens, once the faces are in and the stored session is known. Every navigator then mounts at once on
+ * the opened path (a reload, a deep link): a group's navigator mounted later, after a wait of its own, would
+ * first focus another of its screens and name it in the address bar for a moment.
+ */
+function Screens({ fontsReady }: { fontsReady: boolean }) {
+  const { isLoading } = useAuth();
+  if (!fontsReady) return null;
+  if (isLoading) return <SessionWait />;
+  return <Stack screenOptions={{ headerShown: false, contentStyle: styles.screen }} />;
 }
 
 const styles = StyleSheet.create({

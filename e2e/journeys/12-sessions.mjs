@@ -53,11 +53,20 @@ export async function run({
   ];
   for (const [path, shows] of pages) {
     await step(`a reload of ${path} stays signed in and opens that page`, async () => {
-      await page.goto(baseUrl + path);
-      await shows();
-      // The address settles once the group's navigator has mounted after the restore (for a moment it may
-      // name another screen of the group).
-      await page.waitForURL((url) => url.pathname === path, { timeout: 10_000 });
+      // Every address the page names on the way: never another screen, not even for a moment. The
+      // navigators' timing varies from load to load, so the page is opened three times.
+      for (let load = 0; load < 3; load++) {
+        const addresses = [];
+        const record = (frame) => {
+          if (frame === page.mainFrame()) addresses.push(new URL(frame.url()).pathname);
+        };
+        page.on('framenavigated', record);
+        await page.goto(baseUrl + path);
+        await shows();
+        await page.waitForLoadState('networkidle');
+        page.off('framenavigated', record);
+        assert.deepEqual([...new Set(addresses)], [path]);
+      }
       await notSee(page, 'Entre na sua conta fazendo login');
     });
   }
