@@ -2,28 +2,15 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Share } from 'react-native';
 
-import { freshDevice, MEMBER } from '@/testing/app-harness';
+import { appRoutesDrawing, freshDevice, MEMBER } from '@/testing/app-harness';
 import type { FakeAnswer, FakeHandler, FakeRequest } from '@/testing/fake-server';
 import { secureStore } from '@/testing/secure-store';
 
 jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
 jest.mock('expo-location', () => require('@/testing/location').locationMock);
 
-// The real route tree; the tabs that are not under test draw nothing.
-const routes = {
-  appDir: './app',
-  overrides: Object.fromEntries(
-    [
-      '(app)/(tabs)/index',
-      '(app)/(tabs)/deads',
-      '(app)/(tabs)/connections',
-      '(app)/dead/[id]',
-      '(app)/user/[id]',
-      '(app)/notifications',
-      '(app)/pending-connections',
-    ].map((route) => [route, () => null]),
-  ),
-};
+// The real route tree with the account screens and profile editing; the other screens draw nothing.
+const routes = appRoutesDrawing('(app)/edit-profile');
 
 const SESSION = { status: 200, data: { user: MEMBER, token: 'good', refresh_token: 'r1' } };
 const ok: FakeAnswer = { status: 204 };

@@ -55,22 +55,29 @@ export const memberServer: FakeHandler = (request) => {
   return { status: 404, data: { message: 'Resource not found.' } };
 };
 
+const PLACEHOLDER_ROUTES = [
+  '(app)/(tabs)/index',
+  '(app)/(tabs)/deads',
+  '(app)/(tabs)/connections',
+  '(app)/dead/[id]',
+  '(app)/user/[id]',
+  '(app)/edit-profile',
+  '(app)/notifications',
+  '(app)/pending-connections',
+];
+
 /**
  * The app's real route tree, with the screens that other features fill in drawn as nothing, so that tests of
- * routing and sessions do not depend on what those screens fetch. The profile tab stays: it signs out.
+ * routing and sessions do not depend on what those screens fetch; the routes named are drawn for real too.
+ * The profile tab always stays: it signs out.
  */
-export const appRoutes = {
-  appDir: './app',
-  overrides: Object.fromEntries(
-    [
-      '(app)/(tabs)/index',
-      '(app)/(tabs)/deads',
-      '(app)/(tabs)/connections',
-      '(app)/dead/[id]',
-      '(app)/user/[id]',
-      '(app)/edit-profile',
-      '(app)/notifications',
-      '(app)/pending-connections',
-    ].map((route) => [route, () => null]),
-  ),
-};
+export function appRoutesDrawing(...real: string[]) {
+  return {
+    appDir: './app',
+    overrides: Object.fromEntries(
+      PLACEHOLDER_ROUTES.filter((route) => !real.includes(route)).map((route) => [route, () => null]),
+    ),
+  };
+}
+
+export const appRoutes = appRoutesDrawing();

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 
 import { button, byText, notSee, passWelcome, see, seeHome, signIn, tab } from '../lib/app.mjs';
+import { announcement } from '../lib/api.mjs';
 
 export const name = 'home';
 
@@ -43,19 +44,6 @@ async function asMember(api, member, method, route, body) {
   const { token } = await api.login(member);
   return api.call(method, route, { token, body });
 }
-
-const announcement = (announcer, deceased) => ({
-  deceased_name: deceased,
-  kinship_degree: 'Pai',
-  cause_of_death: null,
-  mass_location: null,
-  mass_datetime: null,
-  funeral_datetime: '2026-03-10T14:00:00',
-  visibility: 'PUBLIC',
-  mourner_user_id: announcer.user.id,
-  latitude: null,
-  longitude: null,
-});
 
 /** Every feed request the page sends, with its query parameters. */
 function recordFeedRequests(page, apiUrl) {

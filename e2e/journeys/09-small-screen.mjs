@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 
 import { button, byText, see, seeHome, signIn, tab, texts } from '../lib/app.mjs';
+import { announcement } from '../lib/api.mjs';
 
 export const name = 'small-screen';
 
@@ -75,18 +76,7 @@ export async function run({ api, baseUrl, newContext, newPage, screenshot, step 
   const announcer = await api.newMember({ name: announcerName, prefix: 'bartolomeu' });
   await api.call('POST', '/obituaries', {
     token: (await api.login(announcer)).token,
-    body: {
-      deceased_name: 'Helena Cavalcanti',
-      kinship_degree: 'Avó',
-      cause_of_death: null,
-      mass_location: null,
-      mass_datetime: null,
-      funeral_datetime: '2026-03-10T14:00:00',
-      visibility: 'PUBLIC',
-      mourner_user_id: announcer.user.id,
-      latitude: null,
-      longitude: null,
-    },
+    body: announcement(announcer, 'Helena Cavalcanti', 'Avó'),
   });
   // A request of the member's own that waits: its card carries the "Pedido enviado" pill.
   await api.call('POST', `/connections/${announcer.user.id}`, { token: (await api.login(member)).token });

@@ -13,6 +13,7 @@ import {
   storedTokens,
   tab,
 } from '../lib/app.mjs';
+import { announcement } from '../lib/api.mjs';
 
 export const name = 'account-deletion';
 
@@ -24,18 +25,7 @@ export async function run({ baseUrl, api, newContext, newPage, screenshot, step 
   const { token } = await api.login(leaving);
   const notice = await api.call('POST', '/obituaries', {
     token,
-    body: {
-      deceased_name: deceased,
-      kinship_degree: 'Pai',
-      cause_of_death: null,
-      mass_location: null,
-      mass_datetime: null,
-      funeral_datetime: '2026-03-10T14:00:00',
-      visibility: 'PUBLIC',
-      mourner_user_id: leaving.user.id,
-      latitude: null,
-      longitude: null,
-    },
+    body: announcement(leaving, deceased, 'Pai'),
   });
 
   // A notice that stays, so that Home is known to be loaded when the deleted one is looked for.
@@ -43,18 +33,7 @@ export async function run({ baseUrl, api, newContext, newPage, screenshot, step 
   const { token: stayingToken } = await api.login(staying);
   await api.call('POST', '/obituaries', {
     token: stayingToken,
-    body: {
-      deceased_name: kept,
-      kinship_degree: 'Avó',
-      cause_of_death: null,
-      mass_location: null,
-      mass_datetime: null,
-      funeral_datetime: '2026-03-11T10:00:00',
-      visibility: 'PUBLIC',
-      mourner_user_id: staying.user.id,
-      latitude: null,
-      longitude: null,
-    },
+    body: { ...announcement(staying, kept, 'Avó'), funeral_datetime: '2026-03-11T10:00:00' },
   });
 
   const other = await newPage(await newContext());

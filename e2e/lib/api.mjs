@@ -8,6 +8,25 @@ export function uniqueEmail(prefix = 'member') {
   return `${prefix}-${Date.now().toString(36)}-${counter}@e2e.kelva.test`;
 }
 
+/**
+ * The body of a public notice by `announcer` (a member from `newMember`), as the announce sheet sends it.
+ * @param {{ user: { id: string } }} announcer
+ * @param {string} deceased
+ * @param {string} [kinship]
+ */
+export const announcement = (announcer, deceased, kinship = 'Pai') => ({
+  deceased_name: deceased,
+  kinship_degree: kinship,
+  cause_of_death: null,
+  mass_location: null,
+  mass_datetime: null,
+  funeral_datetime: '2026-03-10T14:00:00',
+  visibility: 'PUBLIC',
+  mourner_user_id: announcer.user.id,
+  latitude: null,
+  longitude: null,
+});
+
 export class ApiError extends Error {
   constructor(method, path, status, body) {
     super(`${method} ${path} answered ${status}: ${JSON.stringify(body)}`);

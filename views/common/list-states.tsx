@@ -1,3 +1,4 @@
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { colors, space, type } from '@/views/theme';
@@ -15,10 +16,19 @@ export function listGap(height: number) {
 }
 
 /**
- * Pull to refresh for a list's `refreshControl` (an element, as the list clones it): bright on the notice feeds,
- * soft on the connection lists.
+ * Pull to refresh for a list's `refreshControl` (an element, as the list clones it): spins while `reload` runs.
+ * Bright on the notice feeds, soft on the connection lists.
  */
-export function pullToRefresh(refreshing: boolean, refresh: () => Promise<unknown>, tone: 'bright' | 'soft') {
+export function usePullToRefresh(reload: () => Promise<unknown>, tone: 'bright' | 'soft') {
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await reload();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [reload]);
   return (
     <RefreshControl
       refreshing={refreshing}

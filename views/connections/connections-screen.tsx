@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { focusManager } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import { AppState, FlatList, StyleSheet, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,7 +10,7 @@ import { useConnectionsQuery, useRefreshConnections } from '@/services/queries/c
 import type { Connection } from '@/services/types';
 
 import { ConnectionCard } from './connection-card';
-import { ListEmpty, ListFailure, listGap, ListLoading, pullToRefresh } from '@/views/common/list-states';
+import { ListEmpty, ListFailure, listGap, ListLoading, usePullToRefresh } from '@/views/common/list-states';
 import { PageTitle } from '@/views/common/page-title';
 import { colors, space } from '@/views/theme';
 
@@ -22,7 +22,6 @@ export default function Connections() {
   const { user } = useAuth();
   const router = useRouter();
   const refreshConnections = useRefreshConnections();
-  const [refreshing, setRefreshing] = useState(false);
 
   // The cache's focus follows the app's foreground state, so stale entries refetch on the way back.
   useEffect(() => {
@@ -35,14 +34,7 @@ export default function Connections() {
   const connections = useConnectionsQuery({ refetchOnWindowFocus: true });
 
   // By prefix this also marks the pending list stale.
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await refreshConnections();
-    } finally {
-      setRefreshing(false);
-    }
-  }, [refreshConnections]);
+  const refreshControl = usePullToRefresh(refreshConnections, 'soft');
 
   const viewerId = user?.id;
   const renderCard = useCallback(
@@ -74,7 +66,7 @@ export default function Connections() {
             detail="Quando você se conectar com alguém, vai aparecer aqui."
           />
         }
-        refreshControl={pullToRefresh(refreshing, refresh, 'soft')}
+        refreshControl={refreshControl}
         contentContainerStyle={styles.content}
         testID="connections-list"
       />

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,7 +11,7 @@ import {
 } from '@/services/queries/connections';
 import type { Connection } from '@/services/types';
 
-import { ListEmpty, ListFailure, listGap, ListLoading, pullToRefresh } from '@/views/common/list-states';
+import { ListEmpty, ListFailure, listGap, ListLoading, usePullToRefresh } from '@/views/common/list-states';
 import { PageHeader } from '@/views/common/page-header';
 import { PendingConnectionCard } from './pending-connection-card';
 import { colors, space } from '@/views/theme';
@@ -24,19 +24,11 @@ export default function PendingConnections() {
   const { user } = useAuth();
   const { notify, handlerError } = useSnackBar();
   const refreshPending = useRefreshPendingConnections();
-  const [refreshing, setRefreshing] = useState(false);
   const { busy: accepting, run: acceptRequest } = useAcceptConnectionMutation();
 
   const pending = usePendingConnectionsQuery();
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await refreshPending();
-    } finally {
-      setRefreshing(false);
-    }
-  }, [refreshPending]);
+  const refreshControl = usePullToRefresh(refreshPending, 'soft');
 
   const accept = useCallback(
     (connectionId: string) =>
@@ -77,7 +69,7 @@ export default function PendingConnections() {
             detail="Quando alguém te enviar um pedido, vai aparecer aqui."
           />
         }
-        refreshControl={pullToRefresh(refreshing, refresh, 'soft')}
+        refreshControl={refreshControl}
         contentContainerStyle={styles.content}
         testID="pending-list"
       />

@@ -12,7 +12,7 @@ import { useDebouncedValue } from '@/utils/use-debounced-value';
 
 import { ConnectionsStrip } from '@/views/connections/connections-strip';
 import { HomeGreeting } from './home-greeting';
-import { COFFIN_EMOJI, ListEmpty, listGap, pullToRefresh } from '@/views/common/list-states';
+import { COFFIN_EMOJI, ListEmpty, listGap, usePullToRefresh } from '@/views/common/list-states';
 import { countUnread } from '@/views/notifications/notification-bell';
 import { ObituaryCard } from '@/views/obituary/obituary-card';
 import { ObituaryCardSkeleton } from '@/views/obituary/obituary-card-skeleton';
@@ -31,7 +31,6 @@ export default function Home() {
   const [typedSearch, setTypedSearch] = useState('');
   // Only the settled text reaches the cache key and the server: one request per pause in typing.
   const search = useDebouncedValue(typedSearch, SEARCH_DEBOUNCE_MS);
-  const [refreshing, setRefreshing] = useState(false);
 
   const latitude = location?.latitude;
   const longitude = location?.longitude;
@@ -48,14 +47,7 @@ export default function Home() {
   }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
 
   // Refreshes the current search's entry alone; the strip and the bell keep their entries.
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await refreshFeed();
-    } finally {
-      setRefreshing(false);
-    }
-  }, [refreshFeed]);
+  const refreshControl = usePullToRefresh(refreshFeed, 'bright');
 
   const header = (
     <View>
@@ -106,7 +98,7 @@ export default function Home() {
         ItemSeparatorComponent={Separator}
         onEndReached={loadMore}
         onEndReachedThreshold={0.3}
-        refreshControl={pullToRefresh(refreshing, refresh, 'bright')}
+        refreshControl={refreshControl}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.content}
         testID="home-feed"

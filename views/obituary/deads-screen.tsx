@@ -9,7 +9,7 @@ import { useMemberNoticesQuery } from '@/services/queries/obituaries';
 import type { Obituary } from '@/services/types';
 
 import { AnnounceSheet } from './announce-sheet';
-import { COFFIN_EMOJI, ListEmpty, listGap, pullToRefresh } from '@/views/common/list-states';
+import { COFFIN_EMOJI, ListEmpty, listGap, usePullToRefresh } from '@/views/common/list-states';
 import { ObituaryCard } from './obituary-card';
 import { ObituaryCardSkeleton } from './obituary-card-skeleton';
 import { PageTitle } from '@/views/common/page-title';
@@ -40,16 +40,8 @@ export default function Deads() {
   useFocusEffect(useCallback(() => closeSheet, [closeSheet]));
 
   // A failed read shows the empty list; pulling asks again.
-  const [refreshing, setRefreshing] = useState(false);
   const { refetch } = feed;
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await refetch();
-    } finally {
-      setRefreshing(false);
-    }
-  }, [refetch]);
+  const refreshControl = usePullToRefresh(refetch, 'bright');
 
   return (
     <SafeAreaView style={styles.page} edges={['top']}>
@@ -92,7 +84,7 @@ export default function Deads() {
           }
           onEndReached={loadMore}
           onEndReachedThreshold={0.3}
-          refreshControl={pullToRefresh(refreshing, refresh, 'bright')}
+          refreshControl={refreshControl}
           contentContainerStyle={styles.content}
           testID="deads-list"
         />
