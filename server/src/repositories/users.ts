@@ -209,10 +209,9 @@ export async function findMemberPage(
 ): Promise<(UserRow & { connections_count: number; obituaries_count: number }) | undefined> {
   const [row] = await memberPage(db, memberId, viewerId);
   if (!row) return undefined;
-  // PostgreSQL answers counts as text (bigint).
-  return {
-    ...row,
+  // PostgreSQL answers counts as text (bigint). The row is this call's own: changed in place, not copied.
+  return Object.assign(row, {
     connections_count: Number(row.connections_count),
     obituaries_count: Number(row.obituaries_count),
-  };
+  });
 }

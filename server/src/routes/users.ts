@@ -59,11 +59,10 @@ export default async function usersRoutes(app: FastifyInstance) {
     const member = await findMemberPage(app.db, id, request.memberId);
     // As requireMember: a blocked member looks missing.
     if (!member || !isActiveMember(member)) throw notFound();
-    const user: UserProfileRecord = {
-      ...toUserRecord(member, viewerOf(request)),
+    const user: UserProfileRecord = Object.assign(toUserRecord(member, viewerOf(request)), {
       connections_count: member.connections_count,
       obituaries_count: member.obituaries_count,
-    };
+    });
     return { user };
   });
 
