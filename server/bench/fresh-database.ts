@@ -8,6 +8,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent } from 'kyse
 import pg from 'pg';
 import { createDatabase, type DbKind } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { isFixedQuery } from '../src/db/prepared.js';
 import type { Database } from '../src/db/schema.js';
 import { buildDataset, type DatasetSummary } from './dataset.js';
 import type { CapturedQuery } from './target.js';
@@ -84,7 +85,8 @@ export function capturingDatabase(fresh: Fresh) {
   let sink: CapturedQuery[] | null = null;
   const logQuery = (event: LogEvent) => {
     if (event.level === 'query' && sink) {
-      sink.push({ sql: event.query.sql, parameters: [...event.query.parameters] });
+      const { sql: text, parameters } = event.query;
+      sink.push({ sql: text, parameters: [...parameters], prepared: isFixedQuery(text) });
     }
   };
   const dialect =

@@ -39,6 +39,9 @@ export const config: Partial<Config> = {
   loginAddressRateLimit: 1e9,
   loginEmailRateLimit: 1e9,
   registerRateLimit: 1e9,
+  // Nor is any connection closed: at 200 connections a process would otherwise drop those past the cap per
+  // address, which the floor does not have.
+  maxConnectionsPerAddress: 0,
   pushDriver: 'log',
   // As production runs: a log line per request at info (the target's output goes nowhere).
   logLevel: 'info',

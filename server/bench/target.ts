@@ -8,12 +8,15 @@ import http from 'node:http';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
-import type { Config } from '../src/config.js';
+import { databasePoolSize, type Config } from '../src/config.js';
+import { statementName } from '../src/db/prepared.js';
 import type { DbKind } from '../src/db/database.js';
 
 export interface CapturedQuery {
   sql: string;
   parameters: unknown[];
+  /** A fixed query of the server's: run as a named prepared statement on PostgreSQL, as the server runs it. */
+  prepared?: boolean;
 }
 
 export interface TargetOptions {
@@ -72,12 +75,24 @@ function sqliteRunner(file: string): { run: Runner; close(): void } {
 }
 
 function postgresRunner(url: string): { run: Runner; close(): Promise<void> } {
-  // Same pool size as each server process's.
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // Same pool size as each server process's, and the same statements: the server's fixed queries are named
+  // prepared statements (parsed and planned once per connection), its other queries are not.
+  const pool = new pg.Pool({ connectionString: url, max: databasePoolSize(process.env) });
+  const names = new Map<string, string>();
+  const nameOf = (sql: string) => {
+    let name = names.get(sql);
+    if (!name) names.set(sql, (name = statementName(sql)));
+    return name;
+  };
   return {
     run: async (queries) => {
       const results: unknown[] = [];
-      for (const query of queries) results.push((await pool.query(query.sql, query.parameters)).rows);
+      for (const query of queries) {
+        const result = query.prepared
+          ? await pool.query({ name: nameOf(query.sql), text: query.sql, values: query.parameters })
+          : await pool.query(query.sql, query.parameters);
+        results.push(result.rows);
+      }
       return results;
     },
     close: () => pool.end(),

@@ -99,7 +99,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const requestLevel = config.requestLogLevel as Level;
   if (requestLevel in levels && levels[requestLevel] >= (levels[config.logLevel as Level] ?? 0)) {
-    app.addHook('onResponse', async (request, reply) => {
+    // Hooks on every request take a callback rather than returning a promise: one less promise and turn of
+    // the event loop per hook.
+    app.addHook('onResponse', (request, reply, done) => {
       request.log[requestLevel](
         {
           method: request.method,
@@ -110,6 +112,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         },
         'request',
       );
+      done();
     });
   }
 
@@ -131,15 +134,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(errorsPlugin);
   await app.register(databasePlugin, { db: handle.db, kind: handle.kind, destroyOnClose: owned });
   await app.register(mediaPlugin);
-  // Only listed origins are answered: reflecting any origin (null included) lets any page call the API.
-  await app.register(cors, {
-    origin: config.corsOrigins.length ? config.corsOrigins : false,
-    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-  });
+  // Only listed origins are answered: reflecting any origin (null included) lets any page call the API. With
+  // none listed there is nothing to answer, and the plugin's hook would run on every request for nothing.
+  if (config.corsOrigins.length) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    });
+  }
   // Answers are what their Content-Type says; browsers must not guess otherwise.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('x-content-type-options')) reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
   await app.register(rateLimitPlugin);
   await app.register(authPlugin);

@@ -126,6 +126,9 @@ export function intEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return value;
 }
 
+/** Connections each server process keeps to PostgreSQL (DATABASE_POOL_SIZE). */
+export const databasePoolSize = (env: NodeJS.ProcessEnv): number => intEnv(env, 'DATABASE_POOL_SIZE', 10);
+
 /** The signing secret: a setting, else generated once and kept in the data folder. */
 function loadSecret(dataDir: string, configured: string | undefined): string {
   if (configured) return configured;
@@ -176,7 +179,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     redisUrl: env.REDIS_URL || undefined,
-    databasePoolSize: intEnv(env, 'DATABASE_POOL_SIZE', 10),
+    databasePoolSize: databasePoolSize(env),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Kelva <nao-responder@kelva.local>',
     mailRateLimit: intEnv(env, 'MAIL_RATE_LIMIT', 5),

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { SignJWT, decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashRefreshToken } from '../src/lib/refresh-tokens.js';
@@ -195,8 +196,25 @@ describe('access tokens', () => {
   const unsigned = (payload: object) =>
     `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.`;
 
-  it('accepts a token signed here and still valid', async () => {
-    expect((await me(await sign(SECRET, now() + 60))).statusCode).toBe(200);
+  /** Signed with HMAC-SHA256 and the real secret, whatever the header claims. */
+  const hmacSigned = (
+    header: object,
+    payload: object = { typ: 'access', sub: member.id, exp: now() + 60 },
+  ) => {
+    const signed = [header, payload]
+      .map((part) => Buffer.from(JSON.stringify(part)).toString('base64url'))
+      .join('.');
+    return `${signed}.${createHmac('sha256', SECRET).update(signed).digest('base64url')}`;
+  };
+
+  it.each<[string, () => Promise<string>]>([
+    ['a token signed here and still valid', () => sign(SECRET, now() + 60)],
+    [
+      'a valid token whose header is written another way',
+      async () => hmacSigned({ typ: 'JWT', alg: 'HS256' }),
+    ],
+  ])('accepts %s', async (_case, make) => {
+    expect((await me(await make())).statusCode).toBe(200);
   });
 
   it.each<[string, () => Promise<string | null>]>([
@@ -246,6 +264,11 @@ describe('access tokens', () => {
           .sign(new TextEncoder().encode(SECRET)),
     ],
     ['a signed token that is not an access token', () => sign(SECRET, now() + 60, { typ: 'other' })],
+    // The signature holds in these: only the header's own check refuses them.
+    ['a token whose header names no algorithm', async () => hmacSigned({ alg: 'none' })],
+    ['a token whose header names another algorithm', async () => hmacSigned({ alg: 'HS512' })],
+    ['a token whose header asks for an extension', async () => hmacSigned({ alg: 'HS256', crit: ['exp'] })],
+    ['a token with an extra part', async () => `${hmacSigned({ alg: 'HS256' })}.x`],
     ['the refresh token', async () => member.refreshToken],
     ['no token at all', async () => null],
   ])('refuses %s with 401 "Unauthorized."', async (_case, make) => {

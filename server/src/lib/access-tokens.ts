@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
 
 /*
  * Access tokens are compact JWTs signed with HS256. They are checked on every signed-in request, so the check is
@@ -7,7 +7,8 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
  */
 
 const header = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
-const base64url = /^[A-Za-z0-9_-]+$/;
+/** Three non-empty base64url parts (Node's decoder would skip any other character instead of refusing it). */
+const compactJws = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
 export interface AccessTokens {
   sign(memberId: string): Promise<string>;
@@ -26,19 +27,26 @@ function parseJson(part: string): Record<string, unknown> | null {
   }
 }
 
+/** The signing key, made once: turning the secret into a key on every check costs as much as the HMAC. */
+export const signingKey = (secret: string): KeyObject => createSecretKey(Buffer.from(secret, 'utf8'));
+
 /** The member id of a valid access token at `nowSeconds`, else null. */
-export function verifyAccessToken(secret: string, token: string, nowSeconds: number): string | null {
-  const parts = token.split('.');
-  if (parts.length !== 3 || !parts.every((part) => base64url.test(part))) return null;
-  const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
-  const expected = Buffer.from(
-    createHmac('sha256', secret).update(`${headerPart}.${payloadPart}`).digest('base64url'),
-  );
-  const presented = Buffer.from(signaturePart);
+export function verifyAccessToken(key: KeyObject | string, token: string, nowSeconds: number): string | null {
+  if (!compactJws.test(token)) return null;
+  const signatureStart = token.lastIndexOf('.');
+  const headerEnd = token.indexOf('.');
+  const signed = token.slice(0, signatureStart);
+  const expected = Buffer.from(createHmac('sha256', key).update(signed).digest('base64url'), 'latin1');
+  const presented = Buffer.from(token.slice(signatureStart + 1), 'latin1');
   if (presented.length !== expected.length || !timingSafeEqual(presented, expected)) return null;
   // Only after the signature holds: the header must pin HS256 and carry no extensions we would have to honour.
-  const head = parseJson(headerPart);
-  if (!head || head.alg !== 'HS256' || 'crit' in head || 'b64' in head) return null;
+  // The header this server writes is taken as it is; any other is read.
+  const headerPart = token.slice(0, headerEnd);
+  const payloadPart = token.slice(headerEnd + 1, signatureStart);
+  if (headerPart !== header) {
+    const head = parseJson(headerPart);
+    if (!head || head.alg !== 'HS256' || 'crit' in head || 'b64' in head) return null;
+  }
   const claims = parseJson(payloadPart);
   if (!claims) return null;
   const { exp, nbf, typ, sub } = claims;
@@ -49,7 +57,7 @@ export function verifyAccessToken(secret: string, token: string, nowSeconds: num
 }
 
 export function signAccessToken(
-  secret: string,
+  key: KeyObject | string,
   memberId: string,
   nowSeconds: number,
   ttlSeconds: number,
@@ -57,15 +65,16 @@ export function signAccessToken(
   const payload = Buffer.from(
     JSON.stringify({ typ: 'access', sub: memberId, iat: nowSeconds, exp: nowSeconds + ttlSeconds }),
   ).toString('base64url');
-  const signature = createHmac('sha256', secret).update(`${header}.${payload}`).digest('base64url');
+  const signature = createHmac('sha256', key).update(`${header}.${payload}`).digest('base64url');
   return `${header}.${payload}.${signature}`;
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 export function createAccessTokens(secret: string, ttlSeconds: number): AccessTokens {
+  const key = signingKey(secret);
   return {
-    sign: async (memberId) => signAccessToken(secret, memberId, nowSeconds(), ttlSeconds),
-    verify: async (token) => verifyAccessToken(secret, token, nowSeconds()),
+    sign: async (memberId) => signAccessToken(key, memberId, nowSeconds(), ttlSeconds),
+    verify: async (token) => verifyAccessToken(key, token, nowSeconds()),
   };
 }

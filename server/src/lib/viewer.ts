@@ -11,6 +11,7 @@ export const viewerOf = (request: FastifyRequest): Viewer & { id: string } => ({
 
 /** The same, for notice records: ceremony times stored without an offset are read in the server's default. */
 export const recordViewOf = (request: FastifyRequest): RecordView & { id: string } => ({
-  ...viewerOf(request),
+  id: request.memberId,
+  mediaOrigin: mediaOrigin(request),
   defaultOffset: request.server.config.defaultUtcOffset,
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { isActiveMember } from '../access.js';
 import { unauthorized } from '../lib/errors.js';
-import { findUserById } from '../repositories/users.js';
+import { findMemberStanding } from '../repositories/users.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -29,7 +29,7 @@ export default fp(
       const token = bearerToken(request);
       const memberId = token ? await app.accessTokens.verify(token) : null;
       if (!memberId) throw unauthorized();
-      if (!isActiveMember(await findUserById(app.db, memberId))) throw unauthorized();
+      if (!isActiveMember(await findMemberStanding(app.db, memberId))) throw unauthorized();
       request.memberId = memberId;
     });
   },

@@ -86,8 +86,20 @@ export interface UserProfileRecord extends UserRecord {
   obituaries_count: number;
 }
 
-// Run for every signed-in request.
 const userById = fixedQuery(1, (db, id: string) => db.selectFrom('users').selectAll().where('id', '=', id));
+
+// Run for every signed-in request: only what the sign-in check needs, not the whole row.
+const standingById = fixedQuery(1, (db, id: string) =>
+  db.selectFrom('users').select('blocked_at').where('id', '=', id),
+);
+
+/** Whether the member exists and whether they are blocked; undefined when there is no such member. */
+export async function findMemberStanding(
+  db: Db,
+  id: string,
+): Promise<Pick<UserRow, 'blocked_at'> | undefined> {
+  return (await standingById(db, id))[0];
+}
 
 export async function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
   return (await userById(db, id))[0];
@@ -161,29 +173,45 @@ export async function setAvatar(db: Db, id: string, mediaId: string): Promise<Us
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-const acceptedConnectionsCount = fixedQuery(1, (db, memberId: string) =>
+/*
+ * A member's page in one statement: the member and both counts, instead of three queries (three round trips on
+ * PostgreSQL). The counts are scalar subqueries on the member's id as bound, so a missing member yields no row.
+ */
+const memberPage = fixedQuery(2, (db, memberId: string, viewerId: string) =>
   db
-    .selectFrom('connections')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('status', '=', 'ACCEPTED')
-    .where((eb) => eb.or([eb('user_id', '=', memberId), eb('connection_id', '=', memberId)])),
+    .selectFrom('users')
+    .selectAll('users')
+    .select((eb) => [
+      eb
+        .selectFrom('connections')
+        .select((inner) => inner.fn.countAll().as('n'))
+        .where('status', '=', 'ACCEPTED')
+        .where((inner) => inner.or([inner('user_id', '=', memberId), inner('connection_id', '=', memberId)]))
+        .as('connections_count'),
+      eb
+        .selectFrom('obituaries')
+        .select((inner) => inner.fn.countAll().as('n'))
+        .where('created_by_user_id', '=', memberId)
+        .where(visibleTo(db, viewerId))
+        .as('obituaries_count'),
+    ])
+    .where('users.id', '=', memberId),
 );
 
-export async function countAcceptedConnections(db: Db, memberId: string): Promise<number> {
-  const [row] = await acceptedConnectionsCount(db, memberId);
-  return Number(row!.n);
-}
-
-const visibleObituariesCount = fixedQuery(2, (db, memberId: string, viewerId: string) =>
-  db
-    .selectFrom('obituaries')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('created_by_user_id', '=', memberId)
-    .where(visibleTo(db, viewerId)),
-);
-
-/** The member's notices that the viewer may see. */
-export async function countVisibleObituaries(db: Db, memberId: string, viewerId: string): Promise<number> {
-  const [row] = await visibleObituariesCount(db, memberId, viewerId);
-  return Number(row!.n);
+/**
+ * The member with their accepted connections and the notices of theirs that the viewer may see (the member
+ * page's counts); undefined when there is no such member.
+ */
+export async function findMemberPage(
+  db: Db,
+  memberId: string,
+  viewerId: string,
+): Promise<(UserRow & { connections_count: number; obituaries_count: number }) | undefined> {
+  const [row] = await memberPage(db, memberId, viewerId);
+  if (!row) return undefined;
+  // PostgreSQL answers counts as text (bigint). The row is this call's own: changed in place, not copied.
+  return Object.assign(row, {
+    connections_count: Number(row.connections_count),
+    obituaries_count: Number(row.obituaries_count),
+  });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { requireMember } from '../access.js';
+import { isActiveMember, requireMember } from '../access.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
-import { conflict } from '../lib/errors.js';
+import { conflict, notFound } from '../lib/errors.js';
 import { storeUpload, UPLOAD_BODY_LIMIT } from '../lib/media.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { recordViewOf, viewerOf } from '../lib/viewer.js';
@@ -10,8 +10,7 @@ import { memberObituariesQuery } from '../schemas/obituaries.js';
 import { profileBody } from '../schemas/users.js';
 import { memberObituariesPage } from '../repositories/obituaries.js';
 import {
-  countAcceptedConnections,
-  countVisibleObituaries,
+  findMemberPage,
   isUsernameTaken,
   setAvatar,
   toUserRecord,
@@ -57,16 +56,13 @@ export default async function usersRoutes(app: FastifyInstance) {
 
   app.get('/users/:id', async (request) => {
     const { id } = parseParams(idParam, request.params);
-    const member = await requireMember(app.db, id);
-    const [connections, obituaries] = await Promise.all([
-      countAcceptedConnections(app.db, member.id),
-      countVisibleObituaries(app.db, member.id, request.memberId),
-    ]);
-    const user: UserProfileRecord = {
-      ...toUserRecord(member, viewerOf(request)),
-      connections_count: connections,
-      obituaries_count: obituaries,
-    };
+    const member = await findMemberPage(app.db, id, request.memberId);
+    // As requireMember: a blocked member looks missing.
+    if (!member || !isActiveMember(member)) throw notFound();
+    const user: UserProfileRecord = Object.assign(toUserRecord(member, viewerOf(request)), {
+      connections_count: member.connections_count,
+      obituaries_count: member.obituaries_count,
+    });
     return { user };
   });
 
