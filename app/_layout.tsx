@@ -7,9 +7,10 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
-import { AuthProvider, useAuth } from '@/providers/auth';
+import { AuthProvider, useAuth, type Position } from '@/providers/auth';
 import { PushNotificationManager } from '@/providers/push-notification-manager';
-import { QueryProvider } from '@/providers/query-provider';
+import { QueryProvider, queryClient } from '@/providers/query-provider';
+import { prefetchHomeFeed } from '@/services/queries/obituaries';
 import { SnackBarProvider } from '@/providers/snack-bar';
 import { Loading } from '@/views/start/loading';
 import { SessionWait } from '@/views/start/session-wait';
@@ -26,6 +27,9 @@ const faces = {
   [fonts.bold]: require('@/src/assets/fonts/Inter_700Bold.ttf'),
   [fonts.black]: require('@/src/assets/fonts/Inter_900Black.ttf'),
 };
+
+// A restored session most likely opens on the home tab: its feed is asked for while the member is checked.
+const startHomeFeed = (position: Position | undefined) => prefetchHomeFeed(queryClient, position ?? {});
 
 const navigationTheme: Theme = {
   ...DarkTheme,
@@ -50,7 +54,7 @@ export default function RootLayout() {
         <KeyboardProvider>
           <ThemeProvider value={navigationTheme}>
             <SnackBarProvider>
-              <AuthProvider>
+              <AuthProvider onStoredSession={startHomeFeed}>
                 <PushNotificationManager>
                   <QueryProvider>
                     <StatusBar style="light" />

@@ -112,7 +112,17 @@ function isRefusedSession(failure: unknown): boolean {
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
-export function AuthProvider({ children }: { children: ReactNode }) {
+type AuthProviderProps = {
+  children: ReactNode;
+  /**
+   * Called once at start-up when a stored session is found, with the position read for it, before the server
+   * has answered for the member: the first screen's data can be asked for at once. A refused session clears
+   * whatever was asked for with it.
+   */
+  onStoredSession?: (position: Position | undefined) => void;
+};
+
+export function AuthProvider({ children, onStoredSession }: AuthProviderProps) {
   const [user, setUser] = useState<User | undefined>(undefined);
   const [location, setLocation] = useState<Position | undefined>(undefined);
   const [isLoading, setIsLoading] = useState(true);
@@ -125,8 +135,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   /**
    * Asks the server for the stored session's member. Only the server's refusal deletes the tokens; without an
    * answer (no network, a time-out, a 5xx) they stay and the app waits offline rather than signing out.
+   * `onToken` is called once a stored token is found, before the member call is made.
    */
-  const checkStoredSession = useCallback(async () => {
+  const checkStoredSession = useCallback(async (onToken?: () => void) => {
     if (checking.current) return;
     checking.current = true;
     setIsChecking(true);
@@ -136,12 +147,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         setIsOffline(false);
         return;
       }
+      onToken?.();
       try {
         setUser(await fetchMe());
         setIsOffline(false);
       } catch (failure) {
         if (isRefusedSession(failure)) {
           await clearTokens().catch(() => undefined);
+          // Anything already asked for with the refused session goes too.
+          queryClient.clear();
           setIsOffline(false);
         } else {
           setIsOffline(true);
@@ -153,8 +167,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
   }, []);
 
-  // Brings back the stored session once. Its steps run one after another and each result shows at once;
-  // no failure stops the start-up: an unreadable store counts as empty.
+  // Brings back the stored session once. The member and the position are asked for at once, and a stored
+  // session hands its position on as soon as it is read, so that the first screen's data is asked for while the
+  // member call runs; the screens wait for both. No failure stops the start-up: an unreadable store counts as
+  // empty.
+  const storedSessionHandler = useRef(onStoredSession);
+  useEffect(() => {
+    storedSessionHandler.current = onStoredSession;
+  });
   useEffect(() => {
     if (restoreStarted.current) return;
     restoreStarted.current = true;
@@ -162,8 +182,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     void (async () => {
       const welcomeSeen = await AsyncStorage.getItem(WELCOME_SEEN_KEY).catch(() => null);
       setIsFirstTime(!welcomeSeen);
-      await checkStoredSession();
-      setLocation(await positionWithin((late) => setLocation((current) => current ?? late)));
+      const reading = positionWithin((late) => setLocation((current) => current ?? late));
+      // Only a session that opens on the signed-in screens (the welcome comes first otherwise).
+      const checked = checkStoredSession(
+        welcomeSeen
+          ? () => void reading.then((position) => storedSessionHandler.current?.(position))
+          : undefined,
+      );
+      const [position] = await Promise.all([reading, checked]);
+      setLocation(position);
       setIsLoading(false);
     })();
   }, [checkStoredSession]);
