@@ -4,14 +4,13 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { Suspense, useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { AuthProvider, useAuth, type Position } from '@/providers/auth';
 import { PushNotificationManager } from '@/providers/push-notification-manager';
 import { QueryProvider, queryClient } from '@/providers/query-provider';
 import { prefetchHomeFeed } from '@/services/queries/obituaries';
 import { SnackBarProvider } from '@/providers/snack-bar';
+import { AppRoot } from '@/views/start/app-root';
 import { Loading } from '@/views/start/loading';
 import { SessionWait } from '@/views/start/session-wait';
 import { SnackBar } from '@/views/common/snack-bar';
@@ -49,24 +48,21 @@ export default function RootLayout() {
   // load; only the screens wait for them.
   return (
     <Suspense fallback={<Loading />}>
-      <GestureHandlerRootView style={styles.root}>
-        {/* Follows the keyboard for the forms (Android draws edge to edge, so the window does not shrink). */}
-        <KeyboardProvider>
-          <ThemeProvider value={navigationTheme}>
-            <SnackBarProvider>
-              <AuthProvider onStoredSession={startHomeFeed}>
-                <PushNotificationManager>
-                  <QueryProvider>
-                    <StatusBar style="light" />
-                    <Screens fontsReady={ready} />
-                  </QueryProvider>
-                  <SnackBar />
-                </PushNotificationManager>
-              </AuthProvider>
-            </SnackBarProvider>
-          </ThemeProvider>
-        </KeyboardProvider>
-      </GestureHandlerRootView>
+      <AppRoot>
+        <ThemeProvider value={navigationTheme}>
+          <SnackBarProvider>
+            <AuthProvider onStoredSession={startHomeFeed}>
+              <PushNotificationManager>
+                <QueryProvider>
+                  <StatusBar style="light" />
+                  <Screens fontsReady={ready} />
+                </QueryProvider>
+                <SnackBar />
+              </PushNotificationManager>
+            </AuthProvider>
+          </SnackBarProvider>
+        </ThemeProvider>
+      </AppRoot>
     </Suspense>
   );
 }
@@ -84,6 +80,5 @@ function Screens({ fontsReady }: { fontsReady: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
   screen: { backgroundColor: colors.background },
 });
