@@ -40,13 +40,13 @@ export function useSlideX(initial: number) {
   const x = useSharedValue(initial);
   const springTo = useCallback(
     (target: number) => {
-      x.value = withSpring(target, { damping: 100 });
+      x.set(withSpring(target, { damping: 100 }));
     },
     [x],
   );
   const jumpTo = useCallback(
     (target: number) => {
-      x.value = target;
+      x.set(target);
     },
     [x],
   );

@@ -11,10 +11,10 @@ import { colors } from '@/views/theme';
 
 type GestureRoot =
   typeof import('react-native-gesture-handler/lib/typescript/components/GestureHandlerRootView.web');
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- a module of the package without its own types
-const {
-  default: GestureHandlerRootView,
-}: GestureRoot = require('react-native-gesture-handler/lib/module/components/GestureHandlerRootView');
+const gestureRootModule: GestureRoot =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a module of the package without its own types
+  require('react-native-gesture-handler/lib/module/components/GestureHandlerRootView');
+const GestureHandlerRootView = gestureRootModule.default;
 
 export function AppRoot({ children }: { children: ReactNode }) {
   return <GestureHandlerRootView style={styles.root}>{children}</GestureHandlerRootView>;
