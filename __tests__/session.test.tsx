@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
-import { AuthProvider, POSITION_TIMEOUT_MS, useAuth } from '@/providers/auth';
+import { AuthProvider, beginRestore, POSITION_TIMEOUT_MS, useAuth } from '@/providers/auth';
 import { queryClient } from '@/providers/query-provider';
 import { forgetPushDevice, registeredPushToken } from '@/services/push-registration';
 import { freshDevice, MEMBER, memberServer } from '@/testing/app-harness';
@@ -223,6 +223,25 @@ describe('restoring the session', () => {
     // A refused session leaves nothing of what was asked for with it.
     const kept = early && session.result.current.user !== undefined;
     expect(queryClient.getQueryData(['early'])).toBe(kept ? 'asked' : undefined);
+  });
+
+  it('a restore begun before the provider mounts is used as it is: no second member call', async () => {
+    const server = await freshDevice({
+      welcomeSeen: true,
+      tokens: { accessToken: 'good' },
+      handler: memberServer,
+    });
+    const onStoredSession = jest.fn();
+    const begun = beginRestore(onStoredSession);
+    await waitFor(() => expect(onStoredSession).toHaveBeenCalledWith(undefined));
+    expect(server.requests.map((r) => r.path)).toEqual(['/users/me']);
+    const session = renderHook(() => useAuth(), {
+      wrapper: ({ children }) => <AuthProvider restore={begun}>{children}</AuthProvider>,
+    });
+    await waitFor(() => expect(session.result.current.isLoading).toBe(false));
+    expect(session.result.current).toMatchObject({ user: MEMBER, isFirstTime: false, isOffline: false });
+    expect(server.requests).toHaveLength(1);
+    expect(onStoredSession).toHaveBeenCalledTimes(1);
   });
 
   it('takes the last known position when there is one, without waiting for a fresh fix', async () => {

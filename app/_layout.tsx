@@ -5,30 +5,23 @@ import { StatusBar } from 'expo-status-bar';
 import { Suspense, useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { AuthProvider, useAuth, type Position } from '@/providers/auth';
+import { AuthProvider, useAuth } from '@/providers/auth';
 import { PushNotificationManager } from '@/providers/push-notification-manager';
-import { QueryProvider, queryClient } from '@/providers/query-provider';
-import { prefetchHomeFeed } from '@/services/queries/obituaries';
+import { startHomeFeed, takeEarlyRestore } from '@/providers/early-start';
+import { QueryProvider } from '@/providers/query-provider';
 import { SnackBarProvider } from '@/providers/snack-bar';
 import { AppRoot } from '@/views/start/app-root';
+import { faces } from '@/views/start/faces';
 import { Loading } from '@/views/start/loading';
 import { SessionWait } from '@/views/start/session-wait';
 import { SnackBar } from '@/views/common/snack-bar';
-import { colors, fonts } from '@/views/theme';
+import { colors } from '@/views/theme';
 
 // Held until the fonts are in; no screen is drawn before that.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
-// The four Inter faces cut to the characters Portuguese needs (scripts/subset-fonts.mjs makes them).
-const faces = {
-  [fonts.regular]: require('@/src/assets/fonts/Inter_400Regular.ttf'),
-  [fonts.medium]: require('@/src/assets/fonts/Inter_500Medium.ttf'),
-  [fonts.bold]: require('@/src/assets/fonts/Inter_700Bold.ttf'),
-  [fonts.black]: require('@/src/assets/fonts/Inter_900Black.ttf'),
-};
-
-// A restored session most likely opens on the home tab: its feed is asked for while the member is checked.
-const startHomeFeed = (position: Position | undefined) => prefetchHomeFeed(queryClient, position ?? {});
+// On the web the stored session's calls began while the script was evaluated (providers/early-start.web.ts).
+const earlyRestore = takeEarlyRestore();
 
 const navigationTheme: Theme = {
   ...DarkTheme,
@@ -51,7 +44,7 @@ export default function RootLayout() {
       <AppRoot>
         <ThemeProvider value={navigationTheme}>
           <SnackBarProvider>
-            <AuthProvider onStoredSession={startHomeFeed}>
+            <AuthProvider restore={earlyRestore} onStoredSession={startHomeFeed}>
               <PushNotificationManager>
                 <QueryProvider>
                   <StatusBar style="light" />
