@@ -44,7 +44,8 @@ const shared = {
 /*
  * Suites left out of the web run. The screen suites draw with react-test-renderer, which cannot host
  * react-native-web's DOM (its modals are portals, its glyph fonts load through the page); on the web those
- * screens are walked through in Chromium by the browser journeys (e2e/). The token-store and API-client suites
+ * screens are walked through in Chromium by the browser journeys (e2e/); the web's motions (motion.web.tsx) are
+ * drawn on the phones' renderer, whose Animated is the one react-native-web ports. The token-store and API-client suites
  * test the secure-store store, which the web build replaces with token-store.web.ts (its own suite runs here).
  * The wire-contract suite runs the same service modules natively; on the web their token store is the page's
  * localStorage, which Node has not. The zone table starts runs of its own for the platform it runs in.
@@ -59,6 +60,7 @@ const NOT_ON_WEB = [
   'dead-detail',
   'form-fields',
   'home',
+  'motion-web',
   'notices',
   'notifications-screen',
   'obituary-card',

@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import { queryClient } from '@/providers/query-provider';
 import { apiClient } from '@/services/api-client';
-import { appRoutes, freshDevice, MEMBER, memberServer } from '@/testing/app-harness';
+import { appRoutes, appRoutesDrawing, freshDevice, MEMBER, memberServer } from '@/testing/app-harness';
 import type { FakeAnswer } from '@/testing/fake-server';
 import { secureStore } from '@/testing/secure-store';
 
@@ -24,6 +24,34 @@ async function signedIn(path?: string) {
 }
 
 describe('start-up', () => {
+  it('a restored session asks for the home feed with the member call, and the home tab does not ask again', async () => {
+    let answerMember!: (value: FakeAnswer) => void;
+    const server = await freshDevice({
+      welcomeSeen: true,
+      tokens: SIGNED_IN,
+      handler: (request) => {
+        if (request.path === '/users/me') return new Promise((r) => (answerMember = r));
+        if (request.path === '/obituaries/feed') return { status: 200, data: { obituaries: [] } };
+        if (request.path === '/connections') return { status: 200, data: { connections: [] } };
+        if (request.path === '/notifications') return { status: 200, data: { notifications: [] } };
+        return memberServer(request);
+      },
+    });
+    const app = renderRouter(appRoutesDrawing('(app)/(tabs)/index'), { initialUrl: '/' });
+    await waitFor(() =>
+      expect(server.requests.map((r) => r.path)).toEqual(['/users/me', '/obituaries/feed']),
+    );
+    await act(async () => answerMember({ status: 200, data: { user: MEMBER } }));
+    await waitFor(() => expect(app.getSegments()).toEqual(['(app)', '(tabs)']));
+    expect(await screen.findByText('Nenhum falecimento no feed')).toBeTruthy();
+    expect(server.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual([
+      'GET /connections',
+      'GET /notifications',
+      'GET /obituaries/feed',
+      'GET /users/me',
+    ]);
+  });
+
   it.each([
     ['first start', {}, '/', '/welcome', ['welcome']],
     ['welcome seen, no token', { welcomeSeen: true }, '/', '/login', ['(auth)', 'login']],
@@ -51,7 +79,9 @@ describe('start-up', () => {
     await freshDevice({
       welcomeSeen: true,
       tokens: SIGNED_IN,
-      handler: () => new Promise((r) => (answer = r)),
+      // The member call is held; the home feed, asked for at the same time, is not.
+      handler: (request) =>
+        request.path === '/users/me' ? new Promise((r) => (answer = r)) : memberServer(request),
     });
     const app = renderRouter(appRoutes, { initialUrl: '/' });
     expect(await screen.findByTestId('loading')).toBeTruthy();

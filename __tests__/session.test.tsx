@@ -3,10 +3,11 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
-import { AuthProvider, POSITION_TIMEOUT_MS, useAuth } from '@/providers/auth';
+import { AuthProvider, beginRestore, POSITION_TIMEOUT_MS, useAuth } from '@/providers/auth';
+import { queryClient } from '@/providers/query-provider';
 import { forgetPushDevice, registeredPushToken } from '@/services/push-registration';
 import { freshDevice, MEMBER, memberServer } from '@/testing/app-harness';
-import type { FakeHandler } from '@/testing/fake-server';
+import type { FakeAnswer, FakeHandler } from '@/testing/fake-server';
 import { secureStore } from '@/testing/secure-store';
 
 jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
@@ -138,34 +139,109 @@ describe('restoring the session', () => {
     expect((await restored()).current.isFirstTime).toBe(firstTime);
   });
 
-  it('asks for the position only after the member call, and ends loading only after the reading', async () => {
-    const events: string[] = [];
-    await freshDevice({
+  it.each([
+    ['the position is read first', 'position-first'],
+    ['the member answers first', 'member-first'],
+  ])(
+    'asks for the member and the position at once and ends loading only after both: %s',
+    async (_case, order) => {
+      let answerMember!: (answer: FakeAnswer) => void;
+      const server = await freshDevice({
+        welcomeSeen: true,
+        tokens: { accessToken: 'good' },
+        handler: (request) =>
+          request.path === '/users/me' ? new Promise((r) => (answerMember = r)) : memberServer(request),
+      });
+      permission.mockResolvedValue({ status: 'granted' } as Location.LocationPermissionResponse);
+      let read!: (value: Location.LocationObject) => void;
+      position.mockImplementation(() => new Promise((resolve) => (read = resolve)));
+      const onStoredSession = jest.fn();
+      const session = renderHook(() => useAuth(), {
+        wrapper: ({ children }) => <AuthProvider onStoredSession={onStoredSession}>{children}</AuthProvider>,
+      });
+      await waitFor(() => expect(position).toHaveBeenCalled());
+      expect(server.requests.map((r) => r.path)).toEqual(['/users/me']);
+
+      const steps = [
+        async () => {
+          await act(async () => read(fix(-8.84, 13.23)));
+          // The first screen's data may be asked for now, whether or not the member has answered.
+          expect(onStoredSession).toHaveBeenCalledWith({ latitude: -8.84, longitude: 13.23 });
+        },
+        // The member is visible at once; the entry route still waits on the loading flag.
+        async () => {
+          await act(async () => answerMember({ status: 200, data: { user: MEMBER } }));
+          expect(session.result.current.user).toEqual(MEMBER);
+        },
+      ];
+      for (const step of order === 'position-first' ? steps : [...steps].reverse()) {
+        expect(session.result.current.isLoading).toBe(true);
+        await step();
+      }
+      expect(session.result.current).toMatchObject({
+        isLoading: false,
+        user: MEMBER,
+        location: { latitude: -8.84, longitude: 13.23 },
+      });
+      expect(onStoredSession).toHaveBeenCalledTimes(1);
+      position.mockReset();
+    },
+  );
+
+  it.each<[string, Record<string, string>, boolean, FakeHandler, boolean]>([
+    ['no stored token: nothing is asked for early', {}, true, memberServer, false],
+    [
+      'the welcome never finished: nothing is asked for early',
+      { accessToken: 'good' },
+      false,
+      memberServer,
+      false,
+    ],
+    [
+      'an accepted session: the first screen is asked for early',
+      { accessToken: 'good' },
+      true,
+      memberServer,
+      true,
+    ],
+    [
+      'a blocked member: asked for early, then dropped',
+      { accessToken: 'good' },
+      true,
+      () => ({ status: 403, data: { message: 'Esta conta está bloqueada.' } }),
+      true,
+    ],
+  ])('%s', async (_case, tokens, welcomeSeen, handler, early) => {
+    await freshDevice({ welcomeSeen, tokens, handler });
+    // What the first screen would ask for, as the app's root layout does.
+    const onStoredSession = jest.fn(() => queryClient.setQueryData(['early'], 'asked'));
+    const session = renderHook(() => useAuth(), {
+      wrapper: ({ children }) => <AuthProvider onStoredSession={onStoredSession}>{children}</AuthProvider>,
+    });
+    await waitFor(() => expect(session.result.current.isLoading).toBe(false));
+    expect(onStoredSession).toHaveBeenCalledTimes(early ? 1 : 0);
+    // A refused session leaves nothing of what was asked for with it.
+    const kept = early && session.result.current.user !== undefined;
+    expect(queryClient.getQueryData(['early'])).toBe(kept ? 'asked' : undefined);
+  });
+
+  it('a restore begun before the provider mounts is used as it is: no second member call', async () => {
+    const server = await freshDevice({
+      welcomeSeen: true,
       tokens: { accessToken: 'good' },
-      handler: (request) => {
-        events.push(request.path);
-        return memberServer(request);
-      },
+      handler: memberServer,
     });
-    let read!: (value: Location.LocationObject) => void;
-    permission.mockImplementation(async () => {
-      events.push('permission');
-      return { status: 'granted' } as Location.LocationPermissionResponse;
+    const onStoredSession = jest.fn();
+    const begun = beginRestore(onStoredSession);
+    await waitFor(() => expect(onStoredSession).toHaveBeenCalledWith(undefined));
+    expect(server.requests.map((r) => r.path)).toEqual(['/users/me']);
+    const session = renderHook(() => useAuth(), {
+      wrapper: ({ children }) => <AuthProvider restore={begun}>{children}</AuthProvider>,
     });
-    position.mockImplementation(() => new Promise((resolve) => (read = resolve)));
-
-    const session = renderHook(() => useAuth(), { wrapper: AuthProvider });
-    await waitFor(() => expect(position).toHaveBeenCalled());
-    expect(events).toEqual(['/users/me', 'permission']);
-    expect(session.result.current.isLoading).toBe(true);
-    // The member is visible at once; the entry route still waits on the loading flag.
-    expect(session.result.current.user).toEqual(MEMBER);
-
-    await act(async () => read(fix(-8.84, 13.23)));
-    expect(session.result.current).toMatchObject({
-      isLoading: false,
-      location: { latitude: -8.84, longitude: 13.23 },
-    });
+    await waitFor(() => expect(session.result.current.isLoading).toBe(false));
+    expect(session.result.current).toMatchObject({ user: MEMBER, isFirstTime: false, isOffline: false });
+    expect(server.requests).toHaveLength(1);
+    expect(onStoredSession).toHaveBeenCalledTimes(1);
   });
 
   it('takes the last known position when there is one, without waiting for a fresh fix', async () => {

@@ -4,28 +4,24 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { Suspense, useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { AuthProvider, useAuth } from '@/providers/auth';
 import { PushNotificationManager } from '@/providers/push-notification-manager';
+import { startHomeFeed, takeEarlyRestore } from '@/providers/early-start';
 import { QueryProvider } from '@/providers/query-provider';
 import { SnackBarProvider } from '@/providers/snack-bar';
+import { AppRoot } from '@/views/start/app-root';
+import { faces } from '@/views/start/faces';
 import { Loading } from '@/views/start/loading';
 import { SessionWait } from '@/views/start/session-wait';
 import { SnackBar } from '@/views/common/snack-bar';
-import { colors, fonts } from '@/views/theme';
+import { colors } from '@/views/theme';
 
 // Held until the fonts are in; no screen is drawn before that.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
-// The four Inter faces cut to the characters Portuguese needs (scripts/subset-fonts.mjs makes them).
-const faces = {
-  [fonts.regular]: require('@/src/assets/fonts/Inter_400Regular.ttf'),
-  [fonts.medium]: require('@/src/assets/fonts/Inter_500Medium.ttf'),
-  [fonts.bold]: require('@/src/assets/fonts/Inter_700Bold.ttf'),
-  [fonts.black]: require('@/src/assets/fonts/Inter_900Black.ttf'),
-};
+// On the web the stored session's calls began while the script was evaluated (providers/early-start.web.ts).
+const earlyRestore = takeEarlyRestore();
 
 const navigationTheme: Theme = {
   ...DarkTheme,
@@ -45,24 +41,21 @@ export default function RootLayout() {
   // load; only the screens wait for them.
   return (
     <Suspense fallback={<Loading />}>
-      <GestureHandlerRootView style={styles.root}>
-        {/* Follows the keyboard for the forms (Android draws edge to edge, so the window does not shrink). */}
-        <KeyboardProvider>
-          <ThemeProvider value={navigationTheme}>
-            <SnackBarProvider>
-              <AuthProvider>
-                <PushNotificationManager>
-                  <QueryProvider>
-                    <StatusBar style="light" />
-                    <Screens fontsReady={ready} />
-                  </QueryProvider>
-                  <SnackBar />
-                </PushNotificationManager>
-              </AuthProvider>
-            </SnackBarProvider>
-          </ThemeProvider>
-        </KeyboardProvider>
-      </GestureHandlerRootView>
+      <AppRoot>
+        <ThemeProvider value={navigationTheme}>
+          <SnackBarProvider>
+            <AuthProvider restore={earlyRestore} onStoredSession={startHomeFeed}>
+              <PushNotificationManager>
+                <QueryProvider>
+                  <StatusBar style="light" />
+                  <Screens fontsReady={ready} />
+                </QueryProvider>
+                <SnackBar />
+              </PushNotificationManager>
+            </AuthProvider>
+          </SnackBarProvider>
+        </ThemeProvider>
+      </AppRoot>
     </Suspense>
   );
 }
@@ -80,6 +73,5 @@ function Screens({ fontsReady }: { fontsReady: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.background },
   screen: { backgroundColor: colors.background },
 });

@@ -15,6 +15,7 @@
 //   BENCH_WEB_TREE_SHAKING=0   export app and floor without Expo's tree shaking (the app ships with it)
 //   BENCH_RESULTS=0            write the run nowhere
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -149,8 +150,21 @@ async function main() {
     say(
       `- API requests: ${run.calls.length} (target exactly 4: ${EXPECTED_CALLS.join(', ')})${run.calls.length === 4 && !unexpected.length ? ': met' : ': MISSED'}`,
     );
-    for (const call of run.calls) say(`  - ${call}`);
+    run.calls.forEach((call, i) => say(`  - ${call} (sent at ${run.callTimes[i].toFixed(0)} ms)`));
     if (missing.length) say(`  - not requested: ${missing.join(', ')}`);
+    // Every script the page fetched up to the end of the run (a split build may load more than index.html
+    // names), gzipped from the export as the table above is.
+    let fetchedGzip = 0;
+    for (const script of new Set(run.scripts)) {
+      const data = await readFile(path.join(appOut, decodeURIComponent(script.replace(/^\/+/, '')))).catch(
+        () => null,
+      );
+      fetchedGzip += data ? gzipSync(data).length : 0;
+    }
+    const fetchedRatio = fetchedGzip / floor.gzip;
+    say(
+      `- Scripts fetched by the cold start: ${new Set(run.scripts).size} (${[...new Set(run.scripts)].map((s) => path.basename(s)).join(', ')}), ${kb(fetchedGzip)} gzip = ${fetchedRatio.toFixed(2)}× the floor (target ≤ ${SIZE_TARGET}×): ${fetchedRatio <= SIZE_TARGET ? 'met' : 'MISSED'}`,
+    );
     say(
       `- Feed thumbnails (w_200 variants): ${thumbs.length} images, ${kb(thumbs.reduce((n, i) => n + i.bytes, 0))}`,
     );
@@ -166,7 +180,7 @@ async function main() {
       `- Fonts fetched: ${run.fonts.map((f) => `${path.basename(new URL(f.url).pathname).replace(/\.[0-9a-f]{32}\./, '.')} ${kb(f.bytes)}`).join(', ') || 'none'}`,
     );
     say(
-      `- Cards on the page: ${run.cards}; time to the first card: ${run.firstCard === null ? 'no card within 60 s' : `${run.firstCard.toFixed(0)} ms after navigation start`} (target ≤ ${FIRST_CARD_TARGET_MS} ms): ${run.firstCard !== null && run.firstCard <= FIRST_CARD_TARGET_MS ? 'met' : 'MISSED'}`,
+      `- Page's DOMContentLoaded at ${run.domContentLoaded?.toFixed(0) ?? '?'} ms; cards on the page: ${run.cards}; time to the first card: ${run.firstCard === null ? 'no card within 60 s' : `${run.firstCard.toFixed(0)} ms after navigation start`} (target ≤ ${FIRST_CARD_TARGET_MS} ms): ${run.firstCard !== null && run.firstCard <= FIRST_CARD_TARGET_MS ? 'met' : 'MISSED'}`,
     );
     const fontBytes = run.fonts.reduce((n, f) => n + f.bytes, 0);
     say(

@@ -110,9 +110,65 @@ function isRefusedSession(failure: unknown): boolean {
   return status === 401 || status === 403;
 }
 
+/** The start-up's reads and calls, begun together (beginRestore) and read by the provider's restore. */
+export type RestoreStart = {
+  welcomeSeen: Promise<boolean>;
+  accessToken: Promise<string | null>;
+  /** The member call, made as soon as a stored token is read; undefined without one. */
+  member: Promise<User | undefined>;
+  position: Promise<Position | undefined>;
+  /** Where a fix that comes after the position's time-out goes. */
+  onLatePosition: (late: (position: Position) => void) => void;
+};
+
+/**
+ * Begins the start-up's work at once: the welcome flag and the stored token are read, the member is asked for
+ * when a token is stored and the position is read, all together. A stored session that opens on the signed-in
+ * screens hands its position to `onStoredSession` as soon as it is read, so that the first screen's data is asked
+ * for while the member call runs. Nothing here sets state or decides anything: the provider's restore does.
+ */
+export function beginRestore(onStoredSession?: (position: Position | undefined) => void): RestoreStart {
+  // An unreadable store counts as empty.
+  const welcomeSeen = AsyncStorage.getItem(WELCOME_SEEN_KEY).then(
+    (flag) => !!flag,
+    () => false,
+  );
+  const accessToken = getAccessToken().catch(() => null);
+  let late: ((position: Position) => void) | undefined;
+  const position = positionWithin((fix) => late?.(fix));
+  const member = accessToken.then((token) => (token ? fetchMe() : undefined));
+  // The restore reads the failure; until then it is not unhandled.
+  member.catch(() => undefined);
+  void Promise.all([welcomeSeen, accessToken]).then(([seen, token]) => {
+    // The welcome comes first otherwise.
+    if (seen && token && onStoredSession) void position.then(onStoredSession);
+  });
+  return {
+    welcomeSeen,
+    accessToken,
+    member,
+    position,
+    onLatePosition: (handler) => {
+      late = handler;
+    },
+  };
+}
+
 const AuthContext = createContext<AuthContextValue | null>(null);
 
-export function AuthProvider({ children }: { children: ReactNode }) {
+type AuthProviderProps = {
+  children: ReactNode;
+  /**
+   * Called once at start-up when a stored session is found, with the position read for it, before the server
+   * has answered for the member: the first screen's data can be asked for at once. A refused session clears
+   * whatever was asked for with it.
+   */
+  onStoredSession?: (position: Position | undefined) => void;
+  /** The start-up's work, if it was begun before the provider was drawn (the web's entry does). */
+  restore?: RestoreStart;
+};
+
+export function AuthProvider({ children, onStoredSession, restore }: AuthProviderProps) {
   const [user, setUser] = useState<User | undefined>(undefined);
   const [location, setLocation] = useState<Position | undefined>(undefined);
   const [isLoading, setIsLoading] = useState(true);
@@ -125,23 +181,27 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   /**
    * Asks the server for the stored session's member. Only the server's refusal deletes the tokens; without an
    * answer (no network, a time-out, a 5xx) they stay and the app waits offline rather than signing out.
+   * `started` is the start-up's read and call, already under way.
    */
-  const checkStoredSession = useCallback(async () => {
+  const checkStoredSession = useCallback(async (started?: Pick<RestoreStart, 'accessToken' | 'member'>) => {
     if (checking.current) return;
     checking.current = true;
     setIsChecking(true);
     try {
-      const accessToken = await getAccessToken().catch(() => null);
+      const accessToken = await (started?.accessToken ?? getAccessToken().catch(() => null));
       if (!accessToken) {
         setIsOffline(false);
         return;
       }
       try {
-        setUser(await fetchMe());
+        const member = started ? await started.member : await fetchMe();
+        if (member) setUser(member);
         setIsOffline(false);
       } catch (failure) {
         if (isRefusedSession(failure)) {
           await clearTokens().catch(() => undefined);
+          // Anything already asked for with the refused session goes too.
+          queryClient.clear();
           setIsOffline(false);
         } else {
           setIsOffline(true);
@@ -153,17 +213,24 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
   }, []);
 
-  // Brings back the stored session once. Its steps run one after another and each result shows at once;
-  // no failure stops the start-up: an unreadable store counts as empty.
+  // Brings back the stored session once, from the start-up's work begun here or, on the web, before the app
+  // was drawn (`restore`). The screens wait for the member and the position both. No failure stops the
+  // start-up.
+  const storedSessionHandler = useRef(onStoredSession);
+  useEffect(() => {
+    storedSessionHandler.current = onStoredSession;
+  });
+  const begun = useRef(restore);
   useEffect(() => {
     if (restoreStarted.current) return;
     restoreStarted.current = true;
+    const start = begun.current ?? beginRestore((position) => storedSessionHandler.current?.(position));
+    start.onLatePosition((late) => setLocation((current) => current ?? late));
     // Every step catches its own failure, so the start-up never rejects.
     void (async () => {
-      const welcomeSeen = await AsyncStorage.getItem(WELCOME_SEEN_KEY).catch(() => null);
-      setIsFirstTime(!welcomeSeen);
-      await checkStoredSession();
-      setLocation(await positionWithin((late) => setLocation((current) => current ?? late)));
+      setIsFirstTime(!(await start.welcomeSeen));
+      const [position] = await Promise.all([start.position, checkStoredSession(start)]);
+      setLocation(position);
       setIsLoading(false);
     })();
   }, [checkStoredSession]);

@@ -1,7 +1,7 @@
 /*
  * Whether this run can use push notifications at all, decided before the push code is loaded: in Expo Go on
  * Android, expo-notifications throws as soon as it is imported (remote pushes were removed from that client).
- * There the app runs with its in-app notification list only.
+ * There, and on the web (push-support.web.ts), the app runs with its in-app notification list only.
  */
 import { isRunningInExpoGo } from 'expo';
 import { Platform } from 'react-native';
@@ -9,6 +9,8 @@ import { Platform } from 'react-native';
 export type PushModule = typeof import('./push-registration');
 
 export function canUsePush(os: string, inExpoGo: boolean): boolean {
+  // The web build has its own variant of this module (push-support.web.ts) and never gets here.
+  if (os === 'web') return false;
   return !(os === 'android' && inExpoGo);
 }
 

@@ -1,1 +1,1 @@
-export { default } from '@/views/profile/change-email-screen';
+export { ChangeEmail as default } from '@/views/screens';

@@ -1,1 +1,1 @@
-export { default } from '@/views/profile/change-password-screen';
+export { ChangePassword as default } from '@/views/screens';

@@ -1,1 +1,1 @@
-export { default } from '@/views/profile/delete-account-screen';
+export { DeleteAccount as default } from '@/views/screens';

@@ -1,1 +1,1 @@
-export { default } from '@/views/profile/edit-profile-screen';
+export { EditProfile as default } from '@/views/screens';

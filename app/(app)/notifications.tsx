@@ -1,1 +1,1 @@
-export { default } from '@/views/notifications/notifications-screen';
+export { Notifications as default } from '@/views/screens';

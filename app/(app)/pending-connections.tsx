@@ -1,1 +1,1 @@
-export { default } from '@/views/connections/pending-connections-screen';
+export { PendingConnections as default } from '@/views/screens';

@@ -1,1 +1,1 @@
-export { default } from '@/views/auth/forgot-password-screen';
+export { ForgotPassword as default } from '@/views/screens';

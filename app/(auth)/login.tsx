@@ -1,1 +1,1 @@
-export { default } from '@/views/auth/login-screen';
+export { Login as default } from '@/views/screens';

@@ -1,1 +1,1 @@
-export { default } from '@/views/auth/register-screen';
+export { Register as default } from '@/views/screens';

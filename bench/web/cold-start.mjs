@@ -1,6 +1,6 @@
 // @ts-check
-// A cold start of the signed-in Home in Chromium: the API requests, image and font bytes and the time to the
-// first card.
+// A cold start of the signed-in Home in Chromium: the API requests, the scripts, image and font bytes and the
+// time to the first card.
 import { findChromium, launchOptions } from '../../e2e/lib/chromium.mjs';
 
 const DEMO_LOGIN = { email: 'ana@kelva.demo', password: 'kelva123' };
@@ -52,11 +52,15 @@ export async function coldStart(apiUrl, webUrl, screenshotPath, cleanups) {
   const calls = [];
   const images = [];
   const fonts = [];
+  const scripts = [];
   const bytesByType = {};
+  // When each API call was sent, in ms since navigation start (the page's clock, read at the end).
+  const sent = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.origin === apiUrl && !url.pathname.startsWith('/media/') && request.method() !== 'OPTIONS') {
       calls.push(`${request.method()} ${url.pathname}${url.search}`);
+      sent.push(Date.now());
     }
   });
   page.on('requestfinished', async (request) => {
@@ -66,6 +70,7 @@ export async function coldStart(apiUrl, webUrl, screenshotPath, cleanups) {
     bytesByType[type] = (bytesByType[type] ?? 0) + bytes;
     if (type === 'image') images.push({ url: request.url(), bytes });
     if (type === 'font') fonts.push({ url: request.url(), bytes });
+    if (type === 'script') scripts.push(new URL(request.url()).pathname);
   });
 
   await page.goto(webUrl, { waitUntil: 'load' });
@@ -79,6 +84,24 @@ export async function coldStart(apiUrl, webUrl, screenshotPath, cleanups) {
   await page.waitForLoadState('networkidle').catch(() => undefined);
   await page.waitForTimeout(1500);
   const cards = await page.locator('[data-testid^="obituary-card-"]').count();
+  const { timeOrigin, domContentLoaded } = await page.evaluate(() => ({
+    timeOrigin: performance.timeOrigin,
+    domContentLoaded: /** @type {PerformanceNavigationTiming} */ (
+      performance.getEntriesByType('navigation')[0]
+    )?.domContentLoadedEventEnd,
+  }));
+  const callTimes = sent.map((at) => at - timeOrigin);
   if (screenshotPath) await page.screenshot({ path: screenshotPath });
-  return { calls, images, fonts, bytesByType, firstCard, cards, problems };
+  return {
+    calls,
+    callTimes,
+    domContentLoaded,
+    images,
+    fonts,
+    scripts,
+    bytesByType,
+    firstCard,
+    cards,
+    problems,
+  };
 }

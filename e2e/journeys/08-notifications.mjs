@@ -132,13 +132,14 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
     await screenshot(page, 'home-two-unread');
   });
 
-  await step('the web build gets no push token, says so in the log, and registers nothing', async () => {
-    // Without a push project in the build the run stops one step earlier, as softly: a warning, since it is
-    // a gap in the build's set-up rather than a failure of this run.
-    const softEnd = /^(error: Detailed error getting push token: |warning: Push project ID not found)/;
-    const ended = () => logs.some((line) => softEnd.test(line));
-    for (let waited = 0; !ended() && waited < 10_000; waited += 100) await page.waitForTimeout(100);
-    assert.ok(ended(), `log lines: ${logs.join(' | ')}`);
+  await step('the web build asks for no push token and registers nothing', async () => {
+    // The web has no pushes: the push module is not in its bundle, so no step of a registration is logged.
+    await page.waitForLoadState('networkidle');
+    const pushLines = /push token|Push project ID|Push Notifications/;
+    assert.deepEqual(
+      logs.filter((line) => pushLines.test(line)),
+      [],
+    );
     assert.equal(calls.count('POST', '/users/devices'), 0, `calls: ${calls.describe()}`);
     assert.deepEqual(pageErrors, []);
   });

@@ -4,7 +4,13 @@
  * alone.
  */
 import { FEED_PAGE_SIZE } from '@contract/records';
-import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  infiniteQueryOptions,
+  useInfiniteQuery,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from '@tanstack/react-query';
 import { useCallback, useMemo, useState } from 'react';
 
 import { createAnnounceSequence } from '@/services/announce-sequence';
@@ -50,13 +56,26 @@ const feedPaging = { initialPageParam: 1, getNextPageParam: getNextFeedPage } as
 type Place = { latitude?: number; longitude?: number };
 
 /** The home feed of one search term near the member. */
-export function useHomeFeedQuery({ latitude, longitude, search }: Place & { search: string }) {
-  return useInfiniteQuery({
+function homeFeedOptions({ latitude, longitude, search }: Place & { search: string }) {
+  return infiniteQueryOptions({
     queryKey: obituaryKeys.homeFeed(latitude, longitude, search),
     queryFn: ({ pageParam }) => fetchFeed({ page: pageParam, latitude, longitude, search }),
     ...feedPaging,
     staleTime: FEED_STALE_TIME,
   });
+}
+
+export function useHomeFeedQuery(place: Place & { search: string }) {
+  return useInfiniteQuery(homeFeedOptions(place));
+}
+
+/**
+ * Asks for the first page of the unsearched home feed into the entry the home tab reads, before the tab is
+ * drawn (a cold start with a stored session). The tab then finds it answered, or still on its way: never a
+ * second request.
+ */
+export function prefetchHomeFeed(client: QueryClient, { latitude, longitude }: Place): void {
+  void client.prefetchInfiniteQuery(homeFeedOptions({ latitude, longitude, search: '' }));
 }
 
 /** Refreshes one search's home feed alone; the strip and the bell keep their entries. */

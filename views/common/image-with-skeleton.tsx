@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View, type ImageProps } from 'react-native';
-import Animated from 'react-native-reanimated';
 
-import { usePulse } from './skeleton';
+import { MotionView, usePulse } from './motion';
 import { colors } from '@/views/theme';
 
 export type ImageWithSkeletonProps = ImageProps & {
@@ -30,9 +29,7 @@ export function ImageWithSkeleton({
 
 function Placeholder() {
   const pulse = usePulse();
-  return (
-    <Animated.View testID="image-skeleton" style={[StyleSheet.absoluteFill, styles.placeholder, pulse]} />
-  );
+  return <MotionView testID="image-skeleton" style={[StyleSheet.absoluteFill, styles.placeholder, pulse]} />;
 }
 
 const styles = StyleSheet.create({

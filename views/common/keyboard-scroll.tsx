@@ -1,6 +1,9 @@
 import type { ComponentProps } from 'react';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
+/** A view that lifts its content over the keyboard (the report form's panel). */
+export { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+
 /**
  * Room kept between the focused field and the keyboard: enough for the field's message and the submit button
  * that follows it in the forms, so both stay in sight while typing.

@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
 
 import { useSnackBar, type NoticeType } from '@/providers/snack-bar';
 
 import { colors, fontSize, radius, sizes, space, type } from '@/views/theme';
+
+import { MotionView, useNoticeMotion } from './motion';
 
 const HIDDEN_OFFSET = 100;
 
@@ -13,8 +14,6 @@ const HIDDEN_OFFSET = 100;
 export function SnackBar() {
   const { message, type: noticeType } = useSnackBar();
   const { width } = useWindowDimensions();
-  const offset = useSharedValue(HIDDEN_OFFSET);
-  const opacity = useSharedValue(0);
   // The cleared state has nothing to draw: the bar keeps the last notice while it slides out. It is taken
   // while rendering, so the motion below never has to set state.
   const [shown, setShown] = useState<{ message: string; type: NoticeType }>();
@@ -23,25 +22,11 @@ export function SnackBar() {
     setShown({ message, type: noticeType });
   }
 
-  useEffect(() => {
-    if (message && noticeType) {
-      // Mass 1, as the damping and stiffness assume (this library's default of 4 overshoots and lingers).
-      offset.value = withSpring(0, { damping: 15, stiffness: 150, mass: 1 });
-      opacity.value = withTiming(1, { duration: 200 });
-    } else {
-      offset.value = withTiming(HIDDEN_OFFSET, { duration: 250 });
-      opacity.value = withTiming(0, { duration: 250 });
-    }
-  }, [message, noticeType, offset, opacity]);
-
-  const motion = useAnimatedStyle(() => ({
-    opacity: opacity.value,
-    transform: [{ translateY: offset.value }],
-  }));
+  const motion = useNoticeMotion(visible, HIDDEN_OFFSET);
 
   const success = shown?.type === 'success';
   return (
-    <Animated.View
+    <MotionView
       accessibilityLiveRegion="polite"
       accessibilityElementsHidden={!visible}
       testID="snack-bar"
@@ -65,7 +50,7 @@ export function SnackBar() {
           </Text>
         </>
       ) : null}
-    </Animated.View>
+    </MotionView>
   );
 }
 

@@ -5,9 +5,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { BottomTabBarProps } from 'expo-router/tabs';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
 
 import { colors, space, type } from '@/views/theme';
+
+import { MotionView, useSlideX } from './motion';
 
 type GlyphMaker = (props: { color?: string }) => ReactElement;
 
@@ -38,18 +39,16 @@ export function barBottomSpace(bottomInset: number): number {
 export function TabBar({ state, descriptors, navigation, insets }: BottomTabBarProps) {
   const [size, setSize] = useState({ width: 100, height: 50 });
   const tabWidth = size.width / state.routes.length;
-  const sliderX = useSharedValue(state.index * tabWidth);
+  const { style: slide, springTo, jumpTo } = useSlideX(state.index * tabWidth);
   const aimedIndex = useRef(state.index);
 
   // A change of tab springs the highlight over; a new measurement only puts it back under the active tab.
   useEffect(() => {
     const target = state.index * tabWidth;
-    if (aimedIndex.current !== state.index) sliderX.value = withSpring(target, { damping: 100 });
-    else sliderX.value = target;
+    if (aimedIndex.current !== state.index) springTo(target);
+    else jumpTo(target);
     aimedIndex.current = state.index;
-  }, [state.index, tabWidth, sliderX]);
-
-  const slide = useAnimatedStyle(() => ({ transform: [{ translateX: sliderX.value }] }));
+  }, [state.index, tabWidth, springTo, jumpTo]);
 
   const handleLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -63,7 +62,7 @@ export function TabBar({ state, descriptors, navigation, insets }: BottomTabBarP
       onLayout={handleLayout}
       testID="tab-bar"
     >
-      <Animated.View
+      <MotionView
         testID="tab-highlight"
         style={[
           styles.highlight,

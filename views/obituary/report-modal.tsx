@@ -12,9 +12,8 @@ import {
   View,
 } from 'react-native';
 
-import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
-
 import { useSnackBar } from '@/providers/snack-bar';
+import { KeyboardAvoidingView } from '@/views/common/keyboard-scroll';
 import { useReportMutation } from '@/services/queries/reports';
 import type { ReportReason, ReportTargetType } from '@/services/types';
 

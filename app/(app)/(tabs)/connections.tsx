@@ -1,1 +1,1 @@
-export { default } from '@/views/connections/connections-screen';
+export { ConnectionsTab as default } from '@/views/screens';

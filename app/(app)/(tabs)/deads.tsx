@@ -1,1 +1,1 @@
-export { default } from '@/views/obituary/deads-screen';
+export { DeadsTab as default } from '@/views/screens';

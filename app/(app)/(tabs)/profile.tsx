@@ -1,1 +1,1 @@
-export { default } from '@/views/profile/profile-screen';
+export { ProfileTab as default } from '@/views/screens';

@@ -1,1 +1,1 @@
-export { default } from '@/views/obituary/dead-detail-screen';
+export { DeadDetail as default } from '@/views/screens';

@@ -1,1 +1,1 @@
-export { default } from '@/views/profile/user-profile-screen';
+export { UserProfile as default } from '@/views/screens';

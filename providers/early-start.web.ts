@@ -1,0 +1,27 @@
+/*
+ * The web's start-up work, begun while the page's script is evaluated (index.ts imports this before the
+ * router): the stored session's reads and calls, the home feed, and the font faces, so that they run while the
+ * router draws its first frame instead of after it. The page's script runs once per page load, so this runs
+ * once too.
+ */
+import { loadAsync } from 'expo-font';
+
+import { beginRestore, type Position, type RestoreStart } from '@/providers/auth';
+import { prefetchHomeFeed } from '@/services/queries/obituaries';
+import { faces } from '@/views/start/faces';
+
+import { queryClient } from './query-provider';
+
+export const startHomeFeed = (position: Position | undefined) =>
+  prefetchHomeFeed(queryClient, position ?? {});
+
+let early: RestoreStart | undefined = beginRestore(startHomeFeed);
+// The root layout waits for the faces with useFonts, which finds them loaded or loads them itself.
+loadAsync(faces).catch(() => undefined);
+
+/** The restore begun above, handed out once. */
+export function takeEarlyRestore(): RestoreStart | undefined {
+  const taken = early;
+  early = undefined;
+  return taken;
+}
