@@ -349,12 +349,21 @@ const feedCandidates = fixedQuery(
       .offset(offset),
 );
 
-// The feed among given notices (the tail index's candidates): a JSON array on SQLite, an array on PostgreSQL.
+/**
+ * The feed among given notices (the tail index's candidates): a JSON array on SQLite, an array on PostgreSQL.
+ * PostgreSQL's planner, not knowing the pattern in advance, would read its trigram index for the LIKE and
+ * intersect it with the candidates, which costs as much as the search the candidates spare; the LIKE is
+ * written on an expression that index does not cover, so it is checked on the candidates alone.
+ */
 const feedAmong = fixedQuery(
   4,
   (db, viewerId: string, pattern: string, ids: string | string[], offset: number) =>
     feedOrder(db, viewerId)
-      .where(nameLike(pattern))
+      .where(
+        onPostgres(db)
+          ? sql<boolean>`(obituaries.deceased_name_key || '') like ${pattern} escape '\\'`
+          : nameLike(pattern),
+      )
       .where(
         onPostgres(db)
           ? sql<boolean>`obituaries.id = any(${ids}::text[])`
