@@ -310,6 +310,9 @@ export async function buildDataset(
     if (random.chance(0.1)) link(random.int(sizes.members), a, 'PENDING');
   }
 
+  // Only the generation above needs it: at full growth it holds millions of keys.
+  pairs.clear();
+
   const obituaries: Insertable<Database['obituaries']>[] = [];
   for (let i = 0; i < sizes.notices; i++) {
     const author = users[random.int(sizes.members)];
