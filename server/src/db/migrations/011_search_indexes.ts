@@ -14,6 +14,11 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
  * Triggers keep it, so that every way of writing a notice (the repository, the demo data, a bulk load) keeps
  * it whole; a lost entry would be a lost match. Tails compare in code-point order on both databases (SQLite's
  * binary order, PostgreSQL's "C" collation) so that a range of tails is exactly the tails with a prefix.
+ *
+ * PostgreSQL: every feed query checks that the announcer is not blocked; the planner answers that by hashing
+ * the blocked members, which it found by reading every member (25 ms at 100,000 members, on every page and
+ * search). A partial index of the blocked members makes that list a lookup. SQLite looks each announcer up by
+ * id instead and needs none.
  */
 
 /** SQLite: the entries of key `key` of notice `id`, one row per space followed by a letter. */
@@ -41,6 +46,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       PRIMARY KEY (tail, obituary_id) INCLUDE (head)
     )`.execute(db);
     await sql`CREATE INDEX obituary_name_tails_obituary ON obituary_name_tails (obituary_id)`.execute(db);
+    await sql`CREATE INDEX users_blocked ON users (id) WHERE blocked_at IS NOT NULL`.execute(db);
     await sql
       .raw(
         `INSERT INTO obituary_name_tails (tail, obituary_id, head)
@@ -112,5 +118,8 @@ export async function down(db: Kysely<any>): Promise<void> {
       .execute(db);
   }
   await db.schema.dropTable('obituary_name_tails').ifExists().execute();
-  if (isPostgres) await sql`DROP FUNCTION IF EXISTS obituary_name_tails_write()`.execute(db);
+  if (isPostgres) {
+    await sql`DROP FUNCTION IF EXISTS obituary_name_tails_write()`.execute(db);
+    await sql`DROP INDEX IF EXISTS users_blocked`.execute(db);
+  }
 }
