@@ -333,9 +333,20 @@ const nameLike = (pattern: string) => sql<boolean>`obituaries.deceased_name_key 
 const feedAll = fixedQuery(2, (db, viewerId: string, offset: number) =>
   feedOrder(db, viewerId).offset(offset),
 );
-const feedSearch = fixedQuery(3, (db, viewerId: string, pattern: string, offset: number) =>
+const feedSearchSqlite = fixedQuery(3, (db, viewerId: string, pattern: string, offset: number) =>
   feedOrder(db, viewerId).where(nameLike(pattern)).offset(offset),
 );
+
+/**
+ * The feed through a LIKE. On PostgreSQL the best way depends on the text (walk the feed order for a common
+ * one, read the trigram index for a rare one), and a named statement is planned once for every text after a
+ * few runs: that generic plan read the trigram index for every search (common ones went from ~2 to ~20 ms at
+ * 100,000 notices, two letters to ~150 ms). An unnamed statement is planned with its text each time.
+ */
+async function feedSearch(db: Db, viewerId: string, pattern: string, offset: number) {
+  if (!onPostgres(db)) return feedSearchSqlite(db, viewerId, pattern, offset);
+  return feedOrder(db, viewerId).where(nameLike(pattern)).offset(offset).execute();
+}
 const feedCandidates = fixedQuery(
   4,
   (db, viewerId: string, pattern: string, rowids: string, offset: number) =>
