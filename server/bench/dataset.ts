@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely';
+import { CompiledQuery, type Insertable, type Kysely, sql } from 'kysely';
 import { pairKey } from '../src/repositories/connections.js';
 import type { DbKind } from '../src/db/database.js';
 import type { Database } from '../src/db/schema.js';
@@ -139,23 +139,83 @@ function chunkSize(kind: DbKind, columns: number): number {
   return kind === 'sqlite' ? 500 : Math.floor(65_535 / columns);
 }
 
+/** Rows written in multi-row inserts as they are added, so that the largest tables are never held whole. */
+function bulkInsert<T extends keyof Database>(db: Kysely<Database>, kind: DbKind, table: T) {
+  let pending: Insertable<Database[T]>[] = [];
+  let written = 0;
+  const started = performance.now();
+  const flush = async () => {
+    if (pending.length === 0) return;
+    const rows = pending;
+    pending = [];
+    written += rows.length;
+    // Written as SQL text: Kysely's builder costs ~20 µs a row at these sizes, more than the insert.
+    const columns = Object.keys(rows[0] as object);
+    let n = 0;
+    const place = () => (kind === 'sqlite' ? '?' : `$${++n}`);
+    const tuples = rows.map(() => `(${columns.map(place).join(', ')})`).join(', ');
+    const values = rows.flatMap((row) => columns.map((c) => (row as Record<string, unknown>)[c] ?? null));
+    const text = `insert into ${table} (${columns.join(', ')}) values ${tuples}`;
+    await db.executeQuery(CompiledQuery.raw(text, values));
+  };
+  return {
+    async add(row: Insertable<Database[T]>) {
+      pending.push(row);
+      if (pending.length >= chunkSize(kind, Object.keys(row as object).length)) await flush();
+    },
+    async end() {
+      await flush();
+      console.log(`  ${table}: ${written} rows in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    },
+  };
+}
+
 async function insertAll<T extends keyof Database>(
   db: Kysely<Database>,
   kind: DbKind,
   table: T,
   rows: Insertable<Database[T]>[],
 ): Promise<void> {
-  if (rows.length === 0) return;
-  const size = chunkSize(kind, Object.keys(rows[0] as object).length);
+  const writer = bulkInsert(db, kind, table);
+  for (const row of rows) await writer.add(row);
+  await writer.end();
+}
+
+/** The tables the dataset fills, and those their triggers fill. */
+const filledTables = [
+  'users',
+  'media',
+  'connections',
+  'obituaries',
+  'obituary_name_tails',
+  'condolences',
+  'notifications',
+];
+
+/**
+ * Runs `work` with the filled tables' secondary indexes dropped, then builds them again: a million rows go into
+ * a table several times faster without them, and an index built in one sort is as the server would find it.
+ * Indexes that hold a constraint (primary keys, unique columns) stay.
+ */
+async function withIndexesAfter(db: Kysely<Database>, kind: DbKind, work: () => Promise<void>) {
+  const indexes =
+    kind === 'sqlite'
+      ? (
+          await sql<{ name: string; definition: string }>`
+            select name, sql as definition from sqlite_master
+            where type = 'index' and sql is not null and tbl_name in (${sql.join(filledTables)})`.execute(db)
+        ).rows
+      : (
+          await sql<{ name: string; definition: string }>`
+            select indexname as name, indexdef as definition from pg_indexes
+            where schemaname = current_schema() and tablename in (${sql.join(filledTables)})
+              and indexname not in (select conname from pg_constraint)`.execute(db)
+        ).rows;
+  for (const index of indexes) await sql`drop index ${sql.id(index.name)}`.execute(db);
+  await work();
   const started = performance.now();
-  for (let start = 0; start < rows.length; start += size) {
-    // The generic table name defeats Kysely's row typing; the rows are typed by the caller.
-    await (db as Kysely<any>)
-      .insertInto(table)
-      .values(rows.slice(start, start + size))
-      .execute();
-  }
-  console.log(`  ${table}: ${rows.length} rows in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  for (const index of indexes) await sql.raw(index.definition).execute(db);
+  console.log(`  ${indexes.length} indexes in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
 function iso(ms: number): string {
@@ -170,7 +230,7 @@ function personName(random: Random): string {
 
 /**
  * Fills a freshly migrated database with the benchmark dataset: members, notices, accepted connections (~50 a
- * member), condolences and notifications. Everything is written in one transaction with multi-row inserts.
+ * member), condolences and notifications. Everything is written in one transaction with multi-row inserts, indexes after.
  */
 export async function buildDataset(
   db: Kysely<Database>,
@@ -250,6 +310,9 @@ export async function buildDataset(
     if (random.chance(0.1)) link(random.int(sizes.members), a, 'PENDING');
   }
 
+  // Only the generation above needs it: at full growth it holds millions of keys.
+  pairs.clear();
+
   const obituaries: Insertable<Database['obituaries']>[] = [];
   for (let i = 0; i < sizes.notices; i++) {
     const author = users[random.int(sizes.members)];
@@ -291,51 +354,63 @@ export async function buildDataset(
     });
   }
 
-  // Skewed: a few notices draw many messages, most draw a handful.
-  const condolences: Insertable<Database['condolences']>[] = [];
-  for (let i = 0; i < sizes.condolences; i++) {
-    const notice = obituaries[Math.floor(sizes.notices * Math.pow(random.next(), 1.5))];
-    let sender = users[random.int(sizes.members)];
-    if (sender.id === notice.created_by_user_id) sender = users[(users.indexOf(sender) + 1) % sizes.members];
-    const createdMs = Date.parse(notice.created_at) + random.int(7 * DAY);
-    condolences.push({
-      id: random.uuid(),
-      obituary_id: notice.id,
-      sender_id: sender.id,
-      message: random.pick(messages),
-      created_at: iso(Math.min(now, createdMs)),
-    });
-  }
-
-  // Alerts reach members in proportion to their connections, as they would.
-  const notifications: Insertable<Database['notifications']>[] = [];
-  for (let i = 0; i < sizes.notifications; i++) {
-    const edge = connections[random.int(connections.length)];
-    const userId = random.chance(0.5) ? edge.user_id : edge.connection_id;
-    const alert = random.chance(0.8);
-    const notice = obituaries[random.int(sizes.notices)];
-    const createdMs = now - random.int(YEAR);
-    notifications.push({
-      id: random.uuid(),
-      user_id: userId,
-      type: alert ? 'OBITUARY_ALERT' : 'GENERAL',
-      title: alert ? 'Novo óbito anunciado' : 'Conexão aceite',
-      message: alert
-        ? `Um contacto anunciou o falecimento de ${notice.deceased_name}.`
-        : 'O seu pedido de conexão foi aceite.',
-      related_id: alert ? notice.id : edge.id,
-      read: createdMs < now - 30 * DAY || random.chance(0.3) ? 1 : 0,
-      created_at: iso(createdMs),
-    });
-  }
-
+  const counts = { condolences: 0, notifications: 0 };
   await db.transaction().execute(async (trx) => {
-    await insertAll(trx, kind, 'users', users);
-    await insertAll(trx, kind, 'media', media);
-    await insertAll(trx, kind, 'connections', connections);
-    await insertAll(trx, kind, 'obituaries', obituaries);
-    await insertAll(trx, kind, 'condolences', condolences);
-    await insertAll(trx, kind, 'notifications', notifications);
+    if (kind === 'sqlite') {
+      // The indexes of a million notices outgrow SQLite's default page cache (2 MB) many times over.
+      await sql`pragma cache_size = -2000000`.execute(trx);
+    } else {
+      await sql`set local maintenance_work_mem = '1GB'`.execute(trx);
+    }
+    await withIndexesAfter(trx, kind, async () => {
+      await insertAll(trx, kind, 'users', users);
+      await insertAll(trx, kind, 'media', media);
+      await insertAll(trx, kind, 'connections', connections);
+      await insertAll(trx, kind, 'obituaries', obituaries);
+
+      // Skewed: a few notices draw many messages, most draw a handful.
+      const condolences = bulkInsert(trx, kind, 'condolences');
+      for (let i = 0; i < sizes.condolences; i++) {
+        const notice = obituaries[Math.floor(sizes.notices * Math.pow(random.next(), 1.5))];
+        let sender = users[random.int(sizes.members)];
+        if (sender.id === notice.created_by_user_id)
+          sender = users[(users.indexOf(sender) + 1) % sizes.members];
+        const createdMs = Date.parse(notice.created_at) + random.int(7 * DAY);
+        await condolences.add({
+          id: random.uuid(),
+          obituary_id: notice.id,
+          sender_id: sender.id,
+          message: random.pick(messages),
+          created_at: iso(Math.min(now, createdMs)),
+        });
+        counts.condolences++;
+      }
+      await condolences.end();
+
+      // Alerts reach members in proportion to their connections, as they would.
+      const notifications = bulkInsert(trx, kind, 'notifications');
+      for (let i = 0; i < sizes.notifications; i++) {
+        const edge = connections[random.int(connections.length)];
+        const userId = random.chance(0.5) ? edge.user_id : edge.connection_id;
+        const alert = random.chance(0.8);
+        const notice = obituaries[random.int(sizes.notices)];
+        const createdMs = now - random.int(YEAR);
+        await notifications.add({
+          id: random.uuid(),
+          user_id: userId,
+          type: alert ? 'OBITUARY_ALERT' : 'GENERAL',
+          title: alert ? 'Novo óbito anunciado' : 'Conexão aceite',
+          message: alert
+            ? `Um contacto anunciou o falecimento de ${notice.deceased_name}.`
+            : 'O seu pedido de conexão foi aceite.',
+          related_id: alert ? notice.id : edge.id,
+          read: createdMs < now - 30 * DAY || random.chance(0.3) ? 1 : 0,
+          created_at: iso(createdMs),
+        });
+        counts.notifications++;
+      }
+      await notifications.end();
+    });
   });
 
   return {
@@ -344,8 +419,8 @@ export async function buildDataset(
       media: media.length,
       connections: connections.length,
       obituaries: obituaries.length,
-      condolences: condolences.length,
-      notifications: notifications.length,
+      condolences: counts.condolences,
+      notifications: counts.notifications,
     },
     seconds: (performance.now() - started) / 1000,
   };

@@ -3,7 +3,9 @@
  * a floor (the same SQL through the driver alone behind a bare node:http server) with autocannon, and writes
  * one table of figures to bench/output/ (ignored by git; bench/RESULTS.md is the latest summary, by hand). It prints figures; nothing here passes or fails.
  *
- *   BENCH_SCALE=0.05        dataset size factor (1 = 10,000 members, 100,000 notices, ...)
+ *   BENCH_SCALE=0.05        dataset size factor (1 = 10,000 members, 100,000 notices, ...); the growth runs
+ *                           are 0.1, 1 and 10 (10,000 → 1,000,000 notices; the last builds in ~8 min) with
+ *                           BENCH_ONLY=feed-1,feed-search,feed-search-rare
  *   BENCH_DURATION=10       seconds of load per scenario (after BENCH_WARMUP seconds of warm-up, default 2)
  *   BENCH_CONNECTIONS=50    concurrent connections; a list (50,200) loads every read at each
  *   BENCH_PROCESSES=1       server processes sharing the port, as WEB_CONCURRENCY runs it; a list (1,4) runs

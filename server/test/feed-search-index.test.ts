@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchKey } from '../src/lib/search-key.js';
+import { deleteMember } from '../src/repositories/account.js';
 import { deleteObituary } from '../src/repositories/moderation.js';
 import { updateObituary } from '../src/repositories/obituaries.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
@@ -102,5 +104,185 @@ describe('feed search through the name index', () => {
     const notices = await count('obituaries');
     expect(await count('obituary_search_rows')).toBe(notices);
     expect(await count('obituary_name_search')).toBe(notices);
+  });
+});
+
+/** The entries the name-tails index must hold for a key: at each space followed by a letter, what follows and what precedes it. */
+function expectedTails(key: string): string[] {
+  const entries: string[] = [];
+  for (let i = 0; i + 1 < key.length; i++) {
+    if (key[i] === ' ' && key[i + 1] !== ' ') entries.push(`${key.slice(0, i + 1)}|${key.slice(i + 1)}`);
+  }
+  return entries;
+}
+
+async function tailsOf(db: TestContext['handle']['db']) {
+  const [notices, tails] = await Promise.all([
+    db.selectFrom('obituaries').select(['id', 'deceased_name_key']).execute(),
+    db.selectFrom('obituary_name_tails').selectAll().execute(),
+  ]);
+  const stored = new Map<string, string[]>();
+  for (const t of tails)
+    stored.set(t.obituary_id, [...(stored.get(t.obituary_id) ?? []), `${t.head}|${t.tail}`]);
+  return { notices, stored };
+}
+
+// Every search of several words answers exactly the notices the member may see whose key holds the folded text,
+// newest first and paged, whichever way it is looked for: few candidates from the tail index, many (the feed
+// order is walked), more tail entries than one probe reads (the other index), or none.
+describe('feed search of several words', () => {
+  let ctx: TestContext;
+  let me: TestMember;
+  let other: TestMember;
+  let gone: TestMember;
+  const notices: { id: string; name: string; owner: string; createdAt: string; visible: boolean }[] = [];
+
+  beforeAll(async () => {
+    ctx = await createTestApp();
+    me = await registerMember(ctx.app, 'Pesquisador');
+    other = await registerMember(ctx.app, 'Outra');
+    gone = await registerMember(ctx.app, 'Saída');
+    const start = Date.parse('2025-06-01T00:00:00.000Z');
+    type Fixture = { name: string; owner?: TestMember; visibility?: 'CONNECTIONS'; hidden?: boolean };
+    const fixtures: Fixture[] = [
+      { name: 'João Silva Santos' },
+      { name: 'Joana Silva Santos' },
+      { name: 'Ana Silva Santos', owner: other },
+      { name: 'Maria João Silva Santos' },
+      { name: 'Mariana Silva' },
+      { name: 'Ana Silvana' },
+      { name: 'Ana  Silva Dupla' },
+      { name: 'Silva Ana' },
+      { name: 'ANA SÍLVA Ávila' },
+      { name: 'Anabela 100% Silva' },
+      { name: 'Ana_b Silva' },
+      { name: 'Ana\\ Silva' },
+      { name: 'Zoë 😀 Silva' },
+      { name: 'Ana Silva Escondida', owner: other, hidden: true },
+      { name: 'Ana Silva Minha Escondida', hidden: true },
+      { name: 'Ana Silva Privada', owner: other, visibility: 'CONNECTIONS' },
+      { name: 'Ana Antiga Silva' },
+      { name: 'Ana Apagada Silva' },
+      { name: 'Ana Membro Silva', owner: gone },
+      { name: 'Rosa Lima Zeta' },
+      // Forty-five share a tail (paged from the tail index); some share only the tail.
+      ...Array.from({ length: 45 }, (_, i) => ({ name: `Quintela Sousa ${i + 1}` })),
+      ...Array.from({ length: 30 }, (_, i) => ({ name: `Vasco Sousa ${i + 1}` })),
+      // More than the tail index answers for: the feed order is walked.
+      ...Array.from({ length: 230 }, (_, i) => ({ name: `Vale Rio ${i + 1}` })),
+      // More entries behind one tail than a probe reads (Rosa's sorts after them): the search goes to the other
+      // index.
+      ...Array.from({ length: 2100 }, (_, i) => ({ name: `Vila Lima ${i + 1}` })),
+    ];
+    const rows = fixtures.map((f, i) => {
+      const createdAt = new Date(start + i * 1000).toISOString();
+      const owner = f.owner ?? me;
+      const hidden = f.hidden ?? false;
+      notices.push({
+        id: randomUUID(),
+        name: f.name,
+        owner: owner.id,
+        createdAt,
+        visible: owner === me || (!hidden && f.visibility === undefined),
+      });
+      return {
+        id: notices[i].id,
+        created_by_user_id: owner.id,
+        mourner_user_id: owner.id,
+        deceased_name: f.name,
+        deceased_name_key: searchKey(f.name),
+        kinship_degree: 'Pai',
+        cause_of_death: null,
+        funeral_datetime: createdAt,
+        mass_datetime: null,
+        mass_location: null,
+        visibility: f.visibility ?? ('PUBLIC' as const),
+        latitude: null,
+        longitude: null,
+        deceased_photo_id: null,
+        hidden_at: hidden ? createdAt : null,
+        created_at: createdAt,
+        updated_at: createdAt,
+      };
+    });
+    for (let i = 0; i < rows.length; i += 500) {
+      await ctx.handle.db
+        .insertInto('obituaries')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    }
+    const byName = (name: string) => notices.find((n) => n.name === name)!;
+    await updateObituary(ctx.handle.db, byName('Ana Antiga Silva').id, { deceased_name: 'Ana Nova Silva' });
+    byName('Ana Antiga Silva').name = 'Ana Nova Silva';
+    await deleteObituary(ctx.handle.db, byName('Ana Apagada Silva').id);
+    await deleteMember(ctx.handle.db, gone.id);
+    notices.splice(notices.indexOf(byName('Ana Apagada Silva')), 1);
+    notices.splice(notices.indexOf(byName('Ana Membro Silva')), 1);
+  });
+  afterAll(async () => ctx.close());
+
+  /** Every page of a search, in order. */
+  async function allPages(search: string) {
+    const found: string[] = [];
+    for (let page = 1; ; page++) {
+      const feed = await feedOf(ctx.app, me, `?search=${encodeURIComponent(search)}&page=${page}`);
+      found.push(...feed.map((o) => o.id));
+      if (feed.length < 20) return found;
+    }
+  }
+
+  it.each([
+    'ana silva',
+    'joao silva santos',
+    'oao silva santos',
+    'ana silva santos',
+    'a silva',
+    'ana  silva',
+    'ANA SÍLVA',
+    'ana s',
+    'a s',
+    'na sil',
+    'silva ana',
+    '100% s',
+    '0% silva',
+    '% s',
+    'a_b s',
+    'a\\ s',
+    '\\ silva',
+    '😀 silva',
+    'zoe 😀',
+    'silva escondida',
+    'silva privada',
+    'ana nova',
+    'ana antiga',
+    'apagada silva',
+    'membro silva',
+    'quintela sousa',
+    'a sousa',
+    'sousa 4',
+    'vale rio',
+    'e rio 2',
+    'rosa lima',
+    'vila lima 20',
+    'a lima 1',
+    'nada disto',
+  ])('"%s" finds exactly the visible names that hold it, newest first', async (search) => {
+    const text = searchKey(search.trim());
+    const expected = notices
+      .filter((n) => n.visible && searchKey(n.name).includes(text))
+      .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
+      .map((n) => n.id);
+    expect(await allPages(search)).toEqual(expected);
+  });
+
+  it('keeps the tail index equal to the names through inserts, renames and deletions', async () => {
+    const { notices: stored, stored: tails } = await tailsOf(ctx.handle.db);
+    expect(stored.length).toBe(notices.length);
+    for (const notice of stored) {
+      expect((tails.get(notice.id) ?? []).sort(), notice.deceased_name_key).toEqual(
+        expectedTails(notice.deceased_name_key).sort(),
+      );
+    }
+    expect([...tails.keys()].every((id) => stored.some((n) => n.id === id))).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import * as m005 from './migrations/005_reminders.js';
 import * as m006 from './migrations/006_account.js';
 import * as m009 from './migrations/009_media_variants.js';
 import * as m010 from './migrations/010_rate_limit_counters.js';
+import * as m011 from './migrations/011_search_indexes.js';
 
 // Migrations are listed here (not read from disk) so they run the same under tsx, tests and bundles.
 const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '006_account': m006,
   '009_media_variants': m009,
   '010_rate_limit_counters': m010,
+  '011_search_indexes': m011,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

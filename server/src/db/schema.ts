@@ -183,6 +183,16 @@ export interface RateLimitCountersTable {
   reset_at: string | number;
 }
 
+/**
+ * For each space of a notice's search key followed by a letter: the key from that letter on, and the key up to
+ * it (kept by triggers; see migration 011).
+ */
+export interface ObituaryNameTailsTable {
+  tail: string;
+  obituary_id: string;
+  head: string;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -198,4 +208,5 @@ export interface Database {
   account_codes: AccountCodesTable;
   funeral_reminders: FuneralRemindersTable;
   rate_limit_counters: RateLimitCountersTable;
+  obituary_name_tails: ObituaryNameTailsTable;
 }

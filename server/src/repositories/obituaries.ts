@@ -8,11 +8,11 @@ import {
   sql,
   type Updateable,
 } from 'kysely';
-import type { Db } from '../db/database.js';
+import { type Db, onPostgres } from '../db/database.js';
 import { fixedQuery } from '../db/prepared.js';
 import type { Database, ObituariesTable } from '../db/schema.js';
 import { nth } from '../lib/arrays.js';
-import { containsPattern, searchKey } from '../lib/search-key.js';
+import { containsPattern, endsWithPattern, prefixBound, searchKey } from '../lib/search-key.js';
 import { nowIso } from '../lib/time.js';
 import { visibleTo } from '../visibility.js';
 import { joinedUserColumns, joinedUserRecord, photoUrl, type UserRecord, type Viewer } from './users.js';
@@ -255,6 +255,68 @@ async function fewMatches(db: Db, key: string) {
   return `[${rowids}]`;
 }
 
+/**
+ * A name-tails probe reads at most this many entries of the tail index (a few tenths of a millisecond): enough
+ * for the last words of a full name at 1,000,000 notices (~1,000 entries), while a common surname says at once
+ * that it is common.
+ */
+const MAX_TAILS_READ = 2000;
+
+/**
+ * Where a search of several words is looked for in obituary_name_tails (migration 011): every key holding it
+ * has an entry whose tail starts with the text after the search's first spaces and whose head ends with the
+ * text up to there. Null for a search without a space followed by more text.
+ */
+function tailProbe(key: string): { from: string; to: string; head: string } | null {
+  const space = key.indexOf(' ');
+  if (space < 0) return null;
+  let start = space + 1;
+  while (key[start] === ' ') start++;
+  const tail = key.slice(start);
+  const to = prefixBound(tail);
+  if (!tail || to === null) return null;
+  return { from: tail, to, head: endsWithPattern(key.slice(0, start)) };
+}
+
+// Counted and listed in one row, like the trigram query: SQLite lists the ids as a JSON array, PostgreSQL as an
+// array, each as its feed query takes them.
+const tailEntries = fixedQuery(3, (db, head: string, from: string, to: string) => {
+  const postgres = onPostgres(db);
+  return db
+    .selectFrom(
+      db
+        .selectFrom('obituary_name_tails')
+        .select(['obituary_id', sql<boolean>`head like ${head} escape '\\'`.as('m')])
+        .where('tail', '>=', from)
+        .where('tail', '<', to)
+        .limit(MAX_TAILS_READ + 1)
+        .as('entries'),
+    )
+    .select([
+      sql<number | string>`count(*)`.as('scanned'),
+      sql<number | string | null>`${postgres ? sql`count(*) filter (where m)` : sql`sum(m)`}`.as('n'),
+      sql<string | string[] | null>`${
+        postgres ? sql`array_agg(obituary_id)` : sql`json_group_array(obituary_id)`
+      } filter (where m)`.as('ids'),
+    ]);
+});
+
+/**
+ * The notices whose keys may hold a search of several words, from the tail index: their ids (as the feed query
+ * of the database takes them), 'none', 'many' when they are more than a walk of the feed order costs, or null
+ * when the index cannot tell cheaply (a search without a space, or a tail many keys share). The answer does not
+ * depend on the number of notices, only on how many share the search's last words.
+ */
+async function tailMatches(db: Db, key: string): Promise<string | string[] | 'none' | 'many' | null> {
+  const probe = tailProbe(key);
+  if (!probe) return null;
+  const [found] = await tailEntries(db, probe.head, probe.from, probe.to);
+  if (!found || Number(found.scanned) > MAX_TAILS_READ) return null;
+  const n = Number(found.n ?? 0);
+  if (n === 0 || !found.ids) return 'none';
+  return n > FEW_MATCHES ? 'many' : found.ids;
+}
+
 /** The feed's notices newest first, ties broken by id, so that consecutive pages never repeat or skip one. */
 function feedOrder(db: Db, viewerId: string) {
   return selectRecords(db, viewerId)
@@ -271,9 +333,20 @@ const nameLike = (pattern: string) => sql<boolean>`obituaries.deceased_name_key 
 const feedAll = fixedQuery(2, (db, viewerId: string, offset: number) =>
   feedOrder(db, viewerId).offset(offset),
 );
-const feedSearch = fixedQuery(3, (db, viewerId: string, pattern: string, offset: number) =>
+const feedSearchSqlite = fixedQuery(3, (db, viewerId: string, pattern: string, offset: number) =>
   feedOrder(db, viewerId).where(nameLike(pattern)).offset(offset),
 );
+
+/**
+ * The feed through a LIKE. On PostgreSQL the best way depends on the text (walk the feed order for a common
+ * one, read the trigram index for a rare one), and a named statement is planned once for every text after a
+ * few runs: that generic plan read the trigram index for every search (common ones went from ~2 to ~20 ms at
+ * 100,000 notices, two letters to ~150 ms). An unnamed statement is planned with its text each time.
+ */
+async function feedSearch(db: Db, viewerId: string, pattern: string, offset: number) {
+  if (!onPostgres(db)) return feedSearchSqlite(db, viewerId, pattern, offset);
+  return feedOrder(db, viewerId).where(nameLike(pattern)).offset(offset).execute();
+}
 const feedCandidates = fixedQuery(
   4,
   (db, viewerId: string, pattern: string, rowids: string, offset: number) =>
@@ -283,6 +356,29 @@ const feedCandidates = fixedQuery(
         sql<boolean>`obituaries.id in (
         select obituary_id from obituary_search_rows where search_rowid in (select value from json_each(${rowids}))
       )`,
+      )
+      .offset(offset),
+);
+
+/**
+ * The feed among given notices (the tail index's candidates): a JSON array on SQLite, an array on PostgreSQL.
+ * PostgreSQL's planner, not knowing the pattern in advance, would read its trigram index for the LIKE and
+ * intersect it with the candidates, which costs as much as the search the candidates spare; the LIKE is
+ * written on an expression that index does not cover, so it is checked on the candidates alone.
+ */
+const feedAmong = fixedQuery(
+  4,
+  (db, viewerId: string, pattern: string, ids: string | string[], offset: number) =>
+    feedOrder(db, viewerId)
+      .where(
+        onPostgres(db)
+          ? sql<boolean>`(obituaries.deceased_name_key || '') like ${pattern} escape '\\'`
+          : nameLike(pattern),
+      )
+      .where(
+        onPostgres(db)
+          ? sql<boolean>`obituaries.id = any(${ids}::text[])`
+          : sql<boolean>`obituaries.id in (select value from json_each(${ids}))`,
       )
       .offset(offset),
 );
@@ -305,11 +401,20 @@ export async function feedPage(
   if (!key) {
     rows = await feedAll(db, view.id, offset);
   } else {
-    const candidates = await fewMatches(db, key);
-    if (candidates === 'none') return [];
-    rows = candidates
-      ? await feedCandidates(db, view.id, containsPattern(key), candidates, offset)
-      : await feedSearch(db, view.id, containsPattern(key), offset);
+    const pattern = containsPattern(key);
+    const among = await tailMatches(db, key);
+    if (among === 'none') return [];
+    if (among === 'many') {
+      rows = await feedSearch(db, view.id, pattern, offset);
+    } else if (among) {
+      rows = await feedAmong(db, view.id, pattern, among, offset);
+    } else {
+      const candidates = await fewMatches(db, key);
+      if (candidates === 'none') return [];
+      rows = candidates
+        ? await feedCandidates(db, view.id, pattern, candidates, offset)
+        : await feedSearch(db, view.id, pattern, offset);
+    }
   }
   return rows.map((row) => toObituaryRecord(row, view));
 }
