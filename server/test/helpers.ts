@@ -7,7 +7,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { createDatabase, type DbHandle } from '../src/db/database.js';
-import { migrateToLatest } from '../src/db/migrate.js';
+import { migrateTo, migrateToLatest } from '../src/db/migrate.js';
 
 export interface TestContext {
   app: FastifyInstance;
@@ -67,6 +67,21 @@ async function freshDatabase(dataDir: string): Promise<{ handle: DbHandle; drop(
       await database.drop();
     },
   };
+}
+
+/** A database migrated up to `migration` and no further, on the kind of database under test. */
+export async function databaseAt(migration: string): Promise<{ handle: DbHandle; drop(): Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelva-migration-'));
+  const cleanDir = () => rmSync(dataDir, { recursive: true, force: true });
+  if (process.env.TEST_DB !== 'postgres') {
+    const handle = createDatabase({ dataDir });
+    await migrateTo(handle.db, migration);
+    return { handle, drop: async () => (await handle.db.destroy(), cleanDir()) };
+  }
+  const database = await freshPostgresDatabase();
+  const handle = createDatabase({ databaseUrl: database.url, dataDir, poolSize: 2 });
+  await migrateTo(handle.db, migration);
+  return { handle, drop: async () => (await handle.db.destroy(), await database.drop(), cleanDir()) };
 }
 
 /**

@@ -1,29 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDatabase, type DbHandle } from '../src/db/database.js';
-import { migrateTo, migrateToLatest } from '../src/db/migrate.js';
-import { freshPostgresDatabase } from './helpers.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { databaseAt } from './helpers.js';
 
 const PHOTO = '3f2b6c1e-8d4a-4f6b-9c2e-1a2b3c4d5e6f';
 const AVATAR = '7a8b9c0d-1e2f-4a3b-8c4d-5e6f7a8b9c0d';
 
-/** A database at the migration before media ids, on the kind of database under test. */
-async function databaseBefore(): Promise<{ handle: DbHandle; drop(): Promise<void> }> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelva-migration-'));
-  const cleanDir = () => rmSync(dataDir, { recursive: true, force: true });
-  if (process.env.TEST_DB !== 'postgres') {
-    const handle = createDatabase({ dataDir });
-    await migrateTo(handle.db, '003_search_and_connection_indexes');
-    return { handle, drop: async () => (await handle.db.destroy(), cleanDir()) };
-  }
-  const database = await freshPostgresDatabase();
-  const handle = createDatabase({ databaseUrl: database.url, dataDir, poolSize: 2 });
-  await migrateTo(handle.db, '003_search_and_connection_indexes');
-  return { handle, drop: async () => (await handle.db.destroy(), await database.drop(), cleanDir()) };
-}
+const databaseBefore = () => databaseAt('003_search_and_connection_indexes');
 
 const now = '2026-03-01T10:00:00.000Z';
 const user = (id: string, avatarUrl: string | null, avatarId: string | null) => ({

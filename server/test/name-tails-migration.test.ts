@@ -1,27 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDatabase, type DbHandle } from '../src/db/database.js';
 import { migrateTo, migrateToLatest } from '../src/db/migrate.js';
 import { searchKey } from '../src/lib/search-key.js';
 import { feedPage } from '../src/repositories/obituaries.js';
-import { freshPostgresDatabase } from './helpers.js';
+import { databaseAt } from './helpers.js';
 
-/** A database at the migration before the name tails, on the kind of database under test. */
-async function databaseBefore(): Promise<{ handle: DbHandle; drop(): Promise<void> }> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelva-migration-'));
-  const cleanDir = () => rmSync(dataDir, { recursive: true, force: true });
-  if (process.env.TEST_DB !== 'postgres') {
-    const handle = createDatabase({ dataDir });
-    await migrateTo(handle.db, '010_rate_limit_counters');
-    return { handle, drop: async () => (await handle.db.destroy(), cleanDir()) };
-  }
-  const database = await freshPostgresDatabase();
-  const handle = createDatabase({ databaseUrl: database.url, dataDir, poolSize: 2 });
-  await migrateTo(handle.db, '010_rate_limit_counters');
-  return { handle, drop: async () => (await handle.db.destroy(), await database.drop(), cleanDir()) };
-}
+const databaseBefore = () => databaseAt('010_rate_limit_counters');
 
 const now = '2026-03-01T10:00:00.000Z';
 const byText = (a: string[], b: string[]) => (a.join('|') < b.join('|') ? -1 : 1);
