@@ -2,6 +2,8 @@
 // Writes the store icon set from src/assets/icon.png (run again after changing it): the 1024 px icon source,
 // Android's adaptive-icon foreground with the candle inside the launcher mask's safe zone, and the monochrome
 // notification icon (white on transparent, as Android draws it). Uses the server's image library.
+// The screens draw src/assets/logo.png, the 512 px original the store icon was made from: at the sizes they draw
+// it, the 1024 px icon adds no detail and weighs four times as much.
 import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
 import path from 'node:path';

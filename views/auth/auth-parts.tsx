@@ -46,7 +46,7 @@ export function AuthScreen({ children }: { children: ReactNode }) {
 export function AuthHeader({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <View style={styles.header}>
-      <Image source={require('@/src/assets/icon.png')} style={styles.icon} resizeMode="cover" />
+      <Image source={require('@/src/assets/logo.png')} style={styles.icon} resizeMode="cover" />
       <View style={styles.headerTexts}>
         <Text style={type.heading} accessibilityRole="header">
           {title}

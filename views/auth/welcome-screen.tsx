@@ -24,7 +24,7 @@ export default function Welcome() {
   return (
     <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content}>
-        <Image source={require('@/src/assets/icon.png')} style={styles.icon} resizeMode="cover" />
+        <Image source={require('@/src/assets/logo.png')} style={styles.icon} resizeMode="cover" />
         <Text style={[type.title, styles.centred]}>Seja bem-vindo🤍</Text>
         <Text style={[type.body, styles.centred]}>
           Em momentos de perda, a informação e o apoio fazem a diferença. O Kelva nasce para ajudar a

@@ -7,7 +7,7 @@ import { colors, space, type } from '@/views/theme';
 export function Loading({ onRetry, retrying = false }: { onRetry?: () => void; retrying?: boolean } = {}) {
   return (
     <View style={styles.screen} testID="loading">
-      <Image source={require('@/src/assets/icon.png')} style={styles.icon} resizeMode="contain" />
+      <Image source={require('@/src/assets/logo.png')} style={styles.icon} resizeMode="contain" />
       {onRetry ? (
         <View style={styles.offline}>
           <Text style={styles.offlineText}>Sem ligação ao servidor</Text>
