@@ -7,7 +7,8 @@ import { StyleSheet } from 'react-native';
 
 import { AuthProvider, useAuth } from '@/providers/auth';
 import { PushNotificationManager } from '@/providers/push-notification-manager';
-import { startHomeFeed, takeEarlyRestore } from '@/providers/early-start';
+import { takeEarlyRestore } from '@/providers/early-start';
+import { startHomeFeed } from '@/providers/home-feed-start';
 import { QueryProvider } from '@/providers/query-provider';
 import { SnackBarProvider } from '@/providers/snack-bar';
 import { AppRoot } from '@/views/start/app-root';

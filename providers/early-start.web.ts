@@ -6,14 +6,10 @@
  */
 import { loadAsync } from 'expo-font';
 
-import { beginRestore, type Position, type RestoreStart } from '@/providers/auth';
-import { prefetchHomeFeed } from '@/services/queries/obituaries';
+import { beginRestore, type RestoreStart } from '@/providers/auth';
 import { faces } from '@/views/start/faces';
 
-import { queryClient } from './query-provider';
-
-export const startHomeFeed = (position: Position | undefined) =>
-  prefetchHomeFeed(queryClient, position ?? {});
+import { startHomeFeed } from './home-feed-start';
 
 let early: RestoreStart | undefined = beginRestore(startHomeFeed);
 // The root layout waits for the faces with useFonts, which finds them loaded or loads them itself.
