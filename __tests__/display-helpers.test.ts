@@ -68,11 +68,16 @@ describe('formatDate', () => {
     [
       'late evening in the zone is still that day, though UTC has turned',
       '2026-03-06T02:30:00Z',
-      '05 de mar de 2026',
+      '05 de mar. de 2026',
     ],
-    ['a minute before the new year in the zone', '2026-01-01T02:59:00.000Z', '31 de dez de 2025'],
-    ['just after midnight in the zone', '2026-01-01T03:05:00.000Z', '01 de jan de 2026'],
-    ['an offset of its own', '2025-12-31T12:00:00-03:00', '31 de dez de 2025'],
+    ['a minute before the new year in the zone', '2026-01-01T02:59:00.000Z', '31 de dez. de 2025'],
+    ['just after midnight in the zone', '2026-01-01T03:05:00.000Z', '01 de jan. de 2026'],
+    ['an offset of its own', '2025-12-31T12:00:00-03:00', '31 de dez. de 2025'],
+    [
+      'the abbreviated month as the locale writes it, with its full stop',
+      '2026-05-20T15:00:00Z',
+      '20 de mai. de 2026',
+    ],
     ['a value that is not a date', 'not a date', ''],
   ])('%s', (_case, value, expected) => {
     expect(formatDate(value)).toBe(expected);
@@ -81,8 +86,8 @@ describe('formatDate', () => {
 
 describe('formatFuneralDate', () => {
   it.each([
-    ['an instant in UTC shows in the zone', '2026-03-05T12:07:00Z', '05 mar, 09:07'],
-    ['a value without an offset is local time', '2026-10-12T23:45:00', '12 out, 23:45'],
+    ['an instant in UTC shows in the zone', '2026-03-05T12:07:00Z', '05 mar., 09:07'],
+    ['a value without an offset is local time', '2026-10-12T23:45:00', '12 out., 23:45'],
     ['an empty value', '', ''],
   ])('%s', (_case, value, expected) => {
     expect(formatFuneralDate(value)).toBe(expected);

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // @ts-check
 // `npm start`: the REST server (SQLite in server/data unless DATABASE_URL says otherwise, demo data on the first
-// start) and the Expo development server (web on 8081, phones through Expo Go). Ctrl-C stops both; when one of
+// start) and the Expo development server (web on 8081 or KELVA_EXPO_PORT, phones through Expo Go). Ctrl-C stops both; when one of
 // them ends, the other is stopped too.
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { isPortTaken, startService, stopService, waitForHttp } from './lib/proce
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverPort = Number(process.env.PORT || process.env.KELVA_SERVER_PORT || 3000);
-const webPort = 8081;
+const webPort = Number(process.env.KELVA_EXPO_PORT || 8081);
 const demoLogin = { email: 'ana@kelva.demo', password: 'kelva123' };
 
 // Expo shows its QR code and key commands only when it owns a terminal; then its output is left untouched.
@@ -45,7 +45,7 @@ function log(line) {
 
 for (const [port, what] of /** @type {Array<[number, string]>} */ ([
   [serverPort, 'the server (set PORT to use another)'],
-  [webPort, 'the Expo development server'],
+  [webPort, 'the Expo development server (set KELVA_EXPO_PORT to use another)'],
 ])) {
   if (await isPortTaken(port)) {
     console.error(

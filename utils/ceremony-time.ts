@@ -1,6 +1,6 @@
 // One module per function: the package index would bring every function and locale into the bundle.
 import { format } from 'date-fns/format';
-import { ptBR } from 'date-fns/locale/pt-BR';
+import { ptBR } from './pt-br';
 
 import { formatPattern } from '@/utils/format-date';
 

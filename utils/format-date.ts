@@ -2,7 +2,7 @@
 import { format } from 'date-fns/format';
 import { formatDistance } from 'date-fns/formatDistance';
 import { isValid } from 'date-fns/isValid';
-import { ptBR } from 'date-fns/locale/pt-BR';
+import { ptBR } from './pt-br';
 
 // Server values are shown without a check of their own: an unreadable one shows as an empty text.
 function formatValid(value: string, render: (date: Date) => string): string {
@@ -10,7 +10,7 @@ function formatValid(value: string, render: (date: Date) => string): string {
   return isValid(date) ? render(date) : '';
 }
 
-/** Short pt-BR date of a server timestamp in the phone's time zone, e.g. "05 de mar de 2026". */
+/** Short pt-BR date of a server timestamp in the phone's time zone, e.g. "05 de mar. de 2026". */
 export function formatDate(value: string): string {
   return formatValid(value, (date) => format(date, "dd 'de' MMM 'de' yyyy", { locale: ptBR }));
 }
@@ -20,7 +20,7 @@ export function formatPattern(value: string, pattern: string): string {
   return formatValid(value, (date) => format(date, pattern, { locale: ptBR }));
 }
 
-/** Day, abbreviated month, hour and minute, without the year, e.g. "05 mar, 14:30". */
+/** Day, abbreviated month, hour and minute, without the year, e.g. "05 mar., 14:30". */
 export function formatFuneralDate(value: string): string {
   return formatValid(value, (date) => format(date, 'dd MMM, HH:mm', { locale: ptBR }));
 }

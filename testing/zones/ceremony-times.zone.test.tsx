@@ -43,7 +43,7 @@ describe(`a phone at ${zone} (${deviceOffset})`, () => {
     [
       'a ceremony at São Paulo',
       notice({}),
-      '10 mar, 14:00',
+      '10 mar., 14:00',
       '10 de março de 2026 às 14:00',
       '10 de março às 10:00',
     ],
@@ -55,7 +55,7 @@ describe(`a phone at ${zone} (${deviceOffset})`, () => {
         mass_datetime: '2026-03-10T04:30:00.000Z',
         mass_utc_offset: '+05:30',
       }),
-      '10 mar, 14:00',
+      '10 mar., 14:00',
       '10 de março de 2026 às 14:00',
       '10 de março às 10:00',
     ],
@@ -63,7 +63,7 @@ describe(`a phone at ${zone} (${deviceOffset})`, () => {
       // 01:30 that night does not exist in Lisbon (clocks go from 01:00 to 02:00): still shown as 01:30.
       'a ceremony in the hour Lisbon skips',
       notice({ funeral_datetime: '2026-03-29T04:30:00.000Z', mass_datetime: '2026-03-28T23:15:00.000Z' }),
-      '29 mar, 01:30',
+      '29 mar., 01:30',
       '29 de março de 2026 às 01:30',
       '28 de março às 20:15',
     ],

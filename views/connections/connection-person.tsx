@@ -19,7 +19,7 @@ export type ConnectionPersonProps = {
 export function ConnectionPerson({ person, since, children }: ConnectionPersonProps) {
   return (
     <View style={styles.row}>
-      {/* Small avatars load their address unchanged. */}
+      {/* Drawn small, so the host is asked for the small variant (the full photo would be wasted here). */}
       <Avatar name={person.name} url={person.avatar_url} size={48} circleColor={colors.muted} />
       <View style={styles.lines}>
         <Text style={styles.name} numberOfLines={1}>

@@ -1,4 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Config } from '../config.js';
 
@@ -15,16 +18,24 @@ export interface Mailer {
 }
 
 /**
- * SMTP when SMTP_URL is set; otherwise the message goes to the server log (for local use, like the push log
- * driver), so a developer can read the code there. Never configure the log transport in production.
+ * SMTP when SMTP_URL is set; otherwise each message is written as a plain-text `.eml` file to the `mail` folder
+ * of the data folder (for local use, like the push log driver), where a developer reads the code with any text
+ * viewer or mail program, and one log line says which file. Never run production without SMTP_URL.
  */
-export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom'>, log: FastifyBaseLogger): Mailer {
+export function createMailer(
+  config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>,
+  log: FastifyBaseLogger,
+): Mailer {
   if (!config.smtpUrl) {
+    const folder = path.join(config.dataDir, 'mail');
     return {
       async send(message) {
+        await mkdir(folder, { recursive: true });
+        const file = path.join(folder, mailFileName(new Date(), message.subject));
+        await writeFile(file, plainMessage(config.mailFrom, message), { mode: 0o600 });
         log.info(
-          { mail: { to: message.to, subject: message.subject } },
-          `mail: ${message.subject}\n${message.text}`,
+          { mail: { to: message.to, subject: message.subject, file } },
+          `mail: ${message.subject} → ${file}`,
         );
       },
       close() {},
@@ -37,6 +48,35 @@ export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom'>, log: 
     },
     close: () => transport.close(),
   };
+}
+
+/** Sorts by time in a folder listing; the subject's words make the file recognisable. */
+export function mailFileName(at: Date, subject: string): string {
+  const stamp = at.toISOString().replace(/[:.]/g, '-');
+  const words = subject
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 40);
+  return `${stamp}-${words}-${randomBytes(3).toString('hex')}.eml`;
+}
+
+/** The text part alone, in UTF-8 with no transfer encoding, so that the file reads as it stands. */
+function plainMessage(from: string, message: MailMessage): string {
+  return [
+    `From: ${from}`,
+    `To: ${message.to}`,
+    `Subject: ${message.subject}`,
+    `Date: ${new Date().toUTCString()}`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    'Content-Transfer-Encoding: 8bit',
+    '',
+    message.text,
+    '',
+  ].join('\n');
 }
 
 const escapeHtml = (text: string) =>
