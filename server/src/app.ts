@@ -12,6 +12,7 @@ import databasePlugin from './plugins/database.js';
 import errorsPlugin, { frameworkErrors } from './plugins/errors.js';
 import mailPlugin from './plugins/mail.js';
 import mediaPlugin from './plugins/media.js';
+import metricsPlugin from './plugins/metrics.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
 import pushWorkerPlugin from './plugins/push-worker.js';
 import accountRoutes, { publicAccountRoutes } from './routes/account.js';
@@ -134,6 +135,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(errorsPlugin);
   await app.register(databasePlugin, { db: handle.db, kind: handle.kind, destroyOnClose: owned });
   await app.register(mediaPlugin);
+  await app.register(metricsPlugin);
   // Only listed origins are answered: reflecting any origin (null included) lets any page call the API. With
   // none listed there is nothing to answer, and the plugin's hook would run on every request for nothing.
   if (config.corsOrigins.length) {

@@ -67,7 +67,11 @@ export interface Config {
   redisUrl: string | undefined;
   /** Connections each server process keeps to PostgreSQL. */
   databasePoolSize: number;
-  /** smtp(s)://user:pass@host:port; without it account e-mails are written to the log. */
+  /** Bearer token that opens GET /metrics on the server's port; without it (and without metricsPort) no metrics. */
+  metricsToken: string | undefined;
+  /** Loopback port serving the metrics on their own (every worker's, summed, under a supervisor); 0: none. */
+  metricsPort: number;
+  /** smtp(s)://user:pass@host:port; without it account e-mails are written as files to the data folder. */
   smtpUrl: string | undefined;
   mailFrom: string;
   /** Account e-mails (reset and e-mail change codes) per hour, per address and per e-mail. */
@@ -180,6 +184,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter(Boolean),
     redisUrl: env.REDIS_URL || undefined,
     databasePoolSize: databasePoolSize(env),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    metricsPort: intEnv(env, 'METRICS_PORT', 0),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Kelva <nao-responder@kelva.local>',
     mailRateLimit: intEnv(env, 'MAIL_RATE_LIMIT', 5),

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { intEnv } from './config.js';
+import { superviseMetrics } from './lib/metrics.js';
 import { demoOrigin, hasMembers, seedDemoData } from './seed/index.js';
 import { supervise } from './supervisor.js';
 
@@ -48,7 +49,9 @@ if (cluster.isPrimary) {
     await serve();
   } else {
     log.info({ workers }, 'starting workers');
-    await supervise({ workers, log });
+    const metrics = superviseMetrics({ port: intEnv(process.env, 'METRICS_PORT', 0), log });
+    await supervise({ workers, log, onWorkerDeath: metrics.workerDied });
+    metrics.close();
     process.exit(0);
   }
 } else {

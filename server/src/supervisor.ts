@@ -19,11 +19,20 @@ export interface SupervisorOptions {
   restartDelayMs?: number;
   /** Time given to workers to finish their requests on a stop before they are killed. */
   stopTimeoutMs?: number;
+  /** Told of each worker that stopped unexpectedly, with its exit code or signal. */
+  onWorkerDeath?: (cause: string) => void;
 }
 
 /** Resolves when every worker has stopped after a signal. */
 export function supervise(options: SupervisorOptions): Promise<void> {
-  const { workers, log, quickExitMs = 5000, restartDelayMs = 1000, stopTimeoutMs = 10_000 } = options;
+  const {
+    workers,
+    log,
+    quickExitMs = 5000,
+    restartDelayMs = 1000,
+    stopTimeoutMs = 10_000,
+    onWorkerDeath,
+  } = options;
   const startedAt = new Map<number, number>();
   let stopping = false;
 
@@ -38,6 +47,7 @@ export function supervise(options: SupervisorOptions): Promise<void> {
     startedAt.delete(worker.id);
     if (stopping) return;
     log.error({ workerPid: worker.process.pid, code, signal }, 'worker stopped; starting another');
+    onWorkerDeath?.(signal ? `signal ${signal}` : `exit code ${code}`);
     setTimeout(start, lived < quickExitMs ? restartDelayMs : 0);
   });
 

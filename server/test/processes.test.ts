@@ -45,6 +45,7 @@ describe('the production start with several workers', () => {
   let database: { url: string; drop(): Promise<void> } | undefined;
   let server: ChildProcess;
   let port: number;
+  let metricsPort: number;
   const lines: Record<string, unknown>[] = [];
   const started = () => lines.filter((l) => l.msg === 'worker started').map((l) => l.workerPid as number);
 
@@ -66,6 +67,7 @@ describe('the production start with several workers', () => {
     );
     if (process.env.TEST_DB === 'postgres') database = await freshPostgresDatabase();
     port = await freePort();
+    metricsPort = await freePort();
     server = spawn(process.execPath, [path.join(outDir, 'main.js')], {
       cwd: serverRoot,
       env: {
@@ -77,6 +79,8 @@ describe('the production start with several workers', () => {
         DATABASE_URL: database?.url ?? '',
         DATABASE_POOL_SIZE: '2',
         LOG_LEVEL: 'info',
+        METRICS_TOKEN: 'segredo-das-metricas',
+        METRICS_PORT: String(metricsPort),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -128,6 +132,27 @@ describe('the production start with several workers', () => {
     expect(replacement).not.toBe(victim);
     expect(alive(replacement)).toBe(true);
     expect((await until('health', health)).status).toBe(200);
+  });
+
+  it('sums the metrics of every worker, on the port of the server and on the metrics port', async () => {
+    for (let i = 0; i < 10; i += 1) expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
+    const healthCount = (text: string) =>
+      Number(
+        /^kelva_http_request_duration_seconds_count\{[^}]*route="\/health"[^}]*status_class="2xx"[^}]*\} (\d+)/m.exec(
+          text,
+        )?.[1],
+      );
+    const viaServer = await fetch(`http://127.0.0.1:${port}/metrics`, {
+      headers: { authorization: 'Bearer segredo-das-metricas' },
+    });
+    expect(viaServer.status).toBe(200);
+    const summed = await viaServer.text();
+    // Round robin spreads the ten requests over both workers: only the sum holds them all.
+    expect(healthCount(summed)).toBeGreaterThanOrEqual(10);
+    expect(summed).toMatch(/^kelva_worker_deaths_total\{cause="signal SIGKILL"\} 1$/m);
+    const viaPort = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    expect(healthCount(viaPort)).toBeGreaterThanOrEqual(10);
+    expect(viaPort).toMatch(/^process_cpu_user_seconds_total /m);
   });
 
   it('stops every worker and itself on SIGTERM', async () => {

@@ -88,3 +88,11 @@ export function fixedQuery<Args extends unknown[], Row>(
     return result.rows;
   };
 }
+
+/** Connections of a PostgreSQL pool checked out and requests waiting for one; none for SQLite (one connection). */
+export function poolUse(db: Kysely<any>): { inUse: number; waiting: number } | undefined {
+  const driver = drivers.get(db);
+  if (driver?.kind !== 'postgres') return undefined;
+  const { totalCount, idleCount, waitingCount } = driver.pool;
+  return { inUse: totalCount - idleCount, waiting: waitingCount };
+}

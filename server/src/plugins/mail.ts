@@ -18,10 +18,14 @@ export default fp(
       ...mailer,
       sendLater(message: MailMessage) {
         setImmediate(() => {
-          mailer.send(message).catch((err: Error) => {
-            // The address is the member's own data; the error text is enough to find the cause.
-            app.log.error({ error: err.message }, 'mail delivery failed');
-          });
+          mailer.send(message).then(
+            () => app.metrics?.mailSent.inc(),
+            (err: Error) => {
+              app.metrics?.mailFailed.inc();
+              // The address is the member's own data; the error text is enough to find the cause.
+              app.log.error({ error: err.message }, 'mail delivery failed');
+            },
+          );
         });
       },
     });

@@ -1,0 +1,41 @@
+import type { Db } from '../db/database.js';
+
+/** What operators watch of the work queues: pushes not yet handed to the push service, reminders not yet sent. */
+export interface QueueState {
+  pushJobs: number;
+  /** Creation time of the oldest such push, or null when there is none. */
+  oldestPushAt: string | null;
+  remindersDue: number;
+  /** Due for longer than the grace given, and still not sent. */
+  remindersLate: number;
+}
+
+export async function queueState(db: Db, now: Date, lateAfterSeconds: number): Promise<QueueState> {
+  const at = now.toISOString();
+  const lateAt = new Date(now.getTime() - lateAfterSeconds * 1000).toISOString();
+  const [push, due, late] = await Promise.all([
+    db
+      .selectFrom('push_jobs')
+      .select((eb) => [eb.fn.countAll<number | string>().as('jobs'), eb.fn.min('created_at').as('oldest')])
+      .where('status', 'in', ['PENDING', 'SENDING'])
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('funeral_reminders')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('status', '=', 'PENDING')
+      .where('remind_at', '<=', at)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('funeral_reminders')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('status', '=', 'PENDING')
+      .where('remind_at', '<=', lateAt)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return {
+    pushJobs: Number(push.jobs),
+    oldestPushAt: push.oldest ?? null,
+    remindersDue: Number(due.n),
+    remindersLate: Number(late.n),
+  };
+}
