@@ -12,8 +12,6 @@ import path from 'node:path';
 
 const require = createRequire(import.meta.url);
 
-/** The app's folders whose code is bundled. */
-export const SOURCE_DIRS = ['app', 'views', 'providers', 'services', 'utils'];
 const ICONS_DIR = '@expo/vector-icons/build/vendor/react-native-vector-icons';
 const RECORD = 'glyphs.json';
 /** Bumped when what is cut, or how, changes without the code changing. */
@@ -30,29 +28,30 @@ const CUT_FORMAT = 1;
  * }} GlyphUse
  */
 
-async function sourceFiles(dir) {
-  /** @type {string[]} */
-  const out = [];
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch (err) {
-    if (err.code === 'ENOENT') return out;
-    throw err;
-  }
-  for (const entry of entries) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await sourceFiles(full)));
-    else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(full);
-  }
-  return out;
+/** Test code, which no bundle carries. */
+const TEST_CODE = /(^|\/)(__tests__|testing)\/|\.test\.[jt]sx?$|^jest\.setup\./;
+
+/** The compiler settings of the tsconfig.json at `root`, with the files it takes in. */
+function projectConfig(ts, root) {
+  const configFile = path.join(root, 'tsconfig.json');
+  const host = { ...ts.sys, onUnRecoverableConfigFileDiagnostic() {} };
+  const parsed = ts.sys.fileExists(configFile)
+    ? ts.getParsedCommandLineOfConfigFile(configFile, { noEmit: true }, host)
+    : undefined;
+  if (!parsed) throw new Error(`${configFile}: no TypeScript project to read the glyph names from`);
+  return parsed;
 }
 
-/** The app's source files, sorted, as absolute paths. */
-export async function appSources(root, dirs = SOURCE_DIRS) {
-  const files = [];
-  for (const dir of dirs) files.push(...(await sourceFiles(path.join(root, dir))));
-  return files.sort();
+/**
+ * The app's source files, sorted, as absolute paths: those its tsconfig.json takes in, less the tests, so that
+ * a new folder of screens is read without being listed here.
+ */
+export async function appSources(root) {
+  const ts = require('typescript');
+  return projectConfig(ts, root)
+    .fileNames.filter((file) => !TEST_CODE.test(path.relative(root, file).split(path.sep).join('/')))
+    .map((file) => path.resolve(file))
+    .sort();
 }
 
 /** The glyph map (name → code point) of an icon set of @expo/vector-icons. */
@@ -98,21 +97,9 @@ export async function readGlyphUse(root, files) {
   const known = new Map();
   for (const set of [...setNames].sort()) known.set(set, new Set(Object.keys(await glyphMap(root, set))));
 
-  const configFile = ts.findConfigFile(root, ts.sys.fileExists, 'tsconfig.json');
-  const parsed = configFile
-    ? ts.getParsedCommandLineOfConfigFile(
-        configFile,
-        { noEmit: true },
-        { ...ts.sys, onUnRecoverableConfigFileDiagnostic() {} },
-      )
-    : undefined;
   const program = ts.createProgram({
     rootNames,
-    options: {
-      ...(parsed?.options ?? { jsx: ts.JsxEmit.ReactJSX, strict: true }),
-      noEmit: true,
-      skipLibCheck: true,
-    },
+    options: { ...projectConfig(ts, root).options, noEmit: true, skipLibCheck: true },
   });
   const checker = program.getTypeChecker();
 

@@ -46,6 +46,10 @@ const FIXTURE = {
       noEmit: true,
     },
   }),
+  'components/badge.tsx': `
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+export const Badge = () => <MaterialIcons name="campaign" />;
+`,
   'views/glyph-button.tsx': `
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
@@ -113,6 +117,7 @@ describe('reading the glyph names from the code', () => {
     ['a function that returns a name', 'MaterialIcons', 'pin'],
     ['a literal cast to the name type', 'MaterialIcons', 'download'],
     ['a set imported by name from the package', 'Feather', 'bell'],
+    ['a folder of its own', 'MaterialIcons', 'campaign'],
   ];
   for (const [how, set, name] of found) {
     it(`finds ${set}/${name}: ${how}`, () => {
