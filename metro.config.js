@@ -4,6 +4,7 @@
 // babel-preset-expo inlines the app's configuration (extra.apiBaseUrl and the others that app.config.ts reads
 // from the environment) into the bundle, but Metro's cache does not know of it, so without the key an export or
 // `npm start` with other settings could reuse code transformed with an earlier run's settings.
+const { execFileSync } = require('node:child_process');
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -19,14 +20,33 @@ const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}:app-config-${appConfigHash(__dirname)}`;
 
 const iconCuts = path.join(__dirname, 'src/assets/fonts/icons');
+
+/**
+ * Cuts the icon fonts to the glyphs the code names, before anything is bundled (scripts/cut-icons.mjs; it
+ * does nothing when the code has not changed since its last cut). Should the cut fail, the full fonts are
+ * bundled: larger, but no glyph goes blank.
+ */
+function refreshIconCut() {
+  try {
+    execFileSync(process.execPath, [path.join(__dirname, 'scripts/cut-icons.mjs')], {
+      cwd: __dirname,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    return true;
+  } catch (err) {
+    console.warn(`[icons] the icon fonts could not be cut (${err.message}); bundling the full fonts.`);
+    return false;
+  }
+}
+const iconCutReady = refreshIconCut();
 const vectorIconsFont = /[\\/]vendor[\\/]react-native-vector-icons[\\/]Fonts[\\/](\w+)\.ttf$/;
 const materialSymbols = /^@expo-google-fonts\/material-symbols\//;
 const zodDir = `${path.sep}node_modules${path.sep}zod${path.sep}`;
 
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  // @expo/vector-icons gets the icon fonts cut to the glyphs the app names (scripts/subset-fonts.mjs).
-  const icon = vectorIconsFont.exec(moduleName);
+  // @expo/vector-icons gets the icon fonts cut to the glyphs the app names.
+  const icon = iconCutReady ? vectorIconsFont.exec(moduleName) : null;
   if (icon && context.originModulePath.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`)) {
     const cut = path.join(iconCuts, `${icon[1]}.ttf`);
     if (fs.existsSync(cut)) return { type: 'assetFiles', filePaths: [cut] };
