@@ -74,6 +74,8 @@ export interface Config {
   /** smtp(s)://user:pass@host:port; without it account e-mails are written as files to the data folder. */
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** Pause before the second attempt at an account e-mail the SMTP server refused; doubled for each further one. */
+  mailRetryBaseMs: number;
   /** Account e-mails (reset and e-mail change codes) per hour, per address and per e-mail. */
   mailRateLimit: number;
   /** Where photo files live: the data folder, or S3-compatible object storage. */
@@ -189,6 +191,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Kelva <nao-responder@kelva.local>',
     mailRateLimit: intEnv(env, 'MAIL_RATE_LIMIT', 5),
+    mailRetryBaseMs: intEnv(env, 'MAIL_RETRY_BASE_MS', 30_000),
     appLinks: loadAppLinks(env),
     mediaStore: (env.MEDIA_STORE || 'local') as Config['mediaStore'],
     s3: {

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
@@ -135,21 +135,24 @@ describe('forgotten password', () => {
     expect([res.statusCode, res.json().message]).toEqual([400, message]);
   });
 
-  it('writes the message, code included, to the log when no SMTP server is set', async () => {
+  it('writes the message to a file in the data folder that the log names, when no SMTP server is set', async () => {
     const lines: string[] = [];
     const local = await createTestApp({}, { logStream: { write: (line) => lines.push(line) } });
     try {
       const member = await registerMember(local.app);
       expect((await requestReset(member.email, local.app)).statusCode).toBe(202);
-      let entry: { msg: string } | undefined;
+      let entry: { msg: string; mail: { file: string } } | undefined;
       while (!(entry = lines.map((l) => JSON.parse(l)).find((l) => l.msg?.startsWith('mail:')))) {
-        await new Promise((resolve) => setImmediate(resolve));
+        await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      const code = /^(\d{6})$/m.exec(entry.msg)![1];
+      expect(path.dirname(entry.mail.file)).toBe(path.join(local.dataDir, 'mail'));
+      const code = /^(\d{6})$/m.exec(readFileSync(entry.mail.file, 'utf8'))![1]!;
       expect(
         (await confirmReset({ email: member.email, code, password: 'novasenha1' }, local.app)).statusCode,
       ).toBe(200);
+      // The log says where the message is; the code and the session stay out of it.
       expect(lines.join('\n')).not.toContain(member.token);
+      expect(lines.join('\n')).not.toMatch(new RegExp(`\\b${code}\\b`));
     } finally {
       await local.close();
     }

@@ -9,6 +9,8 @@ export interface ReceivedMail {
 /** A real SMTP server on a free local port that keeps every message it receives. */
 export async function startMailServer() {
   const received: ReceivedMail[] = [];
+  /** Messages still to refuse (as a server with a full queue does), before it accepts again. */
+  let refusing = 0;
   const waiting: (() => void)[] = [];
   const server = new SMTPServer({
     authOptional: true,
@@ -18,6 +20,12 @@ export async function startMailServer() {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
+        if (refusing > 0) {
+          refusing -= 1;
+          const refusal = Object.assign(new Error('Mailbox busy, try again later'), { responseCode: 451 });
+          callback(refusal);
+          return;
+        }
         received.push({
           to: session.envelope.rcptTo.map((r) => r.address),
           raw: Buffer.concat(chunks).toString('utf8'),
@@ -42,6 +50,10 @@ export async function startMailServer() {
   return {
     url: `smtp://127.0.0.1:${port}`,
     received,
+    /** The next `count` messages are refused with a temporary failure. */
+    refuse(count: number) {
+      refusing = count;
+    },
     nextTo,
     /** The 6-digit code of the message to this address: it stands on a line of its own in the text part. */
     async codeFor(address: string, after = 0): Promise<string> {

@@ -138,6 +138,19 @@ export interface PushJobsTable {
   updated_at: string;
 }
 
+/** An account e-mail to send: PENDING → SENDING → DONE, or FAILED after the last attempt. */
+export interface MailJobsTable {
+  id: string;
+  /** The sealed message; null once it was sent or given up. */
+  sealed: string | null;
+  status: 'PENDING' | 'SENDING' | 'DONE' | 'FAILED';
+  attempts: number;
+  next_attempt_at: string;
+  last_error: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface FuneralRemindersTable {
   id: string;
   obituary_id: string;
@@ -207,6 +220,7 @@ export interface Database {
   reports: ReportsTable;
   account_codes: AccountCodesTable;
   funeral_reminders: FuneralRemindersTable;
+  mail_jobs: MailJobsTable;
   rate_limit_counters: RateLimitCountersTable;
   obituary_name_tails: ObituaryNameTailsTable;
 }

@@ -21,6 +21,7 @@ export interface MetricSources {
     pushOldestAgeSeconds: number;
     remindersDue: number;
     remindersLate: number;
+    mailJobs: number;
   }>;
   pool(): { inUse: number; waiting: number } | undefined;
 }
@@ -66,8 +67,19 @@ export function createMetrics(sources: MetricSources) {
     mailSent: new Counter({ name: 'kelva_mail_sent_total', help: 'Account e-mails handed over', registers }),
     mailFailed: new Counter({
       name: 'kelva_mail_failed_total',
-      help: 'Account e-mails that failed',
+      help: 'Attempts to send an account e-mail that failed',
       registers,
+    }),
+    mailGivenUp: new Counter({
+      name: 'kelva_mail_given_up_total',
+      help: 'Account e-mails given up after their last attempt',
+      registers,
+    }),
+    mailJobs: new Gauge({
+      name: 'kelva_mail_queue_jobs',
+      help: 'Account e-mails waiting to be sent',
+      collect: fromQueues((s) => s.mailJobs),
+      ...shared,
     }),
     pushJobs: new Gauge({
       name: 'kelva_push_queue_jobs',

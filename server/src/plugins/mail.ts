@@ -1,35 +1,91 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createMailer, type MailMessage, type Mailer } from '../lib/mail.js';
+import { drainMailQueue, mailSealKey, sealMessage } from '../lib/mail-queue.js';
+import { insertMailJob } from '../repositories/mail-jobs.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     mailer: Mailer & {
-      /** Sends without holding up the answer (and without its timing telling anything); failures are logged. */
+      /**
+       * Queues the message and answers at once: the answer is not held up, and its timing tells nothing (about
+       * whether an address has an account, say). The queue sends it, and tries again if the SMTP server fails.
+       */
       sendLater(message: MailMessage): void;
     };
   }
 }
 
+/** Account e-mail: the transport, and the durable queue every server process drains. */
 export default fp(
   async function mail(app: FastifyInstance) {
     const mailer = createMailer(app.config, app.log);
+    const key = mailSealKey(app.config.jwtSecret);
+    let running: Promise<void> | null = null;
+    let again = false;
+    let closed = false;
+    let retry: NodeJS.Timeout | undefined;
+
+    const drain = async () => {
+      try {
+        const nextRetry = await drainMailQueue({
+          db: app.db,
+          mailer,
+          key,
+          retryBaseMs: app.config.mailRetryBaseMs,
+          log: app.log,
+          metrics: app.metrics,
+        });
+        if (nextRetry && !closed) {
+          clearTimeout(retry);
+          retry = setTimeout(tick, Math.max(0, nextRetry.getTime() - Date.now()));
+          retry.unref();
+        }
+      } catch (err) {
+        // A database hiccup must not take the server down; the next round tries again.
+        app.log.error({ err }, 'mail queue failed');
+      }
+    };
+    function tick() {
+      if (closed) return;
+      if (running) {
+        again = true;
+        return;
+      }
+      running = drain().finally(() => {
+        running = null;
+        if (again) {
+          again = false;
+          tick();
+        }
+      });
+    }
+
     app.decorate('mailer', {
       ...mailer,
       sendLater(message: MailMessage) {
         setImmediate(() => {
-          mailer.send(message).then(
-            () => app.metrics?.mailSent.inc(),
-            (err: Error) => {
-              app.metrics?.mailFailed.inc();
-              // The address is the member's own data; the error text is enough to find the cause.
-              app.log.error({ error: err.message }, 'mail delivery failed');
-            },
-          );
+          insertMailJob(app.db, sealMessage(key, message), new Date()).then(tick, (err: Error) => {
+            app.metrics?.mailFailed.inc();
+            app.log.error({ error: err.message }, 'mail could not be queued');
+          });
         });
       },
     });
+
+    // Messages left by a process that stopped, and retries due, are picked up by whichever process runs.
+    let timer: NodeJS.Timeout | undefined;
+    app.addHook('onReady', async () => {
+      timer = setInterval(tick, app.config.pushIntervalMs);
+      timer.unref();
+    });
+    app.addHook('preClose', async () => {
+      closed = true;
+      clearInterval(timer);
+      clearTimeout(retry);
+      await running;
+    });
     app.addHook('onClose', async () => mailer.close());
   },
-  { name: 'mail' },
+  { name: 'mail', dependencies: ['database'] },
 );

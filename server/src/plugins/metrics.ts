@@ -34,6 +34,7 @@ function queueReader(app: FastifyInstance) {
         : 0,
       remindersDue: state.remindersDue,
       remindersLate: state.remindersLate,
+      mailJobs: state.mailJobs,
     };
   };
   return () => {

@@ -8,12 +8,14 @@ export interface QueueState {
   remindersDue: number;
   /** Due for longer than the grace given, and still not sent. */
   remindersLate: number;
+  /** Account e-mails not yet sent (waiting, being sent or waiting for a retry). */
+  mailJobs: number;
 }
 
 export async function queueState(db: Db, now: Date, lateAfterSeconds: number): Promise<QueueState> {
   const at = now.toISOString();
   const lateAt = new Date(now.getTime() - lateAfterSeconds * 1000).toISOString();
-  const [push, due, late] = await Promise.all([
+  const [push, due, late, mail] = await Promise.all([
     db
       .selectFrom('push_jobs')
       .select((eb) => [eb.fn.countAll<number | string>().as('jobs'), eb.fn.min('created_at').as('oldest')])
@@ -31,11 +33,17 @@ export async function queueState(db: Db, now: Date, lateAfterSeconds: number): P
       .where('status', '=', 'PENDING')
       .where('remind_at', '<=', lateAt)
       .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('mail_jobs')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('status', 'in', ['PENDING', 'SENDING'])
+      .executeTakeFirstOrThrow(),
   ]);
   return {
     pushJobs: Number(push.jobs),
     oldestPushAt: push.oldest ?? null,
     remindersDue: Number(due.n),
     remindersLate: Number(late.n),
+    mailJobs: Number(mail.n),
   };
 }
