@@ -41,8 +41,10 @@ describe('ceremony times keep the offset they were given in', () => {
     expect(share.body).toContain('<h2>Funeral</h2><p>10 de março de 2026 às 14:00</p>');
     expect(share.body).toContain('<h2>Missa</h2><p>10 de março de 2026 às 10:00</p>');
     const ics = (await ctx.app.inject({ method: 'GET', url: `/dead/${id}/calendar.ics` })).body;
-    expect(ics).toContain('DTSTART:20260310T140000\r\n');
-    expect(ics).toContain('DTSTART:20260310T100000\r\n');
+    // The calendar holds the instants, so a calendar in another zone puts them at the same moment.
+    const basic = (iso: string) => iso.replace(/[-:]|\.000/g, ''); // 2026-03-10T17:00:00.000Z → 20260310T170000Z
+    expect(ics).toContain(`DTSTART:${basic(funeralUtc)}\r\n`);
+    expect(ics).toContain(`DTSTART:${basic(massUtc)}\r\n`);
   });
 
   it('a changed funeral time takes the offset it is sent with; a cleared mass drops its offset', async () => {
