@@ -338,7 +338,9 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
         const res = await visitor.goto(`${apiUrl}/dead/${obituaryId}`);
         assert.equal(res?.status(), 200);
         await see(visitor, 'Visível só para conexões');
-        await see(visitor, 'Este aviso está visível apenas para as conexões de quem o anunciou.');
+        await visitor
+          .getByText(/^Este aviso está visível apenas para as conexões de quem o anunciou\. /)
+          .waitFor();
         const open = visitor.getByRole('link', { name: 'Abrir no app Kelva' });
         assert.equal(await open.getAttribute('href'), `kelva://dead/${obituaryId}`);
         const html = await visitor.content();
