@@ -12,6 +12,7 @@ jest.mock('expo-location', () => require('@/testing/location').locationMock);
 const SESSION = { status: 200, data: { user: MEMBER, token: 'good', refresh_token: 'r1' } };
 const MESSAGES = [
   'E-mail inválido',
+  'Nome de usuário inválido',
   'Campo obrigatório',
   'Precisa ter no mínimo 6 caracteres',
   'As senhas não coincidem',
@@ -51,7 +52,12 @@ const validRegistration = { [NAME]: 'Maria Silva', ...validSignIn, [CONFIRM]: '1
 describe('sign-in form', () => {
   it.each<[string, Typing, string[]]>([
     ['untouched', {}, ['E-mail inválido', 'Campo obrigatório']],
-    ['a user name in place of an e-mail', { ...validSignIn, [EMAIL]: 'maria' }, ['E-mail inválido']],
+    ['an e-mail typed and erased', { ...validSignIn, [EMAIL]: ['m', ''] }, ['E-mail inválido']],
+    ['spaces alone', { ...validSignIn, [EMAIL]: '   ' }, ['E-mail inválido']],
+    ['a malformed e-mail', { ...validSignIn, [EMAIL]: 'maria@' }, ['E-mail inválido']],
+    ['a user name too short', { ...validSignIn, [EMAIL]: 'ma' }, ['Nome de usuário inválido']],
+    ['a user name with a space', { ...validSignIn, [EMAIL]: 'maria silva' }, ['Nome de usuário inválido']],
+    ['a user name with an accent', { ...validSignIn, [EMAIL]: 'joão' }, ['Nome de usuário inválido']],
     [
       'a password of 5 characters',
       { ...validSignIn, [PASSWORD]: '12345' },
@@ -83,6 +89,23 @@ describe('sign-in form', () => {
     });
     expect(secureStore.snapshot()).toEqual({ accessToken: 'good', refreshToken: 'r1' });
     expect(router.canGoBack()).toBe(false);
+  });
+
+  it.each([
+    ['a user name', 'maria', 'maria'],
+    ['a user name with capitals, dots and an underscore', 'Maria.Silva_2', 'Maria.Silva_2'],
+    ['a user name with spaces around it', '  maria.silva ', 'maria.silva'],
+    ['an e-mail with spaces around it', ' maria@exemplo.com ', 'maria@exemplo.com'],
+  ])('%s is sent to sign in, without the spaces around it', async (_case, typed, sent) => {
+    const { app, server } = await signedOutAt('/login');
+    typeInto({ ...validSignIn, [EMAIL]: typed });
+    fireEvent.press(screen.getByRole('button', { name: 'Iniciar Sessão' }));
+    await waitFor(() => expect(app.getSegments()).toEqual(['(app)', '(tabs)']));
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/auth/login',
+      body: { email: sent, password: '123456' },
+    });
   });
 
   it('a message goes away as soon as its field is put right', async () => {

@@ -410,6 +410,30 @@ describe('the reminder and the options', () => {
     );
   });
 
+  it.each<[string, Partial<Obituary>, string]>([
+    [
+      'for connections only says so',
+      { visibility: 'CONNECTIONS' },
+      'Aviso de falecimento: José Pereira\n\nVisível apenas para as conexões de quem o anunciou.\n\n',
+    ],
+    [
+      'in public is the name and the link',
+      { visibility: 'PUBLIC' },
+      'Aviso de falecimento: José Pereira\n\n',
+    ],
+  ])('the share text of a notice %s', async (_case, overrides, start) => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    getObituary.mockResolvedValue({ ...full, ...overrides });
+    renderPage({ viewer: carla });
+    await shown();
+    fireEvent.press(screen.getByText('Partilhar óbito'));
+    await waitFor(() => expect(share).toHaveBeenCalled());
+    const { message } = share.mock.calls[0][0] as { message: string };
+    // Everything before the link, then the link itself.
+    expect(message.slice(0, message.lastIndexOf('\n') + 1)).toBe(start);
+    expect(message).toMatch(/\n\S+\/dead\/o1$/);
+  });
+
   it.each([
     [
       'a share through the sheet',

@@ -35,6 +35,19 @@ describe('shareObituary', () => {
   });
 
   it.each([
+    ['PUBLIC', message],
+    [undefined, message],
+    [
+      'CONNECTIONS',
+      `Aviso de falecimento: Maria da Luz\n\nVisível apenas para as conexões de quem o anunciou.\n\n${shareBaseUrl}/dead/ob-7`,
+    ],
+  ] as const)('a notice of visibility %s is shared with its own message', async (visibility, text) => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    await shareObituary('ob-7', 'Maria da Luz', visibility);
+    expect(share.mock.calls[0][0]).toEqual({ message: text, title: 'Aviso de falecimento: Maria da Luz' });
+  });
+
+  it.each([
     ['dismissed on a phone', () => Promise.resolve({ action: 'dismissedAction' as const })],
     [
       'dismissed in a browser',

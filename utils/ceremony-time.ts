@@ -2,6 +2,8 @@
 import { format } from 'date-fns/format';
 import { ptBR } from './pt-br';
 
+import { CEREMONY_TIME, normaliseCeremonyTime } from '@contract/ceremony-time';
+
 import { formatPattern } from '@/utils/format-date';
 
 /*
@@ -10,8 +12,6 @@ import { formatPattern } from '@/utils/format-date';
  */
 
 const OFFSET = /^([+-])(\d{2}):(\d{2})$/;
-const HAS_OFFSET = /(Z|[+-]\d{2}:\d{2})$/i;
-const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/;
 
 /** Minutes east of UTC of "+05:30", "-03:00"; undefined when absent or malformed. */
 function offsetMinutes(offset: string | null | undefined): number | undefined {
@@ -24,13 +24,15 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The typed time with the phone's offset on that date appended ("2026-03-10T14:00:00" → "…-03:00"): the
- * announcer is, as a rule, where the ceremony is. A time that already has an offset, or text that is not a
- * date-time, goes as it is (the server judges it).
+ * announcer is, as a rule, where the ceremony is. The text is read as the server reads it (spaces around it
+ * dropped); a time that already has an offset, or text that is not a date-time, goes as it is, without those
+ * spaces (the server judges it).
  */
-export function withDeviceOffset(text: string): string {
-  const match = WALL_CLOCK.exec(text);
-  if (!match || HAS_OFFSET.test(text)) return text;
-  const [, y, mo, d, h, mi] = match.map(Number);
+export function withDeviceOffset(typed: string): string {
+  const text = normaliseCeremonyTime(typed);
+  const match = CEREMONY_TIME.exec(text);
+  if (!match || match[8]) return text;
+  const [y, mo, d, h, mi] = match.slice(1, 6).map(Number);
   const local = new Date(y, mo - 1, d, h, mi);
   if (Number.isNaN(local.getTime())) return text;
   const east = -local.getTimezoneOffset();

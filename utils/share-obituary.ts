@@ -2,12 +2,20 @@ import * as Clipboard from 'expo-clipboard';
 import { Share } from 'react-native';
 
 import { shareBaseUrl } from '@/services/config';
+import type { Visibility } from '@/services/types';
 
-/** The public page of a notice, and the text that carries it. */
-export function obituaryShareText(id: string, deceasedName: string) {
+/** Said in the share text of a notice for connections only: its link opens for them alone. */
+export const CONNECTIONS_ONLY_LINE = 'Visível apenas para as conexões de quem o anunciou.';
+
+/**
+ * The public page of a notice, and the text that carries it. A notice for connections only says so, so that
+ * whoever shares it knows, and whoever gets it too, before the link opens a page without the notice on it.
+ */
+export function obituaryShareText(id: string, deceasedName: string, visibility?: Visibility) {
   const link = `${shareBaseUrl}/dead/${id}`;
   const title = `Aviso de falecimento: ${deceasedName}`;
-  return { link, title, message: `${title}\n\n${link}` };
+  const lines = visibility === 'CONNECTIONS' ? [title, CONNECTIONS_ONLY_LINE, link] : [title, link];
+  return { link, title, message: lines.join('\n\n') };
 }
 
 // A browser's share sheet that the member closes rejects with this name: a dismissal, not a failure.
@@ -18,8 +26,12 @@ const isDismissal = (failure: unknown) => failure instanceof Error && failure.na
  * browsers) the whole message goes to the clipboard instead, and the result is "copied" so that the caller
  * can say so. Fails only when that clipboard write fails.
  */
-export async function shareObituary(id: string, deceasedName: string): Promise<'copied' | undefined> {
-  const { message, title } = obituaryShareText(id, deceasedName);
+export async function shareObituary(
+  id: string,
+  deceasedName: string,
+  visibility?: Visibility,
+): Promise<'copied' | undefined> {
+  const { message, title } = obituaryShareText(id, deceasedName, visibility);
   try {
     await Share.share({ message, title }, { subject: title, dialogTitle: title });
     return undefined;

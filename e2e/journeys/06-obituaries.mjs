@@ -318,8 +318,38 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
     await byText(brunoPage, 'Partilhar óbito').click();
     await see(brunoPage, 'Link copiado!');
     const copied = await brunoPage.evaluate(() => navigator.clipboard.readText());
-    assert.equal(copied, `Aviso de falecimento: ${NOTICE.deceased}\n\n${apiUrl}/dead/${obituaryId}`);
+    // The notice is for Ana's connections: the text says so.
+    assert.equal(
+      copied,
+      `Aviso de falecimento: ${NOTICE.deceased}\n\n` +
+        'Visível apenas para as conexões de quem o anunciou.\n\n' +
+        `${apiUrl}/dead/${obituaryId}`,
+    );
   });
+
+  await step(
+    'the shared link says the notice is for connections and offers the app, nothing more',
+    async () => {
+      for (const viewport of [
+        { width: 360, height: 640 },
+        { width: 430, height: 932 },
+      ]) {
+        const visitor = await newPage(await newContext({ viewport }));
+        const res = await visitor.goto(`${apiUrl}/dead/${obituaryId}`);
+        assert.equal(res?.status(), 200);
+        await see(visitor, 'Visível só para conexões');
+        await visitor
+          .getByText(/^Este aviso está visível apenas para as conexões de quem o anunciou\. /)
+          .waitFor();
+        const open = visitor.getByRole('link', { name: 'Abrir no app Kelva' });
+        assert.equal(await open.getAttribute('href'), `kelva://dead/${obituaryId}`);
+        const html = await visitor.content();
+        for (const detail of [NOTICE.deceased, NOTICE.kinship, NOTICE.massPlace, 'Ana Lima'])
+          assert.ok(!html.includes(detail), `the page shows "${detail}"`);
+        await screenshot(visitor, `share-page-connections-${viewport.width}x${viewport.height}`);
+      }
+    },
+  );
 
   await step('on Ana’s side the condolence shows and there is no composer', async () => {
     await tab(anaPage, 'Óbitos').click();

@@ -6,7 +6,7 @@ import { findMedia } from './repositories/media.js';
 import { findNotification } from './repositories/notifications.js';
 import { findObituaryRow, findVisibleObituaryRow } from './repositories/obituaries.js';
 import { findUserById } from './repositories/users.js';
-import { visibleTo, visibleToEveryone } from './visibility.js';
+import { visibleTo, visibleToConnectionsOnly, visibleToEveryone } from './visibility.js';
 
 /*
  * The one place that answers "may this member see or change this". Routes ask here; the data comes from the
@@ -58,6 +58,11 @@ export async function requireObituaryOwner(
 /** A notice anyone may see without signing in (share pages); null otherwise. */
 export function findPublicObituary(db: Db, obituaryId: string): Promise<ObituaryRow | null> {
   return findObituaryRow(db, obituaryId, visibleToEveryone());
+}
+
+/** Whether the notice is one that its announcer's connections see, and only they (share pages). */
+export async function isConnectionsOnlyObituary(db: Db, obituaryId: string): Promise<boolean> {
+  return !!(await findObituaryRow(db, obituaryId, visibleToConnectionsOnly()));
 }
 
 /** The mourner of a notice is the member who announces it; naming anyone else is refused. */

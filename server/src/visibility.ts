@@ -48,3 +48,16 @@ export function visibleToEveryone() {
       announcerNotBlocked(eb),
     ]);
 }
+
+/**
+ * Notices that only the announcer's connections see, and that they do see now (not hidden, announcer not
+ * blocked): a shared link to one says so rather than "not found".
+ */
+export function visibleToConnectionsOnly() {
+  return (eb: ExpressionBuilder<Database, 'obituaries'>) =>
+    eb.and([
+      eb('obituaries.visibility', '=', 'CONNECTIONS'),
+      eb('obituaries.hidden_at', 'is', null),
+      announcerNotBlocked(eb),
+    ]);
+}

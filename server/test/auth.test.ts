@@ -179,6 +179,49 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in by username', () => {
+  let member: Awaited<ReturnType<typeof registerMember>>;
+  beforeAll(async () => {
+    member = await registerMember(ctx.app, 'Rita Nome');
+    await registerMember(ctx.app, 'Sem Nome de Usuário');
+    const res = await ctx.app.inject({
+      method: 'PUT',
+      url: '/users/profile',
+      headers: member.auth,
+      payload: { name: 'Rita Nome', username: 'Rita.Nome_7' },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+  });
+
+  it.each([['Rita.Nome_7'], ['rita.nome_7'], ['  RITA.NOME_7 ']])(
+    'signs in as "%s", the username in any case or spacing',
+    async (name) => {
+      const res = await login({ email: name, password: 'segredo123' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().user).toMatchObject({ id: member.id, username: 'Rita.Nome_7' });
+      expect((await me(res.json().token)).statusCode).toBe(200);
+    },
+  );
+
+  it.each([
+    ['a wrong password', 'rita.nome_7', 'errada123'],
+    ['an unknown username', 'rita.nome_8', 'segredo123'],
+    ['a part of the username', 'rita', 'segredo123'],
+    ['the name of the member', 'Rita Nome', 'segredo123'],
+    ['the username with an at sign', '@rita.nome_7', 'segredo123'],
+  ])('answers 401 "Invalid credentials." to %s', async (_case, name, password) => {
+    const res = await login({ email: name, password });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual(invalidCredentials);
+  });
+
+  it('answers 400 to an empty name', async () => {
+    const res = await login({ email: '   ', password: 'segredo123' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe('O e-mail ou nome de usuário é obrigatório.');
+  });
+});
+
 describe('access tokens', () => {
   let member: Awaited<ReturnType<typeof registerMember>>;
   beforeAll(async () => {
@@ -559,6 +602,32 @@ describe('sign-in limits', () => {
     // Six counted for the e-mail (the refused attempt is not): its ceiling now holds at every address.
     expectLimited(await attempt('alvo@exemplo.pt', '10.0.1.5'));
     expect((await attempt('outro@exemplo.pt', '10.0.1.5')).statusCode).toBe(401);
+  });
+
+  it('counts an account the same whether it is named by e-mail or by username', async () => {
+    const signUp = await limited.app.inject({
+      method: 'POST',
+      url: '/auth/register',
+      remoteAddress: '10.0.5.1',
+      payload: { name: 'Olga', email: freshEmail(), password: 'segredo123' },
+    });
+    const { user, token } = signUp.json();
+    const named = await limited.app.inject({
+      method: 'PUT',
+      url: '/users/profile',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { name: 'Olga', username: 'olga.alvo' },
+    });
+    expect(named.statusCode).toBe(200);
+    // One address: e-mail, username and username in capitals are three attempts at one account.
+    for (const name of [user.email, 'olga.alvo', 'OLGA.ALVO'])
+      expect((await attempt(name, '10.0.5.66')).statusCode).toBe(401);
+    expectLimited(await attempt(user.email, '10.0.5.66'));
+    expectLimited(await attempt('olga.alvo', '10.0.5.66'));
+    // All addresses: three more reach the account's ceiling of six, by either name.
+    for (const n of [2, 3, 4]) expect((await attempt('olga.alvo', `10.0.5.${n}`)).statusCode).toBe(401);
+    expectLimited(await attempt(user.email, '10.0.5.5'));
+    expectLimited(await attempt('Olga.Alvo', '10.0.5.6'));
   });
 
   it('limits attempts per address across e-mails', async () => {

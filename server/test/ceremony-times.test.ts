@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
-import { announce, feedOf } from './obituary-fixtures.js';
+import { announce, feedOf, obituaryBody } from './obituary-fixtures.js';
 
 /* A ceremony is at its place's wall clock: 14:00 typed there stays 14:00 on every answer and page. */
 
@@ -41,8 +41,10 @@ describe('ceremony times keep the offset they were given in', () => {
     expect(share.body).toContain('<h2>Funeral</h2><p>10 de março de 2026 às 14:00</p>');
     expect(share.body).toContain('<h2>Missa</h2><p>10 de março de 2026 às 10:00</p>');
     const ics = (await ctx.app.inject({ method: 'GET', url: `/dead/${id}/calendar.ics` })).body;
-    expect(ics).toContain('DTSTART:20260310T140000\r\n');
-    expect(ics).toContain('DTSTART:20260310T100000\r\n');
+    // The calendar holds the instants, so a calendar in another zone puts them at the same moment.
+    const basic = (iso: string) => iso.replace(/[-:]|\.000/g, ''); // 2026-03-10T17:00:00.000Z → 20260310T170000Z
+    expect(ics).toContain(`DTSTART:${basic(funeralUtc)}\r\n`);
+    expect(ics).toContain(`DTSTART:${basic(massUtc)}\r\n`);
   });
 
   it('a changed funeral time takes the offset it is sent with; a cleared mass drops its offset', async () => {
@@ -60,4 +62,36 @@ describe('ceremony times keep the offset they were given in', () => {
       mass_utc_offset: null,
     });
   });
+});
+
+describe('a ceremony time is read without the spaces around it', () => {
+  it.each([
+    ['a leading space, with an offset', ' 2026-03-10T14:00+00:00', '2026-03-10T14:00:00.000Z', '+00:00'],
+    ['a trailing space, with an offset', '2026-03-10T14:00:00+01:00 ', '2026-03-10T13:00:00.000Z', '+01:00'],
+    ['a tab and a line break', '\t2026-03-10T14:00Z\n', '2026-03-10T14:00:00.000Z', '+00:00'],
+    ['spaces, without an offset', '  2026-03-10T14:00  ', '2026-03-10T17:00:00.000Z', '-03:00'],
+  ])('%s', async (_case, typed, utc, offset) => {
+    const { id } = await announce(ctx.app, member, { funeral_datetime: typed, mass_datetime: typed });
+    const page = await ctx.app.inject({ method: 'GET', url: `/obituaries/${id}`, headers: member.auth });
+    expect(page.json().obituary).toMatchObject({
+      funeral_datetime: utc,
+      funeral_utc_offset: offset,
+      mass_datetime: utc,
+      mass_utc_offset: offset,
+    });
+  });
+
+  it.each([['2026-03-10 14:00'], ['2026-03-10T14:00 +00:00'], ['2026-03-10T14:00-03:00x']])(
+    'a time with spaces or text inside is still refused: "%s"',
+    async (typed) => {
+      const res = await ctx.app.inject({
+        method: 'POST',
+        url: '/obituaries',
+        headers: member.auth,
+        payload: obituaryBody(member, { funeral_datetime: typed }),
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toBe('Data do funeral inválida. Use o formato 2026-03-10T14:00:00.');
+    },
+  );
 });

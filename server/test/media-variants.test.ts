@@ -123,14 +123,46 @@ describe.each(['local', 's3'] as const)('image variants on the %s store', (drive
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 2048 });
   });
 
-  it('serves every width from 16 to 2048 in both formats from a fixed set of files', async () => {
+  /*
+   * Every boundary of the steps: the smallest width, and around each step one below, the step itself and one
+   * above (the next step serves those), up to the largest; with the step expected to serve each.
+   */
+  const WIDTH_CASES: [requested: number, served: number][] = [
+    [16, 100],
+    [17, 100],
+    [99, 100],
+    [100, 100],
+    [101, 200],
+    [199, 200],
+    [200, 200],
+    [201, 400],
+    [399, 400],
+    [400, 400],
+    [401, 600],
+    [599, 600],
+    [600, 600],
+    [601, 800],
+    [799, 800],
+    [800, 800],
+    [801, 1200],
+    [1199, 1200],
+    [1200, 1200],
+    [1201, 1600],
+    [1599, 1600],
+    [1600, 1600],
+    [1601, 2048],
+    [2047, 2048],
+    [2048, 2048],
+  ];
+
+  it('serves each width, at every boundary of the steps, in both formats from a fixed set of files', async () => {
     const widths = new Map<string, number>();
-    for (let width = 16; width <= 2048; width += 3) {
+    for (const [width, step] of WIDTH_CASES) {
       for (const accept of [{}, webp]) {
         const res = await get(`/media/upload/w_${width},q_auto,f_auto/${id}.jpg`, accept);
         expect(res.statusCode).toBe(200);
         const served = (await sharp(res.rawPayload).metadata()).width!;
-        expect(served).toBeGreaterThanOrEqual(width);
+        expect({ width, served }).toEqual({ width, served: step });
         widths.set(`${width}`, served);
       }
     }

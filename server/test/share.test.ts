@@ -10,6 +10,7 @@ describe('share pages', () => {
   let member: TestMember;
   let publicId: string;
   let plainId: string;
+  let connectionsId: string;
   const hidden: Record<string, string> = {};
 
   beforeAll(async () => {
@@ -32,14 +33,40 @@ describe('share pages', () => {
       .where('id', '=', publicId)
       .execute();
     plainId = (await announce(ctx.app, member, { deceased_name: 'Maria Simples' })).id;
-    hidden.connections = (
-      await announce(ctx.app, member, { deceased_name: 'Só Conexões', visibility: 'CONNECTIONS' })
+    connectionsId = (
+      await announce(ctx.app, member, {
+        deceased_name: 'Só Conexões',
+        kinship_degree: 'Tia Rosário',
+        visibility: 'CONNECTIONS',
+        funeral_datetime: '2026-04-02T11:00:00',
+        mass_datetime: '2026-04-09T18:00:00',
+        mass_location: 'Capela do Bonfim',
+        latitude: 41.15,
+        longitude: -8.61,
+      })
     ).id;
+    await ctx.app.db
+      .updateTable('obituaries')
+      .set({ deceased_photo_id: '00000000-0000-4000-8000-000000000002' })
+      .where('id', '=', connectionsId)
+      .execute();
+    hidden.connectionsModerated = (
+      await announce(ctx.app, member, { deceased_name: 'Conexões Escondido', visibility: 'CONNECTIONS' })
+    ).id;
+    const blocked = await registerMember(ctx.app, 'Bruno Bloqueado');
+    hidden.connectionsOfBlocked = (
+      await announce(ctx.app, blocked, { deceased_name: 'De Bloqueado', visibility: 'CONNECTIONS' })
+    ).id;
+    await ctx.app.db
+      .updateTable('users')
+      .set({ blocked_at: new Date().toISOString() })
+      .where('id', '=', blocked.id)
+      .execute();
     hidden.moderated = (await announce(ctx.app, member, { deceased_name: 'Escondido' })).id;
     await ctx.app.db
       .updateTable('obituaries')
       .set({ hidden_at: new Date().toISOString() })
-      .where('id', '=', hidden.moderated)
+      .where('id', 'in', [hidden.moderated, hidden.connectionsModerated])
       .execute();
   });
   afterAll(async () => ctx.close());
@@ -89,8 +116,9 @@ describe('share pages', () => {
   });
 
   it.each([
-    ['a notice for connections only', () => hidden.connections],
     ['a hidden notice', () => hidden.moderated],
+    ['a hidden notice for connections only', () => hidden.connectionsModerated],
+    ["a blocked member's notice for connections only", () => hidden.connectionsOfBlocked],
     ['an unknown id', () => '00000000-0000-4000-8000-000000000000'],
     ['a malformed id', () => 'nao-existe'],
     ['an id with traversal', () => '..%2F..%2Fkelva.sqlite'],
@@ -104,6 +132,39 @@ describe('share pages', () => {
     }
     expect(reference.body).toContain('Página não encontrada');
     expect(reference.body).not.toContain('Escondido');
+  });
+
+  it('says that a notice for connections only is theirs, offers the app and shows nothing of the notice', async () => {
+    const res = await get(`/dead/${connectionsId}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['content-security-policy']).toMatch(/default-src 'none'/);
+    const html = res.body;
+    expect(html).toContain('<h1>Visível só para conexões</h1>');
+    expect(html).toContain('Este aviso está visível apenas para as conexões de quem o anunciou.');
+    expect(html).toContain(`<a class="button" href="kelva://dead/${connectionsId}">Abrir no app Kelva</a>`);
+    expect(html).toContain('<meta property="og:title" content="Aviso de falecimento no Kelva">');
+    expect(html).toContain('<meta name="robots" content="noindex">');
+    for (const detail of [
+      'Só Conexões',
+      'Tia Rosário',
+      'Capela do Bonfim',
+      'abril',
+      '2026',
+      '11:00',
+      '000000000002',
+      'og:image',
+      '<img',
+      'openstreetmap',
+      'calendar.ics',
+      'Ana Partilha',
+    ]) {
+      expect(html).not.toContain(detail);
+    }
+    // The calendar carries the details: not found, as for any notice that is not public.
+    const calendar = await get(`/dead/${connectionsId}/calendar.ics`);
+    expect(calendar.statusCode).toBe(404);
+    expect(calendar.body).toContain('Página não encontrada');
   });
 
   it('offers the funeral and the mass as calendar events', async () => {
@@ -130,9 +191,9 @@ describe('share pages', () => {
       expect.arrayContaining([
         `UID:${publicId}-funeral@kelva`,
         `UID:${publicId}-mass@kelva`,
-        // Floating times: the ceremonies' wall clock in every calendar, whatever its zone.
-        'DTSTART:20260310T140000',
-        'DTSTART:20260317T193000',
+        // The instants in UTC: 14:00 and 19:30 at -03:00, the same moments in a calendar of any zone.
+        'DTSTART:20260310T170000Z',
+        'DTSTART:20260317T223000Z',
         'BEGIN:VALARM',
         'TRIGGER:-PT2H30M',
         'DURATION:PT1H',

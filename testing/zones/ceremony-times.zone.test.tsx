@@ -98,6 +98,27 @@ describe(`a phone at ${zone} (${deviceOffset})`, () => {
     expect(body('amanhã').funeral_datetime).toBe('amanhã');
   });
 
+  it.each([
+    ['a leading space', ' 2026-03-10T14:00', `2026-03-10T14:00${deviceOffset}`],
+    ['a trailing space', '2026-03-10T14:00:00 ', `2026-03-10T14:00:00${deviceOffset}`],
+    ['a tab and a line break', '\t2026-03-10T14:00\n', `2026-03-10T14:00${deviceOffset}`],
+    ['spaces around an offset', ' 2026-03-10T14:00+05:30 ', '2026-03-10T14:00+05:30'],
+    ['spaces around a text that is no time', ' amanhã ', 'amanhã'],
+  ])('a typed time with %s is read as the server reads it', (_case, typed, sent) => {
+    const body = buildCreateBody(
+      {
+        deceased_name: 'José Pereira',
+        kinship_degree: 'Pai',
+        funeral_datetime: typed,
+        mass_datetime: typed,
+        visibility: 'PUBLIC',
+      },
+      'u1',
+      undefined,
+    );
+    expect([body.funeral_datetime, body.mass_datetime]).toEqual([sent, sent]);
+  });
+
   it('keeps "time ago" on the phone clock', () => {
     expect(formatTimeAgo('2026-03-08T10:00:00.000Z', new Date('2026-03-10T10:00:00.000Z'))).toBe('há 2 dias');
   });

@@ -1,3 +1,4 @@
+import { isUsernameForm } from '@contract/username';
 import { z } from 'zod';
 
 import { newPasswordRule, withNewPassword } from './new-password-schema';
@@ -9,7 +10,23 @@ const required = { error: 'Campo obrigatório' };
 const email = z.email({ error: 'E-mail inválido' });
 const password = newPasswordRule;
 
-export const signInSchema = z.object({ email, password });
+/*
+ * Sign-in takes an e-mail or a username in the one field `email`, read as the server reads it: spaces around it
+ * dropped; a text with an at sign is an e-mail, any other a username (which never holds one). A field never
+ * typed into, or left empty, asks for the e-mail as before.
+ */
+const signInName = z
+  .string({ error: 'E-mail inválido' })
+  .trim()
+  .superRefine((text, ctx) => {
+    if (text === '' || text.includes('@')) {
+      if (!z.email().safeParse(text).success) ctx.addIssue({ code: 'custom', message: 'E-mail inválido' });
+    } else if (!isUsernameForm(text)) {
+      ctx.addIssue({ code: 'custom', message: 'Nome de usuário inválido' });
+    }
+  });
+
+export const signInSchema = z.object({ email: signInName, password });
 
 export type SignInForm = z.infer<typeof signInSchema>;
 

@@ -61,7 +61,7 @@ export default function Login() {
         leftIcon="alternate-email"
         placeholder="maria.silva@exemplo.com"
         autoCapitalize="none"
-        autoComplete="email"
+        autoComplete="username"
         keyboardType="email-address"
       />
       <Input

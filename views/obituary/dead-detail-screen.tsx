@@ -67,7 +67,7 @@ export default function DeadDetail() {
         icon: 'share',
         onPress: () => {
           if (!notice) return;
-          shareObituary(notice.id, notice.deceased_name)
+          shareObituary(notice.id, notice.deceased_name, notice.visibility)
             .then((result) => {
               if (result === 'copied') notify({ message: 'Link copiado!', messageType: 'success' });
             })

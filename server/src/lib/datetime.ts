@@ -1,11 +1,11 @@
+import { CEREMONY_TIME, normaliseCeremonyTime } from '../contract/ceremony-time.js';
+
 /*
  * Date-times sent by the app for ceremonies: ISO 8601 with a date and a time of day ("2026-03-10T14:00:00"),
  * optional seconds and fraction, optional offset ("Z", "-03:00"). A value without an offset is a wall-clock time
  * in the configured default offset. Stored as UTC ISO text.
  */
 
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})?$/;
 const OFFSET = /^(?:Z|([+-])(\d{2}):(\d{2}))$/;
 
 /** Minutes east of UTC for "Z", "+01:00", "-03:00"; null when malformed. */
@@ -48,7 +48,7 @@ export function parseCeremonyTime(
   text: string,
   defaultOffset: string,
 ): { iso: string; offset: string } | null {
-  const match = DATE_TIME.exec(text.trim());
+  const match = CEREMONY_TIME.exec(normaliseCeremonyTime(text));
   if (!match) return null;
   const [, y, mo, d, h, mi, s, fraction, offsetText] = match;
   const year = Number(y);

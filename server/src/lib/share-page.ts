@@ -172,6 +172,33 @@ export function renderSharePage(o: SharedObituary, options: { origin: string; of
   return layout(head, body);
 }
 
+/** The link that opens a notice in the installed app (its own scheme: a browser hands it to the app). */
+export const appLink = (id: string) => `kelva://dead/${id}`;
+
+/**
+ * The page of a notice that only the announcer's connections see: it says so and offers the app, where a
+ * connection sees the notice; nothing of the notice itself (name, photo, dates) is on it, meta tags included.
+ */
+export function renderConnectionsOnlyPage(id: string): string {
+  const title = 'Aviso de falecimento no Kelva';
+  const description = 'Este aviso está visível apenas para as conexões de quem o anunciou.';
+  const head = [
+    `<title>${title}</title>`,
+    '<meta name="robots" content="noindex">',
+    `<meta name="description" content="${description}">`,
+    '<meta property="og:site_name" content="Kelva">',
+    '<meta property="og:locale" content="pt_BR">',
+    `<meta property="og:title" content="${title}">`,
+    `<meta property="og:description" content="${description}">`,
+    '<meta name="twitter:card" content="summary">',
+  ].join('');
+  const body =
+    '<p class="label">Aviso de falecimento</p><h1>Visível só para conexões</h1>' +
+    `<p class="kin">${description} Se você é uma delas, abra-o no app Kelva.</p>` +
+    `<p class="actions"><a class="button" href="${escapeHtml(appLink(id))}">Abrir no app Kelva</a></p>`;
+  return layout(head, body);
+}
+
 /** One page for every notice that is not public, hidden or missing: it says nothing about which. */
 export function renderNotFoundPage(): string {
   return layout(
@@ -211,21 +238,15 @@ export function foldIcsLine(line: string): string {
   return out.join('\r\n ');
 }
 
-/** 2026-03-10T17:00:00.000Z → 20260310T170000Z */
+/**
+ * 2026-03-10T17:00:00.000Z → 20260310T170000Z: the instant in UTC (RFC 5545 form 2), so that a calendar in any
+ * zone puts the ceremony at the moment it happens and shows it in its own zone's time.
+ */
 export function icsUtc(iso: string): string {
   return new Date(iso)
     .toISOString()
     .replace(/[-:]/g, '')
     .replace(/\.\d{3}/, '');
-}
-
-/**
- * 2026-03-10T17:00:00.000Z at -03:00 → 20260310T140000: a floating time (RFC 5545 form 1), which every
- * calendar shows at that wall clock whatever its own zone, as a ceremony is shown everywhere else.
- */
-export function icsWallClock(iso: string, offset: string): string {
-  const local = new Date(new Date(iso).getTime() + (parseUtcOffset(offset) ?? 0) * 60_000);
-  return icsUtc(local.toISOString()).replace(/Z$/, '');
 }
 
 /** The funeral event's alarm, as long before it as the app's reminder. */
@@ -237,15 +258,15 @@ const funeralAlarm = (deceasedName: string) => [
   'END:VALARM',
 ];
 
-export function renderCalendar(o: SharedObituary, options: { origin: string; offset: string }): string {
+export function renderCalendar(o: SharedObituary, options: { origin: string }): string {
   const pageUrl = `${options.origin}/dead/${o.id}`;
   const description = escapeIcsText(`${shareTitle(o)}\n${pageUrl}`);
   const stamp = icsUtc(o.updated_at);
-  const event = (kind: string, start: string, offset: string, summary: string, extra: string[]) => [
+  const event = (kind: string, start: string, summary: string, extra: string[]) => [
     'BEGIN:VEVENT',
     `UID:${o.id}-${kind}@kelva`,
     `DTSTAMP:${stamp}`,
-    `DTSTART:${icsWallClock(start, offset)}`,
+    `DTSTART:${icsUtc(start)}`,
     'DURATION:PT1H',
     `SUMMARY:${escapeIcsText(summary)}`,
     ...extra,
@@ -264,7 +285,6 @@ export function renderCalendar(o: SharedObituary, options: { origin: string; off
     ...event(
       'funeral',
       o.funeral_datetime,
-      o.funeral_utc_offset ?? options.offset,
       `Funeral de ${o.deceased_name}`,
       hasPosition(o) ? [`GEO:${o.latitude};${o.longitude}`] : [],
     ),
@@ -272,7 +292,6 @@ export function renderCalendar(o: SharedObituary, options: { origin: string; off
       ? event(
           'mass',
           o.mass_datetime,
-          o.mass_utc_offset ?? options.offset,
           `Missa de ${o.deceased_name}`,
           o.mass_location ? [`LOCATION:${escapeIcsText(o.mass_location)}`] : [],
         )

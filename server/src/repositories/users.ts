@@ -110,6 +110,23 @@ export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefi
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
+/** The member whose username is this one, compared as the uniqueness rule compares them (ignoring case). */
+export function findUserByUsername(db: Db, username: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('username_key', '=', usernameKey(username))
+    .executeTakeFirst();
+}
+
+/**
+ * The account a sign-in names, given its normalised text (trimmed, lower-cased): an e-mail when it holds an
+ * at sign, which no username may hold, else a username.
+ */
+export function findUserBySignInName(db: Db, name: string): Promise<UserRow | undefined> {
+  return name.includes('@') ? findUserByEmail(db, name) : findUserByUsername(db, name);
+}
+
 /** Throws the database's unique violation when the e-mail is taken (see lib/db-errors). */
 export async function insertUser(
   db: Db,

@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isActiveMember } from '../access.js';
-import { findUserByEmail, findUserById, insertUser, toUserRecord } from '../repositories/users.js';
+import {
+  findUserByEmail,
+  findUserById,
+  findUserBySignInName,
+  insertUser,
+  toUserRecord,
+  type UserRow,
+} from '../repositories/users.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { conflict, HttpError, unauthorized } from '../lib/errors.js';
 import {
@@ -38,19 +45,35 @@ export default async function authRoutes(app: FastifyInstance) {
     refresh_token: await issueRefreshToken(app.db, policy, userId),
   });
 
-  // Each e-mail from each address at the route's pace; all addresses together only up to a looser ceiling, so
-  // a stranger failing against someone's e-mail from elsewhere does not lock that member out of their own sign-in.
-  const loginEmail = (request: FastifyRequest) =>
-    normaliseEmailText((request.body as { email?: unknown } | null)?.email);
+  /*
+   * The account a sign-in names, found once per request (before the limits, which count per account): an
+   * account signed into by e-mail and by username is one account to the limits. A name that finds nobody is
+   * counted by its normalised text.
+   */
+  const named = new WeakMap<FastifyRequest, { key: string; user: UserRow | undefined }>();
+  async function signInSubject(request: FastifyRequest) {
+    let subject = named.get(request);
+    if (!subject) {
+      const name = normaliseEmailText((request.body as { email?: unknown } | null)?.email);
+      const user = name ? await findUserBySignInName(app.db, name) : undefined;
+      subject = { key: user ? `account:${user.id}` : `name:${name}`, user };
+      named.set(request, subject);
+    }
+    return subject;
+  }
+  const subjectKey = (request: FastifyRequest) => named.get(request)?.key ?? 'name:';
+
+  // Each account from each address at the route's pace; all addresses together only up to a looser ceiling, so
+  // a stranger failing against someone's account from elsewhere does not lock that member out of their own sign-in.
   const perPair = app.createRateLimit({
     max: app.config.loginRateLimit,
     timeWindow: 60_000,
-    keyGenerator: (request: FastifyRequest) => `login-pair:${request.ip}|${loginEmail(request)}`,
+    keyGenerator: (request: FastifyRequest) => `login-pair:${request.ip}|${subjectKey(request)}`,
   });
   const perEmail = app.createRateLimit({
     max: app.config.loginEmailRateLimit,
     timeWindow: 60_000,
-    keyGenerator: (request: FastifyRequest) => `login-email:${loginEmail(request)}`,
+    keyGenerator: (request: FastifyRequest) => `login-account:${subjectKey(request)}`,
   });
 
   app.post(
@@ -78,6 +101,7 @@ export default async function authRoutes(app: FastifyInstance) {
     {
       config: { rateLimit: { max: app.config.loginAddressRateLimit, timeWindow: '1 minute' } },
       preHandler: async (request, reply) => {
+        await signInSubject(request);
         for (const limiter of [perPair, perEmail]) {
           const limit = await limiter(request);
           if (!limit.isAllowed && limit.isExceeded) {
@@ -89,8 +113,9 @@ export default async function authRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const input = parseInput(loginBody, request.body);
-      const user = await findUserByEmail(app.db, input.email);
-      // Unknown e-mail and wrong password answer alike, after the same work.
+      // The e-mail or the username; the preHandler found the account from the same text.
+      const { user } = await signInSubject(request);
+      // Unknown e-mail or username and wrong password answer alike, after the same work.
       if (!user) {
         await verifyWithoutAccount(input.password);
         throw invalidCredentials();

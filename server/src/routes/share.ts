@@ -1,16 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findPublicObituary } from '../access.js';
+import { findPublicObituary, isConnectionsOnlyObituary } from '../access.js';
 import { UUID_PATTERN, mediaUrl } from '../lib/media.js';
 import { mediaOrigin, publicOrigin } from '../lib/origin.js';
 import {
   SHARE_PAGE_CSP,
   type SharedObituary,
   renderCalendar,
+  renderConnectionsOnlyPage,
   renderNotFoundPage,
   renderSharePage,
 } from '../lib/share-page.js';
 
-/* Public pages that shared links open: no sign-in, so only public, visible notices are shown. */
+/*
+ * Public pages that shared links open: no sign-in, so only public, visible notices are shown. A notice for the
+ * announcer's connections gets a page that says so, with nothing of the notice on it.
+ */
 
 const NOT_FOUND_PAGE = renderNotFoundPage();
 
@@ -54,7 +58,15 @@ export default async function shareRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { id: string } }>('/dead/:id', async (request, reply) => {
     const obituary = await load(request);
-    if (!obituary) return sendNotFound(reply);
+    if (!obituary) {
+      const { id } = request.params;
+      if (!UUID_PATTERN.test(id) || !(await isConnectionsOnlyObituary(app.db, id)))
+        return sendNotFound(reply);
+      return htmlHeaders(reply)
+        .header('Cache-Control', cacheControl)
+        .type('text/html; charset=utf-8')
+        .send(renderConnectionsOnlyPage(id));
+    }
     const html = renderSharePage(obituary, {
       origin: publicOrigin(request),
       offset: app.config.defaultUtcOffset,
@@ -72,6 +84,6 @@ export default async function shareRoutes(app: FastifyInstance) {
       .header('Cache-Control', cacheControl)
       .header('X-Content-Type-Options', 'nosniff')
       .type('text/calendar; charset=utf-8')
-      .send(renderCalendar(obituary, { origin: publicOrigin(request), offset: app.config.defaultUtcOffset }));
+      .send(renderCalendar(obituary, { origin: publicOrigin(request) }));
   });
 }

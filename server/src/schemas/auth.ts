@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { email, givenPassword, memberName, newPassword, normalisedEmail, singleLine } from './common.js';
+import { email, givenPassword, memberName, newPassword, signInName, singleLine } from './common.js';
 
 export const registerBody = z.object({
   name: memberName,
@@ -7,9 +7,10 @@ export const registerBody = z.object({
   password: newPassword,
 });
 
-// Sign-in checks only the shape: a malformed e-mail simply matches no account.
+// Sign-in checks only the shape: a malformed e-mail or username simply matches no account. The field keeps
+// its name, `email`, and takes a username as well.
 export const loginBody = z.object({
-  email: normalisedEmail().min(1, 'O e-mail é obrigatório.'),
+  email: signInName().min(1, 'O e-mail ou nome de usuário é obrigatório.'),
   password: givenPassword,
 });
 

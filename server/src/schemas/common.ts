@@ -69,9 +69,16 @@ const emailTooLong = 'O e-mail é longo demais (máximo 254 caracteres).';
 /** E-mails are stored trimmed and lower-cased, so one normalisation serves registration and sign-in. */
 export const normalisedEmail = () => singleLine(z.string().trim().toLowerCase().max(254, emailTooLong));
 
-/** The normalised text of a sign-in e-mail field, or '' (for counting attempts per e-mail). */
+/** The normalised text of a sign-in field (an e-mail or a username), as `signInName` makes it; or ''. */
 export const normaliseEmailText = (value: unknown): string =>
   typeof value === 'string' ? value.trim().toLowerCase() : '';
+
+/**
+ * What a member signs in with: an e-mail or a username, normalised alike (trimmed, lower-cased: e-mails are
+ * stored so, and usernames are unique ignoring case). Only the shape is checked: anything else names no account.
+ */
+export const signInName = () =>
+  singleLine(z.string().trim().toLowerCase().max(254, 'O e-mail ou nome de usuário é longo demais.'));
 
 /** An e-mail as an account is created or moved to: normalised, then checked. */
 export const email = () => normalisedEmail().pipe(z.email('O e-mail é inválido.'));

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { USERNAME_CHARACTERS, USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH } from '../contract/username.js';
 import { memberName, singleLine } from './common.js';
 
 export const profileBody = z.object({
@@ -10,10 +11,10 @@ export const profileBody = z.object({
     .pipe(
       z
         .string()
-        .min(3, 'O nome de usuário deve ter pelo menos 3 caracteres.')
-        .max(30, 'O nome de usuário deve ter no máximo 30 caracteres.')
+        .min(USERNAME_MIN_LENGTH, 'O nome de usuário deve ter pelo menos 3 caracteres.')
+        .max(USERNAME_MAX_LENGTH, 'O nome de usuário deve ter no máximo 30 caracteres.')
         .regex(
-          /^[A-Za-z0-9._]+$/,
+          USERNAME_CHARACTERS,
           'O nome de usuário só pode ter letras sem acento, algarismos, ponto e sublinhado.',
         )
         .nullable(),
