@@ -1,3 +1,4 @@
+import net from 'node:net';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify';
 import { sql } from 'kysely';
@@ -33,6 +34,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     accessTokens: AccessTokens;
+    /** Set when the process begins to stop: answers then ask the client to open its next connection elsewhere. */
+    draining: boolean;
   }
 }
 
@@ -70,6 +73,20 @@ const levels: Record<Level, number> = { trace: 10, debug: 20, info: 30, warn: 40
 
 /** Log lines never carry credentials or bodies. */
 const redact = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'];
+
+/**
+ * Stops a listening server without dropping a request: no new connections (under a supervisor the others take
+ * them), every request on an open connection answered with "Connection: close", and once the clients have
+ * closed them (or they sat idle for the keep-alive time), the background work is finished and the database
+ * closed.
+ */
+export async function shutDown(app: FastifyInstance): Promise<void> {
+  app.draining = true;
+  app.log.info('stopping: finishing the requests in flight');
+  // net's close, not http's: http's also cuts idle keep-alive connections, on which a request may be on its way.
+  await new Promise<void>((resolve) => net.Server.prototype.close.call(app.server, () => resolve()));
+  await app.close();
+}
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, options.config);
@@ -145,8 +162,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     });
   }
   // Answers are what their Content-Type says; browsers must not guess otherwise.
+  app.decorate('draining', false);
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('x-content-type-options')) reply.header('X-Content-Type-Options', 'nosniff');
+    if (app.draining) reply.header('connection', 'close');
     done(null, payload);
   });
   await app.register(rateLimitPlugin);

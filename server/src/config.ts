@@ -67,6 +67,8 @@ export interface Config {
   redisUrl: string | undefined;
   /** Connections each server process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** Time a stopping process has to finish its requests and its background work before it exits anyway. */
+  shutdownTimeoutMs: number;
   /** Bearer token that opens GET /metrics on the server's port; without it (and without metricsPort) no metrics. */
   metricsToken: string | undefined;
   /** Loopback port serving the metrics on their own (every worker's, summed, under a supervisor); 0: none. */
@@ -186,6 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter(Boolean),
     redisUrl: env.REDIS_URL || undefined,
     databasePoolSize: databasePoolSize(env),
+    shutdownTimeoutMs: intEnv(env, 'SHUTDOWN_TIMEOUT_MS', 15_000),
     metricsToken: env.METRICS_TOKEN || undefined,
     metricsPort: intEnv(env, 'METRICS_PORT', 0),
     smtpUrl: env.SMTP_URL || undefined,

@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { buildApp } from './app.js';
+import { buildApp, shutDown } from './app.js';
 import { intEnv } from './config.js';
 import { superviseMetrics } from './lib/metrics.js';
 import { demoOrigin, hasMembers, seedDemoData } from './seed/index.js';
@@ -25,7 +25,7 @@ async function prepare() {
   } finally {
     await app.close();
   }
-  return app.log;
+  return { log: app.log, config: app.config };
 }
 
 async function serve() {
@@ -36,21 +36,35 @@ async function serve() {
     app.log.error(err);
     process.exit(1);
   }
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.close().finally(() => process.exit(0));
+      if (stopping) return;
+      stopping = true;
+      // Past the time-out the process goes anyway; jobs it had claimed are taken back by the others later.
+      setTimeout(() => {
+        app.log.error({ timeoutMs: app.config.shutdownTimeoutMs }, 'shutdown timed out; exiting');
+        process.exit(1);
+      }, app.config.shutdownTimeoutMs).unref();
+      void shutDown(app).finally(() => process.exit(0));
     });
   }
 }
 
 if (cluster.isPrimary) {
-  const log = await prepare();
+  const { log, config } = await prepare();
   if (workers === 1) {
     await serve();
   } else {
     log.info({ workers }, 'starting workers');
-    const metrics = superviseMetrics({ port: intEnv(process.env, 'METRICS_PORT', 0), log });
-    await supervise({ workers, log, onWorkerDeath: metrics.workerDied });
+    const metrics = superviseMetrics({ port: config.metricsPort, log });
+    // A worker gets its own shutdown time and a little more before it is killed.
+    await supervise({
+      workers,
+      log,
+      stopTimeoutMs: config.shutdownTimeoutMs + 5000,
+      onWorkerDeath: metrics.workerDied,
+    });
     metrics.close();
     process.exit(0);
   }
