@@ -111,8 +111,10 @@ const config: ExpoConfig = {
     [
       'expo-location',
       {
+        // What the position does: it goes with the feed requests (the feed does not depend on it) and, when the
+        // member chooses, it is recorded as the funeral's place of a notice they announce.
         locationWhenInUsePermission:
-          'O Kelva usa a sua localização, enquanto o app está aberto, para mostrar avisos próximos.',
+          'O Kelva lê a sua localização enquanto o app está aberto: ela vai ao servidor com os pedidos do feed e, se você quiser, marca no mapa o local do funeral dos óbitos que anunciar.',
         locationAlwaysAndWhenInUsePermission: false,
         locationAlwaysPermission: false,
         motionUsagePermission: false,

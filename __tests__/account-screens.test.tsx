@@ -1,10 +1,12 @@
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Share } from 'react-native';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Share, StyleSheet } from 'react-native';
 
 import { appRoutesDrawing, freshDevice, MEMBER } from '@/testing/app-harness';
 import type { FakeAnswer, FakeHandler, FakeRequest } from '@/testing/fake-server';
 import { secureStore } from '@/testing/secure-store';
+import { colors } from '@/views/theme';
 
 jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
 jest.mock('expo-location', () => require('@/testing/location').locationMock);
@@ -194,6 +196,17 @@ describe('account deletion', () => {
       { email: 'maria@exemplo.com', password: 'segredo123' },
     ]);
     expect(await screen.findByText('Conta eliminada.')).toBeTruthy();
+  });
+
+  it('draws the deletion button in the theme’s error red, its label and glyph white', async () => {
+    await start('/(app)/delete-account', server());
+    const button = screen.getByRole('button', { name: 'Eliminar a minha conta' });
+    const face = within(button).getByTestId('button-face');
+    expect(StyleSheet.flatten(face.props.style).backgroundColor).toBe(colors.error);
+    expect(StyleSheet.flatten(within(button).getByText('Eliminar a minha conta').props.style).color).toBe(
+      colors.text,
+    );
+    expect(within(button).UNSAFE_getByType(MaterialIcons).props.color).toBe(colors.text);
   });
 
   it('is opened from the Profile tab', async () => {

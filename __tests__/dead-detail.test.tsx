@@ -336,11 +336,41 @@ describe('condolences', () => {
 });
 
 describe('the reminder and the options', () => {
+  const fromNow = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString();
+  // A reminder is only offered before the funeral: these notices' funerals are two days ahead.
+  const upcoming: Obituary = { ...full, funeral_datetime: fromNow(2 * 24 * 60) };
+
+  it.each([
+    ['passed a day ago', -24 * 60, false, false],
+    ['passed a minute ago, with the reminder set before', -1, true, false],
+    ['an hour ahead, within the reminder lead', 60, false, true],
+    ['two days ahead', 2 * 24 * 60, false, true],
+  ])('a funeral %s: the reminder is offered only before it', async (_l, minutes, reminderSet, offered) => {
+    jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    setReminder.mockResolvedValue({ ...full, reminder_set: true });
+    getObituary.mockResolvedValue({
+      ...full,
+      funeral_datetime: fromNow(minutes),
+      reminder_set: reminderSet,
+    });
+    renderPage();
+    await shown();
+    const reason = 'O funeral já aconteceu: não é possível ativar o lembrete.';
+    const button = screen.queryByRole('button', { name: /lembrete/i });
+    expect({ button: button !== null, reason: screen.queryByText(reason) !== null }).toEqual({
+      button: offered,
+      reason: !offered,
+    });
+    if (!button) return;
+    fireEvent.press(button);
+    await waitFor(() => expect(setReminder).toHaveBeenCalledWith('o1'));
+  });
+
   it.each([
     ['not set', false, 'Ativar lembrete'],
     ['set', true, 'Lembrete ativado'],
   ])("the reminder button shows the server's state (%s)", async (_label, reminderSet, text) => {
-    getObituary.mockResolvedValue({ ...full, reminder_set: reminderSet });
+    getObituary.mockResolvedValue({ ...upcoming, reminder_set: reminderSet });
     renderPage();
     await shown();
     expect(screen.getByLabelText(text)).toBeTruthy();
@@ -350,13 +380,13 @@ describe('the reminder and the options', () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     const answer = deferred<Obituary>();
     setReminder.mockReturnValue(answer.promise);
-    getObituary.mockResolvedValue({ ...full, reminder_set: false });
+    getObituary.mockResolvedValue({ ...upcoming, reminder_set: false });
     renderPage();
     await shown();
     fireEvent.press(screen.getByText('Ativar lembrete'));
     await waitFor(() => expect(setReminder).toHaveBeenCalledWith('o1'));
     expect(alert).not.toHaveBeenCalled();
-    await act(async () => answer.resolve({ ...full, reminder_set: true }));
+    await act(async () => answer.resolve({ ...upcoming, reminder_set: true }));
     expect(alert).toHaveBeenCalledWith(
       'Lembrete do funeral',
       'Você será avisado 2h e 30 minutos antes da hora do funeral.',
@@ -367,7 +397,7 @@ describe('the reminder and the options', () => {
   it('a refused reminder gives the error notice, no alert, and stays unset', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     setReminder.mockRejectedValue(new Error('Network Error'));
-    getObituary.mockResolvedValue({ ...full, reminder_set: false });
+    getObituary.mockResolvedValue({ ...upcoming, reminder_set: false });
     renderPage();
     await shown();
     fireEvent.press(screen.getByText('Ativar lembrete'));
@@ -378,8 +408,8 @@ describe('the reminder and the options', () => {
 
   it('pressing a set reminder offers to cancel it; cancelling takes it back on the server', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-    cancelReminder.mockResolvedValue({ ...full, reminder_set: false });
-    getObituary.mockResolvedValue({ ...full, reminder_set: true });
+    cancelReminder.mockResolvedValue({ ...upcoming, reminder_set: false });
+    getObituary.mockResolvedValue({ ...upcoming, reminder_set: true });
     renderPage();
     await shown();
     fireEvent.press(screen.getByText('Lembrete ativado'));

@@ -37,6 +37,11 @@ const OTHERS = [
   'Zélia Andrade',
 ];
 const SEARCH_PLACEHOLDER = 'Pesquise um falecido...';
+const PHONES = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 430, height: 932 },
+];
 const EMPTY_TITLE = 'Nenhum falecimento no feed';
 
 /** The access token lives seconds here: each preparation call signs in afresh. */
@@ -76,6 +81,10 @@ async function cardTexts(page) {
     .filter({ visible: true })
     .evaluateAll((cards) => cards.map((card) => card.textContent ?? ''));
 }
+
+/** Whether two boxes share any area (touching edges do not count). */
+const intersect = (a, b) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 const plain = (text) =>
   text
@@ -161,6 +170,33 @@ export async function run({ baseUrl, apiUrl, api, newPage, screenshot, step }) {
     assert.deepEqual(searches, ['joao'], `feed requests: ${JSON.stringify(feedRequests.slice(before))}`);
     await screenshot(page, 'search-joao');
   });
+
+  await step(
+    'on small and large phones the clear button stays in the field, clear of the filter',
+    async () => {
+      const initial = page.viewportSize();
+      for (const viewport of PHONES) {
+        await page.setViewportSize(viewport);
+        const field = page.getByPlaceholder(SEARCH_PLACEHOLDER, { exact: true }).filter({ visible: true });
+        const clear = await button(page, 'Limpar pesquisa').boundingBox();
+        const filter = await button(page, 'Filtrar').boundingBox();
+        const input = await field.boundingBox();
+        const size = `${viewport.width}×${viewport.height}`;
+        assert.ok(clear && filter && input, `${size}: the search row is laid out`);
+        assert.ok(
+          !intersect(clear, filter),
+          `${size}: clear ${JSON.stringify(clear)} under filter ${JSON.stringify(filter)}`,
+        );
+        assert.ok(
+          !intersect(clear, input),
+          `${size}: clear ${JSON.stringify(clear)} over the text ${JSON.stringify(input)}`,
+        );
+        assert.ok(clear.x + clear.width <= filter.x, `${size}: the clear button is left of the filter`);
+        await screenshot(page, `search-row-${viewport.width}x${viewport.height}`);
+      }
+      await page.setViewportSize(initial);
+    },
+  );
 
   await step('a search that finds nothing shows the empty state', async () => {
     await page.getByPlaceholder(SEARCH_PLACEHOLDER, { exact: true }).filter({ visible: true }).fill('xyzwq');

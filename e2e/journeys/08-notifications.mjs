@@ -8,6 +8,11 @@ import { button, byText, notSee, passWelcome, recordApiCalls, see, seeHome, sign
 export const name = 'notifications';
 
 const ACTION_WIDTH = 80;
+const PHONES = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 430, height: 932 },
+];
 
 /** The access token lives seconds here: each preparation call signs in afresh. */
 async function asMember(api, member, method, route, body) {
@@ -93,7 +98,7 @@ async function uncovered(page, locator, label) {
   return action;
 }
 
-export async function run({ baseUrl, apiUrl, api, newContext, newPage, screenshot, step }) {
+export async function run({ baseUrl, apiUrl, api, newContext, newPage, screenshot, step, server }) {
   const stamp = Date.now().toString(36);
   const ana = await api.newMember({ name: 'Ana Moreira', prefix: 'ana' });
   const bia = await api.newMember({ name: 'Beatriz Lopes', prefix: 'bia' });
@@ -227,5 +232,51 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
     await seeHome(page);
     await bellSays(page, 0);
     assert.deepEqual(pageErrors, []);
+  });
+
+  // The list is fresh in the cache: a new page of Beatriz's asks for it anew. Its request is held until the
+  // server has stopped, so it meets no server, as would one sent a moment later.
+  const offline = await newPage(await newContext());
+  let serverGone = () => {};
+  const gone = new Promise((resolve) => (serverGone = resolve));
+  const isList = (url) => url.origin === apiUrl && url.pathname === '/notifications';
+
+  await step(
+    'with the server gone the centre says it could not load, with a retry inside the margins',
+    async () => {
+      await offline.route(isList, async (route) => {
+        await gone;
+        await route.continue();
+      });
+      await passWelcome(offline, baseUrl);
+      await signIn(offline, bia);
+      await seeHome(offline);
+      await server.stop();
+      serverGone();
+      await bell(offline).click();
+      await see(offline, 'Algo deu errado');
+      await see(offline, 'Não foi possível carregar as notificações.');
+      const initial = offline.viewportSize();
+      for (const viewport of PHONES) {
+        await offline.setViewportSize(viewport);
+        const retry = await button(offline, 'Tentar novamente').boundingBox();
+        const size = `${viewport.width}×${viewport.height}`;
+        assert.ok(retry, `${size}: the retry button is laid out`);
+        assert.ok(
+          retry.x > 0 && retry.x + retry.width < viewport.width,
+          `${size}: the retry button reaches an edge of the screen ${JSON.stringify(retry)}`,
+        );
+        await screenshot(offline, `centre-failed-${viewport.width}x${viewport.height}`);
+      }
+      await offline.setViewportSize(initial);
+    },
+  );
+
+  await step('the server back, "Tentar novamente" shows the list', async () => {
+    await server.start();
+    await offline.unroute(isList);
+    await button(offline, 'Tentar novamente').click();
+    await see(offline, 'Nenhuma notificação ainda');
+    await notSee(offline, 'Algo deu errado');
   });
 }

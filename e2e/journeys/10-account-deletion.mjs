@@ -17,6 +17,14 @@ import { announcement } from '../lib/api.mjs';
 
 export const name = 'account-deletion';
 
+const PHONES = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 430, height: 932 },
+];
+/** The theme's error red (`colors.error`, #ef4444), which marks destructive actions. */
+const DANGER = 'rgb(239, 68, 68)';
+
 export async function run({ baseUrl, api, newContext, newPage, screenshot, step }) {
   const stamp = Date.now().toString(36);
   const leaving = await api.newMember({ name: 'Tomás Vieira', prefix: 'tomas' });
@@ -54,6 +62,21 @@ export async function run({ baseUrl, api, newContext, newPage, screenshot, step 
     await button(page, 'Eliminar conta').click();
     await see(page, 'Esta ação é definitiva e não pode ser desfeita.');
     await screenshot(page, 'warning');
+  });
+
+  await step('the deletion button is red on small and large phones', async () => {
+    const initial = page.viewportSize();
+    for (const viewport of PHONES) {
+      await page.setViewportSize(viewport);
+      const remove = button(page, 'Eliminar a minha conta');
+      await remove.scrollIntoViewIfNeeded();
+      const face = await remove
+        .getByTestId('button-face')
+        .evaluate((element) => getComputedStyle(element).backgroundColor);
+      assert.equal(face, DANGER, `${viewport.width}×${viewport.height}: the button's face`);
+      await screenshot(page, `delete-button-${viewport.width}x${viewport.height}`);
+    }
+    await page.setViewportSize(initial);
   });
 
   await step('a wrong password is refused; the right one deletes and signs out', async () => {

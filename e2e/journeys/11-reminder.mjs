@@ -2,11 +2,16 @@
 // The funeral is at Luanda (+01:00) and the browser at São Paulo: it still reads 14:00.
 import assert from 'node:assert/strict';
 
-import { button, passWelcome, recordApiCalls, see, seeHome, signIn } from '../lib/app.mjs';
+import { button, notSee, passWelcome, recordApiCalls, see, seeHome, signIn } from '../lib/app.mjs';
 
 export const name = 'reminder';
 
 const YEAR = new Date().getFullYear() + 1;
+const PHONES = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 430, height: 932 },
+];
 
 /** Answers the next browser dialog (alert or confirm) and gives its text. */
 function nextDialog(page, accept) {
@@ -96,5 +101,38 @@ export async function run({ baseUrl, apiUrl, api, newPage, screenshot, step }) {
     );
     await reopen();
     await button(page, 'Ativar lembrete').waitFor();
+  });
+
+  await step('a funeral that has passed offers no reminder and says why', async () => {
+    const { token: carlosToken } = await api.login(carlos);
+    const past = await api.call('POST', '/obituaries', {
+      token: carlosToken,
+      body: {
+        deceased_name: `Jorge Neto ${stamp}`,
+        kinship_degree: 'Pai',
+        funeral_datetime: new Date(Date.now() - 24 * 3600 * 1000).toISOString(),
+        visibility: 'PUBLIC',
+        mourner_user_id: carlos.user.id,
+      },
+    });
+    await page.goto(baseUrl);
+    await seeHome(page);
+    await page.getByTestId(`obituary-card-${past.id}`).getByText(`Jorge Neto ${stamp}`).click();
+    await see(page, 'Data & local do funeral');
+    const initial = page.viewportSize();
+    for (const viewport of PHONES) {
+      await page.setViewportSize(viewport);
+      const reason = page.getByText('O funeral já aconteceu: não é possível ativar o lembrete.').first();
+      await reason.scrollIntoViewIfNeeded();
+      await reason.waitFor();
+      await notSee(page, 'Ativar lembrete');
+      await screenshot(page, `funeral-passed-${viewport.width}x${viewport.height}`);
+    }
+    await page.setViewportSize(initial);
+    assert.deepEqual(
+      reminderCalls('POST').map((c) => c.status),
+      [200],
+      calls.describe(),
+    );
   });
 }

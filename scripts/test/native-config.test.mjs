@@ -122,6 +122,15 @@ describe('iOS', () => {
     for (const [key, text] of Object.entries(texts)) assert.match(text, /^O Kelva /, key);
   });
 
+  it('says what the position is used for, and claims nothing the server does not do with it', async () => {
+    const text = purposeTexts(await read('ios/Kelva/Info.plist')).NSLocationWhenInUseUsageDescription;
+    // It goes with the feed requests, and becomes the funeral's place of a notice only when the member asks.
+    assert.match(text, /pedidos do feed/);
+    assert.match(text, /local do funeral/);
+    // The feed is not chosen by distance.
+    assert.doesNotMatch(text, /próxim|perto|arredores/i);
+  });
+
   it('claims the share host for universal links', async () => {
     const entitlements = await read('ios/Kelva/Kelva.entitlements');
     assert.match(entitlements, new RegExp(`<string>applinks:${SHARE_HOST.replace(/\./g, '\\.')}</string>`));

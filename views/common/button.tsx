@@ -20,6 +20,8 @@ export type ButtonProps = TouchableOpacityProps & {
   alignIcon?: 'left' | 'right';
   colorIcon?: string;
   isLoading?: boolean;
+  /** An action that destroys for good (deleting the account): the face takes the theme's error red. */
+  destructive?: boolean;
 };
 
 /** The busy look does not disable the button: screens guard their own submissions. */
@@ -30,11 +32,13 @@ export function Button({
   alignIcon = 'right',
   colorIcon,
   isLoading = false,
+  destructive = false,
   ...touchable
 }: ButtonProps) {
+  const ink = destructive ? colors.text : undefined;
   const glyph = (side: 'left' | 'right') =>
     icon && !isLoading && alignIcon === side ? (
-      <MaterialIcons name={icon} size={sizeIcon} color={colorIcon} testID={`button-glyph-${side}`} />
+      <MaterialIcons name={icon} size={sizeIcon} color={colorIcon ?? ink} testID={`button-glyph-${side}`} />
     ) : null;
 
   return (
@@ -45,12 +49,15 @@ export function Button({
       aria-busy={isLoading}
       {...touchable}
     >
-      <View style={[styles.face, isLoading && styles.faceBusy]}>
+      <View
+        style={[styles.face, isLoading && styles.faceBusy, destructive && styles.faceDestructive]}
+        testID="button-face"
+      >
         <View style={styles.side}>{glyph('left')}</View>
         {isLoading ? (
-          <ActivityIndicator color={colors.buttonText} testID="button-busy" />
+          <ActivityIndicator color={ink ?? colors.buttonText} testID="button-busy" />
         ) : (
-          <Text style={type.button}>{children}</Text>
+          <Text style={[type.button, destructive && styles.labelDestructive]}>{children}</Text>
         )}
         <View style={[styles.side, styles.sideRight]}>{glyph('right')}</View>
       </View>
@@ -69,6 +76,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.buttonFace,
   },
   faceBusy: { backgroundColor: colors.buttonFaceBusy },
+  // Busy too: the spinner turns on the same red.
+  faceDestructive: { backgroundColor: colors.error },
+  labelDestructive: { color: colors.text },
   side: { width: 32, alignItems: 'flex-start' },
   sideRight: { alignItems: 'flex-end' },
 });

@@ -49,10 +49,13 @@ export function ListLoading({ caption }: { caption: string }) {
   );
 }
 
-/** A list whose last fetch failed; the member can ask again. */
+/**
+ * A list whose last fetch failed; the member can ask again. Drawn in place of the list, so outside the list's
+ * padded content: it keeps the page's side margin itself.
+ */
 export function ListFailure({ detail, onRetry }: { detail: string; onRetry: () => void }) {
   return (
-    <View style={styles.centre}>
+    <View style={[styles.centre, styles.pageMargin]}>
       <Text style={styles.failure}>Algo deu errado</Text>
       <Text style={styles.text}>{detail}</Text>
       <Button icon="refresh" onPress={onRetry} style={styles.retry}>
@@ -75,6 +78,7 @@ export function ListEmpty({ glyph, title, detail }: { glyph: string; title: stri
 
 const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: space.vast, gap: space.sm },
+  pageMargin: { paddingHorizontal: space.screen },
   failure: { ...type.subheading, color: colors.error },
   title: { ...type.subheading },
   glyph: { fontSize: 48 },

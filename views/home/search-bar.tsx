@@ -58,7 +58,9 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     backgroundColor: colors.field,
   },
-  input: { ...type.body, flex: 1, height: HEIGHT, color: colors.text },
+  // minWidth 0: a web text box is otherwise never narrower than its default size of characters, and on a small
+  // phone that pushes the clear button out of the field, under the filter button.
+  input: { ...type.body, flex: 1, minWidth: 0, height: HEIGHT, color: colors.text },
   filter: {
     width: HEIGHT,
     height: HEIGHT,

@@ -1,6 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { FUNERAL_PASSED_MESSAGE, reminderAllowed } from '@contract/reminders';
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
@@ -159,7 +160,11 @@ export default function DeadDetail() {
             <Text style={styles.cardText}>
               {formatFuneralDateTime(notice.funeral_datetime, notice.funeral_utc_offset)}
             </Text>
-            <ReminderButton notice={notice} />
+            {reminderAllowed(notice.funeral_datetime, new Date()) ? (
+              <ReminderButton notice={notice} />
+            ) : (
+              <Text style={[type.caption, styles.reminderClosed]}>{FUNERAL_PASSED_MESSAGE}</Text>
+            )}
           </CeremonyCard>
 
           {place ? <PlaceMap {...place} title="Local do funeral" /> : null}
@@ -288,6 +293,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.black,
   },
   reminderText: { ...type.bodyMedium, color: colors.text },
+  reminderClosed: { marginTop: space.smPlus },
   heading: { ...type.heading, marginTop: space.sm },
   composer: { flexDirection: 'row', alignItems: 'flex-end', gap: space.smPlus },
   composerInput: {

@@ -81,7 +81,7 @@ export default function DeleteAccount() {
       <Button
         icon="delete-forever"
         sizeIcon={25}
-        colorIcon={colors.error}
+        destructive
         isLoading={busy}
         onPress={() => void handleSubmit(onSubmit)()}
       >

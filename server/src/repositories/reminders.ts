@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { onPostgres } from '../db/database.js';
 import type { Database, FuneralRemindersTable } from '../db/schema.js';
+import { reminderAllowed } from '../contract/reminders.js';
 import { remindAtFor } from '../lib/reminders/schedule.js';
 
 type Executor = Kysely<Database>;
@@ -64,7 +65,7 @@ export async function moveReminders(
     .updateTable('funeral_reminders')
     .where('obituary_id', '=', obituaryId)
     .where('status', 'in', live);
-  if (new Date(funeralIso).getTime() <= now.getTime()) {
+  if (!reminderAllowed(funeralIso, now)) {
     await query.set({ status: 'CANCELLED', updated_at: at }).where('status', '=', 'PENDING').execute();
     return;
   }

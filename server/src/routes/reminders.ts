@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireVisibleObituary } from '../access.js';
+import { FUNERAL_PASSED_MESSAGE, reminderAllowed } from '../contract/reminders.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { sendDueReminders } from '../lib/reminders/deliver.js';
 import { remindAtFor } from '../lib/reminders/schedule.js';
@@ -21,9 +22,7 @@ export default async function remindersRoutes(app: FastifyInstance) {
     const { id } = parseParams(idParam, request.params);
     const notice = await requireVisibleObituary(app.db, request.memberId, id);
     const now = new Date();
-    if (new Date(notice.funeral_datetime).getTime() <= now.getTime()) {
-      throw badRequest('O funeral já aconteceu: não é possível ativar o lembrete.');
-    }
+    if (!reminderAllowed(notice.funeral_datetime, now)) throw badRequest(FUNERAL_PASSED_MESSAGE);
     if (notice.hidden_at) throw badRequest('Este óbito está oculto: não é possível ativar o lembrete.');
     await setReminder(app.db, request.memberId, notice, now);
     // Less than the lead away: the reminder goes at once rather than at the next round of the worker.

@@ -1,7 +1,7 @@
 /* When a funeral reminder is due. */
+import { REMINDER_LEAD_MINUTES } from '../../contract/reminders.js';
 
-/** The reminder comes this long before the funeral. */
-export const REMINDER_LEAD_MINUTES = 150;
+export { REMINDER_LEAD_MINUTES };
 
 export const remindAtFor = (funeralIso: string): string =>
   new Date(new Date(funeralIso).getTime() - REMINDER_LEAD_MINUTES * 60_000).toISOString();
