@@ -237,6 +237,7 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
   // The list is fresh in the cache: a new page of Beatriz's asks for it anew. Its request is held until the
   // server has stopped, so it meets no server, as would one sent a moment later.
   const offline = await newPage(await newContext());
+  /** @type {(value?: unknown) => void} */
   let serverGone = () => {};
   const gone = new Promise((resolve) => (serverGone = resolve));
   const isList = (url) => url.origin === apiUrl && url.pathname === '/notifications';
