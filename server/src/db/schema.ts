@@ -76,6 +76,8 @@ export interface ObituariesTable {
   deceased_photo_id: string | null;
   /** Set by moderation (or by the report threshold); a hidden notice is seen by its announcer alone. */
   hidden_at: string | null;
+  /** Set when reports reached the threshold against an established announcer: waiting for a moderator. */
+  review_requested_at?: string | null;
   created_at: string;
   updated_at: string;
 }
