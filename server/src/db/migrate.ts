@@ -10,6 +10,7 @@ import * as m009 from './migrations/009_media_variants.js';
 import * as m010 from './migrations/010_rate_limit_counters.js';
 import * as m011 from './migrations/011_search_indexes.js';
 import * as m012 from './migrations/012_review_queue.js';
+import * as m013 from './migrations/013_notification_actors.js';
 
 // Migrations are listed here (not read from disk) so they run the same under tsx, tests and bundles.
 const migrations: Record<string, Migration> = {
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '010_rate_limit_counters': m010,
   '011_search_indexes': m011,
   '012_review_queue': m012,
+  '013_notification_actors': m013,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

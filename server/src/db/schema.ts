@@ -110,6 +110,8 @@ export interface NotificationsTable {
   title: string | null;
   message: string;
   related_id: string | null;
+  /** The member whose action this reports (and whose name the text carries); null for none. */
+  actor_id?: string | null;
   read: number;
   created_at: string;
 }
@@ -129,6 +131,8 @@ export interface PushJobsTable {
   body: string;
   /** JSON text: the push payload ({ type, related_id }). */
   data: string;
+  /** As notifications.actor_id: the member the push names. */
+  actor_id?: string | null;
   /** PENDING → SENT (ticket received) → DONE; FAILED after the last attempt. */
   status: 'PENDING' | 'SENDING' | 'SENT' | 'DONE' | 'FAILED';
   attempts: number;
