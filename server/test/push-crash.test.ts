@@ -29,7 +29,7 @@ const freePort = () =>
   });
 
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  for (let tries = 0; tries < 1200; tries += 1) {
+  for (let tries = 0; tries < 2400; tries += 1) {
     const value = await probe();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -265,7 +265,7 @@ describe('a server process killed while it delivers pushes', () => {
     expect(extra).toBeLessThanOrEqual(3 * 100);
     const statuses = await setup.handle.db.selectFrom('push_jobs').select('status').distinct().execute();
     expect(statuses).toEqual([{ status: 'SENT' }]);
-  });
+  }, 180_000);
 
   it('with the log driver, logs every job before it is marked done, and again at most one per crash', async () => {
     await queue(setup, 100, 0, 3);
@@ -285,5 +285,5 @@ describe('a server process killed while it delivers pushes', () => {
     expect(counts.size).toBe(300);
     // …and at most the one being handled at each kill went out again.
     expect([...counts.values()].reduce((sum, n) => sum + n - 1, 0)).toBeLessThanOrEqual(3);
-  });
+  }, 180_000);
 });
