@@ -88,13 +88,24 @@ export async function shutDown(app: FastifyInstance): Promise<void> {
   await app.close();
 }
 
+/**
+ * Where log lines go. With the log push driver a push is its log line, and a job is marked done once its line
+ * is written: the logger's default output buffers and writes later, so a process killed meanwhile would lose
+ * lines of pushes already marked done. Node writes to a standard output that is a file, pipe or terminal
+ * synchronously on Linux.
+ */
+function logDestination(config: Config, stream: BuildOptions['logStream']) {
+  if (stream) return { stream };
+  return config.pushDriver === 'log' ? { stream: process.stdout } : {};
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, options.config);
   const app = Fastify({
     logger:
       options.logger === false
         ? false
-        : { level: config.logLevel, redact, ...(options.logStream ? { stream: options.logStream } : {}) },
+        : { level: config.logLevel, redact, ...logDestination(config, options.logStream) },
     bodyLimit: 64 * 1024,
     // Only behind a known proxy may X-Forwarded-For name the client (rate limits are per address).
     trustProxy: config.trustProxy,

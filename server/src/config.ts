@@ -27,7 +27,10 @@ export interface Config {
   /** Offset applied to date-times the app sends without one (wall-clock times of ceremonies). */
   defaultUtcOffset: string;
   reportHideThreshold: number;
-  /** Only reports from accounts at least this old (in seconds) count toward hiding a notice. */
+  /**
+   * Only reports from established members count toward hiding a notice: accounts at least this old (in seconds)
+   * that have a notice, a condolence or a connection of their own.
+   */
   reportMinAccountAgeSeconds: number;
   pushDriver: PushDriver;
   expoAccessToken: string | undefined;
@@ -165,7 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     refreshReuseWindowSeconds: intEnv(env, 'REFRESH_REUSE_WINDOW', 30),
     defaultUtcOffset: env.DEFAULT_UTC_OFFSET ?? '-03:00',
     reportHideThreshold: intEnv(env, 'REPORT_HIDE_THRESHOLD', 3),
-    reportMinAccountAgeSeconds: intEnv(env, 'REPORT_MIN_ACCOUNT_AGE', 24 * 3600),
+    reportMinAccountAgeSeconds: intEnv(env, 'REPORT_MIN_ACCOUNT_AGE', 7 * 24 * 3600),
     pushDriver,
     expoAccessToken: env.EXPO_ACCESS_TOKEN || undefined,
     pushIntervalMs: intEnv(env, 'PUSH_INTERVAL_MS', 5000),

@@ -252,22 +252,22 @@ const jpeg = async () =>
   ).toString('base64')}`;
 
 /** Every row of every table of the database, as JSON text. */
-async function everyRow(): Promise<string[]> {
+async function everyRow(db = ctx.handle.db): Promise<string[]> {
   const tables =
     process.env.TEST_DB === 'postgres'
       ? (
           await sql<{ name: string }>`select table_name as name from information_schema.tables
-            where table_schema = 'public' and table_type = 'BASE TABLE'`.execute(ctx.handle.db)
+            where table_schema = 'public' and table_type = 'BASE TABLE'`.execute(db)
         ).rows
       : (
           await sql<{ name: string }>`select name from sqlite_master
-            where type = 'table' and name not like 'sqlite_%'`.execute(ctx.handle.db)
+            where type = 'table' and name not like 'sqlite_%'`.execute(db)
         ).rows;
   expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['users', 'account_codes', 'push_jobs']));
   const rows: string[] = [];
   for (const { name } of tables) {
     if (name.startsWith('kysely_')) continue;
-    const result = await sql<object>`select * from ${sql.table(name)}`.execute(ctx.handle.db);
+    const result = await sql<object>`select * from ${sql.table(name)}`.execute(db);
     rows.push(...result.rows.map((row) => `${name}: ${JSON.stringify(row)}`));
   }
   return rows;
@@ -339,6 +339,8 @@ describe('account deletion', () => {
     expect((await remove(leaving, 'segredo123')).statusCode).toBe(204);
 
     expect((await everyRow()).filter((row) => traces.some((t) => row.includes(t)))).toEqual([]);
+    // Nor their name: the friend's alert of their condolence and its push are gone too.
+    expect((await everyRow()).filter((row) => row.includes('Quem Sai'))).toEqual([]);
     const files = [
       ...readdirSync(path.join(ctx.dataDir, 'media')),
       ...readdirSync(path.join(ctx.dataDir, 'media', 'cache')),
@@ -402,6 +404,100 @@ describe('account deletion', () => {
       expect([res.statusCode, message && res.json().message]).toEqual([status, message]);
     }
     expect([await exists(blocked), await exists(active)]).toEqual([false, true]);
+  });
+});
+
+describe('account deletion racing the member’s own writes', () => {
+  // An app of its own, whose write limit lets every racing write through.
+  let race: TestContext;
+  beforeAll(async () => {
+    race = await createTestApp({ writeRateLimit: 10_000 });
+  });
+  afterAll(async () => race.close());
+  /** Every write a member can make, a few times each, all at once. */
+  const writes = (member: TestMember, others: { notice: string; member: TestMember }, photo: string) => {
+    const send = (method: 'POST' | 'PUT', url: string, payload: object) =>
+      race.app.inject({ method, url, payload, headers: member.auth });
+    const list = [];
+    for (let i = 0; i < 4; i += 1) {
+      list.push(
+        send('POST', '/users/avatar', { base64: photo }),
+        send('POST', '/obituaries', {
+          deceased_name: `Corrida ${i}`,
+          kinship_degree: 'Pai',
+          funeral_datetime: '2026-03-10T14:00:00',
+          visibility: 'PUBLIC',
+          mourner_user_id: member.id,
+        }),
+        send('POST', `/obituaries/${others.notice}/condolences`, { message: `Sentimentos ${i}` }),
+        send('POST', '/users/devices', { expo_token: `ExponentPushToken[corrida-${member.id}-${i}]` }),
+        send('PUT', '/users/profile', { name: `Nome ${i}`, username: null }),
+        send('POST', '/reports', { target_id: others.member.id, target_type: 'USER', reason: 'SPAM' }),
+      );
+    }
+    list.push(send('POST', `/connections/${others.member.id}`, {}));
+    return list;
+  };
+
+  it('answers each write with success or 401/404, and leaves no row or file of the member', async () => {
+    const photo = await jpeg();
+    const host = await registerMember(race.app, 'Anfitrião');
+    const notice = await announce(race.app, host, { deceased_name: 'Vizinha Querida' });
+    for (let round = 0; round < 3; round += 1) {
+      const member = await registerMember(race.app, `Quem Corre ${round}`);
+      // Some writes land before the deletion: their rows and files must go with it.
+      const own = await announce(race.app, member, { deceased_name: `Antes ${round}` });
+      const racing = [
+        ...writes(member, { notice: notice.id, member: host }, photo),
+        race.app.inject({
+          method: 'POST',
+          url: `/obituaries/${own.id}/photo`,
+          payload: { base64: photo, obituaryId: own.id },
+          headers: member.auth,
+        }),
+      ];
+      const deletion = race.app.inject({
+        method: 'DELETE',
+        url: '/users/me',
+        headers: member.auth,
+        payload: { password: 'segredo123' },
+      });
+      racing.push(...writes(member, { notice: notice.id, member: host }, photo));
+      // Uploads one after another for as long as the deletion runs, so that some land while it is under way.
+      let deleted = false;
+      void deletion.finally(() => (deleted = true));
+      const uploads = async (url: string, payload: object) => {
+        const out = [];
+        for (let i = 0; i < 20 && !deleted; i += 1) {
+          out.push(await race.app.inject({ method: 'POST', url, payload, headers: member.auth }));
+        }
+        return out;
+      };
+      const streams = await Promise.all([
+        uploads('/users/avatar', { base64: photo }),
+        uploads('/users/avatar', { base64: photo }),
+        uploads(`/obituaries/${own.id}/photo`, { base64: photo, obituaryId: own.id }),
+        uploads(`/obituaries/${notice.id}/condolences`, { message: 'Até sempre.' }),
+      ]);
+      const answers = [...(await Promise.all(racing)), ...streams.flat()];
+      expect((await deletion).statusCode).toBe(204);
+
+      const failures = answers
+        .filter((res) => res.statusCode >= 300)
+        .map((res) => `${res.statusCode} ${res.json().message}`);
+      expect(failures.filter((f) => !/^(401|404|409) /.test(f))).toEqual([]);
+      expect(
+        (await everyRow(race.handle.db)).filter(
+          (row) => row.includes(member.id) || row.includes('Quem Corre'),
+        ),
+      ).toEqual([]);
+      // Every photo file left belongs to a photo that is still held.
+      const kept = new Set(
+        (await race.handle.db.selectFrom('media').select('id').execute()).map((m) => m.id),
+      );
+      const files = readdirSync(path.join(race.dataDir, 'media')).filter((f) => f.endsWith('.jpg'));
+      expect(files.filter((f) => !kept.has(f.replace(/\.jpg$/, '')))).toEqual([]);
+    }
   });
 });
 

@@ -10,7 +10,7 @@ import {
   unblockMember,
 } from '../src/repositories/moderation.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
-import { announce, feedOf } from './obituary-fixtures.js';
+import { announce, connect, feedOf } from './obituary-fixtures.js';
 
 let ctx: TestContext;
 let announcer: TestMember;
@@ -21,11 +21,16 @@ beforeAll(async () => {
   reporters = [];
   for (const name of ['Denunciante Um', 'Denunciante Dois', 'Denunciante Três'])
     reporters.push(await registerMember(ctx.app, name));
-  await ageAccounts(reporters, 2 * 24 * 3600);
+  // Established members: accounts over a week old, each with a notice of their own.
+  await ageAccounts(reporters, 8 * day);
+  for (const member of reporters)
+    await announce(ctx.app, member, { deceased_name: `Familiar de ${member.name}` });
 });
 afterAll(async () => ctx.close());
 
-/** Moves the members' sign-up back in time (only accounts older than a day weigh as reporters). */
+const day = 24 * 3600;
+
+/** Moves the members' sign-up back in time (only accounts older than a week weigh as reporters). */
 const ageAccounts = (members: TestMember[], seconds: number) =>
   ctx.handle.db
     .updateTable('users')
@@ -169,16 +174,58 @@ describe('hiding by reports weighs the reporters', () => {
       .where('title', '=', 'Anúncio em análise')
       .execute();
 
-  it.each<[string, number, boolean]>([
-    ['accounts made a minute ago', 60, false],
-    ['accounts a few hours old', 6 * 3600, false],
-    ['accounts older than a day', 25 * 3600, true],
-  ])('three reports from %s hide it: %s', async (_case, age, hides) => {
+  /** What the three reporting accounts have of their own besides their age. */
+  type Standing = 'nothing' | 'condolence' | 'notice' | 'connection' | 'ring' | 'bare connection';
+  const giveStanding = async (accounts: TestMember[], standing: Standing) => {
+    const host = reporters[0];
+    if (standing === 'condolence') {
+      const notice = await announce(ctx.app, host, { deceased_name: 'Vizinho Antigo' });
+      for (const member of accounts) {
+        const res = await ctx.app.inject({
+          method: 'POST',
+          url: `/obituaries/${notice.id}/condolences`,
+          headers: member.auth,
+          payload: { message: 'Os meus sentimentos.' },
+        });
+        expect(res.statusCode, res.body).toBe(201);
+      }
+    } else if (standing === 'notice') {
+      for (const member of accounts) await announce(ctx.app, member, { deceased_name: 'Avó Antiga' });
+    } else if (standing === 'connection') {
+      // Connected to an established member outside the reporting accounts.
+      for (const member of accounts) await connect(ctx.handle.db, member, host);
+    } else if (standing === 'ring') {
+      await connect(ctx.handle.db, accounts[0], accounts[1]);
+      await connect(ctx.handle.db, accounts[1], accounts[2]);
+      await connect(ctx.handle.db, accounts[2], accounts[0]);
+    } else if (standing === 'bare connection') {
+      // Each connected to an outside account that has nothing of its own either.
+      for (const member of accounts) {
+        const bare = await registerMember(ctx.app, 'Conta Vazia');
+        await ageAccounts([bare], 8 * day);
+        await connect(ctx.handle.db, member, bare);
+      }
+    }
+  };
+
+  it.each<[string, number, Standing, boolean]>([
+    ['accounts made a minute ago, with condolences', 60, 'condolence', false],
+    ['accounts a few hours old, with condolences', 6 * 3600, 'condolence', false],
+    ['accounts older than a day, with condolences', 25 * 3600, 'condolence', false],
+    ['accounts of six days, with condolences', 6 * day, 'condolence', false],
+    ['accounts older than a week with nothing of their own', 8 * day, 'nothing', false],
+    ['accounts older than a week connected only to one another', 8 * day, 'ring', false],
+    ['accounts older than a week connected to accounts with nothing', 8 * day, 'bare connection', false],
+    ['accounts older than a week, each with a condolence', 8 * day, 'condolence', true],
+    ['accounts older than a week, each with a notice', 8 * day, 'notice', true],
+    ['accounts older than a week connected to an established member', 8 * day, 'connection', true],
+  ])('three reports from %s', async (_case, age, standing, hides) => {
     const target = await registerMember(ctx.app, 'Anunciante Alvo');
     const notice = await announce(ctx.app, target, { deceased_name: 'Joaquim Alvo' });
     const throwaways = [];
     for (const name of ['Conta Um', 'Conta Dois', 'Conta Três'])
       throwaways.push(await registerMember(ctx.app, name));
+    await giveStanding(throwaways, standing);
     await ageAccounts(throwaways, age);
     for (const member of throwaways) expect((await reportNotice(member, notice.id)).statusCode).toBe(201);
 
@@ -202,7 +249,8 @@ describe('hiding by reports weighs the reporters', () => {
     const target = await registerMember(ctx.app, 'Anunciante Dois');
     const notice = await announce(ctx.app, target);
     const blocked = await registerMember(ctx.app, 'Denunciante Bloqueado');
-    await ageAccounts([blocked], 2 * 24 * 3600);
+    await ageAccounts([blocked], 8 * day);
+    await announce(ctx.app, blocked, { deceased_name: 'Primo Distante' });
     await reportNotice(blocked, notice.id);
     await blockMember(ctx.handle.db, blocked.id);
     await reportNotice(reporters[0], notice.id);
@@ -211,6 +259,60 @@ describe('hiding by reports weighs the reporters', () => {
     await reportNotice(reporters[2], notice.id);
     expect(await inFeed(reporters[2], notice.id)).toBe(false);
     expect(await hiddenNotices(target)).toHaveLength(1);
+  });
+});
+
+describe('reports against an established announcer', () => {
+  const reviewState = (id: string) =>
+    ctx.handle.db
+      .selectFrom('obituaries')
+      .select(['hidden_at', 'review_requested_at'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+
+  it.each<[string, number, 'nothing' | 'connection' | 'notice', 'hidden' | 'queued']>([
+    ['an account older than a week with nothing else', 8 * day, 'nothing', 'hidden'],
+    ['an account of six days with a connection', 6 * day, 'connection', 'hidden'],
+    ['an account older than a week with a connection', 8 * day, 'connection', 'queued'],
+    ['an account older than a week with another notice', 8 * day, 'notice', 'queued'],
+  ])('reported enough, a notice by %s', async (_case, age, standing, expected) => {
+    const target = await registerMember(ctx.app, 'Anunciante Antigo');
+    if (standing === 'connection') await connect(ctx.handle.db, target, announcer);
+    if (standing === 'notice') await announce(ctx.app, target, { deceased_name: 'Tio Antigo' });
+    await ageAccounts([target], age);
+    const notice = await announce(ctx.app, target, { deceased_name: 'Maria Antiga' });
+    for (const member of reporters) await reportNotice(member, notice.id);
+
+    const state = await reviewState(notice.id);
+    expect(await inFeed(announcer, notice.id)).toBe(expected === 'queued');
+    expect(!!state.hidden_at).toBe(expected === 'hidden');
+    expect(!!state.review_requested_at).toBe(expected === 'queued');
+    const told = await ctx.handle.db
+      .selectFrom('notifications')
+      .select('id')
+      .where('user_id', '=', target.id)
+      .where('title', '=', 'Anúncio em análise')
+      .execute();
+    expect(told).toHaveLength(expected === 'hidden' ? 1 : 0);
+  });
+
+  it('the command line lists the queue, and restoring takes the notice out of it', async () => {
+    const target = await registerMember(ctx.app, 'Anunciante Estabelecido');
+    await connect(ctx.handle.db, target, announcer);
+    await ageAccounts([target], 30 * day);
+    const notice = await announce(ctx.app, target, { deceased_name: 'Na Fila' });
+    for (const member of reporters) await reportNotice(member, notice.id);
+
+    expect((await runModeration(ctx.handle.db, ['queue'])).output).toContain(
+      `OBITUARY ${notice.id} "Na Fila" by ${target.id}: 3 open report(s)`,
+    );
+    expect((await runModeration(ctx.handle.db, ['list'])).output).toContain(
+      `OBITUARY ${notice.id} "Na Fila" [awaiting review]: 3 report(s)`,
+    );
+    expect(await runModeration(ctx.handle.db, ['restore', notice.id])).toMatchObject({ code: 0 });
+    expect((await runModeration(ctx.handle.db, ['queue'])).output).not.toContain(notice.id);
+    expect(await reviewState(notice.id)).toEqual({ hidden_at: null, review_requested_at: null });
+    expect(await inFeed(reporters[0], notice.id)).toBe(true);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   deleteObituary,
   hideObituary,
   listOpenReports,
+  listReviewQueue,
   restoreObituary,
   unblockMember,
 } from '../repositories/moderation.js';
@@ -18,8 +19,9 @@ import {
 const usage = `Usage: npm run moderate -- <command>
 
   list                   open reports, grouped by target, most reported first
+  queue                  notices awaiting a moderator (reported enough, but their announcer is established)
   hide <obituaryId>      take a notice out of every feed and page
-  restore <obituaryId>   show a hidden notice again and close its reports
+  restore <obituaryId>   show a hidden notice again (or keep a queued one shown) and close its reports
   delete <obituaryId>    delete a notice with its condolences and alerts
   block <memberId>       block a member, end their sessions and hide their notices and condolences
   unblock <memberId>     lift a block: the member's notices and condolences are shown again
@@ -35,10 +37,27 @@ export async function runModeration(db: Db, args: string[]): Promise<{ output: s
     if (targets.length === 0) return { output: 'No open reports.', code: 0 };
     const lines = targets.map((t) => {
       const state =
-        t.targetType === 'OBITUARY' ? (t.hidden ? ' [hidden]' : '') : t.hidden ? ' [blocked]' : '';
+        t.targetType === 'OBITUARY'
+          ? t.hidden
+            ? ' [hidden]'
+            : t.awaitingReview
+              ? ' [awaiting review]'
+              : ''
+          : t.hidden
+            ? ' [blocked]'
+            : '';
       const label = t.label === null ? '(no longer exists)' : JSON.stringify(t.label);
       return `${t.targetType} ${t.targetId} ${label}${state}: ${t.reports} report(s), ${t.reasons.join(', ')}; last ${t.lastReportedAt}`;
     });
+    return { output: lines.join('\n'), code: 0 };
+  }
+  if (command === 'queue') {
+    const queued = await listReviewQueue(db);
+    if (queued.length === 0) return { output: 'No notices awaiting review.', code: 0 };
+    const lines = queued.map(
+      (q) =>
+        `OBITUARY ${q.obituaryId} ${JSON.stringify(q.deceasedName)} by ${q.announcerId}: ${q.reports} open report(s); queued ${q.requestedAt}`,
+    );
     return { output: lines.join('\n'), code: 0 };
   }
   if (!needsId.includes(command)) return { output: `Unknown command "${command}".\n\n${usage}`, code: 1 };

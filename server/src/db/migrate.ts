@@ -9,7 +9,9 @@ import * as m006 from './migrations/006_account.js';
 import * as m009 from './migrations/009_media_variants.js';
 import * as m010 from './migrations/010_rate_limit_counters.js';
 import * as m011 from './migrations/011_search_indexes.js';
-import * as m012 from './migrations/012_mail_queue.js';
+import * as m012 from './migrations/012_review_queue.js';
+import * as m013 from './migrations/013_notification_actors.js';
+import * as m014 from './migrations/014_mail_queue.js';
 
 // Migrations are listed here (not read from disk) so they run the same under tsx, tests and bundles.
 const migrations: Record<string, Migration> = {
@@ -22,7 +24,9 @@ const migrations: Record<string, Migration> = {
   '009_media_variants': m009,
   '010_rate_limit_counters': m010,
   '011_search_indexes': m011,
-  '012_mail_queue': m012,
+  '012_review_queue': m012,
+  '013_notification_actors': m013,
+  '014_mail_queue': m014,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -76,6 +76,8 @@ export interface ObituariesTable {
   deceased_photo_id: string | null;
   /** Set by moderation (or by the report threshold); a hidden notice is seen by its announcer alone. */
   hidden_at: string | null;
+  /** Set when reports reached the threshold against an established announcer: waiting for a moderator. */
+  review_requested_at?: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -108,6 +110,8 @@ export interface NotificationsTable {
   title: string | null;
   message: string;
   related_id: string | null;
+  /** The member whose action this reports (and whose name the text carries); null for none. */
+  actor_id?: string | null;
   read: number;
   created_at: string;
 }
@@ -127,6 +131,8 @@ export interface PushJobsTable {
   body: string;
   /** JSON text: the push payload ({ type, related_id }). */
   data: string;
+  /** As notifications.actor_id: the member the push names. */
+  actor_id?: string | null;
   /** PENDING → SENT (ticket received) → DONE; FAILED after the last attempt. */
   status: 'PENDING' | 'SENDING' | 'SENT' | 'DONE' | 'FAILED';
   attempts: number;

@@ -11,6 +11,8 @@ export interface NewNotification {
   title: string;
   message: string;
   relatedId: string | null;
+  /** The member whose action this reports and whose name the text carries (deleting them removes it). */
+  actorId?: string | null;
 }
 
 /** Rows per INSERT, well inside both databases' limits on bound values. */
@@ -31,6 +33,7 @@ async function queueNotifications(trx: Kysely<Database>, items: NewNotification[
           title: item.title,
           message: item.message,
           related_id: item.relatedId,
+          actor_id: item.actorId ?? null,
           read: 0,
           created_at: now,
         })),
@@ -39,8 +42,8 @@ async function queueNotifications(trx: Kysely<Database>, items: NewNotification[
     await trx
       .insertInto('push_jobs')
       .values(
-        batch.map((item) =>
-          newPushJob(
+        batch.map((item) => ({
+          ...newPushJob(
             {
               userId: item.userId,
               title: item.title,
@@ -49,7 +52,8 @@ async function queueNotifications(trx: Kysely<Database>, items: NewNotification[
             },
             now,
           ),
-        ),
+          actor_id: item.actorId ?? null,
+        })),
       )
       .execute();
   }

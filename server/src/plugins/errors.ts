@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { HttpError } from '../lib/errors.js';
+import { isForeignKeyViolation } from '../lib/db-errors.js';
+import { HttpError, notFound, unauthorized } from '../lib/errors.js';
 import { sendStorageProblem } from '../lib/storage-errors.js';
 
 /**
@@ -14,9 +15,26 @@ export function frameworkErrors(err: FastifyError, _request: FastifyRequest, rep
   return reply.status(400).send({ message: 'Pedido inválido.', error: 'Bad Request' });
 }
 
+/**
+ * A write that points at a row deleted while it ran: the member's own account (deleted by a request of theirs
+ * that ran alongside) answers as a signed-out session would, anything else as not found.
+ */
+async function missingRow(request: FastifyRequest): Promise<HttpError> {
+  if (!request.memberId) return notFound();
+  const member = await request.server.db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', request.memberId)
+    .executeTakeFirst()
+    // Not knowing is no reason to end the session.
+    .catch(() => ({ id: request.memberId }));
+  return member ? notFound() : unauthorized();
+}
+
 /** Every failure answers { message, error } and never a stack trace. */
 export default fp(async function errors(app: FastifyInstance) {
-  app.setErrorHandler((err: FastifyError | HttpError | Error, request, reply) => {
+  app.setErrorHandler(async (err: FastifyError | HttpError | Error, request, reply) => {
+    if (isForeignKeyViolation(err)) err = await missingRow(request);
     if (err instanceof HttpError) {
       return reply.status(err.statusCode).send({ message: err.message, error: err.error });
     }

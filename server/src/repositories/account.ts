@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { onPostgres, type Db } from '../db/database.js';
 import { nowIso } from '../lib/time.js';
 import { revokeAllFamilies } from './refresh-tokens.js';
 
@@ -30,8 +30,23 @@ export async function replacePassword(db: Db, memberId: string, passwordHash: st
  */
 export async function deleteMember(db: Db, memberId: string): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
+    /*
+     * PostgreSQL: the member's row is locked first. A write of theirs that is under way holds a key-share lock
+     * on it (every row it inserts points at the member), so the deletion waits for it to commit and then sees
+     * what it wrote; a write that comes later waits for the deletion and then fails on the missing member (401).
+     * Without the lock, a photo uploaded meanwhile would lose its row to the cascade and leave its file behind.
+     * SQLite runs one write at a time: there the whole transaction is the lock.
+     */
+    if (onPostgres(trx)) {
+      await trx.selectFrom('users').select('id').where('id', '=', memberId).forUpdate().execute();
+    }
+    // Notices they announced, and those announced about them as the mourner.
     const obituaryIds = (
-      await trx.selectFrom('obituaries').select('id').where('created_by_user_id', '=', memberId).execute()
+      await trx
+        .selectFrom('obituaries')
+        .select('id')
+        .where((eb) => eb.or([eb('created_by_user_id', '=', memberId), eb('mourner_user_id', '=', memberId)]))
+        .execute()
     ).map((r) => r.id);
     const connectionIds = (
       await trx
@@ -53,6 +68,9 @@ export async function deleteMember(db: Db, memberId: string): Promise<string[]> 
         .where((eb) => eb.or(ids.map((id) => eb('data', 'like', `%"related_id":"${id}"%`))))
         .execute();
     }
+    // Other members' notifications and pushes that name the member (a condolence of theirs, a request…).
+    await trx.deleteFrom('notifications').where('actor_id', '=', memberId).execute();
+    await trx.deleteFrom('push_jobs').where('actor_id', '=', memberId).execute();
     for (const ids of chunks(obituaryIds)) {
       await trx
         .deleteFrom('reports')

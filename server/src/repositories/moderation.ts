@@ -11,6 +11,8 @@ export interface ReportedTarget {
   reports: number;
   reasons: ReportReason[];
   hidden: boolean;
+  /** A notice whose reports put it in the moderators' queue (it stays shown until a moderator acts). */
+  awaitingReview: boolean;
   lastReportedAt: string;
 }
 
@@ -40,14 +42,16 @@ export async function listOpenReports(db: Db): Promise<ReportedTarget[]> {
       .execute();
     let label: string | null = null;
     let hidden = false;
+    let awaitingReview = false;
     if (group.target_type === 'OBITUARY') {
       const obituary = await db
         .selectFrom('obituaries')
-        .select(['deceased_name', 'hidden_at'])
+        .select(['deceased_name', 'hidden_at', 'review_requested_at'])
         .where('id', '=', group.target_id)
         .executeTakeFirst();
       label = obituary?.deceased_name ?? null;
       hidden = !!obituary?.hidden_at;
+      awaitingReview = !!obituary?.review_requested_at;
     } else {
       const member = await db
         .selectFrom('users')
@@ -64,10 +68,49 @@ export async function listOpenReports(db: Db): Promise<ReportedTarget[]> {
       reports: Number(group.reports),
       reasons: reasons.map((r) => r.reason),
       hidden,
+      awaitingReview,
       lastReportedAt: group.last_reported_at,
     });
   }
   return result.sort((a, b) => b.reports - a.reports || b.lastReportedAt.localeCompare(a.lastReportedAt));
+}
+
+/** A notice waiting for a moderator, oldest first. */
+export interface QueuedNotice {
+  obituaryId: string;
+  deceasedName: string;
+  announcerId: string;
+  reports: number;
+  requestedAt: string;
+}
+
+/** The moderators' queue: notices whose reports reached the threshold against an established announcer. */
+export async function listReviewQueue(db: Db): Promise<QueuedNotice[]> {
+  const rows = await db
+    .selectFrom('obituaries')
+    .select((eb) => [
+      'obituaries.id',
+      'obituaries.deceased_name',
+      'obituaries.created_by_user_id',
+      'obituaries.review_requested_at',
+      eb
+        .selectFrom('reports')
+        .select((r) => r.fn.countAll<number | string>().as('n'))
+        .whereRef('reports.target_id', '=', 'obituaries.id')
+        .where('reports.target_type', '=', 'OBITUARY')
+        .where('reports.status', '=', 'OPEN')
+        .as('reports'),
+    ])
+    .where('obituaries.review_requested_at', 'is not', null)
+    .orderBy('obituaries.review_requested_at')
+    .execute();
+  return rows.map((row) => ({
+    obituaryId: row.id,
+    deceasedName: row.deceased_name,
+    announcerId: row.created_by_user_id,
+    reports: Number(row.reports ?? 0),
+    requestedAt: row.review_requested_at!,
+  }));
 }
 
 function reviewReports(db: Db, targetType: ReportTargetType, targetId: string) {
@@ -94,15 +137,24 @@ export async function hideObituary(db: Db, obituaryId: string): Promise<boolean>
     .where('id', '=', obituaryId)
     .where('hidden_at', 'is', null)
     .execute();
+  // A moderator has acted on it: it leaves the queue.
+  await db
+    .updateTable('obituaries')
+    .set({ review_requested_at: null })
+    .where('id', '=', obituaryId)
+    .execute();
   return true;
 }
 
-/** Shows the notice again and closes its reports, so that only new reports can hide it again. */
+/**
+ * Shows the notice again (or keeps it shown, taking it out of the queue) and closes its reports, so that only
+ * new reports can hide or queue it again.
+ */
 export async function restoreObituary(db: Db, obituaryId: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('obituaries')
-      .set({ hidden_at: null })
+      .set({ hidden_at: null, review_requested_at: null })
       .where('id', '=', obituaryId)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) return false;

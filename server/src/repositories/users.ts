@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
 import { fixedQuery } from '../db/prepared.js';
 import type { UsersTable } from '../db/schema.js';
+import { unauthorized } from '../lib/errors.js';
 import { mediaUrl } from '../lib/media.js';
 import { nowIso } from '../lib/time.js';
 import { visibleTo } from '../visibility.js';
@@ -163,6 +164,13 @@ export async function isUsernameTaken(db: Db, username: string, exceptId: string
 }
 
 /** Throws the database's unique violation when a parallel change took the username. */
+/** The member as just written; 401 when the account was deleted meanwhile (by a request of theirs alongside). */
+async function memberAfterWrite(db: Db, id: string): Promise<UserRow> {
+  const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!user) throw unauthorized();
+  return user;
+}
+
 export async function updateProfile(
   db: Db,
   id: string,
@@ -178,7 +186,7 @@ export async function updateProfile(
     })
     .where('id', '=', id)
     .execute();
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return memberAfterWrite(db, id);
 }
 
 export async function setAvatar(db: Db, id: string, mediaId: string): Promise<UserRow> {
@@ -187,7 +195,7 @@ export async function setAvatar(db: Db, id: string, mediaId: string): Promise<Us
     .set({ avatar_media_id: mediaId, updated_at: nowIso() })
     .where('id', '=', id)
     .execute();
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return memberAfterWrite(db, id);
 }
 
 /*

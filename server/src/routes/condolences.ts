@@ -30,6 +30,7 @@ export default async function condolencesRoutes(app: FastifyInstance) {
           userId: obituary.created_by_user_id,
           ...condolenceText(record.sender.name, obituary.deceased_name),
           relatedId: id,
+          actorId: request.memberId,
         },
       ]);
       return record;

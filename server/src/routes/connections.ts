@@ -32,6 +32,7 @@ export default async function connectionsRoutes(app: FastifyInstance) {
           userId: accepted.user_id,
           ...connectionAcceptedText(accepted.connection.name),
           relatedId: accepted.id,
+          actorId: accepted.connection_id,
         },
       ]);
       return accepted;
@@ -55,7 +56,9 @@ export default async function connectionsRoutes(app: FastifyInstance) {
       const id = await insertRequest(trx, memberId, otherId, nowIso());
       if (!id) return null;
       const record = (await findConnectionRecord(trx, id, viewerOf(request)))!;
-      await notify([{ userId: otherId, ...connectionRequestText(record.user.name), relatedId: id }]);
+      await notify([
+        { userId: otherId, ...connectionRequestText(record.user.name), relatedId: id, actorId: memberId },
+      ]);
       return record;
     });
     if (created) return reply.code(201).send({ connection: created });

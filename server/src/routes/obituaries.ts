@@ -39,7 +39,14 @@ function requireBothOrNeither(
 async function alertConnections(db: Db, notify: Notify, obituary: ObituaryRecord) {
   const recipients = await connectionsWhoMaySee(db, obituary);
   const text = obituaryAlertText(obituary.created_by.name, obituary.deceased_name);
-  await notify(recipients.map((userId) => ({ userId, ...text, relatedId: obituary.id })));
+  await notify(
+    recipients.map((userId) => ({
+      userId,
+      ...text,
+      relatedId: obituary.id,
+      actorId: obituary.created_by_user_id,
+    })),
+  );
 }
 
 /**

@@ -4,7 +4,7 @@ import { obituaryHiddenText } from '../lib/notification-texts.js';
 import { writeAndNotify } from '../lib/notify.js';
 import { parseInput } from '../lib/validation.js';
 import { reportBody } from '../schemas/reports.js';
-import { hideWhenReportedEnough, insertReport } from '../repositories/reports.js';
+import { escalateWhenReportedEnough, insertReport } from '../repositories/reports.js';
 
 export default async function reportsRoutes(app: FastifyInstance) {
   app.post('/reports', async (request, reply) => {
@@ -21,11 +21,12 @@ export default async function reportsRoutes(app: FastifyInstance) {
     if (report.target_type === 'OBITUARY') {
       // The announcer is told in the same transaction that hides the notice, so one never happens without the other.
       await writeAndNotify(app, async (trx, notify) => {
-        const hidden = await hideWhenReportedEnough(trx, report.target_id, {
+        const escalation = await escalateWhenReportedEnough(trx, report.target_id, {
           threshold: app.config.reportHideThreshold,
           minAccountAgeSeconds: app.config.reportMinAccountAgeSeconds,
         });
-        if (!hidden) return;
+        // A notice put in the moderators' queue stays shown: its announcer is told nothing yet.
+        if (escalation !== 'hidden') return;
         const notice = await trx
           .selectFrom('obituaries')
           .select(['created_by_user_id', 'deceased_name'])

@@ -145,21 +145,32 @@ export async function claimDueJobs(db: Executor, now: Date, limit: number): Prom
 }
 
 /**
- * Saves the devices a job being sent has been handed to so far (and keeps it from looking stuck), so that a
- * process dying mid-send leaves a record of what went out.
+ * Saves the devices that jobs being sent have been handed to so far, and keeps every job this process still
+ * holds from looking stuck. Written after each answered request and before the next is sent, so that a process
+ * dying mid-send leaves a record of everything that went out but the request in flight.
  */
-export async function recordTickets(
+export async function recordProgress(
   db: Executor,
-  jobId: number,
-  tickets: SentTicket[],
+  progress: { jobId: number; tickets: SentTicket[] }[],
+  heldJobIds: number[],
   now: Date,
 ): Promise<void> {
-  await db
-    .updateTable('push_jobs')
-    .set({ tickets: tickets.length ? JSON.stringify(tickets) : null, updated_at: iso(now) })
-    .where('id', '=', jobId)
-    .where('status', '=', 'SENDING')
-    .execute();
+  for (const { jobId, tickets } of progress) {
+    await db
+      .updateTable('push_jobs')
+      .set({ tickets: tickets.length ? JSON.stringify(tickets) : null, updated_at: iso(now) })
+      .where('id', '=', jobId)
+      .where('status', '=', 'SENDING')
+      .execute();
+  }
+  for (let start = 0; start < heldJobIds.length; start += 500) {
+    await db
+      .updateTable('push_jobs')
+      .set({ updated_at: iso(now) })
+      .where('id', 'in', heldJobIds.slice(start, start + 500))
+      .where('status', '=', 'SENDING')
+      .execute();
+  }
 }
 
 export type JobOutcome =

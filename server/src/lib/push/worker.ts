@@ -10,7 +10,7 @@ import {
   type JobOutcome,
   markReceiptsChecked,
   maxAttempts,
-  recordTickets,
+  recordProgress,
   type PushJob,
   reclaimStuckJobs,
   type SentTicket,
@@ -40,20 +40,17 @@ export async function processPushQueue(
   options: DrainOptions = {},
 ): Promise<DrainSummary> {
   const now = options.now ?? new Date();
+  // A long drain keeps its jobs from looking stuck with the real time, not the time it started at.
+  const clock = () => options.now ?? new Date();
   const log = options.log ?? app.log;
   await reclaimStuckJobs(app.db, now);
   const jobs = await claimDueJobs(app.db, now, options.limit ?? 100);
   const summary: DrainSummary = { claimed: jobs.length, sent: 0, retried: 0, failed: 0 };
   if (jobs.length === 0) return summary;
 
-  const outcomes =
-    app.config.pushDriver === 'expo'
-      ? await deliverWithExpo(app, jobs, options.client ?? expoClientFor(app), log, now)
-      : deliverWithLog(jobs, log);
-
-  for (const job of jobs) {
-    const outcome = outcomes.get(job.id)!;
-    await finishJob(app.db, job, outcome, now);
+  // Each job is finished as soon as its pushes went out, so that a crash later in the batch sends it no more.
+  const finish = async (job: PushJob, outcome: JobOutcome) => {
+    await finishJob(app.db, job, outcome, clock());
     if (outcome.kind === 'retry') {
       if (job.attempts + 1 >= maxAttempts) summary.failed += 1;
       else summary.retried += 1;
@@ -61,18 +58,27 @@ export async function processPushQueue(
     } else {
       summary.sent += 1;
     }
+  };
+
+  if (app.config.pushDriver === 'expo') {
+    await deliverWithExpo(app, jobs, options.client ?? expoClientFor(app), log, clock, finish);
+  } else {
+    await deliverWithLog(jobs, log, finish);
   }
   return summary;
 }
 
-/** Development driver: one log line per push, naming the member but never a device token. */
-function deliverWithLog(jobs: PushJob[], log: NonNullable<DrainOptions['log']>): Map<number, JobOutcome> {
-  const outcomes = new Map<number, JobOutcome>();
+type Finish = (job: PushJob, outcome: JobOutcome) => Promise<void>;
+
+/**
+ * Development driver: one log line per push, naming the member but never a device token. A job is marked done
+ * only once its line is written (see the log destination in app.ts), one job at a time.
+ */
+async function deliverWithLog(jobs: PushJob[], log: NonNullable<DrainOptions['log']>, finish: Finish) {
   for (const job of jobs) {
     log.info({ push: { userId: job.user_id, title: job.title, ...job.data } }, `push: ${job.title}`);
-    outcomes.set(job.id, { kind: 'done', tickets: [] });
+    await finish(job, { kind: 'done', tickets: [] });
   }
-  return outcomes;
 }
 
 interface Addressed {
@@ -85,18 +91,23 @@ async function deliverWithExpo(
   jobs: PushJob[],
   client: PushClient,
   log: NonNullable<DrainOptions['log']>,
-  now: Date,
-): Promise<Map<number, JobOutcome>> {
+  clock: () => Date,
+  finish: Finish,
+): Promise<void> {
   const devices = await devicesOfMembers(app.db, [...new Set(jobs.map((j) => j.user_id))]);
   const addressed: Addressed[] = [];
+  const messagesLeft = new Map<number, number>();
   for (const job of jobs) {
-    // A retried job goes only to the devices that did not get it yet.
+    // A job taken back goes only to the devices that did not get it yet.
     const handled = new Set(job.tickets.map((t) => t.token));
+    let count = 0;
     for (const device of devices) {
       if (device.user_id === job.user_id && !handled.has(device.expo_token)) {
         addressed.push({ job, message: toExpoMessage(job, device.expo_token) as Addressed['message'] });
+        count += 1;
       }
     }
+    messagesLeft.set(job.id, count);
   }
 
   const perJob = new Map<number, { tickets: SentTicket[]; retryError?: string; error?: string }>();
@@ -122,56 +133,52 @@ async function deliverWithExpo(
       state.error = result.ticket.message;
     }
   };
-
-  /*
-   * Each chunk's answer is written to its jobs as soon as it comes, so that if this process dies before the
-   * batch ends, the job taken back later goes only to the devices no answer covered. Writes are chained, so
-   * a job's tickets are never overwritten by an older state.
-   */
-  let recorded: Promise<void> = Promise.resolve();
-  const record = (jobIds: Set<number>) => {
-    recorded = recorded.then(async () => {
-      for (const jobId of jobIds) await recordTickets(app.db, jobId, perJob.get(jobId)!.tickets, now);
-    });
-    return recorded;
+  const outcomeOf = (jobId: number): JobOutcome => {
+    const state = perJob.get(jobId)!;
+    if (state.retryError) return { kind: 'retry', tickets: state.tickets, error: state.retryError };
+    const awaitingReceipt = state.tickets.some((t) => t.ticket_id);
+    return { kind: awaitingReceipt ? 'sent' : 'done', tickets: state.tickets, error: state.error };
   };
 
-  // Messages have one recipient each, so chunks keep their order and line up with `addressed`.
+  const open = new Set(jobs.map((job) => job.id));
+  const close = async (job: PushJob) => {
+    open.delete(job.id);
+    await finish(job, outcomeOf(job.id));
+  };
+  // Jobs with nothing (left) to send: the member has no device, or every device already got it.
+  for (const job of jobs) if (messagesLeft.get(job.id) === 0) await close(job);
+
+  /*
+   * One request at a time: its answer (or failure) is written to its jobs before the next request goes out,
+   * so that if this process dies, the jobs taken back later go only to the devices that no answer covered,
+   * and only the request in flight can be sent twice.
+   */
   const chunks = client.chunkPushNotifications(addressed.map((a) => a.message));
   let offset = 0;
-  await Promise.all(
-    chunks.map((chunk) => {
-      const items = addressed.slice(offset, offset + chunk.length);
-      offset += chunk.length;
-      return client.sendPushNotificationsAsync(chunk).then(
-        (tickets) => {
-          items.forEach((item, index) => settle(item, tickets[index] && { ticket: tickets[index] }));
-          return record(new Set(items.map((item) => item.job.id)));
-        },
-        (err: unknown) => {
-          log.warn({ error: errorText(err), messages: chunk.length }, 'push request failed');
-          for (const item of items) settle(item, { error: errorText(err) });
-        },
-      );
-    }),
-  );
-  await recorded;
-  await deleteDevicesByToken(app.db, unregistered);
-
-  const outcomes = new Map<number, JobOutcome>();
-  for (const [jobId, state] of perJob) {
-    if (state.retryError) {
-      outcomes.set(jobId, { kind: 'retry', tickets: state.tickets, error: state.retryError });
-    } else {
-      const awaitingReceipt = state.tickets.some((t) => t.ticket_id);
-      outcomes.set(jobId, {
-        kind: awaitingReceipt ? 'sent' : 'done',
-        tickets: state.tickets,
-        error: state.error,
-      });
+  for (const chunk of chunks) {
+    // Messages have one recipient each, so chunks keep their order and line up with `addressed`.
+    const items = addressed.slice(offset, offset + chunk.length);
+    offset += chunk.length;
+    try {
+      const tickets = await client.sendPushNotificationsAsync(chunk);
+      items.forEach((item, index) => settle(item, tickets[index] && { ticket: tickets[index] }));
+    } catch (err) {
+      log.warn({ error: errorText(err), messages: chunk.length }, 'push request failed');
+      for (const item of items) settle(item, { error: errorText(err) });
     }
+    await deleteDevicesByToken(app.db, unregistered.splice(0));
+    const touched = new Map<number, PushJob>();
+    for (const item of items) {
+      touched.set(item.job.id, item.job);
+      messagesLeft.set(item.job.id, messagesLeft.get(item.job.id)! - 1);
+    }
+    const done = [...touched.values()].filter((job) => messagesLeft.get(job.id) === 0);
+    for (const job of done) await close(job);
+    const progress = [...touched.values()]
+      .filter((job) => open.has(job.id))
+      .map((job) => ({ jobId: job.id, tickets: perJob.get(job.id)!.tickets }));
+    await recordProgress(app.db, progress, [...open], clock());
   }
-  return outcomes;
 }
 
 export interface ReceiptOptions {
