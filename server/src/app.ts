@@ -155,13 +155,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // Public: no sign-in (the session routes check their own credentials).
   // For load balancers and supervisors: a process that cannot reach its database should be taken out of rotation.
+  // Redis is reported but does not fail the check: without it each process keeps its limits on its own, and
+  // taking every process out of rotation for it would stop the service.
   app.get('/health', async (_request, reply) => {
+    const redis =
+      app.rateLimitStore.kind === 'redis'
+        ? { redis: (await app.rateLimitStore.check()) ? 'ok' : 'unreachable' }
+        : {};
     try {
       await sql`SELECT 1`.execute(app.db);
-      return { ok: true, database: 'ok' };
+      return { ok: true, database: 'ok', ...redis };
     } catch (err) {
       app.log.warn({ err }, 'health check: database unreachable');
-      return reply.status(503).send({ ok: false, database: 'unreachable' });
+      return reply.status(503).send({ ok: false, database: 'unreachable', ...redis });
     }
   });
   await app.register(authRoutes);

@@ -61,7 +61,8 @@ async function twoServers(ctx: TestContext, config: Partial<Config>) {
   return apps;
 }
 
-describe.runIf(process.env.TEST_DB === 'postgres')('limits shared through PostgreSQL', () => {
+// On SQLite too: several workers on one machine share the database file, and so its counters.
+describe('limits shared through the database', () => {
   let ctx: TestContext;
   beforeAll(async () => {
     ctx = await createTestApp();
