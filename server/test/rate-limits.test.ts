@@ -109,10 +109,11 @@ describe.runIf(process.env.TEST_REDIS_URL)('limits shared through Redis', () => 
     }
   });
 
-  it('lets requests through when Redis cannot be reached', async () => {
+  it('counts in each process when Redis cannot be reached', async () => {
     const apps = await twoServers(ctx, { writeRateLimit: 1, redisUrl: 'redis://127.0.0.1:1' });
     try {
-      expect(await statuses(apps, freshAddress(), 3)).toEqual([401, 401, 401]);
+      // One allowed write per process, not one for all: the limit holds, if looser, rather than opening.
+      expect(await statuses(apps, freshAddress(), 4)).toEqual([401, 401, 429, 429]);
     } finally {
       await Promise.all(apps.map((app) => app.close()));
     }

@@ -84,7 +84,7 @@ function storeOver(counters: Counters, secret: string, onError: (err: unknown) =
  * Redis when configured, else the database (PostgreSQL or the SQLite file): shared by every process either way.
  * While the store fails, each process counts on its own (see withFallback).
  */
-function chooseStore(app: FastifyInstance): { counters: Counters; store: RateLimitStore } {
+async function chooseStore(app: FastifyInstance): Promise<{ counters: Counters; store: RateLimitStore }> {
   let shared: Counters;
   let kind: RateLimitStore['kind'];
   let check: () => Promise<unknown>;
@@ -95,9 +95,12 @@ function chooseStore(app: FastifyInstance): { counters: Counters; store: RateLim
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
       retryStrategy: (times) => Math.min(times * 200, 2000),
+      lazyConnect: true,
     });
     // Connection errors repeat while Redis is away; the fallback logs the episode once.
     redis.on('error', () => undefined);
+    // The first requests find the connection made; a Redis away at start is retried in the background.
+    await redis.connect().catch(() => undefined);
     shared = redisCounters(redis);
     kind = 'redis';
     check = () => redis.ping();
@@ -108,7 +111,10 @@ function chooseStore(app: FastifyInstance): { counters: Counters; store: RateLim
   }
   const counters = withFallback(shared, {
     onDown: (err) =>
-      app.log.error({ err, store: kind }, 'rate-limit store unreachable: counting in this process until it is back'),
+      app.log.error(
+        { err, store: kind },
+        'rate-limit store unreachable: counting in this process until it is back',
+      ),
     onBack: () => app.log.info({ store: kind }, 'rate-limit store back: counting shared again'),
   });
   const store: RateLimitStore = {
@@ -142,7 +148,7 @@ export default fp(
         };
       }
     });
-    const { counters, store: rateLimitStore } = chooseStore(app);
+    const { counters, store: rateLimitStore } = await chooseStore(app);
     if (counters.close) app.addHook('onClose', async () => counters.close!());
     const store = storeOver(counters, app.config.jwtSecret, (err) =>
       app.log.error({ err }, 'rate-limit count failed'),
