@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isActiveMember } from '../access.js';
 import { findUserByEmail, findUserById, insertUser, toUserRecord } from '../repositories/users.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
@@ -15,6 +15,7 @@ import {
   revokeSessionOf,
   rotateRefreshToken,
 } from '../lib/refresh-tokens.js';
+import { bodyDeviceMarker, issueDeviceMarker, readDeviceMarker } from '../lib/device-marker.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { deleteMemberDevice } from '../repositories/devices.js';
 import { parseInput } from '../lib/validation.js';
@@ -24,6 +25,10 @@ import { bearerToken } from '../plugins/auth.js';
 import { rateLimitMessage } from '../plugins/rate-limit.js';
 
 const invalidCredentials = () => new HttpError(401, 'Invalid credentials.');
+
+/** Past the per-e-mail ceiling, the first pause between attempts, and the longest. */
+const loginPauseMs = 5_000;
+const loginPauseCapMs = 60_000;
 
 export default async function authRoutes(app: FastifyInstance) {
   void preparePasswordDecoy();
@@ -38,8 +43,10 @@ export default async function authRoutes(app: FastifyInstance) {
     refresh_token: await issueRefreshToken(app.db, policy, userId),
   });
 
-  // Each e-mail from each address at the route's pace; all addresses together only up to a looser ceiling, so
-  // a stranger failing against someone's e-mail from elsewhere does not lock that member out of their own sign-in.
+  // Each e-mail from each address at the route's pace (perPair). All addresses together get a looser ceiling
+  // per e-mail, and past it attempts are let through one at a time with a growing pause between them rather
+  // than refused outright; a device that held a session of the member (its device marker) is exempt from that
+  // ceiling, so strangers failing against an e-mail from many addresses do not lock its owner out.
   const loginEmail = (request: FastifyRequest) =>
     normaliseEmailText((request.body as { email?: unknown } | null)?.email);
   const perPair = app.createRateLimit({
@@ -47,11 +54,26 @@ export default async function authRoutes(app: FastifyInstance) {
     timeWindow: 60_000,
     keyGenerator: (request: FastifyRequest) => `login-pair:${request.ip}|${loginEmail(request)}`,
   });
-  const perEmail = app.createRateLimit({
-    max: app.config.loginEmailRateLimit,
-    timeWindow: 60_000,
-    keyGenerator: (request: FastifyRequest) => `login-email:${loginEmail(request)}`,
-  });
+  const refuse = (reply: FastifyReply, ttlMs: number) => {
+    reply.header('retry-after', Math.max(1, Math.ceil(ttlMs / 1000)));
+    return new HttpError(429, rateLimitMessage(ttlMs));
+  };
+  /** Throws a 429 unless this attempt for `email` (from an unknown device) may go ahead. */
+  const emailCeiling = async (email: string, reply: FastifyReply) => {
+    const max = app.config.loginEmailRateLimit;
+    const { current } = await app.countHit('login-email', email, 60_000);
+    if (current < max) return;
+    const over = current - max;
+    // The last free attempt starts the first pause; each one past the ceiling lengthens the next.
+    const pauseMs = Math.min(loginPauseCapMs, loginPauseMs * Math.max(1, over));
+    const gate = await app.countHit('login-email-gate', email, pauseMs);
+    if (over === 0 || gate.current === 1) return;
+    throw refuse(reply, gate.ttl);
+  };
+  const perDevice = async (deviceId: string, reply: FastifyReply) => {
+    const { current, ttl } = await app.countHit('login-device', deviceId, 60_000);
+    if (current > app.config.loginRateLimit) throw refuse(reply, ttl);
+  };
 
   app.post(
     '/auth/register',
@@ -69,7 +91,11 @@ export default async function authRoutes(app: FastifyInstance) {
         throw err;
       }
       const viewer = { id: user.id, mediaOrigin: mediaOrigin(request) };
-      return reply.status(201).send({ user: toUserRecord(user, viewer), ...(await session(user.id)) });
+      return reply.status(201).send({
+        user: toUserRecord(user, viewer),
+        ...(await session(user.id)),
+        device_token: issueDeviceMarker(app.config.jwtSecret, user.id),
+      });
     },
   );
 
@@ -78,18 +104,16 @@ export default async function authRoutes(app: FastifyInstance) {
     {
       config: { rateLimit: { max: app.config.loginAddressRateLimit, timeWindow: '1 minute' } },
       preHandler: async (request, reply) => {
-        for (const limiter of [perPair, perEmail]) {
-          const limit = await limiter(request);
-          if (!limit.isAllowed && limit.isExceeded) {
-            reply.header('retry-after', limit.ttlInSeconds);
-            throw new HttpError(429, rateLimitMessage(limit.ttl));
-          }
-        }
+        const limit = await perPair(request);
+        if (!limit.isAllowed && limit.isExceeded) throw refuse(reply, limit.ttl);
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const input = parseInput(loginBody, request.body);
       const user = await findUserByEmail(app.db, input.email);
+      const marker = readDeviceMarker(app.config.jwtSecret, bodyDeviceMarker(request.body));
+      if (user && marker?.memberId === user.id) await perDevice(marker.deviceId, reply);
+      else await emailCeiling(input.email, reply);
       // Unknown e-mail and wrong password answer alike, after the same work.
       if (!user) {
         await verifyWithoutAccount(input.password);
@@ -98,7 +122,11 @@ export default async function authRoutes(app: FastifyInstance) {
       if (!(await verifyPassword(user.password_hash, input.password))) throw invalidCredentials();
       if (!isActiveMember(user)) throw new HttpError(403, 'Esta conta está bloqueada.');
       const viewer = { id: user.id, mediaOrigin: mediaOrigin(request) };
-      return { user: toUserRecord(user, viewer), ...(await session(user.id)) };
+      return {
+        user: toUserRecord(user, viewer),
+        ...(await session(user.id)),
+        device_token: issueDeviceMarker(app.config.jwtSecret, user.id),
+      };
     },
   );
 
