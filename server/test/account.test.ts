@@ -202,31 +202,31 @@ describe('limits a stranger cannot turn against a member', () => {
     });
     return { ...joined, device: signIn.json().device_token as string };
   };
-  const guesses: [string, (m: TestMember, remoteAddress: string) => ReturnType<typeof limited.app.inject>][] =
+  type Guess = (m: TestMember, remoteAddress: string) => Promise<{ statusCode: number }>;
+  const guesses: [string, Guess][] = [
     [
-      [
-        'the password change',
-        (m, remoteAddress) =>
-          limited.app.inject({
-            method: 'PUT',
-            url: '/users/me/password',
-            remoteAddress,
-            headers: m.auth,
-            payload: { current_password: 'errada123', password: 'novasenha123' },
-          }),
-      ],
-      [
-        'the account deletion',
-        (m, remoteAddress) =>
-          limited.app.inject({
-            method: 'DELETE',
-            url: '/users/me',
-            remoteAddress,
-            headers: m.auth,
-            payload: { password: 'errada123' },
-          }),
-      ],
-    ];
+      'the password change',
+      (m, remoteAddress) =>
+        limited.app.inject({
+          method: 'PUT',
+          url: '/users/me/password',
+          remoteAddress,
+          headers: m.auth,
+          payload: { current_password: 'errada123', password: 'novasenha123' },
+        }),
+    ],
+    [
+      'the account deletion',
+      (m, remoteAddress) =>
+        limited.app.inject({
+          method: 'DELETE',
+          url: '/users/me',
+          remoteAddress,
+          headers: m.auth,
+          payload: { password: 'errada123' },
+        }),
+    ],
+  ];
 
   it.each(guesses)('limits guesses of the current password in %s per member', async (_name, guess) => {
     const target = await member();
