@@ -42,6 +42,7 @@ async function startRedis(port: number): Promise<ChildProcess> {
     if (await pong(port)) return child;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  child.kill('SIGKILL');
   throw new Error('redis-server did not start');
 }
 
