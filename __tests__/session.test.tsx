@@ -314,6 +314,35 @@ describe('session operations', () => {
     expect(session.current.user).toEqual(MEMBER);
   });
 
+  it('keeps the device marker across sign-out and sends it with the next sign-in', async () => {
+    const server = await freshDevice({
+      welcomeSeen: true,
+      handler: (request) =>
+        request.path === '/auth/login'
+          ? { status: 200, data: { ...SESSION.data, device_token: 'marcador-1' } }
+          : { status: 204, data: '' },
+    });
+    const session = await restored();
+    const values = { email: 'maria@exemplo.com', password: '123456' };
+    await act(() => session.current.handleAuthenticate(values));
+    await act(() => session.current.handleLogout());
+    expect(secureStore.snapshot()).toEqual({ deviceToken: 'marcador-1' });
+    await act(() => session.current.handleAuthenticate(values));
+    const signIns = server.requests.filter((r) => r.path === '/auth/login').map((r) => r.body);
+    expect(signIns).toEqual([values, { ...values, device_token: 'marcador-1' }]);
+  });
+
+  it('signs in all the same when the device marker cannot be stored', async () => {
+    await freshDevice({
+      welcomeSeen: true,
+      handler: () => ({ status: 200, data: { ...SESSION.data, device_token: 'marcador-1' } }),
+    });
+    const session = await restored();
+    secureStore.failOn('set deviceToken');
+    await act(() => session.current.handleAuthenticate({ email: 'maria@exemplo.com', password: '123456' }));
+    expect(session.current.user).toEqual(MEMBER);
+  });
+
   it('a registration whose pair cannot be stored fails and leaves nobody signed in', async () => {
     await freshDevice({ welcomeSeen: true, handler: () => SESSION });
     const session = await restored();

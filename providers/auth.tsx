@@ -26,7 +26,13 @@ import {
   type SignInValues,
   type User,
 } from '@/services/session';
-import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from '@/services/token-store';
+import {
+  clearTokens,
+  getAccessToken,
+  getRefreshToken,
+  saveDeviceToken,
+  saveTokens,
+} from '@/services/token-store';
 
 import { queryClient } from './query-provider';
 
@@ -260,6 +266,9 @@ export function AuthProvider({ children, onStoredSession, restore }: AuthProvide
   const signIn = useCallback(async (call: Promise<SessionAnswer>) => {
     const answer = await call;
     await saveTokens(answer.token, answer.refresh_token);
+    // Only a help against lock-outs: a device that cannot keep it signs in all the same.
+    if (typeof answer.device_token === 'string')
+      await saveDeviceToken(answer.device_token).catch(() => undefined);
     setUser(answer.user);
   }, []);
 

@@ -1,13 +1,16 @@
 import { apiClient } from '@/services/api-client';
-import type { SessionAnswer, User } from '@/services/session';
+import { deviceTokenField, type SessionAnswer, type User } from '@/services/session';
 
 export type PasswordResetValues = { email: string; code: string; password: string };
 export type PasswordChangeValues = { current_password: string; password: string };
 export type TokenPair = { token: string; refresh_token: string };
 
-/** The server answers alike whether or not the address has an account. */
+/**
+ * The server answers alike whether or not the address has an account. The device marker lets the member's own
+ * device ask even while strangers have used up the e-mail's requests.
+ */
 export async function requestPasswordReset(email: string): Promise<void> {
-  await apiClient.post('/auth/password-reset', { email });
+  await apiClient.post('/auth/password-reset', { email, ...(await deviceTokenField()) });
 }
 
 export async function confirmPasswordReset(values: PasswordResetValues): Promise<SessionAnswer> {

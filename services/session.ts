@@ -2,17 +2,29 @@ import type { User } from '@contract/records';
 import axios from 'axios';
 
 import { apiClient, REQUEST_TIMEOUT_MS } from './api-client';
+import { getDeviceToken } from './token-store';
 
 export type { User };
 
 export type SignInValues = { email: string; password: string };
 export type RegisterValues = { name: string; email: string; password: string; confirmPassword: string };
 
-/** Answer to sign-in and registration: the three fields sit at the top level of the body. */
-export type SessionAnswer = { user: User; token: string; refresh_token: string };
+/**
+ * Answer to sign-in and registration: the fields sit at the top level of the body. `device_token` marks this
+ * device as one the member used; sent back at sign-in, it keeps strangers' failed attempts from locking the
+ * member out here.
+ */
+export type SessionAnswer = { user: User; token: string; refresh_token: string; device_token?: string };
+
+/** The stored device marker as a body field, or nothing when there is none (or it cannot be read). */
+export async function deviceTokenField(): Promise<{ device_token?: string }> {
+  const deviceToken = await getDeviceToken().catch(() => null);
+  return deviceToken ? { device_token: deviceToken } : {};
+}
 
 export async function authenticate({ email, password }: SignInValues): Promise<SessionAnswer> {
-  const { data } = await apiClient.post<SessionAnswer>('/auth/login', { email, password });
+  const body = { email, password, ...(await deviceTokenField()) };
+  const { data } = await apiClient.post<SessionAnswer>('/auth/login', body);
   return data;
 }
 

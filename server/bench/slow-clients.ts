@@ -1,10 +1,11 @@
 /*
  * Slow clients against the real server: SLOW_CLIENTS sockets from this one address trickle a request body (one
- * byte every 500 ms), while a well-behaved client (from 127.0.0.2) asks for /health every 200 ms. Prints how many the connection
- * cap closed at once, when the time-out had closed the rest, and what the well-behaved client saw. Figures only.
+ * byte every 500 ms), while a well-behaved client (from 127.0.0.2) asks for /health every 200 ms. Prints how many
+ * connections over the address's cap were refused (503) after waiting, how many bodies were cut for their pace
+ * (408), when all were closed, and what the well-behaved client saw. Figures only.
  *
  *   npx tsx bench/slow-clients.ts
- *   SLOW_CLIENTS=500 REQUEST_TIMEOUT_MS=5000 MAX_CONNECTIONS_PER_ADDRESS=100 npx tsx bench/slow-clients.ts
+ *   SLOW_CLIENTS=500 BODY_GRACE_MS=5000 CONNECTION_QUEUE_MS=5000 MAX_CONNECTIONS_PER_ADDRESS=100 npx tsx bench/slow-clients.ts
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -16,6 +17,8 @@ import { buildApp } from '../src/app.js';
 const clients = Number(process.env.SLOW_CLIENTS ?? 500);
 const requestTimeoutMs = Number(process.env.REQUEST_TIMEOUT_MS ?? 5000);
 const cap = Number(process.env.MAX_CONNECTIONS_PER_ADDRESS ?? 100);
+const bodyGraceMs = Number(process.env.BODY_GRACE_MS ?? 5000);
+const connectionQueueMs = Number(process.env.CONNECTION_QUEUE_MS ?? 5000);
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelva-slow-'));
 const app = await buildApp({
@@ -24,6 +27,8 @@ const app = await buildApp({
     requestTimeoutMs,
     headersTimeoutMs: Math.min(10_000, requestTimeoutMs),
     maxConnectionsPerAddress: cap,
+    bodyGraceMs,
+    connectionQueueMs,
   },
   logger: false,
   pushWorker: false,
@@ -42,7 +47,7 @@ for (let i = 0; i < clients; i++) {
   socket.on('connect', () => {
     wrote = true;
     socket.write(
-      'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+      'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{',
     );
   });
   socket.on('data', (chunk) => (answer += chunk.toString()));
@@ -83,8 +88,17 @@ console.log(
       clients,
       requestTimeoutMs,
       cap,
+      bodyGraceMs,
+      connectionQueueMs,
+      refused503: results.filter((r) => r.answer.startsWith('HTTP/1.1 503')).length,
       closedAtOnce: results.filter((r) => r.answer === '' && r.early).length,
       answered408: timedOut.length,
+      answers: Object.fromEntries(
+        [...new Set(results.map((r) => r.answer.slice(0, 12)))].map((head) => [
+          head || '(none)',
+          results.filter((r) => r.answer.slice(0, 12) === head).length,
+        ]),
+      ),
       allClosedAfterMs: Math.max(...results.map((r) => r.at)),
       healthRequests: health.length,
       healthFailures,

@@ -1,10 +1,11 @@
-import net from 'node:net';
+import net, { BlockList, isIPv6, type Socket } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify';
 import { sql } from 'kysely';
 import type { Level } from 'pino';
 import { loadConfig, type Config } from './config.js';
-import { limitConnectionsPerAddress } from './lib/connection-limit.js';
+import { answerAndClose, limitConnections, rawAnswer } from './lib/connection-limit.js';
+import { enforceBodyRate } from './lib/slow-bodies.js';
 import { createDatabase, type Db, type DbKind } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createAccessTokens, type AccessTokens } from './lib/access-tokens.js';
@@ -69,6 +70,24 @@ async function memberRoutes(app: FastifyInstance) {
   await app.register(reportsRoutes);
 }
 
+/** Requests the HTTP parser gives up on (headers too slow, too large, malformed): answered in Portuguese. */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    answerAndClose(
+      socket,
+      rawAnswer(408, 'Request Timeout', 'O pedido demorou demais a chegar. Tente novamente.'),
+    );
+  } else if (err.code === 'HPE_HEADER_OVERFLOW') {
+    answerAndClose(
+      socket,
+      rawAnswer(431, 'Request Header Fields Too Large', 'Os cabeçalhos do pedido são grandes demais.'),
+    );
+  } else {
+    answerAndClose(socket, rawAnswer(400, 'Bad Request', 'Pedido inválido.'));
+  }
+}
+
 const levels: Record<Level, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
 
 /** Log lines never carry credentials or bodies. */
@@ -107,14 +126,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         ? false
         : { level: config.logLevel, redact, ...logDestination(config, options.logStream) },
     bodyLimit: 64 * 1024,
-    // Only behind a known proxy may X-Forwarded-For name the client (rate limits are per address).
-    trustProxy: config.trustProxy,
+    // Only a listed proxy may name the client in X-Forwarded-For (rate limits are per address).
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     // Ids in paths are plain UUIDs; anything longer is refused before routing.
     routerOptions: { maxParamLength: 200 },
     frameworkErrors,
-    // A client that trickles its headers or body is cut off instead of holding a connection for ever.
-    requestTimeout: config.requestTimeoutMs,
+    // No total time for a request: a slow but steady upload arrives (bodies are judged by their pace, below);
+    // a connection on which nothing moves is closed, and headers have their own time.
+    requestTimeout: 0,
     connectionTimeout: config.requestTimeoutMs,
+    clientErrorHandler,
     keepAliveTimeout: config.idleTimeoutMs,
     http: {
       headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
@@ -124,7 +145,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // One line per request, at its own level (below), instead of the framework's two at info.
     logController: new LogController({ disableRequestLogging: true }),
   });
-  if (!config.trustProxy) limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  const proxies = new BlockList();
+  for (const entry of config.trustProxy) {
+    const [address, bits] = entry.split('/') as [string, string | undefined];
+    const type = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) proxies.addAddress(address, type);
+    else proxies.addSubnet(address, Number(bits), type);
+  }
+  limitConnections(app.server, {
+    perAddress: config.maxConnectionsPerAddress,
+    total: config.maxConnections,
+    queueMs: config.connectionQueueMs,
+    exempt: (address) => {
+      const mapped = address.startsWith('::ffff:') ? address.slice(7) : address;
+      return proxies.check(mapped, isIPv6(mapped) ? 'ipv6' : 'ipv4');
+    },
+  });
+  enforceBodyRate(app, { graceMs: config.bodyGraceMs, minBytesPerSecond: config.minBodyBytesPerSecond });
 
   const requestLevel = config.requestLogLevel as Level;
   if (requestLevel in levels && levels[requestLevel] >= (levels[config.logLevel as Level] ?? 0)) {
@@ -187,13 +224,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // Public: no sign-in (the session routes check their own credentials).
   // For load balancers and supervisors: a process that cannot reach its database should be taken out of rotation.
+  // Redis is reported but does not fail the check: without it each process keeps its limits on its own, and
+  // taking every process out of rotation for it would stop the service.
   app.get('/health', async (_request, reply) => {
+    const redis =
+      app.rateLimitStore.kind === 'redis'
+        ? { redis: (await app.rateLimitStore.check()) ? 'ok' : 'unreachable' }
+        : {};
     try {
       await sql`SELECT 1`.execute(app.db);
-      return { ok: true, database: 'ok' };
+      return { ok: true, database: 'ok', ...redis };
     } catch (err) {
       app.log.warn({ err }, 'health check: database unreachable');
-      return reply.status(503).send({ ok: false, database: 'unreachable' });
+      return reply.status(503).send({ ok: false, database: 'unreachable', ...redis });
     }
   });
   await app.register(authRoutes);

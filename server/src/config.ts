@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultMaxConnections } from './lib/connection-limit.js';
 import type { S3Settings } from './lib/media-store.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,21 +53,33 @@ export interface Config {
   /** Registrations per hour per address. */
   registerRateLimit: number;
   seedOnEmpty: boolean;
-  /** A whole request (headers and body) must arrive within this many milliseconds, or it answers 408. */
+  /** A connection on which nothing arrives or leaves for this many milliseconds is closed. */
   requestTimeoutMs: number;
+  /** A request body may take this many milliseconds before its pace is judged. */
+  bodyGraceMs: number;
+  /** After the grace, a body slower than this many bytes a second on average is cut off (0: never). */
+  minBodyBytesPerSecond: number;
   /** The request headers must arrive within this many milliseconds. */
   headersTimeoutMs: number;
   /** A kept-alive connection with no request is closed after this many milliseconds. */
   idleTimeoutMs: number;
   /**
-   * Open connections one address may hold; more are closed at once (0: no cap). Not applied behind a
-   * trusted proxy, where every connection comes from the proxy: limit connections there.
+   * Open connections one address may hold; more wait for one of them to close (0: no cap). Not applied to
+   * trusted proxies, through which every client comes: limit connections there.
    */
   maxConnectionsPerAddress: number;
+  /** Open connections in all, per process; past it new ones get a 503 at once. By default well under the
+   * process's open-file limit. */
+  maxConnections: number;
+  /** How long a connection over its address's cap waits for a place before it gets a 503. */
+  connectionQueueMs: number;
   /** Origins a browser may call the API from (CORS); none by default: the apps send no cookies and need none. */
   corsOrigins: string[];
-  /** Trust X-Forwarded-* headers (set when the server runs behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-* headers are believed (none: the
+   * headers are ignored). Only these may name the client; anyone else is counted by their own address.
+   */
+  trustProxy: string[];
   /** redis://… shares rate-limit counters through Redis; otherwise PostgreSQL holds them (SQLite: memory). */
   redisUrl: string | undefined;
   /** Connections each server process keeps to PostgreSQL. */
@@ -137,6 +151,35 @@ export function intEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return value;
 }
 
+/** What "TRUST_PROXY=1" stands for: a proxy on this machine. */
+export const loopbackProxies = ['127.0.0.0/8', '::1/128'];
+
+/**
+ * TRUST_PROXY: a comma-separated list of proxy addresses or CIDR ranges. The old yes/no form "1" means a proxy
+ * on this machine (loopback) and no longer "anyone", who could then pick their own address for every limit.
+ */
+export function parseTrustProxy(raw: string | undefined): string[] {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === '0') return [];
+  if (value === '1') return [...loopbackProxies];
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const version = isIP(address ?? '');
+    const maxBits = version === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!version || !bitsOk || rest.length) {
+      throw new Error(
+        `TRUST_PROXY must list proxy addresses or CIDR ranges (e.g. 10.0.0.5,10.1.0.0/16): "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
 /** Connections each server process keeps to PostgreSQL (DATABASE_POOL_SIZE). */
 export const databasePoolSize = (env: NodeJS.ProcessEnv): number => intEnv(env, 'DATABASE_POOL_SIZE', 10);
 
@@ -180,11 +223,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginEmailRateLimit: intEnv(env, 'LOGIN_EMAIL_RATE_LIMIT', 100),
     registerRateLimit: intEnv(env, 'REGISTER_RATE_LIMIT', 20),
     seedOnEmpty: env.SEED_ON_EMPTY === '1',
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     requestTimeoutMs: intEnv(env, 'REQUEST_TIMEOUT_MS', 60_000),
     headersTimeoutMs: intEnv(env, 'HEADERS_TIMEOUT_MS', 10_000),
     idleTimeoutMs: intEnv(env, 'IDLE_TIMEOUT_MS', 5_000),
-    maxConnectionsPerAddress: intEnv(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100),
+    maxConnectionsPerAddress: intEnv(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1000),
+    maxConnections: intEnv(env, 'MAX_CONNECTIONS', defaultMaxConnections()),
+    connectionQueueMs: intEnv(env, 'CONNECTION_QUEUE_MS', 10_000),
+    bodyGraceMs: intEnv(env, 'BODY_GRACE_MS', 10_000),
+    minBodyBytesPerSecond: intEnv(env, 'MIN_BODY_RATE', 1024),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))

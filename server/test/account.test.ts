@@ -54,7 +54,7 @@ describe('forgotten password', () => {
 
     const res = await confirmReset({ email: member.email.toUpperCase(), code, password: 'novasenha1' });
     expect(res.statusCode, res.body).toBe(200);
-    expect(Object.keys(res.json()).sort()).toEqual(['refresh_token', 'token', 'user']);
+    expect(Object.keys(res.json()).sort()).toEqual(['device_token', 'refresh_token', 'token', 'user']);
     expect(res.json().user.id).toBe(member.id);
 
     for (const old of [member.refreshToken, second]) expect((await refresh(old)).statusCode).toBe(401);
@@ -184,6 +184,111 @@ describe('rate limits on account e-mails', () => {
         'g@exemplo.pt',
       ]),
     ).toEqual([202, 202, 202, 202, 202, 429]);
+  });
+});
+
+describe('limits a stranger cannot turn against a member', () => {
+  let limited: TestContext;
+  beforeAll(async () => {
+    limited = await createTestApp({ smtpUrl: mail.url, mailRateLimit: 2, loginRateLimit: 3 });
+  });
+  afterAll(async () => limited.close());
+
+  let hosts = 0;
+  const address = () => `10.77.${Math.floor(++hosts / 250)}.${(hosts % 250) + 1}`;
+  const member = async () => {
+    const joined = await registerMember(limited.app, 'Helena Alvo');
+    const signIn = await limited.app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      payload: { email: joined.email, password: 'segredo123' },
+    });
+    return { ...joined, device: signIn.json().device_token as string };
+  };
+  type Guess = (m: TestMember, remoteAddress: string) => Promise<{ statusCode: number }>;
+  const guesses: [string, Guess][] = [
+    [
+      'the password change',
+      (m, remoteAddress) =>
+        limited.app.inject({
+          method: 'PUT',
+          url: '/users/me/password',
+          remoteAddress,
+          headers: m.auth,
+          payload: { current_password: 'errada123', password: 'novasenha123' },
+        }),
+    ],
+    [
+      'the account deletion',
+      (m, remoteAddress) =>
+        limited.app.inject({
+          method: 'DELETE',
+          url: '/users/me',
+          remoteAddress,
+          headers: m.auth,
+          payload: { password: 'errada123' },
+        }),
+    ],
+  ];
+
+  it.each(guesses)('limits guesses of the current password in %s per member', async (_name, guess) => {
+    const target = await member();
+    const statuses = [];
+    for (let n = 0; n < 4; n += 1) statuses.push((await guess(target, address())).statusCode);
+    expect(statuses).toEqual([403, 403, 403, 429]);
+    // Another member's guesses are their own.
+    expect((await guess(await member(), address())).statusCode).toBe(403);
+  });
+
+  it("keeps one member's failed deletions from blocking another's", async () => {
+    const guesser = await member();
+    for (let n = 0; n < 4; n += 1) await guesses[1]![1](guesser, address());
+    const leaving = await member();
+    const res = await limited.app.inject({
+      method: 'DELETE',
+      url: '/users/me',
+      remoteAddress: address(),
+      headers: leaving.auth,
+      payload: { password: 'segredo123' },
+    });
+    expect(res.statusCode).toBe(204);
+  });
+
+  const reset = (email: string, remoteAddress: string, extra: { device?: string; auth?: object } = {}) =>
+    limited.app.inject({
+      method: 'POST',
+      url: '/auth/password-reset',
+      remoteAddress,
+      headers: { ...extra.auth },
+      payload: { email, ...(extra.device ? { device_token: extra.device } : {}) },
+    });
+
+  it("keeps the member's own reset open while a stranger asks for their e-mail", async () => {
+    const owner = await member();
+    const stranger = address();
+    const statuses = [];
+    for (let n = 0; n < 3; n += 1) statuses.push((await reset(owner.email, stranger)).statusCode);
+    expect(statuses).toEqual([202, 202, 429]);
+    expect((await reset(owner.email, address())).statusCode).toBe(202);
+  });
+
+  it("refuses everyone past the e-mail's ceiling but the member's own devices", async () => {
+    const owner = await member();
+    const other = await member();
+    // Two from each of four addresses: the e-mail's ceiling (four times the per-address one) is reached.
+    for (let host = 0; host < 4; host += 1) {
+      const from = address();
+      for (let n = 0; n < 2; n += 1) expect((await reset(owner.email, from)).statusCode).toBe(202);
+    }
+    const cases: [string, { device?: string; auth?: object }, number][] = [
+      ['a new address', {}, 429],
+      ["another member's device", { device: other.device, auth: other.auth }, 429],
+      ["the member's device marker", { device: owner.device }, 202],
+      ["the member's session", { auth: owner.auth }, 202],
+    ];
+    const seen = [];
+    for (const [, extra] of cases) seen.push((await reset(owner.email, address(), extra)).statusCode);
+    expect(seen).toEqual(cases.map(([, , status]) => status));
   });
 });
 

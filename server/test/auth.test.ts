@@ -40,7 +40,8 @@ describe('registration', () => {
     });
     expect(res.statusCode).toBe(201);
     const body = res.json();
-    expect(Object.keys(body).sort()).toEqual(['refresh_token', 'token', 'user']);
+    // The device marker besides the pair: the app keeps it to be known as the member's device at sign-in.
+    expect(Object.keys(body).sort()).toEqual(['device_token', 'refresh_token', 'token', 'user']);
     expect(body.user).toEqual({
       id: expect.any(String),
       name: 'Ana Sousa',
@@ -649,6 +650,80 @@ describe('sign-in limits', () => {
     for (let i = 0; i < 2; i += 1) expect((await signUp('10.0.3.1')).statusCode).toBe(201);
     expectLimited(await signUp('10.0.3.1'));
     expect((await signUp('10.0.3.2')).statusCode).toBe(201);
+  });
+});
+
+describe('sign-in when strangers fail against an e-mail from many addresses', () => {
+  let limited: TestContext;
+  beforeAll(async () => {
+    limited = await createTestApp({ loginRateLimit: 3, loginAddressRateLimit: 100, loginEmailRateLimit: 9 });
+  });
+  afterAll(async () => limited.close());
+
+  const attempt = (email: string, remoteAddress: string, password = 'errada123', device_token?: string) =>
+    limited.app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      remoteAddress,
+      payload: { email, password, ...(device_token ? { device_token } : {}) },
+    });
+  /** Fills the e-mail's ceiling: three wrong passwords (the per-address limit) from each of three addresses. */
+  const fillCeiling = async (email: string, net: string) => {
+    for (const host of [1, 2, 3])
+      for (let i = 0; i < 3; i += 1) expect((await attempt(email, `${net}.${host}`)).statusCode).toBe(401);
+  };
+  const member = async (net: string) => {
+    const email = freshEmail();
+    const res = await limited.app.inject({
+      method: 'POST',
+      url: '/auth/register',
+      remoteAddress: `${net}.200`,
+      payload: { name: 'Gabriela', email, password: 'segredo123' },
+    });
+    return { email, device: res.json().device_token as string, id: res.json().user.id as string };
+  };
+  const expireGate = () =>
+    limited.handle.db.deleteFrom('rate_limit_counters').where('key', 'like', 'login-email-gate|%').execute();
+
+  it("lets the member's own device in, and no other", async () => {
+    const owner = await member('10.9.1');
+    const other = await member('10.9.1');
+    await fillCeiling(owner.email, '10.9.1');
+    const forged = `${owner.device.split('.').slice(0, 2).join('.')}.${'A'.repeat(43)}`;
+    const cases: [string, string | undefined, number][] = [
+      ['no marker', undefined, 429],
+      ["another member's marker", other.device, 429],
+      ['a forged marker', forged, 429],
+      ["the member's marker", owner.device, 200],
+    ];
+    const seen = [];
+    for (const [n, [, device]] of cases.entries()) {
+      seen.push((await attempt(owner.email, `10.9.1.${50 + n}`, 'segredo123', device)).statusCode);
+    }
+    expect(seen).toEqual(cases.map(([, , status]) => status));
+  });
+
+  it('still limits guesses from the known device', async () => {
+    const owner = await member('10.9.2');
+    await fillCeiling(owner.email, '10.9.2');
+    const statuses = [];
+    for (let n = 0; n < 4; n += 1) {
+      statuses.push((await attempt(owner.email, `10.9.2.${60 + n}`, 'errada123', owner.device)).statusCode);
+    }
+    // Three a minute for one device, from whichever address.
+    expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+
+  it('lets one attempt through after each pause past the ceiling, the pauses growing', async () => {
+    const email = freshEmail();
+    await fillCeiling(email, '10.9.3');
+    const first = await attempt(email, '10.9.3.70');
+    expect(first.statusCode).toBe(429);
+    await expireGate();
+    expect((await attempt(email, '10.9.3.71')).statusCode).toBe(401);
+    const second = await attempt(email, '10.9.3.72');
+    expect(second.statusCode).toBe(429);
+    expect(Number(second.headers['retry-after'])).toBeGreaterThan(Number(first.headers['retry-after']));
   });
 });
 

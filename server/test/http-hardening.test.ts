@@ -2,6 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Config } from '../src/config.js';
 import { createTestApp, registerMember, type TestContext } from './helpers.js';
 import { announce } from './obituary-fixtures.js';
 
@@ -84,7 +85,10 @@ describe('slow and greedy clients', () => {
     ctx = await createTestApp({
       requestTimeoutMs: 1500,
       headersTimeoutMs: 1000,
+      bodyGraceMs: 1000,
+      minBodyBytesPerSecond: 1000,
       maxConnectionsPerAddress: cap,
+      connectionQueueMs: 60_000,
     });
     await ctx.app.listen({ host: '127.0.0.1', port: 0 });
     port = (ctx.app.server.address() as AddressInfo).port;
@@ -131,24 +135,89 @@ describe('slow and greedy clients', () => {
     try {
       expect(await health()).toBe(200);
       const answers = await Promise.all(ends);
-      // Node answers 408 to a request over its time (or closes a socket that never finished its headers).
-      for (const answer of answers)
+      // A 408 in Portuguese to a body too slow or headers over their time (or a socket that never finished its
+      // headers is closed).
+      for (const answer of answers) {
         expect(answer === '' || answer.startsWith('HTTP/1.1 408'), answer).toBe(true);
+        if (answer) expect(answer).toMatch(/"message":"[^"]*(lenta|demorou)/);
+      }
     } finally {
       clearInterval(drip);
     }
     expect(await health()).toBe(200);
   });
 
-  it(`closes connections from one address beyond ${cap}, and frees the count as they close`, async () => {
+  /** Sends a request on an open socket and resolves with the first chunk of its answer. */
+  const ask = (socket: net.Socket, path = '/health') =>
+    new Promise<string>((resolve) => {
+      socket.once('data', (chunk) => resolve(chunk.toString()));
+      socket.once('close', () => resolve(''));
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    });
+
+  it(`holds connections from one address beyond ${cap} until one of them closes`, async () => {
     const sockets: net.Socket[] = [];
     for (let i = 0; i < cap; i++) sockets.push(await open());
-    const extra = await Promise.all([open(), open(), open()]);
-    // The server ends the extra connections at once, without reading anything from them.
-    expect(await Promise.all(extra.map(closed))).toEqual(['', '', '']);
-    expect(sockets.every((s) => !s.destroyed)).toBe(true);
-    for (const socket of sockets) socket.destroy();
-    await Promise.all(sockets.map(closed));
+    // Each answered: all eight are in.
+    for (const socket of sockets) expect(await ask(socket)).toMatch(/^HTTP\/1\.1 200/);
+    const extra = await open();
+    const answer = ask(extra);
+    sockets.shift()!.destroy();
+    // Served once a place frees, not cut off.
+    expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+    for (const socket of [...sockets, extra]) socket.destroy();
     await expect.poll(health).toBe(200);
+  });
+
+  it('lets a large body at a slow but steady pace arrive, however long it takes', async () => {
+    const socket = await open();
+    const ended = closed(socket);
+    const body = JSON.stringify({ email: 'lento@exemplo.pt', password: 'errada123' }).padEnd(48_000, ' ');
+    socket.write(
+      `POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    // 4 KB every 250 ms: about 16 KB a second, for three seconds, twice the connection's idle time.
+    for (let at = 0; at < body.length; at += 4000) {
+      socket.write(body.slice(at, at + 4000));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(await ended).toMatch(/^HTTP\/1\.1 401/);
+  });
+});
+
+describe('connections past the caps', () => {
+  const refusals: [string, Partial<Config>, number][] = [
+    ['one address waiting too long for a place', { maxConnectionsPerAddress: 2, connectionQueueMs: 200 }, 2],
+    ['the total of open connections', { maxConnections: 3, maxConnectionsPerAddress: 0 }, 3],
+  ];
+  it.each(refusals)('refuses in Portuguese past %s', async (_case, config, inside) => {
+    const ctx = await createTestApp(config);
+    try {
+      await ctx.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = ctx.app.server.address() as AddressInfo;
+      const open = () =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+          socket.on('error', reject);
+        });
+      const held: net.Socket[] = [];
+      for (let i = 0; i < inside; i++) held.push(await open());
+      const extra = await open();
+      const received = new Promise<string>((resolve) => {
+        let text = '';
+        extra.on('data', (chunk) => (text += chunk.toString()));
+        extra.on('close', () => resolve(text));
+      });
+      extra.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+      const answer = await received;
+      expect(answer).toMatch(/^HTTP\/1\.1 503/);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+        message: 'O servidor está ocupado. Tente novamente dentro de instantes.',
+        error: 'Service Unavailable',
+      });
+      for (const socket of held) socket.destroy();
+    } finally {
+      await ctx.close();
+    }
   });
 });

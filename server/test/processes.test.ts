@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -123,6 +124,34 @@ describe('the production start with several workers', () => {
     expect(started()).not.toContain(server.pid);
     // The workers open the migrated database; only the supervisor's start ran the migrations.
     expect(lines.filter((l) => l.msg === 'starting workers')).toHaveLength(1);
+  });
+
+  it('counts wrong sign-ins once for all workers', async () => {
+    // A new connection each time, so that the attempts are spread over the workers.
+    const attempt = () =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ email: 'ninguem@exemplo.pt', password: 'errada123' });
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/auth/login',
+            method: 'POST',
+            agent: false,
+            headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode!));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    const statuses: number[] = [];
+    for (let n = 0; n < 12; n += 1) statuses.push(await attempt());
+    // Ten per e-mail and address per minute (LOGIN_RATE_LIMIT), whichever worker answers.
+    expect(statuses).toEqual([...Array(10).fill(401), 429, 429]);
   });
 
   it('starts another worker when one dies', async () => {

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import type { Config } from '../src/config.js';
+import { parseTrustProxy, type Config } from '../src/config.js';
 import { createTestApp, type TestContext } from './helpers.js';
 
 // Write routes that refuse an anonymous caller: each still counts towards the address's write limit.
@@ -61,7 +61,8 @@ async function twoServers(ctx: TestContext, config: Partial<Config>) {
   return apps;
 }
 
-describe.runIf(process.env.TEST_DB === 'postgres')('limits shared through PostgreSQL', () => {
+// On SQLite too: several workers on one machine share the database file, and so its counters.
+describe('limits shared through the database', () => {
   let ctx: TestContext;
   beforeAll(async () => {
     ctx = await createTestApp();
@@ -108,12 +109,57 @@ describe.runIf(process.env.TEST_REDIS_URL)('limits shared through Redis', () => 
     }
   });
 
-  it('lets requests through when Redis cannot be reached', async () => {
+  it('counts in each process when Redis cannot be reached', async () => {
     const apps = await twoServers(ctx, { writeRateLimit: 1, redisUrl: 'redis://127.0.0.1:1' });
     try {
-      expect(await statuses(apps, freshAddress(), 3)).toEqual([401, 401, 401]);
+      // One allowed write per process, not one for all: the limit holds, if looser, rather than opening.
+      expect(await statuses(apps, freshAddress(), 4)).toEqual([401, 401, 429, 429]);
     } finally {
       await Promise.all(apps.map((app) => app.close()));
     }
+  });
+});
+
+describe('addresses behind a reverse proxy', () => {
+  it.each<[string, string[] | 'throws']>([
+    ['', []],
+    ['0', []],
+    ['1', ['127.0.0.0/8', '::1/128']],
+    [' 10.0.0.5, 10.1.0.0/16 ,fd00::/8', ['10.0.0.5', '10.1.0.0/16', 'fd00::/8']],
+    ['yes', 'throws'],
+    ['10.0.0.0/33', 'throws'],
+    ['10.0.0', 'throws'],
+  ])('reads TRUST_PROXY=%j', (raw, expected) => {
+    if (expected === 'throws') expect(() => parseTrustProxy(raw)).toThrow(/TRUST_PROXY/);
+    else expect(parseTrustProxy(raw)).toEqual(expected);
+  });
+
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await createTestApp({ writeRateLimit: 2, trustProxy: parseTrustProxy('1') });
+  });
+  afterAll(async () => ctx.close());
+
+  /** Statuses of writes from one connecting address, each naming another client in X-Forwarded-For. */
+  const rotating = async (remoteAddress: string) => {
+    const out: number[] = [];
+    for (let n = 0; n < 3; n += 1) {
+      const res = await ctx.app.inject({
+        method: 'POST',
+        url: '/obituaries',
+        remoteAddress,
+        headers: { 'x-forwarded-for': freshAddress() },
+        payload: {},
+      });
+      out.push(res.statusCode);
+    }
+    return out;
+  };
+
+  it('believes X-Forwarded-For only from a listed proxy', async () => {
+    // The proxy on this machine names a different client each time: each has its own count.
+    expect(await rotating('127.0.0.1')).toEqual([401, 401, 401]);
+    // Anyone else naming clients of their own choosing is counted by their own address.
+    expect(await rotating(freshAddress())).toEqual([401, 401, 429]);
   });
 });

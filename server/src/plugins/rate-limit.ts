@@ -4,10 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
 import {
-  memoryCounters,
   postgresCounters,
   redisCounters,
+  sqliteCounters,
+  withFallback,
+  type Count,
   type Counters,
+  type StoreState,
 } from '../lib/rate-limit/counters.js';
 
 declare module 'fastify' {
@@ -15,7 +18,23 @@ declare module 'fastify' {
     /** Marks a write route for the shared write limit. */
     write?: boolean;
   }
+  interface FastifyInstance {
+    /** Where the counters live and whether that store is answering (the health check reports it). */
+    rateLimitStore: RateLimitStore;
+    /** Counts one hit of `key` under the limit `name` in the shared counters, for limits routes apply themselves. */
+    countHit(name: string, key: string, windowMs: number): Promise<Count>;
+  }
 }
+
+export interface RateLimitStore {
+  kind: 'redis' | 'postgres' | 'sqlite';
+  state: StoreState;
+  /** Whether the store answers now, within its short time-out. */
+  check(): Promise<boolean>;
+}
+
+/** A Redis that is away or hung must cost a request milliseconds, not the client's patience. */
+export const redisTimeouts = { connectTimeout: 1000, commandTimeout: 300 };
 
 /** The one text of a refused attempt; routes that count on their own (sign-in per e-mail) use it too. */
 export function rateLimitMessage(ttlMs: number): string {
@@ -36,13 +55,16 @@ function storeOver(counters: Counters, secret: string, onError: (err: unknown) =
   // Keys hold addresses and e-mails; a shared store keeps only a keyed digest of them, which nothing can read
   // back (and which a deleted account leaves no trace in).
   const digest = (key: string) => createHmac('sha256', secret).update(key).digest('base64url').slice(0, 32);
+  const countHit = (name: string, key: string, windowMs: number) =>
+    counters.incr(`${name}|${digest(key)}`, windowMs);
   return class CounterStore {
+    static countHit = countHit;
     private readonly name: string;
     constructor(name?: unknown) {
       this.name = typeof name === 'string' ? name : 'global';
     }
     incr(key: string, callback: Callback, timeWindow: number) {
-      counters.incr(`${this.name}|${digest(key)}`, timeWindow).then(
+      countHit(this.name, key, timeWindow).then(
         (count) => callback(null, count),
         (err: Error) => {
           onError(err);
@@ -58,21 +80,60 @@ function storeOver(counters: Counters, secret: string, onError: (err: unknown) =
   };
 }
 
-/** Redis when configured, else the PostgreSQL database, else this process's memory (one SQLite process). */
-function chooseCounters(app: FastifyInstance): Counters {
+/**
+ * Redis when configured, else the database (PostgreSQL or the SQLite file): shared by every process either way.
+ * While the store fails, each process counts on its own (see withFallback).
+ */
+async function chooseStore(app: FastifyInstance): Promise<{ counters: Counters; store: RateLimitStore }> {
+  let shared: Counters;
+  let kind: RateLimitStore['kind'];
+  let check: () => Promise<unknown>;
   if (app.config.redisUrl) {
-    const redis = new Redis(app.config.redisUrl, { maxRetriesPerRequest: 2 });
-    redis.on('error', (err) => app.log.error({ err }, 'rate-limit store unreachable'));
-    return redisCounters(redis);
+    const redis = new Redis(app.config.redisUrl, {
+      ...redisTimeouts,
+      // A command fails at once while the connection is down, rather than waiting for it in a queue.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      retryStrategy: (times) => Math.min(times * 200, 2000),
+      lazyConnect: true,
+    });
+    // Connection errors repeat while Redis is away; the fallback logs the episode once.
+    redis.on('error', () => undefined);
+    // The first requests find the connection made; a Redis away at start is retried in the background.
+    await redis.connect().catch(() => undefined);
+    shared = redisCounters(redis);
+    kind = 'redis';
+    check = () => redis.ping();
+  } else {
+    shared = app.dbKind === 'postgres' ? postgresCounters(app.db) : sqliteCounters(app.db);
+    kind = app.dbKind;
+    check = () => shared.incr('health|probe', 1000);
   }
-  if (app.dbKind === 'postgres') return postgresCounters(app.db);
-  return memoryCounters();
+  const counters = withFallback(shared, {
+    onDown: (err) =>
+      app.log.error(
+        { err, store: kind },
+        'rate-limit store unreachable: counting in this process until it is back',
+      ),
+    onBack: () => app.log.info({ store: kind }, 'rate-limit store back: counting shared again'),
+  });
+  const store: RateLimitStore = {
+    kind,
+    state: counters.state,
+    check: () =>
+      check().then(
+        () => true,
+        () => false,
+      ),
+  };
+  return { counters, store };
 }
 
 /**
  * Writes are limited per address, all write routes counting together; reads are not. Routes may set their
- * own `rateLimit` config (sign-in does). Counters are shared by every server process (Redis or PostgreSQL).
- * When the store cannot be reached, requests pass: a store outage must not stop the service.
+ * own `rateLimit` config (sign-in does). Counters are shared by every server process (Redis or the database).
+ * When the store cannot be reached, each process counts on its own until it is back: limits neither open nor
+ * make requests wait.
  */
 export default fp(
   async function rateLimits(app: FastifyInstance) {
@@ -87,14 +148,17 @@ export default fp(
         };
       }
     });
-    const counters = chooseCounters(app);
+    const { counters, store: rateLimitStore } = await chooseStore(app);
     if (counters.close) app.addHook('onClose', async () => counters.close!());
+    const store = storeOver(counters, app.config.jwtSecret, (err) =>
+      app.log.error({ err }, 'rate-limit count failed'),
+    );
+    app.decorate('rateLimitStore', rateLimitStore);
+    app.decorate('countHit', store.countHit);
     await app.register(rateLimit, {
       global: false,
       skipOnError: true,
-      store: storeOver(counters, app.config.jwtSecret, (err) =>
-        app.log.error({ err }, 'rate-limit count failed'),
-      ),
+      store,
       errorResponseBuilder: (_request, context) => ({
         statusCode: 429,
         message: rateLimitMessage(context.ttl),

@@ -9,6 +9,7 @@ import { parseInput } from '../lib/validation.js';
 import { viewerOf } from '../lib/viewer.js';
 import { removeMedia } from '../lib/media.js';
 import { mediaOrigin } from '../lib/origin.js';
+import { bodyDeviceMarker, issueDeviceMarker, readDeviceMarker } from '../lib/device-marker.js';
 import { bearerToken } from '../plugins/auth.js';
 import { rateLimitMessage } from '../plugins/rate-limit.js';
 import { consumeCode, issueCode } from '../repositories/account-codes.js';
@@ -55,6 +56,23 @@ function accountTools(app: FastifyInstance) {
       }
     };
   };
+  /** Throws a 429 once `key` has been counted more than `max` times in the window under `name`. */
+  const ceiling = async (reply: FastifyReply, name: string, key: string, max: number, windowMs: number) => {
+    const { current, ttl } = await app.countHit(name, key, windowMs);
+    if (current <= max) return;
+    reply.header('retry-after', Math.max(1, Math.ceil(ttl / 1000)));
+    throw new HttpError(429, rateLimitMessage(ttl));
+  };
+  // Guesses of the member's current password (password change, deletion): per member, whatever the
+  // addresses or sessions they come from.
+  const limitPasswordGuesses = (reply: FastifyReply, memberId: string) =>
+    ceiling(reply, 'password-guess', memberId, app.config.loginRateLimit, 60_000);
+  /** Whether the request comes from a device of the member: its device marker, or a session of theirs. */
+  const fromMembersDevice = async (request: FastifyRequest, memberId: string) => {
+    if (readDeviceMarker(secret, bodyDeviceMarker(request.body))?.memberId === memberId) return true;
+    const token = bearerToken(request);
+    return !!token && (await app.accessTokens.verify(token)) === memberId;
+  };
   const hour = 60 * 60 * 1000;
   const mailLimit = { rateLimit: { max: app.config.mailRateLimit * 4, timeWindow: hour } };
   // Guesses: five per code, and codes are limited per hour, so this bounds how fast codes are used up.
@@ -68,28 +86,55 @@ function accountTools(app: FastifyInstance) {
     request.memberId = memberId;
   };
 
-  return { secret, session, limitPerEmail, hour, mailLimit, tryLimit, authenticateEvenBlocked };
+  return {
+    secret,
+    session,
+    limitPerEmail,
+    ceiling,
+    limitPasswordGuesses,
+    fromMembersDevice,
+    hour,
+    mailLimit,
+    tryLimit,
+    authenticateEvenBlocked,
+  };
 }
 
 /** Open without a session: a forgotten password, and deletion by a member a moderator blocked. */
 export async function publicAccountRoutes(app: FastifyInstance) {
-  const { secret, session, limitPerEmail, hour, mailLimit, tryLimit, authenticateEvenBlocked } =
-    accountTools(app);
+  const {
+    secret,
+    session,
+    limitPerEmail,
+    ceiling,
+    limitPasswordGuesses,
+    fromMembersDevice,
+    hour,
+    tryLimit,
+    authenticateEvenBlocked,
+  } = accountTools(app);
 
-  app.post(
-    '/auth/password-reset',
-    { config: mailLimit, preHandler: limitPerEmail('reset', app.config.mailRateLimit, hour) },
-    async (request, reply) => {
-      const input = parseInput(resetBody, request.body);
-      const user = await findUserByEmail(app.db, input.email);
-      if (user) {
-        const sent = await issueCode(app.db, secret, { userId: user.id, purpose: 'PASSWORD_RESET' });
-        app.mailer.sendLater(passwordResetMail(user.email, user.name, sent));
-      }
-      // The same answer whether or not the address has an account.
-      return reply.code(202).send({ ok: true });
-    },
-  );
+  /*
+   * Per address, per address and e-mail, and a looser ceiling per e-mail: a stranger asking for someone's
+   * e-mail from one address soon stops, and needs several addresses to reach the ceiling. The member asking
+   * from a device of theirs (signed in, or holding their device marker) is never refused.
+   */
+  app.post('/auth/password-reset', { config: { rateLimit: false } }, async (request, reply) => {
+    const input = parseInput(resetBody, request.body);
+    const user = await findUserByEmail(app.db, input.email);
+    if (!user || !(await fromMembersDevice(request, user.id))) {
+      const max = app.config.mailRateLimit;
+      await ceiling(reply, 'reset-address', request.ip, max * 4, hour);
+      await ceiling(reply, 'reset-pair', `${request.ip}|${input.email}`, max, hour);
+      await ceiling(reply, 'reset-email', input.email, max * 4, hour);
+    }
+    if (user) {
+      const sent = await issueCode(app.db, secret, { userId: user.id, purpose: 'PASSWORD_RESET' });
+      app.mailer.sendLater(passwordResetMail(user.email, user.name, sent));
+    }
+    // The same answer whether or not the address has an account.
+    return reply.code(202).send({ ok: true });
+  });
 
   app.post(
     '/auth/password-reset/confirm',
@@ -109,6 +154,7 @@ export async function publicAccountRoutes(app: FastifyInstance) {
       return {
         user: toUserRecord(user, { id: user.id, mediaOrigin: mediaOrigin(request) }),
         ...(await session(user.id)),
+        device_token: issueDeviceMarker(secret, user.id),
       };
     },
   );
@@ -117,22 +163,22 @@ export async function publicAccountRoutes(app: FastifyInstance) {
    * With the member's access token and password; or, for a member a moderator blocked (who cannot sign in),
    * with e-mail and password and no token. Limited like sign-in, since it checks passwords.
    */
+  const deletionsPerEmail = limitPerEmail('delete', app.config.loginRateLimit, 60_000);
   app.delete(
     '/users/me',
-    {
-      config: { rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 } },
-      preHandler: limitPerEmail('delete', app.config.loginRateLimit, 60_000),
-    },
+    { config: { rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 } } },
     async (request, reply) => {
       let user;
       if (bearerToken(request)) {
         await authenticateEvenBlocked(request);
+        await limitPasswordGuesses(reply, request.memberId);
         const input = parseInput(deleteBody, request.body);
         user = await findUserById(app.db, request.memberId);
         if (!user) throw notFound();
         if (!(await verifyPassword(user.password_hash, input.password))) throw wrongPassword();
       } else {
         const input = parseInput(deleteBlockedBody, request.body);
+        await deletionsPerEmail(request, reply);
         user = await findUserByEmail(app.db, input.email);
         // 403, not 401: there is no session to renew. Unknown e-mail and wrong password answer alike.
         if (!user) {
@@ -154,7 +200,7 @@ export async function publicAccountRoutes(app: FastifyInstance) {
 
 /** The signed-in member's own account; registered inside the authenticated scope. */
 export default async function accountRoutes(app: FastifyInstance) {
-  const { secret, session, mailLimit, tryLimit } = accountTools(app);
+  const { secret, session, mailLimit, tryLimit, limitPasswordGuesses } = accountTools(app);
 
   app.post('/auth/logout-all', async (request, reply) => {
     await endAllSessions(app.db, request.memberId);
@@ -162,7 +208,8 @@ export default async function accountRoutes(app: FastifyInstance) {
   });
 
   // Other sessions end; this one goes on with the new pair of tokens in the answer.
-  app.put('/users/me/password', async (request) => {
+  app.put('/users/me/password', async (request, reply) => {
+    await limitPasswordGuesses(reply, request.memberId);
     const input = parseInput(passwordBody, request.body);
     const user = await findUserById(app.db, request.memberId);
     if (!user) throw unauthorized();

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isActiveMember } from '../access.js';
 import {
   findUserByEmail,
@@ -22,6 +22,7 @@ import {
   revokeSessionOf,
   rotateRefreshToken,
 } from '../lib/refresh-tokens.js';
+import { bodyDeviceMarker, issueDeviceMarker, readDeviceMarker } from '../lib/device-marker.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { deleteMemberDevice } from '../repositories/devices.js';
 import { parseInput } from '../lib/validation.js';
@@ -31,6 +32,10 @@ import { bearerToken } from '../plugins/auth.js';
 import { rateLimitMessage } from '../plugins/rate-limit.js';
 
 const invalidCredentials = () => new HttpError(401, 'Invalid credentials.');
+
+/** Past the per-e-mail ceiling, the first pause between attempts, and the longest. */
+const loginPauseMs = 5_000;
+const loginPauseCapMs = 60_000;
 
 export default async function authRoutes(app: FastifyInstance) {
   void preparePasswordDecoy();
@@ -63,18 +68,35 @@ export default async function authRoutes(app: FastifyInstance) {
   }
   const subjectKey = (request: FastifyRequest) => named.get(request)?.key ?? 'name:';
 
-  // Each account from each address at the route's pace; all addresses together only up to a looser ceiling, so
-  // a stranger failing against someone's account from elsewhere does not lock that member out of their own sign-in.
+  // Each account from each address at the route's pace (perPair). All addresses together get a looser ceiling
+  // per account, and past it attempts are let through one at a time with a growing pause between them rather
+  // than refused outright; a device that held a session of the member (its device marker) is exempt from that
+  // ceiling, so strangers failing against an account from many addresses do not lock its owner out.
   const perPair = app.createRateLimit({
     max: app.config.loginRateLimit,
     timeWindow: 60_000,
     keyGenerator: (request: FastifyRequest) => `login-pair:${request.ip}|${subjectKey(request)}`,
   });
-  const perEmail = app.createRateLimit({
-    max: app.config.loginEmailRateLimit,
-    timeWindow: 60_000,
-    keyGenerator: (request: FastifyRequest) => `login-account:${subjectKey(request)}`,
-  });
+  const refuse = (reply: FastifyReply, ttlMs: number) => {
+    reply.header('retry-after', Math.max(1, Math.ceil(ttlMs / 1000)));
+    return new HttpError(429, rateLimitMessage(ttlMs));
+  };
+  /** Throws a 429 unless this attempt on `account` (from an unknown device) may go ahead. */
+  const accountCeiling = async (account: string, reply: FastifyReply) => {
+    const max = app.config.loginEmailRateLimit;
+    const { current } = await app.countHit('login-email', account, 60_000);
+    if (current < max) return;
+    const over = current - max;
+    // The last free attempt starts the first pause; each one past the ceiling lengthens the next.
+    const pauseMs = Math.min(loginPauseCapMs, loginPauseMs * Math.max(1, over));
+    const gate = await app.countHit('login-email-gate', account, pauseMs);
+    if (over === 0 || gate.current === 1) return;
+    throw refuse(reply, gate.ttl);
+  };
+  const perDevice = async (deviceId: string, reply: FastifyReply) => {
+    const { current, ttl } = await app.countHit('login-device', deviceId, 60_000);
+    if (current > app.config.loginRateLimit) throw refuse(reply, ttl);
+  };
 
   app.post(
     '/auth/register',
@@ -92,7 +114,11 @@ export default async function authRoutes(app: FastifyInstance) {
         throw err;
       }
       const viewer = { id: user.id, mediaOrigin: mediaOrigin(request) };
-      return reply.status(201).send({ user: toUserRecord(user, viewer), ...(await session(user.id)) });
+      return reply.status(201).send({
+        user: toUserRecord(user, viewer),
+        ...(await session(user.id)),
+        device_token: issueDeviceMarker(app.config.jwtSecret, user.id),
+      });
     },
   );
 
@@ -102,19 +128,17 @@ export default async function authRoutes(app: FastifyInstance) {
       config: { rateLimit: { max: app.config.loginAddressRateLimit, timeWindow: '1 minute' } },
       preHandler: async (request, reply) => {
         await signInSubject(request);
-        for (const limiter of [perPair, perEmail]) {
-          const limit = await limiter(request);
-          if (!limit.isAllowed && limit.isExceeded) {
-            reply.header('retry-after', limit.ttlInSeconds);
-            throw new HttpError(429, rateLimitMessage(limit.ttl));
-          }
-        }
+        const limit = await perPair(request);
+        if (!limit.isAllowed && limit.isExceeded) throw refuse(reply, limit.ttl);
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const input = parseInput(loginBody, request.body);
       // The e-mail or the username; the preHandler found the account from the same text.
       const { user } = await signInSubject(request);
+      const marker = readDeviceMarker(app.config.jwtSecret, bodyDeviceMarker(request.body));
+      if (user && marker?.memberId === user.id) await perDevice(marker.deviceId, reply);
+      else await accountCeiling(subjectKey(request), reply);
       // Unknown e-mail or username and wrong password answer alike, after the same work.
       if (!user) {
         await verifyWithoutAccount(input.password);
@@ -123,7 +147,11 @@ export default async function authRoutes(app: FastifyInstance) {
       if (!(await verifyPassword(user.password_hash, input.password))) throw invalidCredentials();
       if (!isActiveMember(user)) throw new HttpError(403, 'Esta conta está bloqueada.');
       const viewer = { id: user.id, mediaOrigin: mediaOrigin(request) };
-      return { user: toUserRecord(user, viewer), ...(await session(user.id)) };
+      return {
+        user: toUserRecord(user, viewer),
+        ...(await session(user.id)),
+        device_token: issueDeviceMarker(app.config.jwtSecret, user.id),
+      };
     },
   );
 

@@ -14,7 +14,7 @@ export interface Counters {
   close?(): Promise<void>;
 }
 
-/** In this process only: right for one process (SQLite), and for tests. */
+/** In this process only: the stand-in while a shared store is away, and for tests. */
 export function memoryCounters(maxKeys = 50_000): Counters {
   const entries = new Map<string, { hits: number; resetAt: number }>();
   return {
@@ -62,6 +62,83 @@ export function postgresCounters(db: Db): Counters {
   };
 }
 
+/**
+ * In the SQLite database, shared by every process on that file (several workers on one machine). One
+ * statement counts and answers, so two processes cannot both see the same count; the machine's clock decides.
+ */
+export function sqliteCounters(db: Db): Counters {
+  return {
+    async incr(key, windowMs) {
+      const now = Date.now();
+      const { rows } = await sql<{ hits: number; reset_at: number }>`
+        INSERT INTO rate_limit_counters AS c (key, hits, reset_at) VALUES (${key}, 1, ${now + windowMs})
+        ON CONFLICT (key) DO UPDATE SET
+          hits = CASE WHEN c.reset_at <= ${now} THEN 1 ELSE c.hits + 1 END,
+          reset_at = CASE WHEN c.reset_at <= ${now} THEN excluded.reset_at ELSE c.reset_at END
+        RETURNING hits, reset_at`.execute(db);
+      if (Math.random() * sweepEvery < 1) {
+        await sql`DELETE FROM rate_limit_counters WHERE reset_at < ${now}`.execute(db);
+      }
+      const row = rows[0]!;
+      return { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) };
+    },
+  };
+}
+
+/** How a shared store is doing, for the health check and the log. */
+export interface StoreState {
+  /** Counting in the shared store (true), or in this process while it is away (false). */
+  shared: boolean;
+}
+
+export interface FallbackOptions {
+  /** Told once when the shared store fails and counting moves into this process, and once when it is back. */
+  onDown(err: unknown): void;
+  onBack(): void;
+  /** After a failure the store is tried again no sooner than this (one request at a time tries it). */
+  retryAfterMs?: number;
+  now?: () => number;
+}
+
+/**
+ * Counts in `shared` while it answers; while it fails, in this process's memory, so limits hold (per process)
+ * instead of opening, and requests do not wait on a store that is away. One request at a time tries the
+ * shared store again after `retryAfterMs`; the first that succeeds brings counting back to it.
+ */
+export function withFallback(shared: Counters, options: FallbackOptions): Counters & { state: StoreState } {
+  const local = memoryCounters();
+  const retryAfterMs = options.retryAfterMs ?? 2000;
+  const now = options.now ?? Date.now;
+  const state: StoreState = { shared: true };
+  let retryAt = 0;
+  let probing = false;
+  return {
+    state,
+    async incr(key, windowMs) {
+      if (!state.shared && (probing || now() < retryAt)) return local.incr(key, windowMs);
+      if (!state.shared) probing = true;
+      try {
+        const count = await shared.incr(key, windowMs);
+        if (!state.shared) {
+          state.shared = true;
+          options.onBack();
+        }
+        return count;
+      } catch (err) {
+        retryAt = now() + retryAfterMs;
+        if (state.shared) {
+          state.shared = false;
+          options.onDown(err);
+        }
+        return local.incr(key, windowMs);
+      } finally {
+        probing = false;
+      }
+    },
+    close: shared.close && (() => shared.close!()),
+  };
+}
+
 const incrScript = `
 local hits = redis.call('INCR', KEYS[1])
 local ttl = redis.call('PTTL', KEYS[1])
@@ -82,7 +159,12 @@ export function redisCounters(redis: Redis, prefix = 'kelva:rate:'): Counters {
       return { current: Number(hits), ttl: Number(ttl) };
     },
     async close() {
-      await redis.quit();
+      // A hung Redis would never answer QUIT: give it a moment, then drop the connection.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise((resolve) => (timer = setTimeout(resolve, 500)));
+      await Promise.race([redis.quit().catch(() => undefined), late]);
+      clearTimeout(timer);
+      redis.disconnect();
     },
   };
 }
