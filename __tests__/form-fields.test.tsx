@@ -2,10 +2,30 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
-import { ActivityIndicator, Text } from 'react-native';
+import { ActivityIndicator, Platform, Text } from 'react-native';
 
 import { Button } from '@/views/common/button';
 import { Input, type InputProps } from '@/views/common/input';
+
+// The sheet's own text input as it behaves: under react-native-web its blur handling throws before the
+// field's own handler runs.
+jest.mock('@gorhom/bottom-sheet', () => {
+  const { createElement, forwardRef } = jest.requireActual<typeof import('react')>('react');
+  const RN = jest.requireActual<typeof import('react-native')>('react-native');
+  const BottomSheetTextInput = forwardRef<unknown, { onBlur?: (event: unknown) => void }>(
+    function BottomSheetTextInput({ onBlur, ...props }, ref) {
+      return createElement(RN.TextInput, {
+        ref: ref as never,
+        ...props,
+        onBlur: (event: unknown) => {
+          if (RN.Platform.OS === 'web') throw new TypeError('currentlyFocusedInput is not a function');
+          onBlur?.(event);
+        },
+      });
+    },
+  );
+  return { __esModule: true, BottomSheetTextInput };
+});
 
 type Values = { field: string };
 
@@ -82,6 +102,30 @@ describe('Input', () => {
     expect(glyphs().map((glyph) => glyph.color)).toEqual([LIGHT, LIGHT]);
     fireEvent(field, 'blur');
     expect(glyphs().map((glyph) => glyph.color)).toEqual([GREY, GREY]);
+  });
+
+  it('inside a sheet too, its glyphs turn grey again when it loses the focus', () => {
+    render(<Field leftIcon="security" secureTextEntry inSheet />);
+    const field = screen.getByPlaceholderText('Campo');
+    fireEvent(field, 'focus');
+    expect(glyphs().map((glyph) => glyph.color)).toEqual([LIGHT, LIGHT]);
+    fireEvent(field, 'blur');
+    expect(glyphs().map((glyph) => glyph.color)).toEqual([GREY, GREY]);
+  });
+
+  it('inside a sheet on a phone, the field is the sheet’s own, which the sheet lifts over the keyboard', () => {
+    const { BottomSheetTextInput } =
+      jest.requireMock<typeof import('@gorhom/bottom-sheet')>('@gorhom/bottom-sheet');
+    render(<Field inSheet />);
+    expect(screen.UNSAFE_queryAllByType(BottomSheetTextInput)).toHaveLength(Platform.OS === 'web' ? 0 : 1);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['with a label, screen readers name the field by it', 'Nome completo', 'Nome completo'],
+    ['without a label, by nothing of its own', undefined, undefined],
+  ])('%s', (_case, label, name) => {
+    render(<Field label={label} placeholder="Maria Silva" />);
+    expect(screen.getByPlaceholderText('Maria Silva').props.accessibilityLabel).toBe(name);
   });
 
   it.each([

@@ -34,7 +34,14 @@ export function Button({
 }: ButtonProps) {
   const glyph = (side: 'left' | 'right') =>
     icon && !isLoading && alignIcon === side ? (
-      <MaterialIcons name={icon} size={sizeIcon} color={colorIcon} testID={`button-glyph-${side}`} />
+      // The label names the button; the glyph's character must not be read out with it.
+      <MaterialIcons
+        name={icon}
+        size={sizeIcon}
+        color={colorIcon}
+        testID={`button-glyph-${side}`}
+        aria-hidden
+      />
     ) : null;
 
   return (

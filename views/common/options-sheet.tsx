@@ -5,6 +5,7 @@ import { Platform, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
 import { colors, fontSize, space, type } from '@/views/theme';
 
+import { SheetHandle, sheetAccessibility } from './sheet-accessibility';
 import { useCloseOnBack } from './use-close-on-back';
 
 export type SheetOption = {
@@ -61,6 +62,8 @@ export function OptionsSheet({ visible, onClose, options, title }: OptionsSheetP
       onChange={setIndex}
       backgroundStyle={styles.background}
       handleIndicatorStyle={styles.handle}
+      handleComponent={SheetHandle}
+      {...sheetAccessibility}
     >
       <BottomSheetView style={styles.content} {...inertWhenClosed(index)}>
         {title ? <Text style={styles.title}>{title}</Text> : null}
