@@ -1,10 +1,15 @@
-import { BottomSheetHandle, type BottomSheetHandleProps } from '@gorhom/bottom-sheet';
+import {
+  BottomSheetHandle,
+  type BottomSheetBackgroundProps,
+  type BottomSheetHandleProps,
+} from '@gorhom/bottom-sheet';
+import { StyleSheet, View } from 'react-native';
 
 /**
  * The sheet and its handle, as assistive technology meets them. The library makes the whole sheet one
  * "adjustable" element labelled in English: a screen reader would read it as a slider with no value, and on a
  * phone would not reach the fields and buttons inside it. The sheet is only a container: its content is
- * reached one element at a time, and the drag handle, a gesture target, is left out.
+ * reached one element at a time, and the drag handle, a gesture target, and the background are left out.
  */
 export const sheetAccessibility = {
   accessible: false,
@@ -23,3 +28,13 @@ export function SheetHandle(props: BottomSheetHandleProps) {
     />
   );
 }
+
+/** The sheet's fill: a plain view (the library's own is another "adjustable" element). */
+export function SheetBackground({ pointerEvents, style }: BottomSheetBackgroundProps) {
+  return <View pointerEvents={pointerEvents} style={[styles.fill, style]} />;
+}
+
+const styles = StyleSheet.create({
+  // The library's own rounding.
+  fill: { borderRadius: 15 },
+});

@@ -20,7 +20,7 @@ import {
 import { PlaceMap } from './place-map';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
-import { SheetHandle, sheetAccessibility } from '@/views/common/sheet-accessibility';
+import { SheetBackground, SheetHandle, sheetAccessibility } from '@/views/common/sheet-accessibility';
 import { SheetTitle } from '@/views/common/sheet-title';
 import { useCloseOnBack } from '@/views/common/use-close-on-back';
 import { colors, radius, space, type } from '@/views/theme';
@@ -108,6 +108,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
       backgroundStyle={styles.background}
       handleIndicatorStyle={styles.handle}
       handleComponent={SheetHandle}
+      backgroundComponent={SheetBackground}
       {...sheetAccessibility}
     >
       <BottomSheetScrollView
