@@ -2,28 +2,19 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
-import { ActivityIndicator, Platform, Text } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native';
 
 import { Button } from '@/views/common/button';
 import { Input, type InputProps } from '@/views/common/input';
 
-// The sheet's own text input as it behaves: under react-native-web its blur handling throws before the
-// field's own handler runs.
+// The sheet's own text input, told apart from a plain one. (The web build uses a plain field inside sheets:
+// the sheet's throws on blur under react-native-web; the browser journeys fail on that page error.)
 jest.mock('@gorhom/bottom-sheet', () => {
   const { createElement, forwardRef } = jest.requireActual<typeof import('react')>('react');
   const RN = jest.requireActual<typeof import('react-native')>('react-native');
-  const BottomSheetTextInput = forwardRef<unknown, { onBlur?: (event: unknown) => void }>(
-    function BottomSheetTextInput({ onBlur, ...props }, ref) {
-      return createElement(RN.TextInput, {
-        ref: ref as never,
-        ...props,
-        onBlur: (event: unknown) => {
-          if (RN.Platform.OS === 'web') throw new TypeError('currentlyFocusedInput is not a function');
-          onBlur?.(event);
-        },
-      });
-    },
-  );
+  const BottomSheetTextInput = forwardRef<unknown, object>(function BottomSheetTextInput(props, ref) {
+    return createElement(RN.TextInput, { ref: ref as never, ...props });
+  });
   return { __esModule: true, BottomSheetTextInput };
 });
 
@@ -117,7 +108,7 @@ describe('Input', () => {
     const { BottomSheetTextInput } =
       jest.requireMock<typeof import('@gorhom/bottom-sheet')>('@gorhom/bottom-sheet');
     render(<Field inSheet />);
-    expect(screen.UNSAFE_queryAllByType(BottomSheetTextInput)).toHaveLength(Platform.OS === 'web' ? 0 : 1);
+    expect(screen.UNSAFE_queryAllByType(BottomSheetTextInput)).toHaveLength(1);
   });
 
   it.each<[string, string | undefined, string | undefined]>([

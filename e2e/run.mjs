@@ -7,6 +7,7 @@
 //   E2E_SKIP_EXPORT=1 node e2e/run.mjs   reuse dist/ from an earlier run (same API port)
 //   E2E_DIST_DIR=…, E2E_OUTPUT_DIR=…  other folders for the build and the screenshots
 //   E2E_HEADED=1                     show the browser (needs a display)
+//   E2E_VIEWPORT=360x640             another default screen size (to look at the screens on a small phone)
 //
 // A journey is a module in e2e/journeys/ exporting `name` and `async run(t)`, where `t` holds:
 //   baseUrl, apiUrl        the web build and the server
@@ -51,6 +52,11 @@ const buildStamp = path.join(distDir, '.e2e-build.json');
 
 const JOURNEY_TIMEOUT_MS = 180_000;
 const ACTION_TIMEOUT_MS = 20_000;
+const VIEWPORT = (() => {
+  const size = /^(\d+)x(\d+)$/.exec(process.env.E2E_VIEWPORT ?? '412x915');
+  if (!size) throw new Error('E2E_VIEWPORT must be WIDTHxHEIGHT, e.g. 360x640');
+  return { width: Number(size[1]), height: Number(size[2]) };
+})();
 
 const cleanups = [];
 let cleaning = null;
@@ -285,7 +291,7 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server
 
   async function newContext(options = {}) {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
+      viewport: VIEWPORT,
       locale: 'pt-BR',
       timezoneId: 'America/Sao_Paulo',
       geolocation: { latitude: -23.5505, longitude: -46.6333 },
