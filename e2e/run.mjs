@@ -390,6 +390,10 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server
     }
     if (pageProblems.length)
       console.error(`    in the page:\n      ${pageProblems.slice(-15).join('\n      ')}`);
+    // A journey that failed on its own still shows what else the pages held against the app.
+    if (gateFailures.length && !String(err.message).startsWith('The pages reported')) {
+      console.error(`    also reported by the pages:\n      ${gateFailures.slice(0, 15).join('\n      ')}`);
+    }
     return { ok: false, step: currentStep, message: err.message };
   } finally {
     await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
