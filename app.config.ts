@@ -92,7 +92,8 @@ const config: ExpoConfig = {
         }
       : {}),
   },
-  web: { bundler: 'metro', output: 'single', favicon: './src/assets/icon.png' },
+  // The page's language: browsers and screen readers read the app's texts as Portuguese.
+  web: { bundler: 'metro', output: 'single', favicon: './src/assets/icon.png', lang: 'pt' },
   plugins: [
     'expo-router',
     'expo-dev-client',

@@ -202,7 +202,7 @@ describe('account deletion', () => {
     await start('/(app)/delete-account', server());
     const button = screen.getByRole('button', { name: 'Eliminar a minha conta' });
     const face = within(button).getByTestId('button-face');
-    expect(StyleSheet.flatten(face.props.style).backgroundColor).toBe(colors.error);
+    expect(StyleSheet.flatten(face.props.style).backgroundColor).toBe(colors.errorFill);
     expect(StyleSheet.flatten(within(button).getByText('Eliminar a minha conta').props.style).color).toBe(
       colors.text,
     );

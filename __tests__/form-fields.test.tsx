@@ -7,6 +7,17 @@ import { ActivityIndicator, Text } from 'react-native';
 import { Button } from '@/views/common/button';
 import { Input, type InputProps } from '@/views/common/input';
 
+// The sheet's own text input, told apart from a plain one. (The web build uses a plain field inside sheets:
+// the sheet's throws on blur under react-native-web; the browser journeys fail on that page error.)
+jest.mock('@gorhom/bottom-sheet', () => {
+  const { createElement, forwardRef } = jest.requireActual<typeof import('react')>('react');
+  const RN = jest.requireActual<typeof import('react-native')>('react-native');
+  const BottomSheetTextInput = forwardRef<unknown, object>(function BottomSheetTextInput(props, ref) {
+    return createElement(RN.TextInput, { ref: ref as never, ...props });
+  });
+  return { __esModule: true, BottomSheetTextInput };
+});
+
 type Values = { field: string };
 
 const GREY = '#6b7280';
@@ -82,6 +93,30 @@ describe('Input', () => {
     expect(glyphs().map((glyph) => glyph.color)).toEqual([LIGHT, LIGHT]);
     fireEvent(field, 'blur');
     expect(glyphs().map((glyph) => glyph.color)).toEqual([GREY, GREY]);
+  });
+
+  it('inside a sheet too, its glyphs turn grey again when it loses the focus', () => {
+    render(<Field leftIcon="security" secureTextEntry inSheet />);
+    const field = screen.getByPlaceholderText('Campo');
+    fireEvent(field, 'focus');
+    expect(glyphs().map((glyph) => glyph.color)).toEqual([LIGHT, LIGHT]);
+    fireEvent(field, 'blur');
+    expect(glyphs().map((glyph) => glyph.color)).toEqual([GREY, GREY]);
+  });
+
+  it('inside a sheet on a phone, the field is the sheet’s own, which the sheet lifts over the keyboard', () => {
+    const { BottomSheetTextInput } =
+      jest.requireMock<typeof import('@gorhom/bottom-sheet')>('@gorhom/bottom-sheet');
+    render(<Field inSheet />);
+    expect(screen.UNSAFE_queryAllByType(BottomSheetTextInput)).toHaveLength(1);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['with a label, screen readers name the field by it', 'Nome completo', 'Nome completo'],
+    ['without a label, by nothing of its own', undefined, undefined],
+  ])('%s', (_case, label, name) => {
+    render(<Field label={label} placeholder="Maria Silva" />);
+    expect(screen.getByPlaceholderText('Maria Silva').props.accessibilityLabel).toBe(name);
   });
 
   it.each([

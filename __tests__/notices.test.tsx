@@ -131,7 +131,8 @@ describe('notices', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.UNSAFE_getByType(MaterialIcons).props.name).toBe(glyph);
     expect(screen.getByTestId('snack-bar')).toHaveStyle({
-      backgroundColor: kind === 'success' ? '#16a34a' : '#ef4444',
+      // Green and red dark enough for the white text on them.
+      backgroundColor: kind === 'success' ? '#15803d' : '#dc2626',
     });
   });
 });
@@ -188,7 +189,7 @@ describe('notice bar', () => {
     act(() => notify({ message: 'Primeiro', messageType: 'success' }));
     at(1000);
     act(() => notify({ message: 'Segundo', messageType: 'error' }));
-    expect(bar()).toMatchObject({ opacity: 1, backgroundColor: '#ef4444' });
+    expect(bar()).toMatchObject({ opacity: 1, backgroundColor: '#dc2626' });
     expect(screen.getByText('Segundo')).toBeTruthy();
     expect(screen.queryByText('Primeiro')).toBeNull();
   });

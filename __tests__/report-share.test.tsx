@@ -143,7 +143,7 @@ describe('ReportModal', () => {
     expect(checkedCount()).toBe(0);
     expect(fill()).toBe(colors.muted);
     fireEvent.press(screen.getByRole('radio', { name: 'Spam' }));
-    expect(fill()).toBe(colors.error);
+    expect(fill()).toBe(colors.errorFill);
     expect(checkedCount()).toBe(1);
     expect(sendButton()).toBeEnabled();
   });

@@ -7,6 +7,7 @@
 //   E2E_SKIP_EXPORT=1 node e2e/run.mjs   reuse dist/ from an earlier run (same API port)
 //   E2E_DIST_DIR=…, E2E_OUTPUT_DIR=…  other folders for the build and the screenshots
 //   E2E_HEADED=1                     show the browser (needs a display)
+//   E2E_VIEWPORT=360x640             another default screen size (to look at the screens on a small phone)
 //
 // A journey is a module in e2e/journeys/ exporting `name` and `async run(t)`, where `t` holds:
 //   baseUrl, apiUrl        the web build and the server
@@ -14,10 +15,17 @@
 //   newPage([context])     a page in the journey's fresh context (or in one from newContext())
 //   newContext([options])  another browser context, e.g. for a second member; closed after the journey
 //   step(label, fn)        runs one named step; a failure reports the journey and the step
-//   screenshot(page, label) saves e2e/output/<journey>/<nn>-<label>.png
+//   screenshot(page, label) saves e2e/output/<journey>/<nn>-<label>.png and scans that screen for accessibility
 //   mail                   the SMTP server the API server sends account e-mails to (e2e/lib/mail-server.mjs)
-//   accessTokenTtlSeconds  the server's access-token lifetime; browser, log
+//   accessTokenTtlSeconds  the access-token lifetime the journey asked for (see below), else undefined
 //   server                 stop() and start() the server (same port, same data), to see the app without it
+//   browser, log
+// The server runs with its own default token lifetimes. A journey about renewal may export
+// `accessTokenTtlSeconds` (a number): the server is restarted with that lifetime for that journey only.
+//
+// Every journey also fails on what its pages report (e2e/lib/page-checks.mjs): an uncaught error or a
+// console.error (but for the allow-listed ones the app does not cause), and a serious or critical
+// accessibility violation (axe-core) on any screen it takes a screenshot of.
 // UI helpers shared by the journeys: e2e/lib/app.mjs. Screenshots and the server's log land in e2e/output/.
 import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -32,6 +40,7 @@ import { serveStatic } from '../scripts/lib/static-server.mjs';
 import { createApi } from './lib/api.mjs';
 import { findChromium, launchOptions } from './lib/chromium.mjs';
 import { startMailServer } from './lib/mail-server.mjs';
+import { accessibilityViolations, isAllowedConsoleError } from './lib/page-checks.mjs';
 import { WEB_BUILD_ENV } from '../scripts/lib/web-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,10 +50,13 @@ const outputDir = path.resolve(root, process.env.E2E_OUTPUT_DIR || 'e2e/output')
 const journeysDir = path.join(root, 'e2e/journeys');
 const buildStamp = path.join(distDir, '.e2e-build.json');
 
-/** Short enough that a journey can outwait it; the app must renew the pair without the member noticing. */
-const ACCESS_TOKEN_TTL_SECONDS = 3;
 const JOURNEY_TIMEOUT_MS = 180_000;
 const ACTION_TIMEOUT_MS = 20_000;
+const VIEWPORT = (() => {
+  const size = /^(\d+)x(\d+)$/.exec(process.env.E2E_VIEWPORT ?? '412x915');
+  if (!size) throw new Error('E2E_VIEWPORT must be WIDTHxHEIGHT, e.g. 360x640');
+  return { width: Number(size[1]), height: Number(size[2]) };
+})();
 
 const cleanups = [];
 let cleaning = null;
@@ -88,7 +100,11 @@ async function loadJourneys(selected) {
     if (typeof mod.name !== 'string' || typeof mod.run !== 'function') {
       throw new Error(`e2e/journeys/${file} must export a \`name\` text and a \`run\` function`);
     }
-    journeys.push({ name: mod.name, run: mod.run, file });
+    const ttl = mod.accessTokenTtlSeconds;
+    if (ttl !== undefined && !(Number.isInteger(ttl) && ttl > 0)) {
+      throw new Error(`e2e/journeys/${file}: \`accessTokenTtlSeconds\` must be a whole number of seconds`);
+    }
+    journeys.push({ name: mod.name, run: mod.run, file, accessTokenTtlSeconds: ttl });
   }
   const names = new Set(journeys.map((j) => j.name));
   if (names.size !== journeys.length) throw new Error('Two journeys share a name');
@@ -157,7 +173,8 @@ async function isBakedIn(apiUrl) {
 }
 
 /** The real server on a throwaway database, its log in the output folder; `stop` and `start` take it down and
- * bring it back on the same port and data. */
+ * bring it back on the same port and data; `useAccessTokenTtl` restarts it with another access-token lifetime
+ * (undefined: the server's default). */
 async function startServer(apiPort, mail, webOrigin) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kelva-e2e-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
@@ -166,6 +183,8 @@ async function startServer(apiPort, mail, webOrigin) {
   cleanups.push(() => new Promise((resolve) => log.end(resolve)));
   /** @type {import('../scripts/lib/server.mjs').RunningServer | undefined} */
   let server;
+  /** @type {number | undefined} */
+  let accessTokenTtl;
 
   async function start() {
     if (server) return;
@@ -176,7 +195,7 @@ async function startServer(apiPort, mail, webOrigin) {
         output: log,
         timeoutMs: 60_000,
         env: {
-          ACCESS_TOKEN_TTL: String(ACCESS_TOKEN_TTL_SECONDS),
+          ...(accessTokenTtl === undefined ? {} : { ACCESS_TOKEN_TTL: String(accessTokenTtl) }),
           // Every journey signs in from the same address within a minute or two.
           LOGIN_RATE_LIMIT: '1000',
           LOGIN_ADDRESS_RATE_LIMIT: '1000',
@@ -206,8 +225,17 @@ async function startServer(apiPort, mail, webOrigin) {
     await running?.stop();
   }
 
+  async function useAccessTokenTtl(seconds) {
+    if (seconds === accessTokenTtl && server) return;
+    accessTokenTtl = seconds;
+    const running = server;
+    server = undefined;
+    await running?.stop();
+    await start();
+  }
+
   await start();
-  return { logFile, start, stop };
+  return { logFile, start, stop, useAccessTokenTtl };
 }
 
 async function tail(file, lines = 40) {
@@ -246,13 +274,24 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server
   await mkdir(dir, { recursive: true });
   const contexts = [];
   const pages = [];
+  // Context for a failure: everything the pages reported, the allowed console errors and failed requests too.
   const pageProblems = [];
+  // What fails the journey: uncaught errors, console errors not allowed, accessibility violations.
+  const gateFailures = [];
   let shots = 0;
   let currentStep = '(before the first step)';
+  let serverStopped = false;
+  const journeyServer = {
+    start: () => server.start(),
+    stop: () => {
+      serverStopped = true;
+      return server.stop();
+    },
+  };
 
   async function newContext(options = {}) {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
+      viewport: VIEWPORT,
       locale: 'pt-BR',
       timezoneId: 'America/Sao_Paulo',
       geolocation: { latitude: -23.5505, longitude: -46.6333 },
@@ -269,9 +308,19 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server
     const page = await (context ?? contexts[0] ?? (await newContext())).newPage();
     const label = `page ${pages.length + 1}`;
     pages.push(page);
-    page.on('pageerror', (err) => pageProblems.push(`${label}: uncaught ${err.message}`));
+    page.on('pageerror', (err) => {
+      const problem = `${label}: uncaught ${err.message}`;
+      pageProblems.push(problem);
+      gateFailures.push(`step "${currentStep}", ${problem}`);
+    });
     page.on('console', (msg) => {
-      if (msg.type() === 'error') pageProblems.push(`${label}: console.error ${msg.text()}`);
+      if (msg.type() !== 'error') return;
+      const problem = `${label}: console.error ${msg.text()}`;
+      pageProblems.push(problem);
+      const message = { text: msg.text(), url: msg.location().url ?? '' };
+      if (!isAllowedConsoleError(message, { apiUrl, serverStopped })) {
+        gateFailures.push(`step "${currentStep}", ${problem}`);
+      }
     });
     page.on('requestfailed', (req) =>
       pageProblems.push(`${label}: ${req.method()} ${req.url()} failed (${req.failure()?.errorText})`),
@@ -279,10 +328,15 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server
     return page;
   }
 
-  async function screenshot(page, label) {
+  async function screenshot(page, label, { scan = true } = {}) {
     shots += 1;
     const file = path.join(dir, `${String(shots).padStart(2, '0')}-${slug(label)}.png`);
     await page.screenshot({ path: file });
+    if (scan) {
+      for (const violation of await accessibilityViolations(page)) {
+        gateFailures.push(`screen "${label}" (${new URL(page.url()).pathname}): ${violation}`);
+      }
+    }
     return file;
   }
 
@@ -300,8 +354,8 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server
     apiUrl,
     api,
     mail,
-    accessTokenTtlSeconds: ACCESS_TOKEN_TTL_SECONDS,
-    server,
+    accessTokenTtlSeconds: journey.accessTokenTtlSeconds,
+    server: journeyServer,
     newContext,
     newPage,
     screenshot,
@@ -313,6 +367,11 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server
   try {
     await newContext();
     await withTimeout(journey.run(t), JOURNEY_TIMEOUT_MS, `Journey "${journey.name}"`);
+    if (gateFailures.length) {
+      currentStep = '(what the pages reported)';
+      const list = gateFailures.map((failure) => `  - ${failure}`).join('\n');
+      throw new Error(`The pages reported ${gateFailures.length} problem(s):\n${list}`);
+    }
     return { ok: true };
   } catch (err) {
     console.error(
@@ -323,7 +382,7 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server
     for (const [i, page] of pages.entries()) {
       if (page.isClosed()) continue;
       try {
-        const file = await screenshot(page, `FAILED-page-${i + 1}`);
+        const file = await screenshot(page, `FAILED-page-${i + 1}`, { scan: false });
         console.error(`    screenshot: ${path.relative(root, file)} (at ${page.url()})`);
       } catch {
         // The page may be gone with its context.
@@ -331,6 +390,10 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server
     }
     if (pageProblems.length)
       console.error(`    in the page:\n      ${pageProblems.slice(-15).join('\n      ')}`);
+    // A journey that failed on its own still shows what else the pages held against the app.
+    if (gateFailures.length && !String(err.message).startsWith('The pages reported')) {
+      console.error(`    also reported by the pages:\n      ${gateFailures.slice(0, 15).join('\n      ')}`);
+    }
     return { ok: false, step: currentStep, message: err.message };
   } finally {
     await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
@@ -366,6 +429,7 @@ async function main() {
   const results = [];
   for (const journey of journeys) {
     // A journey that failed with the server stopped must not take the next ones down with it.
+    await server.useAccessTokenTtl(journey.accessTokenTtlSeconds);
     await server.start();
     results.push({
       journey,

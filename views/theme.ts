@@ -25,6 +25,8 @@ export const palette = {
   green600: '#16a34a',
   green600Tint: 'rgba(22, 163, 74, 0.15)',
   red500: '#ef4444',
+  green700: '#15803d',
+  red600: '#dc2626',
   blackScrim: 'rgba(0, 0, 0, 0.6)',
 } as const;
 
@@ -45,6 +47,10 @@ export const colors = {
   buttonText: palette.grey900,
   success: palette.green600,
   error: palette.red500,
+  /** Fills under white text (notices, swipe actions, the report button, the bell's count): dark enough that
+   * the text reads (contrast of 4.5:1 or more). */
+  successFill: palette.green700,
+  errorFill: palette.red600,
   black: palette.black,
   /** Glyphs of the Google and Apple buttons on the sign-in screen. */
   brandGlyph: palette.grey50,

@@ -1,12 +1,24 @@
 // @ts-check
-// A lapsed access token is renewed without the member noticing.
+// A lapsed access token is renewed without the member noticing, also when the server was away while it lapsed.
 import assert from 'node:assert/strict';
 
-import { passWelcome, recordApiCalls, seeHome, signIn, storedTokens } from '../lib/app.mjs';
+import {
+  button,
+  notSee,
+  passWelcome,
+  recordApiCalls,
+  see,
+  seeHome,
+  signIn,
+  storedTokens,
+  tab,
+} from '../lib/app.mjs';
 
 export const name = 'token-renewal';
+/** Short enough to outwait; every other journey runs with the server's real lifetimes. */
+export const accessTokenTtlSeconds = 3;
 
-export async function run({ baseUrl, apiUrl, api, newPage, screenshot, step, accessTokenTtlSeconds }) {
+export async function run({ baseUrl, apiUrl, api, newPage, screenshot, step, server }) {
   const member = await api.newMember({ name: 'Inês Barros', prefix: 'ines' });
   const page = await newPage();
   const calls = recordApiCalls(page, apiUrl);
@@ -44,4 +56,37 @@ export async function run({ baseUrl, apiUrl, api, newPage, screenshot, step, acc
     await page.reload();
     await seeHome(page);
   });
+
+  await step('the server goes away while the app is open, past the access token’s life', async () => {
+    await page.goto(baseUrl + '/connections');
+    await tab(page, 'Conexões').waitFor();
+    await server.stop();
+    await page.waitForTimeout((accessTokenTtlSeconds + 1) * 1000);
+    // Requests now fail, the renewal among them; the member stays in the app.
+    await tab(page, 'Perfil').click();
+    await tab(page, 'Conexões').click();
+    await page.waitForTimeout(1500);
+    await notSee(page, 'Entre na sua conta fazendo login');
+    const tokens = await storedTokens(page);
+    assert.ok(tokens.accessToken && tokens.refreshToken, 'the pair is kept without an answer');
+  });
+
+  await step(
+    'the server comes back: "Tentar novamente" renews the lapsed pair and opens the page',
+    async () => {
+      await page.reload();
+      await see(page, 'Sem ligação ao servidor');
+      const before = await storedTokens(page);
+      await server.start();
+      const renewal = page.waitForResponse(
+        (res) => res.url() === `${apiUrl}/auth/refresh` && res.request().method() === 'PATCH',
+      );
+      await button(page, 'Tentar novamente').click();
+      assert.equal((await renewal).status(), 200);
+      await tab(page, 'Conexões').waitFor();
+      assert.equal(new URL(page.url()).pathname, '/connections');
+      const after = await storedTokens(page);
+      assert.ok(after.refreshToken && after.refreshToken !== before.refreshToken, 'a new pair is stored');
+    },
+  );
 }

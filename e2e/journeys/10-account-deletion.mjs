@@ -22,8 +22,8 @@ const PHONES = [
   { width: 390, height: 844 },
   { width: 430, height: 932 },
 ];
-/** The theme's error red (`colors.error`, #ef4444), which marks destructive actions. */
-const DANGER = 'rgb(239, 68, 68)';
+/** The theme's fill for destructive actions under white text (`colors.errorFill`, #dc2626). */
+const DANGER = 'rgb(220, 38, 38)';
 
 export async function run({ baseUrl, api, newContext, newPage, screenshot, step }) {
   const stamp = Date.now().toString(36);

@@ -1,5 +1,5 @@
 // Sessions in real use: a reload of a signed-in page opens that page; the server going away and coming back
-// while the app is open (past the access token's life) does not sign the member out; sign-out ends the
+// while the app is open does not sign the member out; sign-out ends the
 // session on the server too.
 import assert from 'node:assert/strict';
 
@@ -10,16 +10,7 @@ export const name = 'sessions';
 const OFFLINE = 'Sem ligação ao servidor';
 const RETRY = 'Tentar novamente';
 
-export async function run({
-  baseUrl,
-  apiUrl,
-  api,
-  newPage,
-  screenshot,
-  step,
-  server,
-  accessTokenTtlSeconds,
-}) {
+export async function run({ baseUrl, apiUrl, api, newPage, screenshot, step, server }) {
   const member = await api.newMember({ name: 'Rita Carvalho', prefix: 'rita' });
   const other = await api.newMember({ name: 'Tomás Leal', prefix: 'tomas' });
   // The server answers the created notice itself.
@@ -71,11 +62,11 @@ export async function run({
     });
   }
 
-  await step('the server goes away while the app is open, past the access token’s life', async () => {
+  // With the access token lapsed as well: the token-renewal journey.
+  await step('the server goes away while the app is open', async () => {
     await page.goto(baseUrl + '/connections');
     await tab(page, 'Conexões').waitFor();
     await server.stop();
-    await page.waitForTimeout((accessTokenTtlSeconds + 1) * 1000);
     // Requests now fail, the renewal among them; the member stays in the app.
     await tab(page, 'Perfil').click();
     await tab(page, 'Conexões').click();

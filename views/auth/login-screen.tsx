@@ -27,7 +27,7 @@ function ProviderButton({ glyph, label }: { glyph: ComponentProps<typeof Ionicon
       accessibilityRole="button"
       onPress={toRegister}
     >
-      <Ionicons name={glyph} size={18} color={colors.brandGlyph} />
+      <Ionicons name={glyph} size={18} color={colors.brandGlyph} aria-hidden />
       <Text style={type.bodyMedium}>{label}</Text>
     </TouchableOpacity>
   );

@@ -21,6 +21,7 @@ export function Avatar({ name, url, size, circleColor }: AvatarProps) {
       <Image
         source={{ uri: optimizeImageUrl(url, imageWidthFor(size)) }}
         style={round}
+        accessibilityLabel={name ? `Foto de ${name}` : 'Foto de perfil'}
         accessibilityIgnoresInvertColors
       />
     );

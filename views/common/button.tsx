@@ -38,7 +38,14 @@ export function Button({
   const ink = destructive ? colors.text : undefined;
   const glyph = (side: 'left' | 'right') =>
     icon && !isLoading && alignIcon === side ? (
-      <MaterialIcons name={icon} size={sizeIcon} color={colorIcon ?? ink} testID={`button-glyph-${side}`} />
+      // The label names the button; the glyph's character must not be read out with it.
+      <MaterialIcons
+        name={icon}
+        size={sizeIcon}
+        color={colorIcon ?? ink}
+        testID={`button-glyph-${side}`}
+        aria-hidden
+      />
     ) : null;
 
   return (
@@ -77,7 +84,7 @@ const styles = StyleSheet.create({
   },
   faceBusy: { backgroundColor: colors.buttonFaceBusy },
   // Busy too: the spinner turns on the same red.
-  faceDestructive: { backgroundColor: colors.error },
+  faceDestructive: { backgroundColor: colors.errorFill },
   labelDestructive: { color: colors.text },
   side: { width: 32, alignItems: 'flex-start' },
   sideRight: { alignItems: 'flex-end' },

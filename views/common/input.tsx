@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { BottomSheetTextInput } from '@gorhom/bottom-sheet';
 import { useState, type ComponentProps } from 'react';
 import { useController, type Control, type FieldValues, type Path } from 'react-hook-form';
 import { StyleSheet, Text, TextInput, TouchableOpacity, View, type TextInputProps } from 'react-native';
 
 import { ErrorMessage } from './error-message';
+import { SheetTextInput } from './sheet-text-input';
 import { colors, radius, sizes, space, type } from '@/views/theme';
 
 export type InputProps<T extends FieldValues> = TextInputProps & {
@@ -34,7 +34,7 @@ export function Input<T extends FieldValues>({
   const [focused, setFocused] = useState(false);
   const [hidden, setHidden] = useState(secureTextEntry);
   const glyphColor = focused ? colors.light : colors.placeholder;
-  const Field = inSheet ? BottomSheetTextInput : TextInput;
+  const Field = inSheet ? SheetTextInput : TextInput;
 
   return (
     <View style={styles.container}>
@@ -53,6 +53,8 @@ export function Input<T extends FieldValues>({
             setFocused(false);
             onBlur();
           }}
+          // Screen readers name the field by its label; the placeholder is only an example of the answer.
+          accessibilityLabel={label}
           secureTextEntry={hidden}
           placeholderTextColor={colors.placeholder}
           style={styles.field}

@@ -5,6 +5,7 @@ import { Platform, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
 import { colors, fontSize, space, type } from '@/views/theme';
 
+import { SheetBackground, SheetHandle, sheetAccessibility } from './sheet-accessibility';
 import { useCloseOnBack } from './use-close-on-back';
 
 export type SheetOption = {
@@ -61,6 +62,9 @@ export function OptionsSheet({ visible, onClose, options, title }: OptionsSheetP
       onChange={setIndex}
       backgroundStyle={styles.background}
       handleIndicatorStyle={styles.handle}
+      handleComponent={SheetHandle}
+      backgroundComponent={SheetBackground}
+      {...sheetAccessibility}
     >
       <BottomSheetView style={styles.content} {...inertWhenClosed(index)}>
         {title ? <Text style={styles.title}>{title}</Text> : null}
@@ -77,7 +81,7 @@ export function OptionsSheet({ visible, onClose, options, title }: OptionsSheetP
                 option.onPress();
               }}
             >
-              <MaterialIcons name={option.icon} size={22} color={tint} />
+              <MaterialIcons name={option.icon} size={22} color={tint} aria-hidden />
               <Text style={[styles.label, { color: option.destructive ? colors.error : colors.text }]}>
                 {option.label}
               </Text>

@@ -33,7 +33,7 @@ export function SnackBar() {
       style={[
         styles.bar,
         { width: width * 0.85, left: width * 0.075 },
-        { backgroundColor: success ? colors.success : colors.error },
+        { backgroundColor: success ? colors.successFill : colors.errorFill },
         motion,
       ]}
     >
@@ -44,6 +44,7 @@ export function SnackBar() {
             size={22}
             color={colors.text}
             testID="snack-bar-glyph"
+            aria-hidden
           />
           <Text style={styles.text} numberOfLines={2}>
             {shown.message}

@@ -60,6 +60,7 @@ export function TabBar({ state, descriptors, navigation, insets }: BottomTabBarP
     <View
       style={[styles.bar, { marginBottom: barBottomSpace(insets?.bottom ?? 0) }]}
       onLayout={handleLayout}
+      accessibilityRole="tablist"
       testID="tab-bar"
     >
       <MotionView

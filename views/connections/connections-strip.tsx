@@ -6,6 +6,7 @@ import type { Connection } from '@/services/types';
 import { otherParty } from '@/utils/connection-rules';
 
 import { Avatar } from '@/views/common/avatar';
+import { LabelledPress } from '@/views/common/labelled-press';
 import { Skeleton } from '@/views/common/skeleton';
 import { colors, fontSize, space, type } from '@/views/theme';
 
@@ -32,7 +33,7 @@ export function ConnectionsStrip({ connections, isLoading, viewerId }: Connectio
           accessibilityRole="button"
         >
           <View style={styles.add}>
-            <MaterialIcons name="group" size={24} color={colors.textSoft} />
+            <MaterialIcons name="group" size={24} color={colors.textSoft} aria-hidden />
           </View>
           <Text style={styles.label}>Adicionar</Text>
         </TouchableOpacity>
@@ -46,19 +47,18 @@ export function ConnectionsStrip({ connections, isLoading, viewerId }: Connectio
           : (connections ?? []).map((connection) => {
               const member = otherParty(connection, viewerId);
               return (
-                <TouchableOpacity
+                <LabelledPress
                   key={connection.id}
-                  style={styles.entry}
-                  activeOpacity={0.8}
+                  label={member.name}
                   onPress={() => router.navigate(`/(app)/user/${member.id}`)}
-                  accessibilityRole="button"
-                  accessibilityLabel={member.name}
                 >
-                  <Avatar name={member.name} url={member.avatar_url} size={ENTRY_SIZE} />
-                  <Text style={styles.label} numberOfLines={1}>
-                    {member.name.split(' ')[0]}
-                  </Text>
-                </TouchableOpacity>
+                  <View style={styles.entry}>
+                    <Avatar name={member.name} url={member.avatar_url} size={ENTRY_SIZE} />
+                    <Text style={styles.label} numberOfLines={1}>
+                      {member.name.split(' ')[0]}
+                    </Text>
+                  </View>
+                </LabelledPress>
               );
             })}
       </ScrollView>

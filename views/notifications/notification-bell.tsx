@@ -45,7 +45,7 @@ const styles = StyleSheet.create({
     height: 18,
     paddingHorizontal: space.xs,
     borderRadius: 9,
-    backgroundColor: colors.error,
+    backgroundColor: colors.errorFill,
     alignItems: 'center',
     justifyContent: 'center',
   },

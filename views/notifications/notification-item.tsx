@@ -80,10 +80,10 @@ export const NotificationItem = memo(function NotificationItem({
       overshootRight={false}
       containerStyle={[styles.row, clickThrough && styles.clickThrough]}
       renderLeftActions={() => (
-        <SwipeAction label="Lida" colour={colors.success} onPress={() => onMarkRead(id)} />
+        <SwipeAction label="Lida" colour={colors.successFill} onPress={() => onMarkRead(id)} />
       )}
       renderRightActions={() => (
-        <SwipeAction label="Deletar" colour={colors.error} onPress={() => onDelete(id)} />
+        <SwipeAction label="Deletar" colour={colors.errorFill} onPress={() => onDelete(id)} />
       )}
     >
       <Animated.View style={[clickThrough && styles.clickable, entrance]} testID="notification-content">
@@ -100,7 +100,14 @@ export const NotificationItem = memo(function NotificationItem({
             </Text>
             <Text style={styles.description}>{description}</Text>
           </View>
-          {read ? null : <View style={styles.dot} testID="unread-dot" accessibilityLabel="Não lida" />}
+          {read ? null : (
+            <View
+              style={styles.dot}
+              testID="unread-dot"
+              accessibilityRole="image"
+              accessibilityLabel="Não lida"
+            />
+          )}
         </View>
       </Animated.View>
     </ReanimatedSwipeable>

@@ -20,6 +20,7 @@ import {
 import { PlaceMap } from './place-map';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
+import { SheetBackground, SheetHandle, sheetAccessibility } from '@/views/common/sheet-accessibility';
 import { SheetTitle } from '@/views/common/sheet-title';
 import { useCloseOnBack } from '@/views/common/use-close-on-back';
 import { colors, radius, space, type } from '@/views/theme';
@@ -106,6 +107,9 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
       android_keyboardInputMode="adjustResize"
       backgroundStyle={styles.background}
       handleIndicatorStyle={styles.handle}
+      handleComponent={SheetHandle}
+      backgroundComponent={SheetBackground}
+      {...sheetAccessibility}
     >
       <BottomSheetScrollView
         contentContainerStyle={styles.content}
@@ -129,6 +133,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
                 source={{ uri: photo.preview }}
                 style={styles.preview}
                 testID="announce-photo-preview"
+                accessibilityLabel="Foto escolhida"
                 accessibilityIgnoresInvertColors
               />
             ) : (

@@ -22,6 +22,7 @@ export function CondolenceCard({ condolence, viewerId }: CondolenceCardProps) {
           <Image
             source={{ uri: optimizeImageUrl(sender.avatar_url, imageWidthFor(PICTURE)) }}
             style={styles.picture}
+            accessibilityLabel={sender.name ? `Foto de ${sender.name}` : 'Foto de perfil'}
             accessibilityIgnoresInvertColors
           />
         ) : (

@@ -42,11 +42,13 @@ export const ObituaryCard = memo(function ObituaryCard({ obituary }: ObituaryCar
             width={PHOTO_SIZE}
             height={PHOTO_SIZE}
             borderRadius={8}
+            accessibilityLabel={`Foto de ${obituary.deceased_name}`}
             accessibilityIgnoresInvertColors
           />
         ) : (
           <View style={styles.noPhoto} testID="obituary-no-photo">
-            <MaterialCommunityIcons name="coffin" size={30} color={colors.textMuted} />
+            {/* Decoration only: the card's name is its texts, without the glyph's character. */}
+            <MaterialCommunityIcons name="coffin" size={30} color={colors.textMuted} aria-hidden />
           </View>
         )}
         <View style={styles.lines}>

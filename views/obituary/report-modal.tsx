@@ -70,7 +70,13 @@ export function ReportModal({ visible, onClose, targetId, targetType }: ReportMo
   const canSend = reason !== undefined && !sending;
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      accessibilityLabel="Denunciar"
+    >
       {/* The panel rises with the keyboard, so the description and the send button stay in sight. */}
       <KeyboardAvoidingView behavior="padding" style={styles.backdrop}>
         <View style={styles.panel} testID="report-modal">
@@ -173,7 +179,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: space.xs,
   },
-  sendReady: { backgroundColor: colors.error },
+  sendReady: { backgroundColor: colors.errorFill },
   sendIdle: { backgroundColor: colors.muted },
   sendText: { ...type.subheading },
 });

@@ -4,7 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { ActivityIndicator, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
@@ -19,6 +19,7 @@ import { Button } from '@/views/common/button';
 import { schema, type ProfileFormValues } from './edit-profile-schema';
 import { Input } from '@/views/common/input';
 import { KeyboardScroll } from '@/views/common/keyboard-scroll';
+import { LabelledPress } from '@/views/common/labelled-press';
 import { PageHeader } from '@/views/common/page-header';
 import { LARGE_AVATAR, LargeAvatar } from './profile-head';
 import { colors, space, type } from '@/views/theme';
@@ -87,13 +88,11 @@ export default function EditProfile() {
       <KeyboardScroll contentContainerStyle={styles.content}>
         <PageHeader title="Editar Perfil" canBack />
         <View style={styles.pictureBlock}>
-          <TouchableOpacity
-            activeOpacity={0.8}
+          <LabelledPress
+            label="Alterar foto"
             disabled={uploading}
+            busy={uploading}
             onPress={() => void pickAvatar().catch(handlerError)}
-            accessibilityRole="button"
-            accessibilityLabel="Alterar foto"
-            aria-busy={uploading}
             testID="avatar-picker"
           >
             {preview ? (
@@ -108,7 +107,7 @@ export default function EditProfile() {
                 <MaterialIcons name="photo-camera" size={16} color={colors.black} />
               )}
             </View>
-          </TouchableOpacity>
+          </LabelledPress>
           <Text style={styles.caption}>Toca para alterar a foto</Text>
         </View>
         <Input

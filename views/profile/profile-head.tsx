@@ -30,16 +30,11 @@ export type CountBoxProps = { count: number; label: string; onPress?: () => void
 
 /** A number over its label; a button when given `onPress`. */
 export function CountBox({ count, label, onPress }: CountBoxProps) {
-  const content = (
-    <>
-      <Text style={styles.count}>{count}</Text>
-      <Text style={styles.countLabel}>{label}</Text>
-    </>
-  );
   if (!onPress)
     return (
       <View style={styles.box} testID={`count-${label}`}>
-        {content}
+        <Text style={styles.count}>{count}</Text>
+        <Text style={styles.countLabel}>{label}</Text>
       </View>
     );
   return (
@@ -51,7 +46,12 @@ export function CountBox({ count, label, onPress }: CountBoxProps) {
       accessibilityLabel={`${count} ${label}`}
       testID={`count-${label}`}
     >
-      {content}
+      {/* One text over two lines: the button's name ("27 Anúncios") holds what it shows, in that order. */}
+      <Text style={styles.countLabel}>
+        <Text style={styles.count}>{count}</Text>
+        {'\n'}
+        {label}
+      </Text>
     </TouchableOpacity>
   );
 }
@@ -73,5 +73,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   count: { ...type.heading },
-  countLabel: { ...type.caption },
+  countLabel: { ...type.caption, textAlign: 'center' },
 });
