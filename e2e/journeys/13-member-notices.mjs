@@ -34,17 +34,20 @@ export async function run({ baseUrl, api, newPage, screenshot, step }) {
 
   const rosa = await api.newMember({ name: 'Rosa Menezes', prefix: 'rosa' });
   const vasco = await api.newMember({ name: 'Vasco Prates', prefix: 'vasco' });
-  const own = [];
-  for (const notice of OWN) own.push(await announceAs(rosa, notice.deceased, notice.visibility));
-  // Moderation hides the last one once enough members report it; its announcer still sees it.
-  const hidden = own[2];
+  // Moderation hides the last one once enough established members report it; its announcer still sees it.
+  // It is announced first: an announcer with other notices counts as established, and an established
+  // announcer's notice waits for a moderator instead of being hidden. Each reporter has a notice of their own,
+  // which is what makes their report count.
+  const hidden = await announceAs(rosa, OWN[2].deceased, OWN[2].visibility);
   for (let i = 0; i < 3; i++) {
     const reporter = await api.newMember({ name: `Leitor ${i}`, prefix: 'leitor' });
+    await announceAs(reporter, `Parente do Leitor ${i}`, 'CONNECTIONS');
     await api.call('POST', '/reports', {
       token: reporter.token,
       body: { target_id: hidden.id, target_type: 'OBITUARY', reason: 'FAKE_OBITUARY' },
     });
   }
+  for (const notice of OWN.slice(0, 2)) await announceAs(rosa, notice.deceased, notice.visibility);
   for (let i = 0; i < NEWER; i++) await announceAs(vasco, `Vizinho Prates ${i + 1}`, 'PUBLIC');
 
   const rosaToken = await tokenOf(rosa);

@@ -109,7 +109,7 @@ section p{margin:0}
 a{color:#f4f4f5}
 .actions{margin-top:24px}
 .button{display:inline-block;padding:12px 20px;border-radius:10px;background:#27272a;text-decoration:none;font-weight:500}
-footer{color:#52525b;font-size:13px;margin-top:40px}
+footer{color:#a1a1aa;font-size:13px;margin-top:40px}
 `;
 
 /** Scripts are never needed; images may come from the configured image host. */
