@@ -11,7 +11,7 @@ import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { useExportMyData } from '@/services/queries/account';
 import { useUpdateProfileMutation, useUploadAvatarMutation } from '@/services/queries/users';
-import { exceedsImageLimit } from '@/utils/image-size';
+import { PhotoRefusal, preparePhoto, type PreparedPhoto } from '@/utils/prepare-photo';
 
 import { AccountLink } from './account-page';
 import { Avatar } from '@/views/common/avatar';
@@ -49,13 +49,17 @@ export default function EditProfile() {
     });
     const picture = result?.canceled ? undefined : result?.assets?.[0];
     if (!picture) return;
-    const base64 = picture.base64 ?? '';
-    if (exceedsImageLimit(base64)) {
-      notify({ message: 'A imagem não pode exceder 5MB.', messageType: 'error' });
+    let prepared: PreparedPhoto;
+    try {
+      // Checked, and made smaller when too large, on the device before anything is sent.
+      prepared = await preparePhoto(picture);
+    } catch (failure) {
+      if (!(failure instanceof PhotoRefusal)) throw failure;
+      notify({ message: failure.message, messageType: 'error' });
       return;
     }
-    setPreview(picture.uri);
-    await upload(`data:image/jpeg;base64,${base64}`, {
+    setPreview(prepared.preview);
+    await upload(prepared.data, {
       onSuccess: (member) => {
         updateUser(member);
         notify({ message: 'Avatar atualizado!', messageType: 'success' });
