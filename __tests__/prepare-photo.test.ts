@@ -78,6 +78,11 @@ describe('preparing a chosen photo on the device', () => {
   it.each<[string, Partial<PickedPicture>, object | undefined]>([
     // The web's picker hands over the file itself: no crop, no compression.
     ['a 12 MB photo, by its file size', { fileSize: 12_000_000, width: 4000, height: 3000 }, { width: 2048 }],
+    [
+      'a 12 MB photo within the kept size, by its file size alone',
+      { fileSize: 12_000_000, width: 2000, height: 1500 },
+      undefined,
+    ],
     ['a photo too heavy by its data', { base64: HEAVY, width: 4000, height: 3000 }, { width: 2048 }],
     ['a portrait photo larger than kept', { width: 3000, height: 4000 }, { height: 2048 }],
     ['a heavy photo of unknown size', { fileSize: 12_000_000, width: 0, height: 0 }, { width: 2048 }],
