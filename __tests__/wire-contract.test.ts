@@ -341,6 +341,15 @@ describe('announcing with a photo', () => {
     });
     expect(created).toMatchObject({ deceased_photo_url: photo.url, deceased_photo_id: photo.public_id });
     await expect(bySearch()).resolves.toEqual([photo.url]);
+
+    // The same announcement again, as a retry whose answer was lost sends it: the same notice, no second one.
+    const again = await createObituary({
+      ...helena(),
+      deceased_photo_url: photo.url,
+      deceased_photo_id: photo.public_id,
+    });
+    expect(again.id).toBe(created.id);
+    await expect(bySearch()).resolves.toEqual([photo.url]);
   });
 
   it('a photo the server refuses leaves no notice, and the next run makes exactly one', async () => {

@@ -71,6 +71,28 @@ describe('announcing with a photo sent first', () => {
     expect(image.headers['content-type']).toBe('image/jpeg');
   });
 
+  it('the same announcement sent again, its first answer lost, answers the notice it made', async () => {
+    const photo = await uploadFirst(owner);
+    const fields = { deceased_photo_url: photo.url, deceased_photo_id: photo.public_id };
+    const first = await announceWith(owner, fields);
+    expect(first.statusCode).toBe(201);
+    const before = await noticesOf(owner);
+
+    const again = await announceWith(owner, fields);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({ id: first.json().id, deceased_photo_id: photo.public_id });
+    expect(await noticesOf(owner)).toBe(before);
+
+    // Another photo is another announcement.
+    const other = await uploadFirst(owner);
+    const next = await announceWith(owner, {
+      deceased_photo_url: other.url,
+      deceased_photo_id: other.public_id,
+    });
+    expect(next.statusCode).toBe(201);
+    expect(await noticesOf(owner)).toBe(before + 1);
+  });
+
   it('still creates a notice without photo fields, with no photo', async () => {
     const res = await announceWith(owner, {});
     expect(res.statusCode).toBe(201);

@@ -26,6 +26,7 @@ import {
   type ObituaryRecord,
   feedPage,
   findObituaryRecord,
+  findOwnNoticeWithPhoto,
   findVisibleObituaryRecord,
   insertObituary,
   updateObituary,
@@ -106,6 +107,13 @@ export default async function obituariesRoutes(app: FastifyInstance) {
     requireBothOrNeither(body.latitude, body.longitude);
     // Checked before anything is written: a refused photo leaves no notice behind.
     const photo = await photoChanges(app, request, body.deceased_photo_url, body.deceased_photo_id);
+    if (photo.deceased_photo_id) {
+      // A photo is uploaded for one announcement: naming it again is that announcement sent again (its first
+      // answer lost on the way), so the notice it made is the answer rather than a second one.
+      const earlier = await findOwnNoticeWithPhoto(app.db, request.memberId, photo.deceased_photo_id);
+      if (earlier)
+        return reply.status(200).send(await findObituaryRecord(app.db, earlier, recordViewOf(request)));
+    }
     const obituary = await writeAndNotify(app, async (trx, notify) => {
       const id = await insertObituary(trx, request.memberId, {
         mourner_user_id: request.memberId,
