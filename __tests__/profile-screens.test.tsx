@@ -28,7 +28,7 @@ jest.mock('@/services/obituaries');
 jest.mock('@/services/users');
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 // The device's image work: a reduction answers `mockReduced`, or fails as an unreadable picture when unset.
-let mockReduced: string | undefined;
+let mockReduced: string | Promise<string> | undefined;
 jest.mock('expo-image-manipulator', () => ({
   SaveFormat: { JPEG: 'jpeg' },
   ImageManipulator: {
@@ -38,7 +38,7 @@ jest.mock('expo-image-manipulator', () => ({
         renderAsync: async () => ({
           saveAsync: async () => {
             if (mockReduced === undefined) throw new Error('cannot decode');
-            return { base64: mockReduced };
+            return { base64: await mockReduced };
           },
         }),
       };
@@ -195,15 +195,19 @@ describe('EditProfile avatar', () => {
     expect(badgeBusy()).toBe(false);
   });
 
-  it('makes a picture over 5 MB smaller on the device and uploads that', async () => {
+  it('makes a picture over 5 MB smaller on the device, busy meanwhile, and uploads that', async () => {
     picked('A'.repeat(6_990_507));
-    mockReduced = 'U01BTEw=';
+    const reduced = deferred<string>();
+    mockReduced = reduced.promise;
     jest.mocked(uploadAvatar).mockResolvedValue(me);
     renderWithCache(<EditProfile />);
 
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Alterar foto'));
     });
+    expect(badgeBusy()).toBe(true);
+    expect(uploadAvatar).not.toHaveBeenCalled();
+    await act(async () => reduced.resolve('U01BTEw='));
 
     expect(uploadAvatar).toHaveBeenCalledWith('data:image/jpeg;base64,U01BTEw=');
     expect(mockSnack.notify).toHaveBeenCalledWith({ message: 'Avatar atualizado!', messageType: 'success' });

@@ -31,6 +31,9 @@ export default function EditProfile() {
   // Presses while a save runs are ignored: one save at a time.
   const { busy: submitting, run: saveProfile } = useUpdateProfileMutation();
   const { busy: uploading, run: upload } = useUploadAvatarMutation();
+  // A large picture is made smaller on the device first, which takes a moment: the badge shows it as busy.
+  const [preparing, setPreparing] = useState(false);
+  const busyPicture = uploading || preparing;
   const { busy: exporting, run: exportData } = useExportMyData();
 
   // Taken once: a later change of the member (an avatar upload) leaves the typed values alone.
@@ -50,6 +53,7 @@ export default function EditProfile() {
     const picture = result?.canceled ? undefined : result?.assets?.[0];
     if (!picture) return;
     let prepared: PreparedPhoto;
+    setPreparing(true);
     try {
       // Checked, and made smaller when too large, on the device before anything is sent.
       prepared = await preparePhoto(picture);
@@ -57,6 +61,8 @@ export default function EditProfile() {
       if (!(failure instanceof PhotoRefusal)) throw failure;
       notify({ message: failure.message, messageType: 'error' });
       return;
+    } finally {
+      setPreparing(false);
     }
     setPreview(prepared.preview);
     await upload(prepared.data, {
@@ -93,11 +99,11 @@ export default function EditProfile() {
         <View style={styles.pictureBlock}>
           <TouchableOpacity
             activeOpacity={0.8}
-            disabled={uploading}
+            disabled={busyPicture}
             onPress={() => void pickAvatar().catch(handlerError)}
             accessibilityRole="button"
             accessibilityLabel="Alterar foto"
-            aria-busy={uploading}
+            aria-busy={busyPicture}
             testID="avatar-picker"
           >
             {preview ? (
@@ -106,7 +112,7 @@ export default function EditProfile() {
               <LargeAvatar name={user?.name} url={user?.avatar_url} />
             )}
             <View style={styles.badge}>
-              {uploading ? (
+              {busyPicture ? (
                 <ActivityIndicator size={16} color={colors.black} testID="avatar-uploading" />
               ) : (
                 <MaterialIcons name="photo-camera" size={16} color={colors.black} />
