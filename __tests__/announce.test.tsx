@@ -416,7 +416,7 @@ describe('the create sequence', () => {
     await choosePhoto();
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Falha na requisição'));
-    pick({ uri: 'file:///other.jpg', base64: 'T1VUUk8=' });
+    await act(async () => pick({ uri: 'file:///other.jpg', base64: 'T1VUUk8=' }));
     await waitFor(() =>
       expect(screen.getByTestId('announce-photo-preview').props.source).toEqual({ uri: 'file:///other.jpg' }),
     );
@@ -563,8 +563,9 @@ describe('choosing a photo', () => {
     expect(await screen.findByText(typeRefusal)).toBeTruthy();
     expect(screen.getByTestId('announce-photo-preview').props.source).toEqual({ uri: 'file:///p.jpg' });
 
-    pick({ uri: 'file:///other.png', mimeType: 'image/png', base64: 'UE5H' });
-    await waitFor(() => expect(screen.queryByText(typeRefusal)).toBeNull());
+    // The picker answers outside React; act lets the choice settle before looking.
+    await act(async () => pick({ uri: 'file:///other.png', mimeType: 'image/png', base64: 'UE5H' }));
+    expect(screen.queryByText(typeRefusal)).toBeNull();
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
     expect(sendPhoto).toHaveBeenCalledWith('data:image/jpeg;base64,UE5H');
