@@ -10,6 +10,7 @@ import {
   fetchFeed,
   fetchMemberObituaries,
   updateObituary,
+  uploadNewObituaryPhoto,
   uploadObituaryPhoto,
 } from '@/services/obituaries';
 import { obituaryKeys } from '@/services/queries/obituaries';
@@ -20,6 +21,7 @@ import { noticeText, renderScreen, signIn } from '@/testing/render-screen';
 import { announceSchema } from '@/views/obituary/announce-schema';
 import Deads from '@/views/obituary/deads-screen';
 import { captureBackButton } from '@/testing/back-button';
+import { deferred } from '@/testing/deferred';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
 jest.mock('@/services/obituaries', () => ({
@@ -27,10 +29,25 @@ jest.mock('@/services/obituaries', () => ({
   fetchFeed: jest.fn(),
   fetchMemberObituaries: jest.fn(),
   createObituary: jest.fn(),
+  uploadNewObituaryPhoto: jest.fn(),
   uploadObituaryPhoto: jest.fn(),
   updateObituary: jest.fn(),
 }));
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+// The device's image work: each saved picture is the next answer the test gives.
+const mockSaved: ((options: object) => Promise<{ base64?: string }>)[] = [];
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg' },
+  ImageManipulator: {
+    manipulate: () => {
+      const context = {
+        resize: () => context,
+        renderAsync: async () => ({ saveAsync: (options: object) => mockSaved.shift()!(options) }),
+      };
+      return context;
+    },
+  },
+}));
 // Focus effects run on mount; `mockBlurTab` runs their clean-ups, as leaving the tab does.
 const mockBlurs: (() => void)[] = [];
 const mockBlurTab = () => mockBlurs.splice(0).forEach((cleanup) => cleanup());
@@ -51,6 +68,7 @@ const PHOTO = { url: 'https://img.example/upload/p.jpg', public_id: 'p-1' };
 const PHOTO_DATA = 'data:image/jpeg;base64,QUJD';
 
 const create = jest.mocked(createObituary);
+const sendPhoto = jest.mocked(uploadNewObituaryPhoto);
 const upload = jest.mocked(uploadObituaryPhoto);
 const update = jest.mocked(updateObituary);
 const picker = jest.mocked(ImagePicker.launchImageLibraryAsync);
@@ -74,14 +92,22 @@ function fillRequired() {
   type('2026-03-10T14:00:00', '2026-03-10T14:00:00');
 }
 
-async function choosePhoto() {
+function pick(asset: Partial<ImagePicker.ImagePickerAsset> = {}) {
   picker.mockResolvedValueOnce({
     canceled: false,
-    assets: [{ uri: 'file:///p.jpg', base64: 'QUJD', width: 1, height: 1 }],
+    assets: [{ uri: 'file:///p.jpg', base64: 'QUJD', width: 1, height: 1, ...asset }],
   } as ImagePicker.ImagePickerResult);
   fireEvent.press(screen.getByLabelText('Escolher foto do falecido'));
+}
+
+async function choosePhoto() {
+  pick();
   await screen.findByTestId('announce-photo-preview');
 }
+
+/** With the photo fields of the uploaded PHOTO. */
+const withPhoto = (body: Partial<CreateObituaryBody> = {}) =>
+  expect.objectContaining({ ...body, deceased_photo_url: PHOTO.url, deceased_photo_id: 'p-1' });
 
 /** A refusal as the HTTP client raises it, with the bearer header on its request. */
 function serverRefusal(status: number, data: unknown) {
@@ -107,10 +133,10 @@ function serverRefusal(status: number, data: unknown) {
 }
 
 const callOrder = () =>
-  [create, upload, update]
+  [create, sendPhoto, upload, update]
     .flatMap((mock, step) => mock.mock.invocationCallOrder.map((order) => ({ order, step })))
     .sort((a, b) => a.order - b.order)
-    .map(({ step }) => ['create', 'upload', 'update'][step]);
+    .map(({ step }) => ['create', 'photo', 'upload', 'update'][step]);
 
 let log: jest.SpyInstance;
 beforeEach(() => {
@@ -119,6 +145,8 @@ beforeEach(() => {
   jest.mocked(fetchFeed).mockResolvedValue([]);
   ownNotices.mockResolvedValue([]);
   create.mockResolvedValue(created);
+  sendPhoto.mockResolvedValue(PHOTO);
+  mockSaved.length = 0;
   upload.mockResolvedValue(PHOTO);
   update.mockResolvedValue({ ...created, deceased_photo_url: PHOTO.url });
 });
@@ -279,7 +307,7 @@ describe('the create sequence', () => {
     expect(screen.getByLabelText('Mapa: Local do funeral')).toBeTruthy();
   });
 
-  it('with a photo: creates, uploads the data URL for the new id, then links the photo', async () => {
+  it('with a photo: sends the photo first, then creates the notice with it in one request', async () => {
     renderDeads();
     fillRequired();
     await choosePhoto();
@@ -292,9 +320,9 @@ describe('the create sequence', () => {
     });
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
-    expect(callOrder()).toEqual(['create', 'upload', 'update']);
-    expect(upload).toHaveBeenCalledWith('new-1', PHOTO_DATA);
-    expect(update).toHaveBeenCalledWith('new-1', { deceased_photo_url: PHOTO.url, deceased_photo_id: 'p-1' });
+    expect(callOrder()).toEqual(['photo', 'create']);
+    expect(sendPhoto).toHaveBeenCalledWith(PHOTO_DATA);
+    expect(create).toHaveBeenCalledWith(withPhoto({ deceased_name: 'José Pereira' }));
   });
 
   it('a cancelled picker keeps the photo already chosen', async () => {
@@ -321,10 +349,12 @@ describe('the create sequence', () => {
   });
 
   it.each([
-    ['the upload', upload, ['create', 'upload', 'upload', 'update']],
-    ['the link of the photo', update, ['create', 'upload', 'update', 'update']],
+    // No notice exists after the failure: the photo goes again, and one notice is created with it.
+    ['the photo', sendPhoto, ['photo', 'photo', 'create']],
+    // The photo already stored is named again rather than sent twice.
+    ['the notice', create, ['photo', 'create', 'create']],
   ])(
-    'after a failure at %s, pressing again resumes there and creates no second notice',
+    'after a failure at %s, pressing again makes one notice, with its photo',
     async (_step, failing, order) => {
       (failing as jest.Mock).mockRejectedValueOnce(
         serverRefusal(500, { message: 'Falha no armazenamento.' }),
@@ -335,38 +365,38 @@ describe('the create sequence', () => {
       pressAnnounce();
       await waitFor(() => expect(noticeText()).toBe('Falha no armazenamento.'));
       expect(field('Ex: João Silva').props.value).toBe('José Pereira');
+      expect(screen.getByTestId('announce-photo-preview')).toBeTruthy();
 
       pressAnnounce();
       await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
       expect(callOrder()).toEqual(order);
-      expect(upload.mock.calls.every(([id]) => id === 'new-1')).toBe(true);
-      expect(update).toHaveBeenLastCalledWith('new-1', {
-        deceased_photo_url: PHOTO.url,
-        deceased_photo_id: 'p-1',
-      });
+      expect(create).toHaveBeenLastCalledWith(withPhoto());
+      expect(upload).not.toHaveBeenCalled();
+      expect(update).not.toHaveBeenCalled();
     },
   );
 
-  it('closing the sheet after a failure ends the resume: the next announcement is a new notice', async () => {
-    upload.mockRejectedValueOnce(serverRefusal(500, { message: 'Falha no armazenamento.' }));
+  it('closing the sheet after a failed photo keeps the form; the next press makes one notice with its photo', async () => {
+    sendPhoto.mockRejectedValueOnce(serverRefusal(413, { message: 'O pedido é grande demais.' }));
     renderDeads();
     fireEvent.press(screen.getByLabelText('Novo anúncio'));
     fillRequired();
     await choosePhoto();
     pressAnnounce();
-    await waitFor(() => expect(noticeText()).toBe('Falha no armazenamento.'));
+    await waitFor(() => expect(noticeText()).toBe('O pedido é grande demais.'));
+    expect(create).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
     fireEvent.press(screen.getByLabelText('Novo anúncio'));
     type('Ex: João Silva', 'Ana Pereira');
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
-    expect(create).toHaveBeenCalledTimes(2);
-    expect(create).toHaveBeenLastCalledWith(expect.objectContaining({ deceased_name: 'Ana Pereira' }));
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(create).toHaveBeenLastCalledWith(withPhoto({ deceased_name: 'Ana Pereira' }));
   });
 
-  it('a text corrected after a failed upload travels with the photo link', async () => {
-    upload.mockRejectedValueOnce(serverRefusal(500, {}));
+  it('a text corrected after a failed creation goes with the next one, the photo sent once', async () => {
+    create.mockRejectedValueOnce(serverRefusal(500, {}));
     renderDeads();
     fillRequired();
     await choosePhoto();
@@ -375,14 +405,43 @@ describe('the create sequence', () => {
     type('Ex: João Silva', 'José Pereira Neto');
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
-    expect(create).toHaveBeenCalledTimes(1);
-    expect(update).toHaveBeenCalledWith('new-1', {
-      deceased_name: 'José Pereira Neto',
-      deceased_photo_url: PHOTO.url,
-      deceased_photo_id: 'p-1',
-    });
+    expect(sendPhoto).toHaveBeenCalledTimes(1);
+    expect(create).toHaveBeenLastCalledWith(withPhoto({ deceased_name: 'José Pereira Neto' }));
   });
 
+  it('a photo changed after a failed upload is the one sent', async () => {
+    sendPhoto.mockRejectedValueOnce(serverRefusal(500, {}));
+    renderDeads();
+    fillRequired();
+    await choosePhoto();
+    pressAnnounce();
+    await waitFor(() => expect(noticeText()).toBe('Falha na requisição'));
+    await act(async () => pick({ uri: 'file:///other.jpg', base64: 'T1VUUk8=' }));
+    await waitFor(() =>
+      expect(screen.getByTestId('announce-photo-preview').props.source).toEqual({ uri: 'file:///other.jpg' }),
+    );
+    pressAnnounce();
+    await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
+    expect(sendPhoto.mock.calls).toEqual([[PHOTO_DATA], ['data:image/jpeg;base64,T1VUUk8=']]);
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows what is being sent while the announcement runs', async () => {
+    const photoAnswer = deferred<typeof PHOTO>();
+    const noticeAnswer = deferred<Obituary>();
+    sendPhoto.mockReturnValueOnce(photoAnswer.promise);
+    create.mockReturnValueOnce(noticeAnswer.promise);
+    renderDeads();
+    fillRequired();
+    await choosePhoto();
+    pressAnnounce();
+    expect(await screen.findByText('A enviar a foto…')).toBeTruthy();
+    await act(async () => photoAnswer.resolve(PHOTO));
+    expect(await screen.findByText('A publicar o anúncio…')).toBeTruthy();
+    await act(async () => noticeAnswer.resolve(created));
+    await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
+    expect(screen.queryByText('A publicar o anúncio…')).toBeNull();
+  });
   it('a date the server refuses reaches the member, and the sheet keeps every value; the log has no token', async () => {
     const refusal = 'Data do funeral inválida. Use o formato 2026-03-10T14:00:00.';
     create.mockRejectedValueOnce(serverRefusal(400, { message: refusal }));
@@ -400,7 +459,7 @@ describe('the create sequence', () => {
     expect(field('Ex: João Silva').props.value).toBe('José Pereira');
     expect(screen.getByTestId('announce-photo-preview')).toBeTruthy();
     expect(close).not.toHaveBeenCalled();
-    expect(upload).not.toHaveBeenCalled();
+    expect(sendPhoto).toHaveBeenCalledTimes(1);
 
     const lines = log.mock.calls.map((args) => args.join(' '));
     expect(lines.filter((line) => /^(mutation error:|onError:)/.test(line))).toHaveLength(2);
@@ -445,6 +504,71 @@ describe('the create sequence', () => {
     pressAnnounce();
     await waitFor(() => expect(create).toHaveBeenCalledTimes(2));
     expect(create.mock.calls[1][0]).toMatchObject({ cause_of_death: null, visibility: 'CONNECTIONS' });
+  });
+});
+
+describe('choosing a photo', () => {
+  const typeRefusal = 'Formato de imagem não suportado. Escolha uma foto em JPEG, PNG ou WebP.';
+
+  it('a 12 MB photo is made smaller on the device before anything is sent, and a press waits for it', async () => {
+    const saved = deferred<{ base64?: string }>();
+    mockSaved.push(() => saved.promise);
+    renderDeads();
+    fillRequired();
+    pick({ fileSize: 12_000_000, width: 4000, height: 3000, mimeType: 'image/jpeg' });
+    expect(await screen.findByText('A preparar a foto…')).toBeTruthy();
+    pressAnnounce();
+    await act(async () => undefined);
+    expect(sendPhoto).not.toHaveBeenCalled();
+    expect(create).not.toHaveBeenCalled();
+
+    await act(async () => saved.resolve({ base64: 'UkVTSVpFRA==' }));
+    expect(screen.getByTestId('announce-photo-preview').props.source).toEqual({ uri: 'file:///p.jpg' });
+    expect(screen.queryByText('A preparar a foto…')).toBeNull();
+    pressAnnounce();
+    await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
+    expect(sendPhoto).toHaveBeenCalledWith('data:image/jpeg;base64,UkVTSVpFRA==');
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a GIF', { mimeType: 'image/gif' }, typeRefusal],
+    [
+      'a photo that cannot be made small enough',
+      { fileSize: 40_000_000, width: 9000, height: 9000 },
+      'A imagem não pode exceder 5MB.',
+    ],
+  ])('%s is refused under the photo; the notice goes without it', async (_case, asset, message) => {
+    mockSaved.push(async () => {
+      throw new Error('out of memory');
+    });
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    renderDeads();
+    fillRequired();
+    pick(asset);
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByTestId('announce-photo-preview')).toBeNull();
+    pressAnnounce();
+    await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
+    expect(sendPhoto).not.toHaveBeenCalled();
+    expect(create.mock.calls[0][0]).not.toHaveProperty('deceased_photo_id');
+    expect(screen.queryByText(message)).toBeNull();
+  });
+
+  it('a refused photo keeps the one chosen before, and a good choice clears the message', async () => {
+    renderDeads();
+    fillRequired();
+    await choosePhoto();
+    pick({ uri: 'file:///anim.gif', mimeType: 'image/gif' });
+    expect(await screen.findByText(typeRefusal)).toBeTruthy();
+    expect(screen.getByTestId('announce-photo-preview').props.source).toEqual({ uri: 'file:///p.jpg' });
+
+    // The picker answers outside React; act lets the choice settle before looking.
+    await act(async () => pick({ uri: 'file:///other.png', mimeType: 'image/png', base64: 'UE5H' }));
+    expect(screen.queryByText(typeRefusal)).toBeNull();
+    pressAnnounce();
+    await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
+    expect(sendPhoto).toHaveBeenCalledWith('data:image/jpeg;base64,UE5H');
   });
 });
 

@@ -27,6 +27,25 @@ jest.mock('@/services/connections', () => ({
 jest.mock('@/services/obituaries');
 jest.mock('@/services/users');
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+// The device's image work: a reduction answers `mockReduced`, or fails as an unreadable picture when unset.
+let mockReduced: string | Promise<string> | undefined;
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg' },
+  ImageManipulator: {
+    manipulate: () => {
+      const context = {
+        resize: () => context,
+        renderAsync: async () => ({
+          saveAsync: async () => {
+            if (mockReduced === undefined) throw new Error('cannot decode');
+            return { base64: await mockReduced };
+          },
+        }),
+      };
+      return context;
+    },
+  },
+}));
 const mockRouter = { navigate: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
@@ -42,6 +61,7 @@ const shownImages = () => screen.UNSAFE_queryAllByType(Image).map((image) => ima
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockReduced = undefined;
   auth.user = me;
   jest.mocked(useAuth).mockImplementation(() => auth as unknown as ReturnType<typeof useAuth>);
   jest.mocked(fetchConnections).mockResolvedValue([]);
@@ -173,6 +193,24 @@ describe('EditProfile avatar', () => {
     expect(auth.updateUser).not.toHaveBeenCalled();
     expect(shownImages()).toEqual(['https://img.test/upload/w_200,q_auto,f_auto/ana.jpg']);
     expect(badgeBusy()).toBe(false);
+  });
+
+  it('makes a picture over 5 MB smaller on the device, busy meanwhile, and uploads that', async () => {
+    picked('A'.repeat(6_990_507));
+    const reduced = deferred<string>();
+    mockReduced = reduced.promise;
+    jest.mocked(uploadAvatar).mockResolvedValue(me);
+    renderWithCache(<EditProfile />);
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Alterar foto'));
+    });
+    expect(badgeBusy()).toBe(true);
+    expect(uploadAvatar).not.toHaveBeenCalled();
+    await act(async () => reduced.resolve('U01BTEw='));
+
+    expect(uploadAvatar).toHaveBeenCalledWith('data:image/jpeg;base64,U01BTEw=');
+    expect(mockSnack.notify).toHaveBeenCalledWith({ message: 'Avatar atualizado!', messageType: 'success' });
   });
 
   it('refuses a picture over 5 MB before any upload', async () => {

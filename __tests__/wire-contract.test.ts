@@ -30,8 +30,10 @@ import {
   fetchMemberObituaries,
   fetchObituary,
   updateObituary,
+  uploadNewObituaryPhoto,
   uploadObituaryPhoto,
 } from '@/services/obituaries';
+import { createAnnounceSequence } from '@/services/announce-sequence';
 import { FEED_PAGE_SIZE, getNextFeedPage } from '@/services/queries/obituaries';
 import { sendReport } from '@/services/reports';
 import { authenticate, fetchMe, register, type SessionAnswer } from '@/services/session';
@@ -318,5 +320,53 @@ describe('image limit', () => {
     const failure = await failureOf(uploadAvatar(dataUrl));
     expect(failure.status).toBe(status);
     if (status === 413) expect(failure.data).toMatchObject({ message: 'A imagem não pode exceder 5MB.' });
+  });
+});
+
+describe('announcing with a photo', () => {
+  const helena = () => ({ ...notice('Helena Duarte', bruno.user.id), visibility: 'PUBLIC' as const });
+  const bySearch = async () =>
+    (await fetchFeed({ page: 1, search: 'helena duarte' })).map((o) => o.deceased_photo_url);
+
+  it('the photo sent first is on the notice from its creation', async () => {
+    signInAs(bruno);
+    const photo = await uploadNewObituaryPhoto(await portraitDataUrl(120, 64));
+    expect(optimizeImageUrl(photo.url, 200)).not.toBe(photo.url);
+    await expect(bySearch()).resolves.toEqual([]);
+
+    const created = await createObituary({
+      ...helena(),
+      deceased_photo_url: photo.url,
+      deceased_photo_id: photo.public_id,
+    });
+    expect(created).toMatchObject({ deceased_photo_url: photo.url, deceased_photo_id: photo.public_id });
+    await expect(bySearch()).resolves.toEqual([photo.url]);
+
+    // The same announcement again, as a retry whose answer was lost sends it: the same notice, no second one.
+    const again = await createObituary({
+      ...helena(),
+      deceased_photo_url: photo.url,
+      deceased_photo_id: photo.public_id,
+    });
+    expect(again.id).toBe(created.id);
+    await expect(bySearch()).resolves.toEqual([photo.url]);
+  });
+
+  it('a photo the server refuses leaves no notice, and the next run makes exactly one', async () => {
+    signInAs(bruno);
+    const before = (await bySearch()).length;
+    const sequence = createAnnounceSequence();
+    const tooLarge = `data:image/jpeg;base64,${Buffer.alloc(MAX_IMAGE_BYTES + 3).toString('base64')}`;
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+
+    const failure = await failureOf(sequence.run(helena(), tooLarge));
+    expect(failure).toMatchObject({ status: 413, data: { message: 'A imagem não pode exceder 5MB.' } });
+    await expect(bySearch()).resolves.toHaveLength(before);
+
+    await sequence.run(helena(), await portraitDataUrl(120, 64));
+    const photos = await bySearch();
+    expect(photos).toHaveLength(before + 1);
+    expect(photos[0]).toEqual(expect.stringContaining('/media/upload/'));
+    log.mockRestore();
   });
 });

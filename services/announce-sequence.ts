@@ -1,74 +1,53 @@
-import { createObituary, describeFailure, updateObituary, uploadObituaryPhoto } from '@/services/obituaries';
-import type { CreateObituaryBody, UpdateObituaryBody } from '@/services/types';
+import { createObituary, describeFailure, uploadNewObituaryPhoto } from '@/services/obituaries';
+import type { CreateObituaryBody } from '@/services/types';
 
-/** Fields that may be changed on a notice after its creation. */
-const EDITABLE_FIELDS = [
-  'deceased_name',
-  'kinship_degree',
-  'cause_of_death',
-  'mass_location',
-  'mass_datetime',
-  'funeral_datetime',
-  'visibility',
-] as const satisfies readonly (keyof UpdateObituaryBody)[];
+/** The step a run is at: sending the photo, or creating the notice. */
+export type AnnounceStep = 'photo' | 'notice';
 
-type Progress = {
-  /** The notice already created, and the body it was created with. */
-  created?: { id: string; body: CreateObituaryBody };
-  /** The photo already uploaded for it, and the data it was uploaded from. */
-  upload?: { photoData: string; url: string; publicId: string };
-};
-
-function changedFields(before: CreateObituaryBody, now: CreateObituaryBody): UpdateObituaryBody {
-  const changes: Record<string, unknown> = {};
-  for (const field of EDITABLE_FIELDS) if (before[field] !== now[field]) changes[field] = now[field];
-  return changes as UpdateObituaryBody;
-}
+type Upload = { photoData: string; url: string; publicId: string };
 
 /**
- * Announces a death: create the notice, then, with a photo, upload it and link it to the notice.
+ * Announces a death: with a photo, upload it first, then create the notice naming it, so that the notice is
+ * created with its photo in one request or not at all. A refused or failed photo leaves no notice behind.
  *
- * What a failed run achieved is kept for the next one, so that pressing again resumes at the step that failed
- * instead of creating a second notice: the created notice's id, and an uploaded photo's url and id as long as
- * the same photo is still chosen. Texts edited after the notice was created travel with the photo link.
- * Everything is forgotten once a run succeeds, or on `forget`.
+ * A photo uploaded by a failed run is kept for the next one as long as the same photo is still chosen, so that
+ * pressing again does not send it twice; forgotten once a run succeeds.
  */
 export function createAnnounceSequence() {
-  let progress: Progress = {};
+  let upload: Upload | undefined;
 
-  async function steps(body: CreateObituaryBody, photoData: string | undefined) {
-    let created = progress.created;
-    if (!created) {
-      const obituary = await createObituary(body);
-      created = { id: obituary.id, body };
-      progress = { created };
+  async function steps(
+    body: CreateObituaryBody,
+    photoData: string | undefined,
+    onStep: (step: AnnounceStep) => void,
+  ) {
+    if (!photoData) {
+      onStep('notice');
+      await createObituary(body);
+      return;
     }
-    if (!photoData) return;
-    let upload = progress.upload;
     if (upload?.photoData !== photoData) {
-      const stored = await uploadObituaryPhoto(created.id, photoData);
+      onStep('photo');
+      const stored = await uploadNewObituaryPhoto(photoData);
       upload = { photoData, url: stored.url, publicId: stored.public_id };
-      progress.upload = upload;
     }
-    await updateObituary(created.id, {
-      ...changedFields(created.body, body),
-      deceased_photo_url: upload.url,
-      deceased_photo_id: upload.publicId,
-    });
+    onStep('notice');
+    await createObituary({ ...body, deceased_photo_url: upload.url, deceased_photo_id: upload.publicId });
   }
 
   return {
-    async run(body: CreateObituaryBody, photoData: string | undefined): Promise<void> {
+    async run(
+      body: CreateObituaryBody,
+      photoData: string | undefined,
+      onStep: (step: AnnounceStep) => void = () => {},
+    ): Promise<void> {
       try {
-        await steps(body, photoData);
+        await steps(body, photoData, onStep);
       } catch (failure) {
         console.log('mutation error:', describeFailure(failure));
         throw failure;
       }
-      progress = {};
-    },
-    forget() {
-      progress = {};
+      upload = undefined;
     },
   };
 }

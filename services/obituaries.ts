@@ -82,6 +82,12 @@ export async function createObituary(body: CreateObituaryBody): Promise<Obituary
   return data;
 }
 
+/** A photo sent before its notice: the notice is then created naming it, so that it comes with its photo. */
+export async function uploadNewObituaryPhoto(dataUrl: string): Promise<PhotoUpload> {
+  const { data } = await apiClient.post<PhotoUpload>('/obituaries/photo', { base64: dataUrl });
+  return data;
+}
+
 export async function uploadObituaryPhoto(obituaryId: string, dataUrl: string): Promise<PhotoUpload> {
   const { data } = await apiClient.post<PhotoUpload>(`/obituaries/${obituaryId}/photo`, {
     base64: dataUrl,

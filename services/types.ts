@@ -38,6 +38,9 @@ export type CreateObituaryBody = {
   mourner_user_id: string;
   latitude: number | null;
   longitude: number | null;
+  /** A photo uploaded before the notice, which is created with it. */
+  deceased_photo_url?: string;
+  deceased_photo_id?: string;
 };
 
 /** Changed fields of a notice: the photo once uploaded, and any text that changed since its creation. */

@@ -1,8 +1,10 @@
 // @ts-check
 // Obituaries: a member announces a death with a photo; a connection opens it from Home, reads the ceremonies
-// and the place, leaves a condolence, shares and reports it; a date the server refuses keeps the form filled.
+// and the place, leaves a condolence, shares and reports it; a date the server refuses keeps the form filled; a
+// picture of a type the server cannot read is refused on the device, and a 12 MB photo is made smaller there.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
+import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
 
 import {
@@ -75,6 +77,41 @@ function samplePng(size = 48) {
     pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** The server's image library, to make a large photo here and to read back what was stored. */
+const sharp = createRequire(new URL('../../server/package.json', import.meta.url))('sharp');
+
+/** A 4000×3000 JPEG of noise, over 10 MB: what a phone's camera gives, and more than the server accepts. */
+async function largeJpeg() {
+  const width = 4000;
+  const height = 3000;
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 7;
+  for (let i = 0; i < pixels.length; i += 1) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    pixels[i] = seed >>> 24;
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
+/** A 1×1 GIF: an image, but of a type the server does not read. */
+const TINY_GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+const TYPE_REFUSAL = 'Formato de imagem não suportado. Escolha uma foto em JPEG, PNG ou WebP.';
+/** The phones the photo steps are seen on, a small one and a large one, with the notice each announces. */
+const PHONES = [
+  { width: 360, height: 640, deceased: 'Rosa Antunes' },
+  { width: 430, height: 932, deceased: 'Clara Antunes' },
+];
+
+async function choosePicture(page, file) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    button(page, 'Escolher foto do falecido').click(),
+  ]);
+  await chooser.setFiles(file);
 }
 
 const field = (page, placeholder) =>
@@ -226,13 +263,16 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
 
       const writes = answered(anaCalls).filter((c) => c.method !== 'GET' && c.path.startsWith('/obituaries'));
       assert.deepEqual(
-        writes.map(
-          (c) => `${c.method} ${c.path.replace(/\/obituaries\/[^/]+/, '/obituaries/:id')} ${c.status}`,
-        ),
-        ['POST /obituaries 201', 'POST /obituaries/:id/photo 201', 'PATCH /obituaries/:id 200'],
+        writes.map((c) => `${c.method} ${c.path} ${c.status}`),
+        // The photo first; the notice is then created with it, in one request.
+        ['POST /obituaries/photo 201', 'POST /obituaries 201'],
         `calls: ${anaCalls.describe()}`,
       );
-      obituaryId = writes[1].path.split('/')[2];
+      const { obituaries } = await api.call('GET', `/users/${ana.user.id}/obituaries`, {
+        token: await tokenOf(ana),
+      });
+      assert.equal(obituaries.length, 1, 'one notice');
+      obituaryId = obituaries[0].id;
       const { obituary } = await api.call('GET', `/obituaries/${obituaryId}`, { token: await tokenOf(ana) });
       assert.ok(obituary.deceased_photo_url, 'the photo is linked to the notice');
       assert.equal(obituary.visibility, 'CONNECTIONS');
@@ -433,4 +473,89 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
       await screenshot(anaPage, 'announce-bad-date');
     },
   );
+
+  for (const phone of PHONES) {
+    const size = `${phone.width}x${phone.height}`;
+    const page = await newPage(await newContext({ viewport: phone }));
+    const calls = recordApiCalls(page, apiUrl);
+
+    await step(`${size}: a GIF is refused on the device, under the photo, and nothing is sent`, async () => {
+      await passWelcome(page, baseUrl);
+      await signIn(page, ana);
+      await seeHome(page);
+      await tab(page, 'Óbitos').click();
+      await button(page, 'Novo anúncio').click();
+      await see(page, 'Toca para escolher uma foto');
+      const before = calls.calls.length;
+      await choosePicture(page, { name: 'animacao.gif', mimeType: 'image/gif', buffer: TINY_GIF });
+      await see(page, TYPE_REFUSAL);
+      await see(page, 'Toca para escolher uma foto');
+      assert.deepEqual(
+        calls.calls.slice(before).filter((c) => c.method !== 'GET'),
+        [],
+        `calls: ${calls.describe()}`,
+      );
+      await settled(byText(page, TYPE_REFUSAL));
+      await screenshot(page, `${size}-announce-photo-refused`);
+    });
+
+    await step(
+      `${size}: a 12 MB photo is made smaller on the device: one notice, with its photo`,
+      async () => {
+        const photo = await largeJpeg();
+        assert.ok(photo.length > 10 * 1024 * 1024, `the fixture is over 10 MB (${photo.length} bytes)`);
+        await field(page, 'Ex: João Silva').fill(phone.deceased);
+        await field(page, 'Ex: Pai, Mãe, Avô...').fill('Tia');
+        await field(page, '2026-03-10T14:00:00').fill(NOTICE.funeral);
+        await choosePicture(page, { name: 'camera.jpg', mimeType: 'image/jpeg', buffer: photo });
+        await notSee(page, 'Toca para escolher uma foto');
+        await notSee(page, TYPE_REFUSAL);
+        await notSee(page, 'A preparar a foto…');
+
+        // The upload is held until the progress has been looked at.
+        let release = () => {};
+        const held = new Promise((resolve) => (release = resolve));
+        const uploads = [];
+        await page.route(`${apiUrl}/obituaries/photo`, async (route) => {
+          uploads.push(route.request().postDataBuffer()?.length ?? 0);
+          await held;
+          await route.continue();
+        });
+        const before = calls.calls.length;
+        await button(page, 'Anunciar falecimento').click();
+        const progress = byText(page, 'A enviar a foto…');
+        await progress.waitFor();
+        await button(page, 'Anunciar falecimento').scrollIntoViewIfNeeded();
+        await settled(progress);
+        await screenshot(page, `${size}-announce-photo-sending`);
+        release();
+        await see(page, 'Óbito anunciado com sucesso!');
+        await ownNotice(page, phone.deceased).waitFor();
+        await page.unroute(`${apiUrl}/obituaries/photo`);
+
+        const writes = calls.calls
+          .slice(before)
+          .filter((c) => c.status !== 401 && c.method !== 'GET' && c.path.startsWith('/obituaries'));
+        assert.deepEqual(
+          writes.map((c) => `${c.method} ${c.path} ${c.status}`),
+          ['POST /obituaries/photo 201', 'POST /obituaries 201'],
+          `calls: ${calls.describe()}`,
+        );
+        assert.ok(uploads[0] < photo.length, `the photo went smaller than chosen (${uploads[0]} bytes)`);
+
+        const { obituaries } = await api.call('GET', `/users/${ana.user.id}/obituaries`, {
+          token: await tokenOf(ana),
+        });
+        const named = obituaries.filter((o) => o.deceased_name === phone.deceased);
+        assert.equal(named.length, 1, `one notice for ${phone.deceased}`);
+        assert.ok(named[0].deceased_photo_url, 'the notice has its photo');
+        const stored = await fetch(named[0].deceased_photo_url);
+        assert.equal(stored.status, 200);
+        const { width, height } = await sharp(Buffer.from(await stored.arrayBuffer())).metadata();
+        assert.deepEqual([width, height], [2048, 1536], 'stored at the size the device made');
+        await screenshot(page, `${size}-deads-with-large-photo`);
+      },
+    );
+    await page.close();
+  }
 }

@@ -13,7 +13,7 @@ import {
 } from '@tanstack/react-query';
 import { useCallback, useMemo, useState } from 'react';
 
-import { createAnnounceSequence } from '@/services/announce-sequence';
+import { type AnnounceStep, createAnnounceSequence } from '@/services/announce-sequence';
 import { describeFailure, fetchFeed, fetchMemberObituaries, fetchObituary } from '@/services/obituaries';
 import type { CreateObituaryBody, Obituary } from '@/services/types';
 
@@ -113,30 +113,30 @@ export function useObituaryQuery(obituaryId: string | undefined) {
 export type Announcement = { body: CreateObituaryBody; photoData: string | undefined };
 
 /**
- * Announces a death through the resumable sequence (a failed run resumes where it stopped), then reaches every
- * feed. One sequence per mounted form, so that a retry after a failure does not create a second notice.
+ * Announces a death through the announce sequence (the photo first, then the notice with it), then reaches every
+ * feed. One sequence per mounted form, so that a retry after a failure does not send the same photo twice.
+ * `step` tells what the running announcement is sending, for the form to show.
  */
 export function useAnnounceMutation() {
   const queryClient = useQueryClient();
   const [sequence] = useState(createAnnounceSequence);
+  const [step, setStep] = useState<AnnounceStep | undefined>(undefined);
   const mutation = useServerMutation({
     mutationFn: async ({ body, photoData }: Announcement) => {
       try {
-        await sequence.run(body, photoData);
+        await sequence.run(body, photoData, setStep);
       } catch (failure) {
         console.log('onError:', describeFailure(failure));
         throw failure;
+      } finally {
+        setStep(undefined);
       }
     },
     onSuccess: () => {
       void queryClient.invalidateQueries({ queryKey: obituaryKeys.all() });
       // The members' records carry the notice counts.
       void queryClient.invalidateQueries({ queryKey: userKeys.all() });
-      sequence.forget();
     },
   });
-  // A notice left half-made by a failed run is resumed only by the next press of the same form; `forget` ends
-  // that (the sheet calls it when it closes, since the form may then be filled for another death).
-  const forget = useCallback(() => sequence.forget(), [sequence]);
-  return { ...mutation, forget };
+  return { ...mutation, step };
 }

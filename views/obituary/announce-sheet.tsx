@@ -4,11 +4,12 @@ import { zodResolver } from '@hookform/resolvers/zod';
 import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
-import { Image, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { useAnnounceMutation } from '@/services/queries/obituaries';
+import { PhotoRefusal, preparePhoto, type PreparedPhoto } from '@/utils/prepare-photo';
 
 import {
   ANNOUNCE_DEFAULTS,
@@ -19,6 +20,7 @@ import {
 } from './announce-schema';
 import { PlaceMap } from './place-map';
 import { Button } from '@/views/common/button';
+import { ErrorMessage } from '@/views/common/error-message';
 import { Input } from '@/views/common/input';
 import { SheetBackground, SheetHandle, sheetAccessibility } from '@/views/common/sheet-accessibility';
 import { SheetTitle } from '@/views/common/sheet-title';
@@ -26,9 +28,8 @@ import { useCloseOnBack } from '@/views/common/use-close-on-back';
 import { colors, radius, space, type } from '@/views/theme';
 
 const SNAP_POINTS = ['90%'];
+const STEP_TEXTS = { photo: 'A enviar a foto…', notice: 'A publicar o anúncio…' } as const;
 const PHOTO_PREVIEW = 160;
-
-type Photo = { data: string; preview: string };
 
 export type AnnounceSheetProps = { open: boolean; onClose: () => void };
 
@@ -40,9 +41,12 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
   const sheet = useRef<BottomSheet>(null);
   const { user, location } = useAuth();
   const { notify, handlerError } = useSnackBar();
-  const [photo, setPhoto] = useState<Photo | undefined>(undefined);
+  const [photo, setPhoto] = useState<PreparedPhoto | undefined>(undefined);
+  // Checking and, when needed, reducing a chosen photo on the device; its refusal, for the member.
+  const [preparing, setPreparing] = useState(false);
+  const [photoMessage, setPhotoMessage] = useState<string | undefined>(undefined);
   // Presses while an announcement runs are ignored: two quick presses make one notice.
-  const { busy, run, forget } = useAnnounceMutation();
+  const { busy, step, run } = useAnnounceMutation();
 
   const { control, handleSubmit, reset } = useForm<AnnounceFormValues>({
     resolver: zodResolver(announceSchema),
@@ -51,13 +55,8 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
 
   useEffect(() => {
     if (open) sheet.current?.snapToIndex(0);
-    else {
-      sheet.current?.close();
-      // A notice left half-made by a failed run is not resumed by a later one: the form may by then be
-      // about another death.
-      forget();
-    }
-  }, [open, forget]);
+    else sheet.current?.close();
+  }, [open]);
 
   useCloseOnBack(open, onClose);
 
@@ -72,17 +71,29 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
     // A cancelled picker keeps the photo already chosen.
     const picture = result?.canceled ? undefined : result?.assets?.[0];
     if (!picture) return;
-    setPhoto({ preview: picture.uri, data: `data:image/jpeg;base64,${picture.base64 ?? ''}` });
+    setPhotoMessage(undefined);
+    setPreparing(true);
+    try {
+      setPhoto(await preparePhoto(picture));
+    } catch (failure) {
+      // A refused photo leaves the one already chosen, if any.
+      if (!(failure instanceof PhotoRefusal)) throw failure;
+      setPhotoMessage(failure.message);
+    } finally {
+      setPreparing(false);
+    }
   };
 
   const announce = (values: AnnounceFormValues) => {
-    if (!user) return;
+    // The photo being prepared is not ready to go: the press waits for another once it is.
+    if (!user || preparing) return;
     return run(
       { body: buildCreateBody(values, user.id, location), photoData: photo?.data },
       {
         onSuccess: () => {
           notify({ message: 'Óbito anunciado com sucesso!', messageType: 'success' });
           setPhoto(undefined);
+          setPhotoMessage(undefined);
           reset(ANNOUNCE_DEFAULTS);
           onClose();
         },
@@ -124,11 +135,18 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
             activeOpacity={0.8}
             style={styles.photoArea}
             onPress={() => void pickImage().catch(handlerError)}
+            disabled={preparing}
             accessibilityRole="button"
             accessibilityLabel="Escolher foto do falecido"
+            aria-busy={preparing}
             testID="announce-photo"
           >
-            {photo ? (
+            {preparing ? (
+              <>
+                <ActivityIndicator color={colors.text} testID="announce-photo-preparing" />
+                <Text style={type.caption}>A preparar a foto…</Text>
+              </>
+            ) : photo ? (
               <Image
                 source={{ uri: photo.preview }}
                 style={styles.preview}
@@ -143,6 +161,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
               </>
             )}
           </TouchableOpacity>
+          {photoMessage ? <ErrorMessage>{photoMessage}</ErrorMessage> : null}
         </View>
 
         <Input
@@ -254,7 +273,18 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
           />
         </View>
 
-        <Button icon="campaign" sizeIcon={25} isLoading={busy} onPress={submit} style={styles.submit}>
+        {step ? (
+          <Text style={[type.caption, styles.progress]} accessibilityLiveRegion="polite">
+            {STEP_TEXTS[step]}
+          </Text>
+        ) : null}
+        <Button
+          icon="campaign"
+          sizeIcon={25}
+          isLoading={busy || preparing}
+          onPress={submit}
+          style={styles.submit}
+        >
           Anunciar falecimento
         </Button>
       </BottomSheetScrollView>
@@ -295,4 +325,5 @@ const styles = StyleSheet.create({
   choiceText: { ...type.bodyMedium, color: colors.text },
   choiceTextSelected: { color: colors.black },
   submit: { marginTop: space.sm },
+  progress: { textAlign: 'center' },
 });

@@ -11,7 +11,7 @@ import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { useExportMyData } from '@/services/queries/account';
 import { useUpdateProfileMutation, useUploadAvatarMutation } from '@/services/queries/users';
-import { exceedsImageLimit } from '@/utils/image-size';
+import { PhotoRefusal, preparePhoto, type PreparedPhoto } from '@/utils/prepare-photo';
 
 import { AccountLink } from './account-page';
 import { Avatar } from '@/views/common/avatar';
@@ -32,6 +32,9 @@ export default function EditProfile() {
   // Presses while a save runs are ignored: one save at a time.
   const { busy: submitting, run: saveProfile } = useUpdateProfileMutation();
   const { busy: uploading, run: upload } = useUploadAvatarMutation();
+  // A large picture is made smaller on the device first, which takes a moment: the badge shows it as busy.
+  const [preparing, setPreparing] = useState(false);
+  const busyPicture = uploading || preparing;
   const { busy: exporting, run: exportData } = useExportMyData();
 
   // Taken once: a later change of the member (an avatar upload) leaves the typed values alone.
@@ -50,13 +53,20 @@ export default function EditProfile() {
     });
     const picture = result?.canceled ? undefined : result?.assets?.[0];
     if (!picture) return;
-    const base64 = picture.base64 ?? '';
-    if (exceedsImageLimit(base64)) {
-      notify({ message: 'A imagem não pode exceder 5MB.', messageType: 'error' });
+    let prepared: PreparedPhoto;
+    setPreparing(true);
+    try {
+      // Checked, and made smaller when too large, on the device before anything is sent.
+      prepared = await preparePhoto(picture);
+    } catch (failure) {
+      if (!(failure instanceof PhotoRefusal)) throw failure;
+      notify({ message: failure.message, messageType: 'error' });
       return;
+    } finally {
+      setPreparing(false);
     }
-    setPreview(picture.uri);
-    await upload(`data:image/jpeg;base64,${base64}`, {
+    setPreview(prepared.preview);
+    await upload(prepared.data, {
       onSuccess: (member) => {
         updateUser(member);
         notify({ message: 'Avatar atualizado!', messageType: 'success' });
@@ -90,8 +100,8 @@ export default function EditProfile() {
         <View style={styles.pictureBlock}>
           <LabelledPress
             label="Alterar foto"
-            disabled={uploading}
-            busy={uploading}
+            disabled={busyPicture}
+            busy={busyPicture}
             onPress={() => void pickAvatar().catch(handlerError)}
             testID="avatar-picker"
           >
@@ -101,7 +111,7 @@ export default function EditProfile() {
               <LargeAvatar name={user?.name} url={user?.avatar_url} />
             )}
             <View style={styles.badge}>
-              {uploading ? (
+              {busyPicture ? (
                 <ActivityIndicator size={16} color={colors.black} testID="avatar-uploading" />
               ) : (
                 <MaterialIcons name="photo-camera" size={16} color={colors.black} />

@@ -437,6 +437,21 @@ export async function memberObituariesPage(
   return rows.map((row) => toObituaryRecord(row, view));
 }
 
+/** The id of the member's notice that carries this photo, if one does. */
+export async function findOwnNoticeWithPhoto(
+  db: Db,
+  announcerId: string,
+  mediaId: string,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('obituaries')
+    .select('id')
+    .where('created_by_user_id', '=', announcerId)
+    .where('deceased_photo_id', '=', mediaId)
+    .executeTakeFirst();
+  return row?.id;
+}
+
 export async function insertObituary(db: Db, announcerId: string, input: ObituaryInput): Promise<string> {
   const id = randomUUID();
   const now = nowIso();

@@ -14,12 +14,19 @@ import { mediaOrigin } from '../lib/origin.js';
 import { recordViewOf } from '../lib/viewer.js';
 import { sendDueReminders } from '../lib/reminders/deliver.js';
 import { idParam, parseInput, parseParams } from '../lib/validation.js';
-import { feedQuery, noneIfEmpty, obituarySchemas, photoBody } from '../schemas/obituaries.js';
+import {
+  feedQuery,
+  noneIfEmpty,
+  obituarySchemas,
+  photoBody,
+  unattachedPhotoBody,
+} from '../schemas/obituaries.js';
 import {
   type ObituaryChanges,
   type ObituaryRecord,
   feedPage,
   findObituaryRecord,
+  findOwnNoticeWithPhoto,
   findVisibleObituaryRecord,
   insertObituary,
   updateObituary,
@@ -105,6 +112,15 @@ export default async function obituariesRoutes(app: FastifyInstance) {
     const body = parseInput(schemas.create, request.body);
     requireSelfAsMourner(request.memberId, body.mourner_user_id);
     requireBothOrNeither(body.latitude, body.longitude);
+    // Checked before anything is written: a refused photo leaves no notice behind.
+    const photo = await photoChanges(app, request, body.deceased_photo_url, body.deceased_photo_id);
+    if (photo.deceased_photo_id) {
+      // A photo is uploaded for one announcement: naming it again is that announcement sent again (its first
+      // answer lost on the way), so the notice it made is the answer rather than a second one.
+      const earlier = await findOwnNoticeWithPhoto(app.db, request.memberId, photo.deceased_photo_id);
+      if (earlier)
+        return reply.status(200).send(await findObituaryRecord(app.db, earlier, recordViewOf(request)));
+    }
     const obituary = await writeAndNotify(app, async (trx, notify) => {
       const id = await insertObituary(trx, request.memberId, {
         mourner_user_id: request.memberId,
@@ -119,7 +135,7 @@ export default async function obituariesRoutes(app: FastifyInstance) {
         visibility: body.visibility,
         latitude: body.latitude ?? null,
         longitude: body.longitude ?? null,
-        deceased_photo_id: null,
+        deceased_photo_id: photo.deceased_photo_id ?? null,
       });
       const record = (await findObituaryRecord(trx, id, recordViewOf(request)))!;
       await alertConnections(trx, notify, record);
@@ -162,6 +178,18 @@ export default async function obituariesRoutes(app: FastifyInstance) {
     const obituary = await findObituaryRecord(app.db, id, recordViewOf(request));
     if (!obituary) throw notFound();
     return { obituary };
+  });
+
+  // A photo for a notice not yet announced: stored for this member and named when the notice is created.
+  app.post('/obituaries/photo', { bodyLimit: UPLOAD_BODY_LIMIT }, async (request, reply) => {
+    const body = parseInput(unattachedPhotoBody, request.body);
+    const media = await storeUpload(app, {
+      ownerId: request.memberId,
+      kind: 'OBITUARY',
+      dataUrl: body.base64,
+      origin: mediaOrigin(request),
+    });
+    return reply.status(201).send({ url: media.url, public_id: media.id });
   });
 
   // Uploading stores the picture only; the app then links it with PATCH.

@@ -74,8 +74,17 @@ export function obituarySchemas(defaultOffset: string) {
     latitude: coordinate(90, latitudeMessage),
     longitude: coordinate(180, longitudeMessage),
   };
-  const create = z.object(fields);
   const photoMessage = 'A foto deve ser indicada pelo endereço e pelo identificador recebidos no envio.';
+  const photoFields = {
+    deceased_photo_url: singleLine(z.string({ error: photoMessage }).max(2000, { error: photoMessage }))
+      .nullable()
+      .optional(),
+    deceased_photo_id: singleLine(z.string({ error: photoMessage }).max(100, { error: photoMessage }))
+      .nullable()
+      .optional(),
+  };
+  // A photo uploaded beforehand may come with the notice, so that it is created with it or not at all.
+  const create = z.object({ ...fields, ...photoFields });
   const update = z.object({
     ...fields,
     deceased_name: fields.deceased_name.optional(),
@@ -83,12 +92,7 @@ export function obituarySchemas(defaultOffset: string) {
     funeral_datetime: fields.funeral_datetime.optional(),
     visibility: fields.visibility.optional(),
     mourner_user_id: fields.mourner_user_id.optional(),
-    deceased_photo_url: singleLine(z.string({ error: photoMessage }).max(2000, { error: photoMessage }))
-      .nullable()
-      .optional(),
-    deceased_photo_id: singleLine(z.string({ error: photoMessage }).max(100, { error: photoMessage }))
-      .nullable()
-      .optional(),
+    ...photoFields,
   });
   return { create, update };
 }
@@ -129,3 +133,6 @@ export const photoBody = z.object({
   base64: z.unknown(),
   obituaryId: singleLine(z.string({ error: 'O campo obituaryId é obrigatório.' }).max(100)),
 });
+
+/** A photo sent before its notice exists. */
+export const unattachedPhotoBody = z.object({ base64: z.unknown() });
