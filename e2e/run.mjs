@@ -17,7 +17,10 @@
 //   screenshot(page, label) saves e2e/output/<journey>/<nn>-<label>.png
 //   mail                   the SMTP server the API server sends account e-mails to (e2e/lib/mail-server.mjs)
 //   accessTokenTtlSeconds  the server's access-token lifetime; browser, log
-//   server                 stop() and start() the server (same port, same data), to see the app without it
+//   server                 stop() and start() the server (same port, same data), to see the app without it;
+//                          restart(env) brings it back with other settings (a value of undefined drops the
+//                          runner's own, e.g. { ACCESS_TOKEN_TTL: undefined } for the server's default), and
+//                          restart() with the runner's
 // UI helpers shared by the journeys: e2e/lib/app.mjs. Screenshots and the server's log land in e2e/output/.
 import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -157,7 +160,7 @@ async function isBakedIn(apiUrl) {
 }
 
 /** The real server on a throwaway database, its log in the output folder; `stop` and `start` take it down and
- * bring it back on the same port and data. */
+ * bring it back on the same port and data; `restart` brings it back with other settings. */
 async function startServer(apiPort, mail, webOrigin) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kelva-e2e-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
@@ -167,6 +170,9 @@ async function startServer(apiPort, mail, webOrigin) {
   /** @type {import('../scripts/lib/server.mjs').RunningServer | undefined} */
   let server;
 
+  /** @type {Record<string, string | undefined>} */
+  let overrides = {};
+
   async function start() {
     if (server) return;
     try {
@@ -175,7 +181,7 @@ async function startServer(apiPort, mail, webOrigin) {
         dataDir,
         output: log,
         timeoutMs: 60_000,
-        env: {
+        env: withOverrides({
           ACCESS_TOKEN_TTL: String(ACCESS_TOKEN_TTL_SECONDS),
           // Every journey signs in from the same address within a minute or two.
           LOGIN_RATE_LIMIT: '1000',
@@ -191,7 +197,7 @@ async function startServer(apiPort, mail, webOrigin) {
           MAIL_RATE_LIMIT: '1000',
           // The web build is served from its own port: the one origin the API answers in browsers.
           CORS_ORIGINS: webOrigin,
-        },
+        }),
       });
     } catch (err) {
       throw new Error(`${err.message}\n--- server log (${logFile}) ---\n${await tail(logFile)}`);
@@ -206,8 +212,26 @@ async function startServer(apiPort, mail, webOrigin) {
     await running?.stop();
   }
 
+  /** @param {Record<string, string | undefined>} [env] */
+  async function restart(env = {}) {
+    await stop();
+    overrides = env;
+    await start();
+  }
+
+  /** @param {Record<string, string>} env */
+  function withOverrides(env) {
+    /** @type {Record<string, string>} */
+    const merged = { ...env };
+    for (const [key, value] of Object.entries(overrides)) {
+      if (value === undefined) delete merged[key];
+      else merged[key] = value;
+    }
+    return merged;
+  }
+
   await start();
-  return { logFile, start, stop };
+  return { logFile, start, stop, restart };
 }
 
 async function tail(file, lines = 40) {

@@ -92,7 +92,7 @@ export function emailTakenMail(to: string): MailMessage {
   const lines = [
     'Olá,',
     'Foi pedido que este endereço passasse a ser o e-mail de uma conta Kelva, mas ele já é o e-mail de outra conta, por isso nada foi alterado.',
-    'Se foi você, inicie sessão na aplicação com este endereço; se não se lembra da senha, use "Esqueci a senha".',
+    'Se foi você, inicie sessão na aplicação com este endereço; se não se lembra da senha, use "Esqueceu a senha?".',
     'Se não foi você que pediu, ignore esta mensagem.',
   ];
   return {

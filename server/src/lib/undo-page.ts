@@ -46,7 +46,7 @@ export const undoMessages: Record<UndoOutcome, { title: string; text: string }> 
     title: 'E-mail reposto',
     text:
       'A conta voltou a usar este e-mail e todas as sessões foram terminadas. Inicie sessão na aplicação; ' +
-      'se a senha também foi alterada, use "Esqueci a senha".',
+      'se a senha também foi alterada, use "Esqueceu a senha?".',
   },
   invalid: {
     title: 'Link inválido ou expirado',
