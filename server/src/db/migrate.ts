@@ -9,6 +9,7 @@ import * as m006 from './migrations/006_account.js';
 import * as m009 from './migrations/009_media_variants.js';
 import * as m010 from './migrations/010_rate_limit_counters.js';
 import * as m011 from './migrations/011_search_indexes.js';
+import * as m012 from './migrations/012_session_index.js';
 
 // Migrations are listed here (not read from disk) so they run the same under tsx, tests and bundles.
 const migrations: Record<string, Migration> = {
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '009_media_variants': m009,
   '010_rate_limit_counters': m010,
   '011_search_indexes': m011,
+  '012_session_index': m012,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

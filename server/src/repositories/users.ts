@@ -90,26 +90,40 @@ const userById = fixedQuery(1, (db, id: string) => db.selectFrom('users').select
 
 // Run for every signed-in request: only what the sign-in check needs, not the whole row, and in the same read
 // whether the token's session still stands: its refresh-token family exists for this member and none of its
-// tokens was revoked (a revocation marks them all).
+// tokens was revoked (a revocation marks them all). Each test is one seek of refresh_tokens_session.
 const standingById = fixedQuery(2, (db, id: string, sessionId: string) =>
   db
     .selectFrom('users')
     .select('blocked_at')
-    .select((eb) =>
+    .select((eb) => [
       eb
-        .selectFrom('refresh_tokens')
-        .select(sql<number | string>`case when count(revoked_at) > 0 then 0 else count(*) end`.as('live'))
-        .where('family_id', '=', sessionId)
-        .where('user_id', '=', id)
-        .as('session_rows'),
-    )
+        .exists(
+          eb
+            .selectFrom('refresh_tokens')
+            .select(sql`1`.as('one'))
+            .where('family_id', '=', sessionId)
+            .where('user_id', '=', id),
+        )
+        .as('session_known'),
+      eb
+        .exists(
+          eb
+            .selectFrom('refresh_tokens')
+            .select(sql`1`.as('one'))
+            .where('family_id', '=', sessionId)
+            .where('user_id', '=', id)
+            .where('revoked_at', 'is not', null),
+        )
+        .as('session_ended'),
+    ])
     .where('id', '=', id),
 );
 
 export interface SessionStanding {
   blocked_at: string | null;
-  /** Tokens of the session, when none of them is revoked; 0 for an ended or unknown session. */
-  session_rows: number | string | null;
+  /** Whether the member has such a session (true or 1), and whether it was ended. */
+  session_known: unknown;
+  session_ended: unknown;
 }
 
 /** The member's standing and whether the session stands; undefined when there is no such member. */
@@ -123,7 +137,10 @@ export async function findSessionStanding(
 
 /** Whether the access token's session still stands: signing out, everywhere or here, ends it. */
 export const sessionStands = (standing: SessionStanding | undefined): boolean =>
-  !!standing && Number(standing.session_rows ?? 0) > 0;
+  !!standing && isTrue(standing.session_known) && !isTrue(standing.session_ended);
+
+/** SQLite answers a test with 1 or 0, PostgreSQL with a boolean. */
+const isTrue = (value: unknown): boolean => value === true || Number(value) === 1;
 
 export async function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
   return (await userById(db, id))[0];
