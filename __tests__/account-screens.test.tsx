@@ -4,6 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Share, StyleSheet } from 'react-native';
 
 import { appRoutesDrawing, freshDevice, MEMBER } from '@/testing/app-harness';
+import { loadPush } from '@/services/push-support';
 import type { FakeAnswer, FakeHandler, FakeRequest } from '@/testing/fake-server';
 import { secureStore } from '@/testing/secure-store';
 import { colors } from '@/views/theme';
@@ -303,23 +304,68 @@ describe('profile editing: password, e-mail and data', () => {
     expect(secureStore.snapshot()).toEqual({ accessToken: 't2', refreshToken: 'r2' });
   });
 
-  it('changes the e-mail once the code sent to the new address is confirmed', async () => {
+  it('keeps this phone on pushes through a change of password, where it has pushes', async () => {
+    // Where the platform gives no pushes (the web, Expo Go on Android) there is no token to keep.
+    const push = loadPush();
+    const registered =
+      push && jest.spyOn(push, 'registeredPushToken').mockReturnValue('ExponentPushToken[este]');
+    const { app, requests } = await start(
+      '/(app)/change-password',
+      server({ 'PUT /users/me/password': { status: 200, data: { token: 't2', refresh_token: 'r2' } } }),
+    );
+    typeInto({
+      'Sua senha atual': 'segredo123',
+      'Nova senha': 'novasenha1',
+      'Repita a nova senha': 'novasenha1',
+    });
+    press('Alterar senha');
+    await waitFor(() => expect(app.getPathname()).not.toBe('/change-password'));
+    expect(sent(requests, 'PUT', '/users/me/password')).toEqual([
+      {
+        current_password: 'segredo123',
+        password: 'novasenha1',
+        ...(push ? { expo_token: 'ExponentPushToken[este]' } : {}),
+      },
+    ]);
+    registered?.mockRestore();
+  });
+
+  it('changes the e-mail with the password, once the code sent to the new address is confirmed', async () => {
     const changed = { ...MEMBER, email: 'nova@exemplo.com' };
     const { app, requests } = await start(
       '/(app)/(tabs)/profile',
       server({
-        'POST /users/me/email': { status: 202, data: { ok: true } },
+        'POST /users/me/email': (request) =>
+          (request.body as { current_password: string }).current_password === 'segredo123'
+            ? { status: 202, data: { ok: true } }
+            : { status: 403, data: { message: 'A senha atual está incorreta.' } },
         'POST /users/me/email/confirm': { status: 200, data: { user: changed } },
       }),
     );
     act(() => router.navigate('/(app)/change-email'));
     typeInto({ 'novo.email@exemplo.com': 'nova@exemplo.com' });
     press('Enviar código');
+    expect(await screen.findByText('Campo obrigatório')).toBeTruthy();
+    expect(sent(requests, 'POST', '/users/me/email')).toEqual([]);
+
+    typeInto({ 'Sua senha atual': 'errada' });
+    press('Enviar código');
+    expect(await screen.findByText('A senha atual está incorreta.')).toBeTruthy();
+    expect(screen.queryByText('Confirmar e-mail')).toBeNull();
+
+    typeInto({ 'Sua senha atual': 'segredo123' });
+    press('Enviar código');
     await screen.findByText('Confirmar e-mail');
+    // The same answer comes for an address that already has an account: the text does not promise a code.
+    expect(screen.getByText('Mensagem enviada para o novo e-mail.')).toBeTruthy();
+    expect(screen.getByText(/Se esse e-mail já for de outra conta/)).toBeTruthy();
     typeInto({ '123456': '314159' });
     press('Confirmar e-mail');
     await waitFor(() => expect(app.getPathname()).toBe('/profile'));
-    expect(sent(requests, 'POST', '/users/me/email')).toEqual([{ email: 'nova@exemplo.com' }]);
+    expect(sent(requests, 'POST', '/users/me/email')).toEqual([
+      { email: 'nova@exemplo.com', current_password: 'errada' },
+      { email: 'nova@exemplo.com', current_password: 'segredo123' },
+    ]);
     expect(sent(requests, 'POST', '/users/me/email/confirm')).toEqual([{ code: '314159' }]);
     expect(screen.getByText('nova@exemplo.com')).toBeTruthy();
   });

@@ -2,7 +2,9 @@ import { apiClient } from '@/services/api-client';
 import { deviceTokenField, type SessionAnswer, type User } from '@/services/session';
 
 export type PasswordResetValues = { email: string; code: string; password: string };
-export type PasswordChangeValues = { current_password: string; password: string };
+/** `expo_token`: this phone's push token, which keeps receiving pushes; the member's other phones stop. */
+export type PasswordChangeValues = { current_password: string; password: string; expo_token?: string };
+export type EmailChangeValues = { email: string; current_password: string };
 export type TokenPair = { token: string; refresh_token: string };
 
 /**
@@ -24,8 +26,9 @@ export async function changePassword(values: PasswordChangeValues): Promise<Toke
   return data;
 }
 
-export async function requestEmailChange(email: string): Promise<void> {
-  await apiClient.post('/users/me/email', { email });
+/** The password is asked: a session alone cannot move the account to another address. */
+export async function requestEmailChange(values: EmailChangeValues): Promise<void> {
+  await apiClient.post('/users/me/email', values);
 }
 
 export async function confirmEmailChange(code: string): Promise<User> {

@@ -18,6 +18,7 @@
 import os from 'node:os';
 import type { Request as LoadRequest } from 'autocannon';
 import { buildApp } from '../src/app.js';
+import { issueRefreshToken } from '../src/lib/refresh-tokens.js';
 import type { CapturedQuery, RunnerMessage, TargetMessage } from './target.js';
 import { build, capturingDatabase, freshDatabase } from './fresh-database.js';
 import { type Target, measure, startTarget } from './load.js';
@@ -49,7 +50,18 @@ async function main() {
     });
     await app.ready();
     const members = await busiestMembers(capturing.db, settings.rotation);
-    const tokens = await Promise.all(members.map((id) => app.accessTokens.sign(id)));
+    // Each member signed in as the app would be: the access token belongs to a session the server keeps.
+    const refreshPolicy = {
+      secret: app.config.jwtSecret,
+      ttlSeconds: app.config.refreshTokenTtlSeconds,
+      reuseWindowSeconds: app.config.refreshReuseWindowSeconds,
+    };
+    const tokens = await Promise.all(
+      members.map(async (id) => {
+        const { familyId } = await issueRefreshToken(app.db, refreshPolicy, id);
+        return app.accessTokens.sign(id, familyId);
+      }),
+    );
     let scenarios = await buildScenarios(capturing.db, members);
     if (settings.only) scenarios = scenarios.filter((s) => settings.only!.includes(s.id));
 

@@ -32,9 +32,52 @@ const refresh = (token: string) =>
     headers: { authorization: `Bearer ${token}` },
     payload: {},
   });
+const me = (token: string) =>
+  ctx.app.inject({ method: 'GET', url: '/users/me', headers: { authorization: `Bearer ${token}` } });
 const mailsTo = (address: string) => mail.received.filter((m) => m.to.includes(address)).length;
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 const invalidCode = { message: 'Código inválido ou expirado.', error: 'Bad Request' };
+const askEmailChange = (member: TestMember, email: string, currentPassword = 'segredo123', app = ctx.app) =>
+  app.inject({
+    method: 'POST',
+    url: '/users/me/email',
+    headers: member.auth,
+    payload: { email, current_password: currentPassword },
+  });
+/** A message's text as the member reads it: quoted-printable soft breaks and escapes undone. */
+const decodedText = (raw: string) => {
+  const joined = raw.replace(/=\r?\n/g, '');
+  const bytes: number[] = [];
+  for (let i = 0; i < joined.length; i++) {
+    const escaped = joined[i] === '=' && /^[0-9A-F]{2}$/.test(joined.slice(i + 1, i + 3));
+    bytes.push(escaped ? parseInt(joined.slice(i + 1, i + 3), 16) : joined.charCodeAt(i));
+    if (escaped) i += 2;
+  }
+  return Buffer.from(bytes).toString('utf8');
+};
+/** The undo link in the last "your e-mail was changed" message to this address. */
+async function undoLinkFor(address: string, after = 0): Promise<URL> {
+  const text = decodedText((await mail.nextTo(address, after)).raw);
+  const match = /(https?:\/\/\S+\/auth\/email-change\/undo\?code=[A-Za-z0-9._%-]+)/.exec(text);
+  if (!match) throw new Error(`no undo link in the message to ${address}`);
+  return new URL(match[1]!);
+}
+const undoWithForm = (code: string) =>
+  ctx.app.inject({
+    method: 'POST',
+    url: '/auth/email-change/undo',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ code }).toString(),
+  });
+const changeEmail = async (member: TestMember, from: string, to: string) => {
+  const seen = mailsTo(to);
+  expect((await askEmailChange(member, to)).statusCode).toBe(202);
+  const code = await mail.codeFor(to, seen);
+  const before = mailsTo(from);
+  const res = await post('/users/me/email/confirm', { code }, member.auth);
+  expect(res.statusCode, res.body).toBe(200);
+  return undoLinkFor(from, before);
+};
 
 /** Asks for a code and reads it from the message the SMTP server received. */
 async function resetCode(member: TestMember): Promise<string> {
@@ -185,6 +228,18 @@ describe('rate limits on account e-mails', () => {
       ]),
     ).toEqual([202, 202, 202, 202, 202, 429]);
   });
+  it('limits e-mail-change mails to one address, whoever asks', async () => {
+    const target = `alvo-${Date.now()}@exemplo.pt`;
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const sender = await registerMember(limited.app);
+      statuses.push(
+        (await askEmailChange(sender, i === 1 ? target.toUpperCase() : target, 'segredo123', limited.app))
+          .statusCode,
+      );
+    }
+    expect(statuses).toEqual([202, 202, 429]);
+  });
 });
 
 describe('limits a stranger cannot turn against a member', () => {
@@ -312,10 +367,9 @@ describe('change of password and e-mail', () => {
     const member = await registerMember(ctx.app);
     const other = await registerMember(ctx.app);
     const newEmail = `novo-${member.id}@exemplo.pt`;
-    const taken = await post('/users/me/email', { email: other.email }, member.auth);
-    expect([taken.statusCode, taken.json().message]).toEqual([409, 'Email already exists.']);
 
-    expect((await post('/users/me/email', { email: newEmail }, member.auth)).statusCode).toBe(202);
+    const asked = await askEmailChange(member, newEmail);
+    expect(asked.statusCode).toBe(202);
     const code = await mail.codeFor(newEmail);
     // The code is the member's own: nobody else can confirm with it.
     expect((await post('/users/me/email/confirm', { code }, other.auth)).json()).toEqual(invalidCode);
@@ -324,10 +378,119 @@ describe('change of password and e-mail', () => {
     expect(res.json().user.email).toBe(newEmail);
 
     const notice = await mail.nextTo(member.email);
-    expect(notice.raw).toContain(newEmail);
+    expect(decodedText(notice.raw)).toContain(newEmail);
     expect((await login(member.email, 'segredo123')).statusCode).toBe(401);
     expect((await login(newEmail, 'segredo123')).statusCode).toBe(200);
     expect((await post('/users/me/email/confirm', { code }, member.auth)).statusCode).toBe(400);
+  });
+});
+
+describe('change of e-mail: what a stolen session cannot do', () => {
+  it.each<[string, object, number, string]>([
+    ['without the password', {}, 400, 'O campo current_password é obrigatório.'],
+    ['with a wrong password', { current_password: 'errada' }, 403, 'A senha atual está incorreta.'],
+  ])('refuses the change %s and sends nothing', async (_case, extra, status, message) => {
+    const member = await registerMember(ctx.app);
+    const target = `alvo-${member.id}@exemplo.pt`;
+    const res = await post('/users/me/email', { email: target, ...extra }, member.auth);
+    expect([res.statusCode, res.json().message]).toEqual([status, message]);
+    // A later, accepted request is the first mail the address gets.
+    expect((await askEmailChange(member, target)).statusCode).toBe(202);
+    await mail.nextTo(target);
+    expect(mailsTo(target)).toBe(1);
+  });
+
+  it('answers alike for a taken address, which is told by mail instead of getting a code', async () => {
+    const member = await registerMember(ctx.app, 'Zeferino Remetente');
+    const owner = await registerMember(ctx.app);
+    const free = `livre-${member.id}@exemplo.pt`;
+    const [taken, open] = [await askEmailChange(member, owner.email), await askEmailChange(member, free)];
+    expect([taken.statusCode, taken.body]).toEqual([open.statusCode, open.body]);
+
+    const toOwner = decodedText((await mail.nextTo(owner.email)).raw);
+    expect(toOwner).toContain('já é o e-mail de outra conta');
+    expect(toOwner).not.toMatch(/^\d{6}\r?$/m);
+    const toFree = decodedText((await mail.nextTo(free)).raw);
+    // Nothing the sender chose goes to an address not yet theirs.
+    for (const text of [toOwner, toFree]) expect(text).not.toContain('Zeferino');
+    expect((await login(owner.email, 'segredo123')).statusCode).toBe(200);
+  });
+
+  it('lets the former address undo a takeover: its address back, every session ended', async () => {
+    const owner = await registerMember(ctx.app, 'Dona da Conta');
+    const thief = `ladrao-${owner.id}@exemplo.pt`;
+    // With the password and a session, the change goes through; the thief then resets the password.
+    const undo = await changeEmail(owner, owner.email, thief);
+    expect((await requestReset(thief)).statusCode).toBe(202);
+    const reset = await confirmReset({
+      email: thief,
+      code: await mail.codeFor(thief, 1),
+      password: 'doladrao1',
+    });
+    expect(reset.statusCode).toBe(200);
+    expect((await login(owner.email, 'segredo123')).statusCode).toBe(401);
+
+    // Opening the link changes nothing; its button does.
+    const page = await ctx.app.inject({ method: 'GET', url: undo.pathname + undo.search });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toContain("form-action 'self'");
+    expect(page.body).toContain('Repor o e-mail anterior');
+    expect((await login(thief, 'doladrao1')).statusCode).toBe(200);
+
+    const done = await undoWithForm(undo.searchParams.get('code')!);
+    expect([done.statusCode, done.body.includes('E-mail reposto')]).toEqual([200, true]);
+    const thiefSession = reset.json();
+    expect((await me(thiefSession.token)).statusCode).toBe(401);
+    expect((await refresh(thiefSession.refresh_token)).statusCode).toBe(401);
+    expect((await login(thief, 'doladrao1')).statusCode).toBe(401);
+    // The owner takes the password back through the own address.
+    const seen = mailsTo(owner.email);
+    expect((await requestReset(owner.email)).statusCode).toBe(202);
+    const code = await mail.codeFor(owner.email, seen);
+    expect((await confirmReset({ email: owner.email, code, password: 'daDona123' })).statusCode).toBe(200);
+
+    const again = await undoWithForm(undo.searchParams.get('code')!);
+    expect([again.statusCode, again.body.includes('Link inválido ou expirado')]).toEqual([400, true]);
+  });
+
+  it("restores the address of the change it undoes, and drops later changes' undo links", async () => {
+    const member = await registerMember(ctx.app);
+    const first = member.email;
+    const second = `segundo-${member.id}@exemplo.pt`;
+    const third = `terceiro-${member.id}@exemplo.pt`;
+    const undoFirst = await changeEmail(member, first, second);
+    member.auth = { authorization: `Bearer ${(await login(second, 'segredo123')).json().token}` };
+    const undoSecond = await changeEmail(member, second, third);
+    const undo = (link: URL) => post('/auth/email-change/undo', { code: link.searchParams.get('code') });
+
+    // Whoever holds the second address cannot keep the first from coming back.
+    expect((await undo(undoSecond)).statusCode).toBe(200);
+    expect((await login(second, 'segredo123')).statusCode).toBe(200);
+    expect((await undo(undoFirst)).statusCode).toBe(200);
+    expect((await login(first, 'segredo123')).statusCode).toBe(200);
+    expect((await undo(undoSecond)).json().message).toBe('Link inválido ou expirado.');
+  });
+
+  it('keeps the new address when the former one has an account again', async () => {
+    const member = await registerMember(ctx.app);
+    const former = member.email;
+    const moved = `mudou-${member.id}@exemplo.pt`;
+    const undo = await changeEmail(member, former, moved);
+    await post('/auth/register', { name: 'Outra Pessoa', email: former, password: 'segredo123' });
+    const res = await undoWithForm(undo.searchParams.get('code')!);
+    expect([res.statusCode, res.body.includes('já pertence a outra conta')]).toEqual([409, true]);
+    expect((await login(moved, 'segredo123')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a made-up code', 'x'.repeat(20)],
+    [
+      'a code of the right shape that was never sent',
+      `${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}.${'A'.repeat(32)}`,
+    ],
+  ])('shows the link as invalid for %s', async (_case, code) => {
+    const page = await ctx.app.inject({ method: 'GET', url: `/auth/email-change/undo?code=${code}` });
+    expect([page.statusCode, page.body.includes('Link inválido ou expirado')]).toEqual([400, true]);
   });
 });
 

@@ -229,7 +229,14 @@ describe('access tokens', () => {
     member = await registerMember(ctx.app, 'Dora');
   });
 
-  const sign = (secret: string, exp: number, claims: Record<string, unknown> = { typ: 'access' }) =>
+  /** The session (refresh-token family) the member's own access token names. */
+  const sessionOf = (token: string): string =>
+    JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')).sid;
+  const sign = (
+    secret: string,
+    exp: number,
+    claims: Record<string, unknown> = { typ: 'access', sid: sessionOf(member.token) },
+  ) =>
     new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(member.id)
@@ -243,7 +250,13 @@ describe('access tokens', () => {
   /** Signed with HMAC-SHA256 and the real secret, whatever the header claims. */
   const hmacSigned = (
     header: object,
-    payload: object = { typ: 'access', sub: member.id, exp: now() + 60 },
+    payload: object = {
+      typ: 'access',
+      sub: member.id,
+      sid: sessionOf(member.token),
+      iat: now(),
+      exp: now() + 60,
+    },
   ) => {
     const signed = [header, payload]
       .map((part) => Buffer.from(JSON.stringify(part)).toString('base64url'))
@@ -282,7 +295,7 @@ describe('access tokens', () => {
     [
       'a token signed with the real secret but without an expiry',
       () =>
-        new SignJWT({ typ: 'access' })
+        new SignJWT({ typ: 'access', sid: sessionOf(member.token) })
           .setProtectedHeader({ alg: 'HS256' })
           .setSubject(member.id)
           .setIssuedAt()
@@ -291,7 +304,7 @@ describe('access tokens', () => {
     [
       'a token signed with the real secret under another algorithm',
       () =>
-        new SignJWT({ typ: 'access' })
+        new SignJWT({ typ: 'access', sid: sessionOf(member.token) })
           .setProtectedHeader({ alg: 'HS512' })
           .setSubject(member.id)
           .setExpirationTime(now() + 60)
@@ -300,14 +313,29 @@ describe('access tokens', () => {
     [
       'a token not valid until later',
       () =>
-        new SignJWT({ typ: 'access' })
+        new SignJWT({ typ: 'access', sid: sessionOf(member.token) })
           .setProtectedHeader({ alg: 'HS256' })
           .setSubject(member.id)
           .setNotBefore(now() + 300)
           .setExpirationTime(now() + 600)
           .sign(new TextEncoder().encode(SECRET)),
     ],
-    ['a signed token that is not an access token', () => sign(SECRET, now() + 60, { typ: 'other' })],
+    [
+      'a signed token that is not an access token',
+      () => sign(SECRET, now() + 60, { typ: 'other', sid: sessionOf(member.token) }),
+    ],
+    ['a token that names no session', () => sign(SECRET, now() + 60, { typ: 'access' })],
+    [
+      "a token that names another member's session",
+      async () => {
+        const other = await registerMember(ctx.app, 'Outra');
+        return sign(SECRET, now() + 60, { typ: 'access', sid: sessionOf(other.token) });
+      },
+    ],
+    [
+      'a token that names a session never started',
+      () => sign(SECRET, now() + 60, { typ: 'access', sid: '00000000-0000-4000-8000-000000000000' }),
+    ],
     // The signature holds in these: only the header's own check refuses them.
     ['a token whose header names no algorithm', async () => hmacSigned({ alg: 'none' })],
     ['a token whose header names another algorithm', async () => hmacSigned({ alg: 'HS512' })],

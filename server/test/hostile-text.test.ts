@@ -33,6 +33,8 @@ interface Fixture {
   owner: TestMember;
   other: TestMember;
   noticeId: string;
+  /** The owner's refresh token of a second sign-in: signing it out leaves the owner's main session standing. */
+  signOutToken: string;
 }
 /** `username` refuses anything but letters, digits, dot and underscore, with its own message. */
 type Kind = 'name' | 'username' | 'text';
@@ -198,7 +200,17 @@ beforeAll(async () => {
   ctx = await createTestApp({ writeRateLimit: 100_000 }, { onRoute: (route) => routes.push(route) });
   const owner = await registerMember(ctx.app, 'Dono');
   const other = await registerMember(ctx.app, 'Outro');
-  fixture = { owner, other, noticeId: await insertNotice(ctx.handle.db, { createdBy: owner.id }) };
+  const second = await ctx.app.inject({
+    method: 'POST',
+    url: '/auth/login',
+    payload: { email: owner.email, password: 'segredo123' },
+  });
+  fixture = {
+    owner,
+    other,
+    noticeId: await insertNotice(ctx.handle.db, { createdBy: owner.id }),
+    signOutToken: second.json().refresh_token,
+  };
 });
 afterAll(async () => ctx.close());
 
@@ -219,7 +231,7 @@ async function send(request: ReturnType<Field[2]>) {
     request.as === 'none'
       ? {}
       : request.as === 'refresh'
-        ? { authorization: `Bearer ${fixture.owner.refreshToken}` }
+        ? { authorization: `Bearer ${fixture.signOutToken}` }
         : (request.as === 'other' ? fixture.other : fixture.owner).auth;
   return ctx.app.inject({
     method: request.method,

@@ -9,9 +9,11 @@ import {
   requestEmailChange,
   requestPasswordReset,
   type DeleteAccountValues,
+  type EmailChangeValues,
   type PasswordChangeValues,
   type PasswordResetValues,
 } from '@/services/account';
+import { loadPush } from '@/services/push-support';
 import { saveTokens } from '@/services/token-store';
 import { saveExport } from '@/utils/save-export';
 
@@ -39,10 +41,15 @@ export function useConfirmPasswordReset() {
   });
 }
 
+// Undefined where the platform gives no pushes.
+const push = loadPush();
+
 export function useChangePassword() {
   return useServerMutation({
     mutationFn: async (values: PasswordChangeValues) => {
-      const pair = await changePassword(values);
+      // The server detaches the member's other phones from pushes; this one, when registered, stays.
+      const pushToken = push?.registeredPushToken();
+      const pair = await changePassword(pushToken ? { ...values, expo_token: pushToken } : values);
       // The server ended every session, this one included: keep the new pair it handed back.
       await saveTokens(pair.token, pair.refresh_token);
       return pair;
@@ -51,7 +58,7 @@ export function useChangePassword() {
 }
 
 export function useRequestEmailChange() {
-  return useServerMutation({ mutationFn: (email: string) => requestEmailChange(email) });
+  return useServerMutation({ mutationFn: (values: EmailChangeValues) => requestEmailChange(values) });
 }
 
 /** The session's member record takes the confirmed address. */

@@ -10,7 +10,10 @@ export const changePasswordSchema = withNewPassword({
 });
 export type ChangePasswordForm = z.infer<typeof changePasswordSchema>;
 
-export const newEmailSchema = z.object({ email: z.email({ error: 'E-mail inválido' }) });
+export const newEmailSchema = z.object({
+  email: z.email({ error: 'E-mail inválido' }),
+  currentPassword: z.string(required).min(1, 'Campo obrigatório'),
+});
 export type NewEmailForm = z.infer<typeof newEmailSchema>;
 
 export const emailCodeSchema = z.object({ code: codeRule });

@@ -10,10 +10,16 @@ import { useConfirmEmailChange, useRequestEmailChange } from '@/services/queries
 
 import { AccountPage } from './account-page';
 import { emailCodeSchema, newEmailSchema, type EmailCodeForm, type NewEmailForm } from './account-schema';
-import { CodeStep, EmailStep } from '@/views/auth/account-steps';
+import { CodeStep } from '@/views/auth/account-steps';
+import { Button } from '@/views/common/button';
+import { Input } from '@/views/common/input';
 import { type } from '@/views/theme';
 
-/** The new address counts only once the code sent to it comes back. */
+/**
+ * The new address counts only once the code sent to it comes back; the password is asked first. The server
+ * answers alike whether or not the address already has an account (which then gets a mail saying so instead
+ * of a code), so the texts here hold in both cases.
+ */
 export default function ChangeEmail() {
   const router = useRouter();
   const { user } = useAuth();
@@ -25,13 +31,16 @@ export default function ChangeEmail() {
   const codeForm = useForm<EmailCodeForm>({ resolver: zodResolver(emailCodeSchema) });
 
   const sendCode = (values: NewEmailForm) =>
-    requestChange.run(values.email, {
-      onSuccess: () => {
-        setPending(values.email);
-        notify({ message: 'Código enviado para o novo e-mail.', messageType: 'success' });
+    requestChange.run(
+      { email: values.email, current_password: values.currentPassword },
+      {
+        onSuccess: () => {
+          setPending(values.email);
+          notify({ message: 'Mensagem enviada para o novo e-mail.', messageType: 'success' });
+        },
+        onError: handlerError,
       },
-      onError: handlerError,
-    });
+    );
 
   const confirm = (values: EmailCodeForm) =>
     confirmChange.run(values.code, {
@@ -46,17 +55,38 @@ export default function ChangeEmail() {
     <AccountPage title="Alterar e-mail">
       <Text style={type.body}>E-mail atual: {user?.email}</Text>
       {pending === undefined ? (
-        <EmailStep
-          control={emailForm.control}
-          label="Novo e-mail"
-          placeholder="novo.email@exemplo.com"
-          busy={requestChange.busy}
-          onSubmit={() => void emailForm.handleSubmit(sendCode)()}
-        />
+        <>
+          <Input
+            control={emailForm.control}
+            name="email"
+            label="Novo e-mail"
+            leftIcon="alternate-email"
+            placeholder="novo.email@exemplo.com"
+            autoCapitalize="none"
+            autoComplete="email"
+            keyboardType="email-address"
+          />
+          <Input
+            control={emailForm.control}
+            name="currentPassword"
+            label="Senha atual"
+            leftIcon="lock"
+            placeholder="Sua senha atual"
+            secureTextEntry
+            autoCapitalize="none"
+          />
+          <Button
+            icon="send"
+            isLoading={requestChange.busy}
+            onPress={() => void emailForm.handleSubmit(sendCode)()}
+          >
+            Enviar código
+          </Button>
+        </>
       ) : (
         <CodeStep
           control={codeForm.control}
-          intro={`Escreva o código de 6 algarismos enviado para ${pending}. Avisaremos também o e-mail atual.`}
+          intro={`Escreva o código de 6 algarismos enviado para ${pending}. Se esse e-mail já for de outra conta, a mensagem diz isso em vez de trazer um código. Avisaremos também o e-mail atual.`}
           submitIcon="check"
           submitLabel="Confirmar e-mail"
           busy={confirmChange.busy}

@@ -184,10 +184,10 @@ export interface ReportsTable {
 export interface AccountCodesTable {
   id: string;
   user_id: string;
-  purpose: 'PASSWORD_RESET' | 'EMAIL_CHANGE';
+  purpose: 'PASSWORD_RESET' | 'EMAIL_CHANGE' | 'EMAIL_CHANGE_UNDO';
   /** HMAC of the code with the server key; the code itself is only in the e-mail. */
   code_hash: string;
-  /** The address being confirmed (EMAIL_CHANGE only). */
+  /** The address being confirmed (EMAIL_CHANGE), or the one to restore (EMAIL_CHANGE_UNDO). */
   new_email: string | null;
   attempts: number;
   expires_at: string;

@@ -10,10 +10,17 @@ const header = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url
 /** Three non-empty base64url parts (Node's decoder would skip any other character instead of refusing it). */
 const compactJws = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
+/** What a valid access token says: whose it is, and which session (refresh-token family) it belongs to. */
+export interface AccessClaims {
+  memberId: string;
+  sessionId: string;
+}
+
 export interface AccessTokens {
-  sign(memberId: string): Promise<string>;
-  /** The member id, or null for a missing, tampered, expired or never-expiring token. */
-  verify(token: string): Promise<string | null>;
+  /** A token of the member's session `sessionId` (the family of the refresh token issued with it). */
+  sign(memberId: string, sessionId: string): Promise<string>;
+  /** The claims, or null for a missing, tampered, expired or never-expiring token, or one naming no session. */
+  verify(token: string): Promise<AccessClaims | null>;
 }
 
 function parseJson(part: string): Record<string, unknown> | null {
@@ -30,8 +37,12 @@ function parseJson(part: string): Record<string, unknown> | null {
 /** The signing key, made once: turning the secret into a key on every check costs as much as the HMAC. */
 export const signingKey = (secret: string): KeyObject => createSecretKey(Buffer.from(secret, 'utf8'));
 
-/** The member id of a valid access token at `nowSeconds`, else null. */
-export function verifyAccessToken(key: KeyObject | string, token: string, nowSeconds: number): string | null {
+/** The claims of a valid access token at `nowSeconds`, else null. */
+export function verifyAccessToken(
+  key: KeyObject | string,
+  token: string,
+  nowSeconds: number,
+): AccessClaims | null {
   if (!compactJws.test(token)) return null;
   const signatureStart = token.lastIndexOf('.');
   const headerEnd = token.indexOf('.');
@@ -49,21 +60,30 @@ export function verifyAccessToken(key: KeyObject | string, token: string, nowSec
   }
   const claims = parseJson(payloadPart);
   if (!claims) return null;
-  const { exp, nbf, typ, sub } = claims;
+  const { exp, nbf, typ, sub, sid } = claims;
   if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= nowSeconds) return null;
   if (nbf !== undefined && (typeof nbf !== 'number' || nbf > nowSeconds)) return null;
   if (typ !== 'access' || typeof sub !== 'string' || sub === '') return null;
-  return sub;
+  // A token lives only as long as its session: one that names none could not be ended, so it is refused.
+  if (typeof sid !== 'string' || sid === '') return null;
+  return { memberId: sub, sessionId: sid };
 }
 
 export function signAccessToken(
   key: KeyObject | string,
   memberId: string,
+  sessionId: string,
   nowSeconds: number,
   ttlSeconds: number,
 ): string {
   const payload = Buffer.from(
-    JSON.stringify({ typ: 'access', sub: memberId, iat: nowSeconds, exp: nowSeconds + ttlSeconds }),
+    JSON.stringify({
+      typ: 'access',
+      sub: memberId,
+      sid: sessionId,
+      iat: nowSeconds,
+      exp: nowSeconds + ttlSeconds,
+    }),
   ).toString('base64url');
   const signature = createHmac('sha256', key).update(`${header}.${payload}`).digest('base64url');
   return `${header}.${payload}.${signature}`;
@@ -74,7 +94,7 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 export function createAccessTokens(secret: string, ttlSeconds: number): AccessTokens {
   const key = signingKey(secret);
   return {
-    sign: async (memberId) => signAccessToken(key, memberId, nowSeconds(), ttlSeconds),
+    sign: async (memberId, sessionId) => signAccessToken(key, memberId, sessionId, nowSeconds(), ttlSeconds),
     verify: async (token) => verifyAccessToken(key, token, nowSeconds()),
   };
 }

@@ -108,9 +108,13 @@ export function passwordResetMail(to: string, name: string, code: string): MailM
   };
 }
 
-export function emailChangeMail(to: string, name: string, code: string): MailMessage {
+/*
+ * Mail to an address not yet confirmed as the member's carries nothing the sender chose (not even the name),
+ * so the change of e-mail is no way to send someone else's words to a stranger.
+ */
+export function emailChangeMail(to: string, code: string): MailMessage {
   const lines = [
-    `Olá ${name},`,
+    'Olá,',
     'Para confirmar este endereço como o novo e-mail da sua conta Kelva, use este código na aplicação:',
     'O código é válido durante 15 minutos e só pode ser usado uma vez.',
     'Se não foi você que pediu, ignore esta mensagem.',
@@ -123,16 +127,36 @@ export function emailChangeMail(to: string, name: string, code: string): MailMes
   };
 }
 
-export function emailChangedMail(to: string, name: string, newEmail: string): MailMessage {
+/** Sent instead of a code when the address asked for already belongs to an account. */
+export function emailTakenMail(to: string): MailMessage {
+  const lines = [
+    'Olá,',
+    'Foi pedido que este endereço passasse a ser o e-mail de uma conta Kelva, mas ele já é o e-mail de outra conta, por isso nada foi alterado.',
+    'Se foi você, inicie sessão na aplicação com este endereço; se não se lembra da senha, use "Esqueceu a senha?".',
+    'Se não foi você que pediu, ignore esta mensagem.',
+  ];
+  return {
+    to,
+    subject: 'Kelva: este e-mail já tem uma conta',
+    text: lines.join('\n\n'),
+    html: page(lines),
+  };
+}
+
+/** To the former address, with the link that undoes the change for 7 days. */
+export function emailChangedMail(to: string, name: string, newEmail: string, undoUrl: string): MailMessage {
   const lines = [
     `Olá ${name},`,
     `O e-mail da sua conta Kelva foi alterado para ${newEmail}. A partir de agora inicie sessão com esse endereço.`,
-    'Se não foi você, contacte-nos respondendo a esta mensagem.',
+    'Se não foi você, abra este link nos próximos 7 dias: ele repõe este e-mail na conta e termina todas as sessões.',
   ];
   return {
     to,
     subject: 'Kelva: o e-mail da sua conta foi alterado',
-    text: lines.join('\n\n'),
-    html: page(lines),
+    text: [...lines, undoUrl].join('\n\n'),
+    html: page([...lines, undoUrl]).replace(
+      `<p>${escapeHtml(undoUrl)}</p>`,
+      `<p><a href="${escapeHtml(undoUrl)}">${escapeHtml(undoUrl)}</a></p>`,
+    ),
   };
 }

@@ -32,24 +32,33 @@ export function successorOf(secret: string, token: string): string {
   return createHmac('sha256', successorKey(secret)).update(token).digest('base64url');
 }
 
-/** Starts a new family at sign-in; its absolute lifetime counts from now and is not renewed by rotation. */
-export async function issueRefreshToken(db: Db, policy: RefreshPolicy, userId: string): Promise<string> {
+/**
+ * Starts a new family at sign-in; its absolute lifetime counts from now and is not renewed by rotation. The
+ * family is the session: access tokens name it, and end with it.
+ */
+export async function issueRefreshToken(
+  db: Db,
+  policy: RefreshPolicy,
+  userId: string,
+): Promise<{ refreshToken: string; familyId: string }> {
   const token = randomBytes(32).toString('base64url');
+  const familyId = randomUUID();
   const now = new Date();
   await insertRefreshToken(db, {
     user_id: userId,
-    family_id: randomUUID(),
+    family_id: familyId,
     token_hash: hashRefreshToken(token),
     created_at: now.toISOString(),
     expires_at: isoPlusSeconds(policy.ttlSeconds, now),
   });
-  return token;
+  return { refreshToken: token, familyId };
 }
 
 /** Rotations within one reuse window are few; the walk is bounded all the same. */
 const maxChainWalk = 20;
 
-export type RotationResult = { ok: true; userId: string; refreshToken: string } | { ok: false };
+export type RotationResult =
+  { ok: true; userId: string; familyId: string; refreshToken: string } | { ok: false };
 
 export async function rotateRefreshToken(
   db: Db,
@@ -83,7 +92,7 @@ export async function rotateRefreshToken(
       if (!next?.rotated_at) break;
       successor = successorOf(policy.secret, successor);
     }
-    return { ok: true, userId: row.user_id, refreshToken: successor };
+    return { ok: true, userId: row.user_id, familyId: row.family_id, refreshToken: successor };
   });
   return outcome;
 }

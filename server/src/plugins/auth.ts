@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { isActiveMember } from '../access.js';
 import { unauthorized } from '../lib/errors.js';
-import { findMemberStanding } from '../repositories/users.js';
+import { findSessionStanding, sessionStands } from '../repositories/users.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -10,7 +10,10 @@ declare module 'fastify' {
     memberId: string;
   }
   interface FastifyInstance {
-    /** preHandler: 401 "Unauthorized." unless the bearer access token is valid and its member exists. */
+    /**
+     * preHandler: 401 "Unauthorized." unless the bearer access token is valid, its member exists and is not
+     * blocked, and its session (the refresh-token family it names) has not ended.
+     */
     authenticate: (request: FastifyRequest) => Promise<void>;
   }
 }
@@ -27,10 +30,11 @@ export default fp(
     app.decorateRequest('memberId', '');
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const token = bearerToken(request);
-      const memberId = token ? await app.accessTokens.verify(token) : null;
-      if (!memberId) throw unauthorized();
-      if (!isActiveMember(await findMemberStanding(app.db, memberId))) throw unauthorized();
-      request.memberId = memberId;
+      const claims = token ? await app.accessTokens.verify(token) : null;
+      if (!claims) throw unauthorized();
+      const standing = await findSessionStanding(app.db, claims.memberId, claims.sessionId);
+      if (!isActiveMember(standing) || !sessionStands(standing)) throw unauthorized();
+      request.memberId = claims.memberId;
     });
   },
   { name: 'auth', dependencies: ['database'] },

@@ -10,8 +10,57 @@ export async function endAllSessions(db: Db, memberId: string): Promise<void> {
   });
 }
 
-/** Sets a new password and signs out every session: whoever knew the old one is shut out everywhere. */
-export async function replacePassword(db: Db, memberId: string, passwordHash: string): Promise<void> {
+/**
+ * Undoes a change of e-mail with the code sent to the former address: the account gets that address back, the
+ * codes made since (later changes' undo codes, pending confirmations and resets) are dropped, and every session
+ * ends, so whoever made the change is shut out. Answers false when the code was used meanwhile. Throws the
+ * database's unique violation when the former address now belongs to another account.
+ */
+export async function undoEmailChange(
+  db: Db,
+  code: { id: string; user_id: string; new_email: string | null; created_at: string },
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const now = nowIso();
+    const used = await trx
+      .updateTable('account_codes')
+      .set({ used_at: now })
+      .where('id', '=', code.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1 || !code.new_email) return false;
+    await trx
+      .updateTable('users')
+      .set({ email: code.new_email, updated_at: now })
+      .where('id', '=', code.user_id)
+      .execute();
+    await trx
+      .deleteFrom('account_codes')
+      .where('user_id', '=', code.user_id)
+      .where((eb) =>
+        eb.or([
+          eb('purpose', '!=', 'EMAIL_CHANGE_UNDO'),
+          eb.and([eb('created_at', '>=', code.created_at), eb('id', '!=', code.id)]),
+        ]),
+      )
+      .execute();
+    await revokeAllFamilies(trx, code.user_id, now);
+    await trx.deleteFrom('devices').where('user_id', '=', code.user_id).execute();
+    return true;
+  });
+}
+
+/**
+ * Sets a new password and signs out every session: whoever knew the old one is shut out everywhere, and the
+ * member's other phones stop receiving pushes. `keepDevice` is the push token of the phone that made the
+ * change, which goes on with a new session.
+ */
+export async function replacePassword(
+  db: Db,
+  memberId: string,
+  passwordHash: string,
+  keepDevice?: string,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('users')
@@ -19,6 +68,9 @@ export async function replacePassword(db: Db, memberId: string, passwordHash: st
       .where('id', '=', memberId)
       .execute();
     await revokeAllFamilies(trx, memberId);
+    let devices = trx.deleteFrom('devices').where('user_id', '=', memberId);
+    if (keepDevice) devices = devices.where('expo_token', '!=', keepDevice);
+    await devices.execute();
   });
 }
 

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { nowIso } from '../lib/time.js';
 import type { ReportReason, ReportTargetType } from './reports.js';
+import { revokeAllFamilies } from './refresh-tokens.js';
 
 /** Open reports about one target, as the operator sees them. */
 export interface ReportedTarget {
@@ -198,12 +199,7 @@ export async function blockMember(db: Db, memberId: string): Promise<boolean> {
         .where('id', '=', memberId)
         .execute();
     }
-    await trx
-      .updateTable('refresh_tokens')
-      .set({ revoked_at: now })
-      .where('user_id', '=', memberId)
-      .where('revoked_at', 'is', null)
-      .execute();
+    await revokeAllFamilies(trx, memberId, now);
     await reviewReports(trx, 'USER', memberId);
     return true;
   });

@@ -51,11 +51,11 @@ export async function revokeFamily(db: Db, familyId: string, now: string): Promi
     .execute();
 }
 
-/** Every family of the member, at once: a new password, or signing out everywhere. */
-export async function revokeAllFamilies(db: Db, memberId: string): Promise<void> {
+/** Every family of the member, at once: a new password, signing out everywhere, a block. */
+export async function revokeAllFamilies(db: Db, memberId: string, now = nowIso()): Promise<void> {
   await db
     .updateTable('refresh_tokens')
-    .set({ revoked_at: nowIso() })
+    .set({ revoked_at: now })
     .where('user_id', '=', memberId)
     .where('revoked_at', 'is', null)
     .execute();

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { fixedQuery } from '../db/prepared.js';
 import type { UsersTable } from '../db/schema.js';
@@ -89,18 +89,59 @@ export interface UserProfileRecord extends UserRecord {
 
 const userById = fixedQuery(1, (db, id: string) => db.selectFrom('users').selectAll().where('id', '=', id));
 
-// Run for every signed-in request: only what the sign-in check needs, not the whole row.
-const standingById = fixedQuery(1, (db, id: string) =>
-  db.selectFrom('users').select('blocked_at').where('id', '=', id),
+// Run for every signed-in request: only what the sign-in check needs, not the whole row, and in the same read
+// whether the token's session still stands: its refresh-token family exists for this member and none of its
+// tokens was revoked (a revocation marks them all). Each test is one seek of refresh_tokens_session.
+const standingById = fixedQuery(2, (db, id: string, sessionId: string) =>
+  db
+    .selectFrom('users')
+    .select('blocked_at')
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('refresh_tokens')
+            .select(sql`1`.as('one'))
+            .where('family_id', '=', sessionId)
+            .where('user_id', '=', id),
+        )
+        .as('session_known'),
+      eb
+        .exists(
+          eb
+            .selectFrom('refresh_tokens')
+            .select(sql`1`.as('one'))
+            .where('family_id', '=', sessionId)
+            .where('user_id', '=', id)
+            .where('revoked_at', 'is not', null),
+        )
+        .as('session_ended'),
+    ])
+    .where('id', '=', id),
 );
 
-/** Whether the member exists and whether they are blocked; undefined when there is no such member. */
-export async function findMemberStanding(
+export interface SessionStanding {
+  blocked_at: string | null;
+  /** Whether the member has such a session (true or 1), and whether it was ended. */
+  session_known: unknown;
+  session_ended: unknown;
+}
+
+/** The member's standing and whether the session stands; undefined when there is no such member. */
+export async function findSessionStanding(
   db: Db,
   id: string,
-): Promise<Pick<UserRow, 'blocked_at'> | undefined> {
-  return (await standingById(db, id))[0];
+  sessionId: string,
+): Promise<SessionStanding | undefined> {
+  return (await standingById(db, id, sessionId))[0];
 }
+
+/** Whether the access token's session still stands: signing out, everywhere or here, ends it. */
+export const sessionStands = (standing: SessionStanding | undefined): boolean =>
+  !!standing && isTrue(standing.session_known) && !isTrue(standing.session_ended);
+
+/** SQLite answers a test with 1 or 0, PostgreSQL with a boolean. */
+const isTrue = (value: unknown): boolean => value === true || Number(value) === 1;
 
 export async function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
   return (await userById(db, id))[0];

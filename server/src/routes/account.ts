@@ -1,25 +1,39 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { conflict, HttpError, notFound, unauthorized } from '../lib/errors.js';
-import { emailChangedMail, emailChangeMail, passwordResetMail } from '../lib/mail.js';
+import { emailChangedMail, emailChangeMail, emailTakenMail, passwordResetMail } from '../lib/mail.js';
 import { hashPassword, verifyPassword, verifyWithoutAccount } from '../lib/passwords.js';
 import { issueRefreshToken } from '../lib/refresh-tokens.js';
 import { nowIso } from '../lib/time.js';
 import { parseInput } from '../lib/validation.js';
 import { viewerOf } from '../lib/viewer.js';
 import { removeMedia } from '../lib/media.js';
-import { mediaOrigin } from '../lib/origin.js';
+import { mediaOrigin, publicOrigin } from '../lib/origin.js';
 import { bodyDeviceMarker, issueDeviceMarker, readDeviceMarker } from '../lib/device-marker.js';
+import { renderUndoForm, renderUndoResult, UNDO_PAGE_CSP, type UndoOutcome } from '../lib/undo-page.js';
 import { bearerToken } from '../plugins/auth.js';
 import { rateLimitMessage } from '../plugins/rate-limit.js';
-import { consumeCode, issueCode } from '../repositories/account-codes.js';
-import { deleteMember, endAllSessions, exportMember, replacePassword } from '../repositories/account.js';
-import { findUserByEmail, findUserById, toUserRecord } from '../repositories/users.js';
+import { consumeCode, findUndoCode, issueCode, issueUndoCode } from '../repositories/account-codes.js';
+import {
+  deleteMember,
+  endAllSessions,
+  exportMember,
+  replacePassword,
+  undoEmailChange,
+} from '../repositories/account.js';
+import {
+  findSessionStanding,
+  findUserByEmail,
+  findUserById,
+  sessionStands,
+  toUserRecord,
+} from '../repositories/users.js';
 import {
   deleteBlockedBody,
   deleteBody,
   emailBody,
   emailConfirmBody,
+  emailUndoBody,
   passwordBody,
   resetBody,
   resetConfirmBody,
@@ -36,10 +50,10 @@ function accountTools(app: FastifyInstance) {
     ttlSeconds: app.config.refreshTokenTtlSeconds,
     reuseWindowSeconds: app.config.refreshReuseWindowSeconds,
   };
-  const session = async (userId: string) => ({
-    token: await app.accessTokens.sign(userId),
-    refresh_token: await issueRefreshToken(app.db, refreshPolicy, userId),
-  });
+  const session = async (userId: string) => {
+    const { refreshToken, familyId } = await issueRefreshToken(app.db, refreshPolicy, userId);
+    return { token: await app.accessTokens.sign(userId, familyId), refresh_token: refreshToken };
+  };
 
   const bodyEmail = (request: FastifyRequest) => {
     const body = request.body as { email?: unknown } | null;
@@ -71,19 +85,29 @@ function accountTools(app: FastifyInstance) {
   const fromMembersDevice = async (request: FastifyRequest, memberId: string) => {
     if (readDeviceMarker(secret, bodyDeviceMarker(request.body))?.memberId === memberId) return true;
     const token = bearerToken(request);
-    return !!token && (await app.accessTokens.verify(token)) === memberId;
+    const claims = token ? await app.accessTokens.verify(token) : null;
+    if (claims?.memberId !== memberId) return false;
+    // A session that was ended no longer vouches for the device.
+    const standing = await findSessionStanding(app.db, memberId, claims.sessionId);
+    return !!standing && sessionStands(standing);
   };
   const hour = 60 * 60 * 1000;
   const mailLimit = { rateLimit: { max: app.config.mailRateLimit * 4, timeWindow: hour } };
   // Guesses: five per code, and codes are limited per hour, so this bounds how fast codes are used up.
   const tryLimit = { rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 } };
 
-  /** Deleting the account is open to a member a moderator blocked, who may use nothing else. */
+  /**
+   * Deleting the account is open to a member a moderator blocked, who may use nothing else (the block ended
+   * their sessions; the password is asked all the same). Anyone else needs a session that still stands.
+   */
   const authenticateEvenBlocked = async (request: FastifyRequest) => {
     const token = bearerToken(request);
-    const memberId = token ? await app.accessTokens.verify(token) : null;
-    if (!memberId || !(await findUserById(app.db, memberId))) throw unauthorized();
-    request.memberId = memberId;
+    const claims = token ? await app.accessTokens.verify(token) : null;
+    if (!claims) throw unauthorized();
+    const standing = await findSessionStanding(app.db, claims.memberId, claims.sessionId);
+    if (!standing) throw unauthorized();
+    if (!standing.blocked_at && !sessionStands(standing)) throw unauthorized();
+    request.memberId = claims.memberId;
   };
 
   return {
@@ -150,6 +174,7 @@ export async function publicAccountRoutes(app: FastifyInstance) {
       });
       if (!check.ok) throw invalidCode();
       if (user.blocked_at) throw new HttpError(403, 'Esta conta está bloqueada.');
+      // Every phone is detached from pushes; the one that reset signs in anew and registers again.
       await replacePassword(app.db, user.id, await hashPassword(input.password));
       return {
         user: toUserRecord(user, { id: user.id, mediaOrigin: mediaOrigin(request) }),
@@ -158,6 +183,60 @@ export async function publicAccountRoutes(app: FastifyInstance) {
       };
     },
   );
+
+  /*
+   * Undoing a change of e-mail, from the link in the mail to the former address. Opening the link shows a
+   * button and changes nothing; the button posts the code as a form, and answers a page. A JSON body gets a
+   * JSON answer.
+   */
+  app.register(async (undo) => {
+    undo.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 1024 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    const sendPage = (reply: FastifyReply, status: number, html: string) =>
+      reply
+        .status(status)
+        .header('Content-Security-Policy', UNDO_PAGE_CSP)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Referrer-Policy', 'no-referrer')
+        .header('Cache-Control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(html);
+    const undoStatus: Record<UndoOutcome, number> = { done: 200, invalid: 400, taken: 409 };
+
+    undo.get<{ Querystring: { code?: unknown } }>(
+      '/auth/email-change/undo',
+      { config: tryLimit },
+      async (request, reply) => {
+        const code = typeof request.query.code === 'string' ? request.query.code : '';
+        const live = await findUndoCode(app.db, secret, code);
+        return live
+          ? sendPage(reply, 200, renderUndoForm(code))
+          : sendPage(reply, 400, renderUndoResult('invalid'));
+      },
+    );
+
+    undo.post('/auth/email-change/undo', { config: tryLimit }, async (request, reply) => {
+      const fromForm = request.headers['content-type']?.startsWith('application/x-www-form-urlencoded');
+      const input = parseInput(emailUndoBody, request.body);
+      let outcome: UndoOutcome = 'invalid';
+      const live = await findUndoCode(app.db, secret, input.code);
+      if (live) {
+        try {
+          outcome = (await undoEmailChange(app.db, live)) ? 'done' : 'invalid';
+        } catch (err) {
+          if (!isUniqueViolation(err)) throw err;
+          outcome = 'taken';
+        }
+      }
+      if (fromForm) return sendPage(reply, undoStatus[outcome], renderUndoResult(outcome));
+      if (outcome === 'invalid') throw new HttpError(400, 'Link inválido ou expirado.');
+      if (outcome === 'taken') throw conflict('Email already exists.');
+      return { ok: true };
+    });
+  });
 
   /*
    * With the member's access token and password; or, for a member a moderator blocked (who cannot sign in),
@@ -200,7 +279,8 @@ export async function publicAccountRoutes(app: FastifyInstance) {
 
 /** The signed-in member's own account; registered inside the authenticated scope. */
 export default async function accountRoutes(app: FastifyInstance) {
-  const { secret, session, mailLimit, tryLimit, limitPasswordGuesses } = accountTools(app);
+  const { secret, session, limitPerEmail, hour, mailLimit, tryLimit, limitPasswordGuesses } =
+    accountTools(app);
 
   app.post('/auth/logout-all', async (request, reply) => {
     await endAllSessions(app.db, request.memberId);
@@ -214,24 +294,37 @@ export default async function accountRoutes(app: FastifyInstance) {
     const user = await findUserById(app.db, request.memberId);
     if (!user) throw unauthorized();
     if (!(await verifyPassword(user.password_hash, input.current_password))) throw wrongPassword();
-    await replacePassword(app.db, user.id, await hashPassword(input.password));
+    await replacePassword(app.db, user.id, await hashPassword(input.password), input.expo_token);
     return session(user.id);
   });
 
-  app.post('/users/me/email', { config: mailLimit }, async (request, reply) => {
-    const input = parseInput(emailBody, request.body);
-    const user = await findUserById(app.db, request.memberId);
-    if (!user) throw unauthorized();
-    if (input.email === user.email) throw new HttpError(400, 'Este já é o e-mail da sua conta.');
-    if (await findUserByEmail(app.db, input.email)) throw conflict('Email already exists.');
-    const sent = await issueCode(app.db, secret, {
-      userId: user.id,
-      purpose: 'EMAIL_CHANGE',
-      newEmail: input.email,
-    });
-    app.mailer.sendLater(emailChangeMail(input.email, user.name, sent));
-    return reply.code(202).send({ ok: true });
-  });
+  /*
+   * Asks for the password, so a stolen access token alone cannot move the account to another address. The
+   * answer is the same whether or not the address has an account: a taken one gets a mail saying so instead
+   * of a code. Mails to one address are limited whoever asks for them.
+   */
+  app.post(
+    '/users/me/email',
+    { config: mailLimit, preHandler: limitPerEmail('email-change', app.config.mailRateLimit, hour) },
+    async (request, reply) => {
+      const input = parseInput(emailBody, request.body);
+      const user = await findUserById(app.db, request.memberId);
+      if (!user) throw unauthorized();
+      if (!(await verifyPassword(user.password_hash, input.current_password))) throw wrongPassword();
+      if (input.email === user.email) throw new HttpError(400, 'Este já é o e-mail da sua conta.');
+      if (await findUserByEmail(app.db, input.email)) {
+        app.mailer.sendLater(emailTakenMail(input.email));
+      } else {
+        const sent = await issueCode(app.db, secret, {
+          userId: user.id,
+          purpose: 'EMAIL_CHANGE',
+          newEmail: input.email,
+        });
+        app.mailer.sendLater(emailChangeMail(input.email, sent));
+      }
+      return reply.code(202).send({ ok: true });
+    },
+  );
 
   app.post('/users/me/email/confirm', { config: tryLimit }, async (request) => {
     const input = parseInput(emailConfirmBody, request.body);
@@ -256,7 +349,9 @@ export default async function accountRoutes(app: FastifyInstance) {
       if (isUniqueViolation(err)) throw conflict('Email already exists.');
       throw err;
     }
-    app.mailer.sendLater(emailChangedMail(user.email, user.name, check.newEmail));
+    const undoCode = await issueUndoCode(app.db, secret, { userId: user.id, restoreEmail: user.email });
+    const undoUrl = `${publicOrigin(request)}/auth/email-change/undo?code=${encodeURIComponent(undoCode)}`;
+    app.mailer.sendLater(emailChangedMail(user.email, user.name, check.newEmail, undoUrl));
     return { user: toUserRecord(updated, viewerOf(request)) };
   });
 

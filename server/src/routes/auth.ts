@@ -45,10 +45,10 @@ export default async function authRoutes(app: FastifyInstance) {
     reuseWindowSeconds: app.config.refreshReuseWindowSeconds,
   };
 
-  const session = async (userId: string) => ({
-    token: await app.accessTokens.sign(userId),
-    refresh_token: await issueRefreshToken(app.db, policy, userId),
-  });
+  const session = async (userId: string) => {
+    const { refreshToken, familyId } = await issueRefreshToken(app.db, policy, userId);
+    return { token: await app.accessTokens.sign(userId, familyId), refresh_token: refreshToken };
+  };
 
   /*
    * The account a sign-in names, found once per request (before the limits, which count per account): an
@@ -163,12 +163,15 @@ export default async function authRoutes(app: FastifyInstance) {
     if (!rotation.ok) throw unauthorized();
     const member = await findUserById(app.db, rotation.userId);
     if (!isActiveMember(member)) throw unauthorized();
-    return { token: await app.accessTokens.sign(rotation.userId), refresh_token: rotation.refreshToken };
+    return {
+      token: await app.accessTokens.sign(rotation.userId, rotation.familyId),
+      refresh_token: rotation.refreshToken,
+    };
   });
 
   // Sign-out on one device, with that device's refresh token as the bearer credential like the refresh. The
   // token's family is revoked and the device's push token is detached from the member, so a shared phone
-  // stops receiving the last member's pushes. An access token still held runs out on its own short life.
+  // stops receiving the last member's pushes. Access tokens of the session end with it.
   app.post('/auth/logout', async (request, reply) => {
     const presented = bearerToken(request);
     if (!presented || presented.length > 200) throw unauthorized();

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { email, givenPassword, newPassword, normalisedEmail } from './common.js';
+import { email, givenPassword, newPassword, normalisedEmail, singleLine } from './common.js';
 
 const code = z
   .string({ error: 'O código é obrigatório.' })
@@ -8,8 +8,16 @@ const code = z
 
 export const resetBody = z.object({ email: email() });
 export const resetConfirmBody = z.object({ email: email(), code, password: newPassword });
-export const passwordBody = z.object({ current_password: givenPassword, password: newPassword });
-export const emailBody = z.object({ email: email() });
+export const passwordBody = z.object({
+  current_password: givenPassword,
+  password: newPassword,
+  /** The push token of the phone making the change: it keeps receiving pushes, the member's others do not. */
+  expo_token: singleLine(z.string().max(255, 'O campo expo_token é longo demais.')).optional(),
+});
+export const emailBody = z.object({ email: email(), current_password: givenPassword });
+export const emailUndoBody = z.object({
+  code: z.string({ error: 'O código é obrigatório.' }).trim().max(100, 'O código é inválido.'),
+});
 export const emailConfirmBody = z.object({ code });
 export const deleteBody = z.object({ password: givenPassword });
 export const deleteBlockedBody = z.object({
