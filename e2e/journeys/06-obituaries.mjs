@@ -513,6 +513,7 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
         await notSee(page, 'A preparar a foto…');
 
         // The upload is held until the progress has been looked at.
+        /** @type {(value?: unknown) => void} */
         let release = () => {};
         const held = new Promise((resolve) => (release = resolve));
         const uploads = [];
