@@ -58,7 +58,9 @@ export async function issueRefreshToken(
 const maxChainWalk = 20;
 
 export type RotationResult =
-  { ok: true; userId: string; familyId: string; refreshToken: string } | { ok: false };
+  | { ok: true; userId: string; familyId: string; refreshToken: string }
+  /** `reusedBy`: a token used again after its rotation, so its whole session was ended (a stolen copy, likely). */
+  | { ok: false; reusedBy?: string };
 
 export async function rotateRefreshToken(
   db: Db,
@@ -74,7 +76,7 @@ export async function rotateRefreshToken(
     const age = (Date.parse(now) - Date.parse(rotatedAt)) / 1000;
     if (age > policy.reuseWindowSeconds) {
       await revokeFamily(trx, row.family_id, now);
-      return { ok: false };
+      return { ok: false, reusedBy: row.user_id };
     }
 
     let successor = successorOf(policy.secret, presented);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../lib/db-errors.js';
+import { logSecurityEvent } from '../lib/security-log.js';
 import { conflict, HttpError, notFound, unauthorized } from '../lib/errors.js';
 import { emailChangedMail, emailChangeMail, emailTakenMail, passwordResetMail } from '../lib/mail.js';
 import { hashPassword, verifyPassword, verifyWithoutAccount } from '../lib/passwords.js';
@@ -176,6 +177,7 @@ export async function publicAccountRoutes(app: FastifyInstance) {
       if (user.blocked_at) throw new HttpError(403, 'Esta conta está bloqueada.');
       // Every phone is detached from pushes; the one that reset signs in anew and registers again.
       await replacePassword(app.db, user.id, await hashPassword(input.password));
+      logSecurityEvent(request, 'password reset', { memberId: user.id });
       return {
         user: toUserRecord(user, { id: user.id, mediaOrigin: mediaOrigin(request) }),
         ...(await session(user.id)),
@@ -226,6 +228,8 @@ export async function publicAccountRoutes(app: FastifyInstance) {
       if (live) {
         try {
           outcome = (await undoEmailChange(app.db, live)) ? 'done' : 'invalid';
+          if (outcome === 'done')
+            logSecurityEvent(request, 'e-mail change undone', { memberId: live.user_id });
         } catch (err) {
           if (!isUniqueViolation(err)) throw err;
           outcome = 'taken';
@@ -270,6 +274,7 @@ export async function publicAccountRoutes(app: FastifyInstance) {
         if (!user.blocked_at) throw new HttpError(403, 'Inicie sessão para eliminar a conta.');
       }
       const mediaIds = await deleteMember(app.db, user.id);
+      logSecurityEvent(request, 'account deleted', { memberId: user.id });
       // Files go only once the rows are gone for good; a failed transaction leaves both in place.
       await removeMedia(app.media, mediaIds);
       return reply.code(204).send();
@@ -284,6 +289,7 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   app.post('/auth/logout-all', async (request, reply) => {
     await endAllSessions(app.db, request.memberId);
+    logSecurityEvent(request, 'signed out everywhere', { memberId: request.memberId });
     return reply.code(204).send();
   });
 
@@ -295,6 +301,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (!user) throw unauthorized();
     if (!(await verifyPassword(user.password_hash, input.current_password))) throw wrongPassword();
     await replacePassword(app.db, user.id, await hashPassword(input.password), input.expo_token);
+    logSecurityEvent(request, 'password changed', { memberId: user.id });
     return session(user.id);
   });
 
@@ -322,6 +329,7 @@ export default async function accountRoutes(app: FastifyInstance) {
         });
         app.mailer.sendLater(emailChangeMail(input.email, sent));
       }
+      logSecurityEvent(request, 'e-mail change requested', { memberId: user.id });
       return reply.code(202).send({ ok: true });
     },
   );
@@ -352,6 +360,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     const undoCode = await issueUndoCode(app.db, secret, { userId: user.id, restoreEmail: user.email });
     const undoUrl = `${publicOrigin(request)}/auth/email-change/undo?code=${encodeURIComponent(undoCode)}`;
     app.mailer.sendLater(emailChangedMail(user.email, user.name, check.newEmail, undoUrl));
+    logSecurityEvent(request, 'e-mail changed', { memberId: user.id });
     return { user: toUserRecord(updated, viewerOf(request)) };
   });
 

@@ -9,6 +9,7 @@ import {
   type UserRow,
 } from '../repositories/users.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
+import { logSecurityEvent } from '../lib/security-log.js';
 import { conflict, HttpError, unauthorized } from '../lib/errors.js';
 import {
   hashPassword,
@@ -131,6 +132,13 @@ export default async function authRoutes(app: FastifyInstance) {
         const limit = await perPair(request);
         if (!limit.isAllowed && limit.isExceeded) throw refuse(reply, limit.ttl);
       },
+      // Whichever limit refused it (this route's per address, or the ones of the account or device).
+      onResponse: (request, reply, done) => {
+        if (reply.statusCode === 429) {
+          logSecurityEvent(request, 'sign-in throttled', { memberId: named.get(request)?.user?.id ?? null });
+        }
+        done();
+      },
     },
     async (request, reply) => {
       const input = parseInput(loginBody, request.body);
@@ -142,10 +150,17 @@ export default async function authRoutes(app: FastifyInstance) {
       // Unknown e-mail or username and wrong password answer alike, after the same work.
       if (!user) {
         await verifyWithoutAccount(input.password);
+        logSecurityEvent(request, 'sign-in failed', { memberId: null, reason: 'no such account' });
         throw invalidCredentials();
       }
-      if (!(await verifyPassword(user.password_hash, input.password))) throw invalidCredentials();
-      if (!isActiveMember(user)) throw new HttpError(403, 'Esta conta está bloqueada.');
+      if (!(await verifyPassword(user.password_hash, input.password))) {
+        logSecurityEvent(request, 'sign-in failed', { memberId: user.id, reason: 'wrong password' });
+        throw invalidCredentials();
+      }
+      if (!isActiveMember(user)) {
+        logSecurityEvent(request, 'sign-in failed', { memberId: user.id, reason: 'blocked' });
+        throw new HttpError(403, 'Esta conta está bloqueada.');
+      }
       const viewer = { id: user.id, mediaOrigin: mediaOrigin(request) };
       return {
         user: toUserRecord(user, viewer),
@@ -160,7 +175,12 @@ export default async function authRoutes(app: FastifyInstance) {
     const presented = bearerToken(request);
     if (!presented || presented.length > 200) throw unauthorized();
     const rotation = await rotateRefreshToken(app.db, policy, presented);
-    if (!rotation.ok) throw unauthorized();
+    if (!rotation.ok) {
+      if (rotation.reusedBy) {
+        logSecurityEvent(request, 'refresh token reused: session ended', { memberId: rotation.reusedBy });
+      }
+      throw unauthorized();
+    }
     const member = await findUserById(app.db, rotation.userId);
     if (!isActiveMember(member)) throw unauthorized();
     return {
