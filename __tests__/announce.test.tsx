@@ -97,7 +97,7 @@ function pick(asset: Partial<ImagePicker.ImagePickerAsset> = {}) {
     canceled: false,
     assets: [{ uri: 'file:///p.jpg', base64: 'QUJD', width: 1, height: 1, ...asset }],
   } as ImagePicker.ImagePickerResult);
-  fireEvent.press(screen.getByLabelText('Escolher foto do falecido'));
+  fireEvent.press(screen.getByTestId('announce-photo'));
 }
 
 async function choosePhoto() {
@@ -329,7 +329,7 @@ describe('the create sequence', () => {
     renderDeads();
     await choosePhoto();
     picker.mockResolvedValueOnce({ canceled: true, assets: null });
-    fireEvent.press(screen.getByLabelText('Escolher foto do falecido'));
+    fireEvent.press(screen.getByTestId('announce-photo'));
     await waitFor(() => expect(picker).toHaveBeenCalledTimes(2));
     expect(screen.getByTestId('announce-photo-preview').props.source).toEqual({ uri: 'file:///p.jpg' });
   });

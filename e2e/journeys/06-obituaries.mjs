@@ -109,7 +109,7 @@ const PHONES = [
 async function choosePicture(page, file) {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    button(page, 'Escolher foto do falecido').click(),
+    page.getByTestId('announce-photo').filter({ visible: true }).first().click(),
   ]);
   await chooser.setFiles(file);
 }
@@ -229,7 +229,7 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
     await see(anaPage, 'Toca para escolher uma foto');
     const [chooser] = await Promise.all([
       anaPage.waitForEvent('filechooser'),
-      button(anaPage, 'Escolher foto do falecido').click(),
+      button(anaPage, 'Toca para escolher uma foto').click(),
     ]);
     await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: samplePng() });
     await notSee(anaPage, 'Toca para escolher uma foto');

@@ -62,7 +62,11 @@ export function Button({
       >
         <View style={styles.side}>{glyph('left')}</View>
         {isLoading ? (
-          <ActivityIndicator color={ink ?? colors.buttonText} testID="button-busy" />
+          <ActivityIndicator
+            color={ink ?? colors.buttonText}
+            testID="button-busy"
+            accessibilityLabel="A carregar"
+          />
         ) : (
           <Text style={[type.button, destructive && styles.labelDestructive]}>{children}</Text>
         )}

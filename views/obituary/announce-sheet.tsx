@@ -137,13 +137,14 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
             onPress={() => void pickImage().catch(handlerError)}
             disabled={preparing}
             accessibilityRole="button"
-            accessibilityLabel="Escolher foto do falecido"
+            // Empty or preparing, the visible words name the area; with a photo, what a tap does.
+            accessibilityLabel={photo && !preparing ? 'Foto escolhida: toca para escolher outra' : undefined}
             aria-busy={preparing}
             testID="announce-photo"
           >
             {preparing ? (
               <>
-                <ActivityIndicator color={colors.text} testID="announce-photo-preparing" />
+                <ActivityIndicator color={colors.text} testID="announce-photo-preparing" aria-hidden />
                 <Text style={type.caption}>A preparar a foto…</Text>
               </>
             ) : photo ? (
@@ -156,7 +157,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
               />
             ) : (
               <>
-                <MaterialIcons name="add-photo-alternate" size={32} color={colors.textMuted} />
+                <MaterialIcons name="add-photo-alternate" size={32} color={colors.textMuted} aria-hidden />
                 <Text style={type.caption}>Toca para escolher uma foto</Text>
               </>
             )}

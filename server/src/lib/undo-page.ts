@@ -15,7 +15,7 @@ main{max-width:480px;margin:0 auto;padding:40px 20px;text-align:center}
 h1{font-size:24px;font-weight:600;margin:0 0 12px}
 p{color:#d4d4d8;margin:0 0 24px}
 button{font:inherit;font-weight:600;color:#fff;background:#dc2626;border:0;border-radius:10px;padding:14px 22px;width:100%;max-width:320px}
-footer{color:#52525b;font-size:13px;margin-top:40px}
+footer{color:#a1a1aa;font-size:13px;margin-top:40px}
 `;
 
 function layout(title: string, body: string): string {
