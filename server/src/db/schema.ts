@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { ModerationActionName } from '../contract/moderation.js';
 
 /*
  * Date-times are stored as ISO 8601 text in UTC ("2026-03-10T17:00:00.000Z") on both databases,
@@ -204,8 +205,7 @@ export interface ModerationItemsTable {
   appeal_revision: number | null;
 }
 
-export type ModerationAction =
-  'REPORTED' | 'AUTO_HIDE' | 'QUEUED' | 'APPEAL' | 'KEEP' | 'HIDE' | 'RESTORE' | 'BLOCK' | 'UNBLOCK';
+export type ModerationAction = ModerationActionName;
 
 /** The history of a moderation item: rows are only ever added. */
 export interface ModerationActionsTable {

@@ -6,6 +6,13 @@ import { conflict, notFound } from '../lib/errors.js';
 import { nowIso } from '../lib/time.js';
 import { blockMemberIn, reviewReports } from './moderation.js';
 import { weighingReporters } from './reports.js';
+import {
+  MODERATION_PAGE_SIZE,
+  type AppealStatus,
+  type ModerationDecision,
+  type ModerationItem,
+  type ModerationQueueEntry,
+} from '../contract/moderation.js';
 
 /*
  * The moderators' queue: one item per reported notice or condolence, its decisions and its history. A decision
@@ -15,11 +22,10 @@ import { weighingReporters } from './reports.js';
 
 export type ItemRow = Selectable<ModerationItemsTable>;
 export type ItemTargetType = ItemRow['target_type'];
-/** Open and still shown, open and hidden (by the reports or a decision under appeal), or decided. */
-export type ItemState = 'OPEN' | 'HIDDEN' | 'DECIDED';
-export type Decision = 'KEEP' | 'HIDE' | 'RESTORE' | 'BLOCK' | 'UNBLOCK';
-
-export const QUEUE_PAGE_SIZE = 20;
+type QueueEntry = ModerationQueueEntry;
+type ItemDetail = ModerationItem;
+type Decision = ModerationDecision;
+const QUEUE_PAGE_SIZE = MODERATION_PAGE_SIZE;
 
 /** A moderator: an active member who holds the role. */
 export async function isModerator(db: Db, memberId: string): Promise<boolean> {
@@ -148,21 +154,6 @@ export async function recordEscalation(db: Db, obituaryId: string, escalation: '
 const hasOpenAppeal = (item: Pick<ItemRow, 'appeal_revision' | 'revision'>) =>
   item.appeal_revision !== null && item.appeal_revision === item.revision;
 
-export interface QueueEntry {
-  id: string;
-  target_type: ItemTargetType;
-  target_id: string;
-  state: ItemState;
-  /** The deceased's name, or the condolence's text; null when the content no longer exists. */
-  label: string | null;
-  author: { id: string; name: string };
-  reports_count: number;
-  opened_at: string;
-  decided_at: string | null;
-  appeal_pending: boolean;
-  revision: number;
-}
-
 function queueQuery(db: Db) {
   return db
     .selectFrom('moderation_items as i')
@@ -234,42 +225,6 @@ export async function queuePage(
     items: rows.slice(0, QUEUE_PAGE_SIZE).map(toQueueEntry),
     has_more: rows.length > QUEUE_PAGE_SIZE,
   };
-}
-
-export interface ItemReport {
-  reason: string;
-  description: string | null;
-  created_at: string;
-  /** When the reporter's account was made: the moderator sees its age, not who it is. */
-  reporter_joined_at: string;
-  /** Whether the report weighed towards hiding (an established member's, still open). */
-  counted: boolean;
-  status: 'OPEN' | 'REVIEWED';
-}
-
-export interface HistoryEntry {
-  action: ModerationAction;
-  reason: string;
-  created_at: string;
-  revision: number;
-  /** A moderator or the announcer; null for the report threshold and the command line. */
-  by: { id: string; name: string } | null;
-}
-
-export interface ItemDetail extends QueueEntry {
-  reports: ItemReport[];
-  history: HistoryEntry[];
-  appeal: { message: string; created_at: string } | null;
-  author_detail: {
-    id: string;
-    name: string;
-    joined_at: string;
-    blocked: boolean;
-    /** Moderators' decisions on the author's other content, latest first. */
-    earlier_decisions: { action: ModerationAction; created_at: string; target_type: ItemTargetType }[];
-  };
-  /** The condolence as members see it (notices are sent as their record). */
-  condolence: { message: string; created_at: string; obituary_id: string; deceased_name: string } | null;
 }
 
 const decisions: ModerationAction[] = ['KEEP', 'HIDE', 'RESTORE', 'BLOCK', 'UNBLOCK'];
@@ -480,10 +435,10 @@ export async function decide(
   return { item, shown, answeredAppeal: hasOpenAppeal(before) };
 }
 
-/** What the announcer of a notice may do about its moderation: nothing, ask for review, or wait for the answer. */
-export type AppealStatus = 'NONE' | 'AVAILABLE' | 'PENDING';
-
-export async function appealStatus(db: Db, obituary: { id: string; hidden_at: string | null }) {
+export async function appealStatus(
+  db: Db,
+  obituary: { id: string; hidden_at: string | null },
+): Promise<AppealStatus> {
   if (!obituary.hidden_at) return 'NONE' as const;
   const item = await findItemFor(db, 'OBITUARY', obituary.id);
   return item && hasOpenAppeal(item) ? ('PENDING' as const) : ('AVAILABLE' as const);
