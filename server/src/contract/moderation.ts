@@ -18,6 +18,8 @@ export interface ModerationQueueEntry {
   state: ModerationItemState;
   /** The deceased's name, or the condolence's text; null when the content no longer exists. */
   label: string | null;
+  /** Whether the content is hidden from members now. */
+  hidden: boolean;
   author: { id: string; name: string };
   reports_count: number;
   opened_at: string;

@@ -199,6 +199,7 @@ function toQueueEntry(row: QueueRow): QueueEntry {
     target_id: row.target_id,
     state: row.status === 'DECIDED' ? 'DECIDED' : hidden ? 'HIDDEN' : 'OPEN',
     label: label ?? null,
+    hidden,
     author: { id: row.author_id, name: row.author_name },
     reports_count: Number(row.reports_count ?? 0),
     opened_at: row.opened_at,
