@@ -17,13 +17,16 @@
 //   screenshot(page, label) saves e2e/output/<journey>/<nn>-<label>.png
 //   mail                   the SMTP server the API server sends account e-mails to (e2e/lib/mail-server.mjs)
 //   accessTokenTtlSeconds  the server's access-token lifetime; browser, log
-//   server                 stop() and start() the server (same port, same data), to see the app without it
+//   server                 stop() and start() the server (same port, same data), to see the app without it;
+//                          moderate(...args) runs the operators' command line (`npm run moderate`) on its data
 // UI helpers shared by the journeys: e2e/lib/app.mjs. Screenshots and the server's log land in e2e/output/.
+import { execFile } from 'node:child_process';
 import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 
 import { freePort, isPortTaken, startService, stopService } from '../scripts/lib/processes.mjs';
@@ -46,6 +49,7 @@ const ACCESS_TOKEN_TTL_SECONDS = 3;
 const JOURNEY_TIMEOUT_MS = 180_000;
 const ACTION_TIMEOUT_MS = 20_000;
 
+const execFileAsync = promisify(execFile);
 const cleanups = [];
 let cleaning = null;
 
@@ -206,8 +210,21 @@ async function startServer(apiPort, mail, webOrigin) {
     await running?.stop();
   }
 
+  /** The operators' command line on this server's database, as an operator runs it. */
+  async function moderate(...args) {
+    const { stdout } = await execFileAsync(
+      'npm',
+      ['--prefix', 'server', 'run', '--silent', 'moderate', '--', ...args],
+      {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+      },
+    );
+    return stdout.trim();
+  }
+
   await start();
-  return { logFile, start, stop };
+  return { logFile, start, stop, moderate };
 }
 
 async function tail(file, lines = 40) {
