@@ -121,7 +121,9 @@ export async function run({ baseUrl, api, newPage, newContext, screenshot, step,
         .getByLabel('Motivo da decisão')
         .filter({ visible: true })
         .fill('A família confirmou o falecimento por telefone.');
-      await restore.click();
+      await restore.scrollIntoViewIfNeeded();
+    await shootSizes(moderatorPage, 'moderator-reason-written');
+    await restore.click();
       await see(moderatorPage, 'Decisão registada.');
       await see(moderatorPage, 'Restaurado');
       await shootSizes(moderatorPage, 'moderator-decided');

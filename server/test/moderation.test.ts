@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runModeration } from '../src/cli/moderate.js';
+import { signAccessToken } from '../src/lib/access-tokens.js';
 import { queueState } from '../src/repositories/operations.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { startMailServer } from './mail-server.js';
@@ -13,6 +14,8 @@ let moderator: TestMember;
 let secondModerator: TestMember;
 let reporters: TestMember[];
 const day = 24 * 3600;
+/** The signing secret createTestApp gives the server. */
+const TEST_SECRET = 'test-secret-test-secret-test-secret';
 
 beforeAll(async () => {
   mail = await startMailServer();
@@ -158,6 +161,22 @@ describe('who may reach the moderation routes', () => {
     expect(res.statusCode, res.body).toBe(status);
     expect(res.json()).not.toHaveProperty('statusCode');
     if (status === 404) expect(res.json()).toEqual({ message: 'Resource not found.', error: 'Not Found' });
+  });
+
+  it.each<[string, () => TestMember, number]>([
+    ['a moderator', () => moderator, 401],
+    ['a member', () => reporters[0], 404],
+    ['a revoked moderator', () => callers['revoked moderator']!, 404],
+  ])('answers an expired access token of %s with %i', async (_case, who, status) => {
+    // Signed as the server signs, but its lifetime ended a minute ago: only a moderator is told to renew it.
+    const now = Math.floor(Date.now() / 1000);
+    const expired = signAccessToken(TEST_SECRET, who().id, now - 120, 60);
+    const res = await ctx.app.inject({
+      method: 'GET',
+      url: '/moderation/items',
+      headers: { authorization: `Bearer ${expired}` },
+    });
+    expect(res.statusCode).toBe(status);
   });
 
   it('answers 404 for an item that does not exist, and 400 for a decision without a reason', async () => {
@@ -499,6 +518,14 @@ describe('appeals', () => {
     const res = await decide(item.id, { decision: 'RESTORE', reason: 'A família confirmou.', revision: 0 });
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json().item).toMatchObject({ state: 'DECIDED', revision: 1, appeal_pending: false });
+    // The decision closed the reports; they still show as the established members' reports they were.
+    expect(
+      res.json().item.reports.map((r: { status: string; counted: boolean }) => [r.status, r.counted]),
+    ).toEqual([
+      ['REVIEWED', true],
+      ['REVIEWED', true],
+      ['REVIEWED', true],
+    ]);
 
     const expectedMessage =
       'A moderação reviu o anúncio do falecimento de Manuel Restaurado: está de novo visível para todos.';

@@ -35,7 +35,7 @@ export interface ModerationReport {
   created_at: string;
   /** When the reporter's account was made: the moderator sees its age, not who it is. */
   reporter_joined_at: string;
-  /** Whether the report weighs towards hiding (an established member's, still open). */
+  /** Whether the report weighs towards hiding: an established member's (also once a decision closed it). */
   counted: boolean;
   status: 'OPEN' | 'REVIEWED';
 }

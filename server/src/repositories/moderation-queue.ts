@@ -260,8 +260,14 @@ export async function findItemDetail(
     .orderBy('reports.id')
     .execute();
   const joinedBefore = new Date(Date.now() - rule.minAccountAgeSeconds * 1000).toISOString();
-  const open = reportRows.filter((r) => r.status === 'OPEN').map((r) => r.reporter_id);
-  const weighing = new Set(await weighingReporters(db, open, joinedBefore));
+  // Whether each reporter weighs (or weighed, for reports a decision closed): established members count.
+  const weighing = new Set(
+    await weighingReporters(
+      db,
+      reportRows.map((r) => r.reporter_id),
+      joinedBefore,
+    ),
+  );
   const historyRows = await db
     .selectFrom('moderation_actions as a')
     .leftJoin('users', 'users.id', 'a.actor_id')

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { requireModerator } from '../access.js';
+import { signingKey, verifyAccessToken } from '../lib/access-tokens.js';
 import { notFound } from '../lib/errors.js';
 import { moderationDecisionMail } from '../lib/mail.js';
 import { obituaryDecisionText } from '../lib/notification-texts.js';
 import { writeAndNotify } from '../lib/notify.js';
 import { recordViewOf } from '../lib/viewer.js';
 import { idParam, parseInput, parseParams } from '../lib/validation.js';
-import { decide, findItemDetail, queuePage } from '../repositories/moderation-queue.js';
+import { decide, findItemDetail, isModerator, queuePage } from '../repositories/moderation-queue.js';
 import { findObituaryRecord } from '../repositories/obituaries.js';
 import { decisionBody, queueQuery } from '../schemas/moderation.js';
 
@@ -15,10 +16,16 @@ import { decisionBody, queueQuery } from '../schemas/moderation.js';
  * member without the role) is answered 404, as if the routes did not exist.
  */
 export default async function moderationRoutes(app: FastifyInstance) {
+  const key = signingKey(app.config.jwtSecret);
   app.addHook('preHandler', async (request) => {
     try {
       await app.authenticate(request);
-    } catch {
+    } catch (err) {
+      // A moderator's access token that merely expired is answered as anywhere else (401), so that the app
+      // renews the pair and asks again; only an authentic token of a moderator can tell that the routes exist.
+      const token = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+      const holder = token ? verifyAccessToken(key, token, 0) : null;
+      if (holder && (await isModerator(app.db, holder))) throw err;
       throw notFound();
     }
     await requireModerator(app.db, request.memberId);
