@@ -29,10 +29,11 @@ export async function run({ baseUrl, api, newPage, newContext, screenshot, step,
         mourner_user_id: member.user.id,
       },
     });
-  /** Each size in turn, then back to the first. */
-  const shootSizes = async (page, label) => {
+  /** Each size in turn, with `focus` (when given) scrolled into view at each. */
+  const shootSizes = async (page, label, focus) => {
     for (const size of SIZES) {
       await page.setViewportSize(size);
+      await focus?.scrollIntoViewIfNeeded();
       await screenshot(page, `${label}-${size.width}x${size.height}`);
     }
   };
@@ -102,6 +103,7 @@ export async function run({ baseUrl, api, newPage, newContext, screenshot, step,
       await signIn(moderatorPage, ines);
       await seeHome(moderatorPage);
       await tab(moderatorPage, 'Perfil').click();
+      await shootSizes(moderatorPage, 'moderator-profile', button(moderatorPage, 'Moderação'));
       await button(moderatorPage, 'Moderação').click();
       await see(moderatorPage, DECEASED);
       await see(moderatorPage, 'Pedido de revisão');
@@ -121,9 +123,8 @@ export async function run({ baseUrl, api, newPage, newContext, screenshot, step,
         .getByLabel('Motivo da decisão')
         .filter({ visible: true })
         .fill('A família confirmou o falecimento por telefone.');
-      await restore.scrollIntoViewIfNeeded();
-    await shootSizes(moderatorPage, 'moderator-reason-written');
-    await restore.click();
+      await shootSizes(moderatorPage, 'moderator-reason-written', restore);
+      await restore.click();
       await see(moderatorPage, 'Decisão registada.');
       await see(moderatorPage, 'Restaurado');
       await shootSizes(moderatorPage, 'moderator-decided');

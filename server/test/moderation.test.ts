@@ -163,11 +163,11 @@ describe('who may reach the moderation routes', () => {
     if (status === 404) expect(res.json()).toEqual({ message: 'Resource not found.', error: 'Not Found' });
   });
 
-  it.each<[string, () => TestMember, number]>([
-    ['a moderator', () => moderator, 401],
-    ['a member', () => reporters[0], 404],
-    ['a revoked moderator', () => callers['revoked moderator']!, 404],
-  ])('answers an expired access token of %s with %i', async (_case, who, status) => {
+  it.each<[string, number, () => TestMember]>([
+    ['a moderator', 401, () => moderator],
+    ['a member', 404, () => reporters[0]],
+    ['a revoked moderator', 404, () => callers['revoked moderator']!],
+  ])('answers an expired access token of %s with %i', async (_case, status, who) => {
     // Signed as the server signs, but its lifetime ended a minute ago: only a moderator is told to renew it.
     const now = Math.floor(Date.now() / 1000);
     const expired = signAccessToken(TEST_SECRET, who().id, now - 120, 60);
