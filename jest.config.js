@@ -60,6 +60,7 @@ const NOT_ON_WEB = [
   'dead-detail',
   'form-fields',
   'home',
+  'moderation-screens',
   'motion-web',
   'notices',
   'notifications-screen',

@@ -18,7 +18,8 @@
 //   screenshot(page, label) saves e2e/output/<journey>/<nn>-<label>.png and scans that screen for accessibility
 //   mail                   the SMTP server the API server sends account e-mails to (e2e/lib/mail-server.mjs)
 //   accessTokenTtlSeconds  the access-token lifetime the journey asked for (see below), else undefined
-//   server                 stop() and start() the server (same port, same data), to see the app without it
+//   server                 stop() and start() the server (same port, same data), to see the app without it;
+//                          moderate(...args) runs the operators' command line (`npm run moderate`) on its data
 //   browser, log
 // The server runs with its own default token lifetimes. A journey about renewal may export
 // `accessTokenTtlSeconds` (a number): the server is restarted with that lifetime for that journey only.
@@ -27,11 +28,13 @@
 // console.error (but for the allow-listed ones the app does not cause), and a serious or critical
 // accessibility violation (axe-core) on any screen it takes a screenshot of.
 // UI helpers shared by the journeys: e2e/lib/app.mjs. Screenshots and the server's log land in e2e/output/.
+import { execFile } from 'node:child_process';
 import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 
 import { freePort, isPortTaken, startService, stopService } from '../scripts/lib/processes.mjs';
@@ -58,6 +61,7 @@ const VIEWPORT = (() => {
   return { width: Number(size[1]), height: Number(size[2]) };
 })();
 
+const execFileAsync = promisify(execFile);
 const cleanups = [];
 let cleaning = null;
 
@@ -234,8 +238,21 @@ async function startServer(apiPort, mail, webOrigin) {
     await start();
   }
 
+  /** The operators' command line on this server's database, as an operator runs it. */
+  async function moderate(...args) {
+    const { stdout } = await execFileAsync(
+      'npm',
+      ['--prefix', 'server', 'run', '--silent', 'moderate', '--', ...args],
+      {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+      },
+    );
+    return stdout.trim();
+  }
+
   await start();
-  return { logFile, start, stop, useAccessTokenTtl };
+  return { logFile, start, stop, useAccessTokenTtl, moderate };
 }
 
 async function tail(file, lines = 40) {

@@ -3,6 +3,7 @@ import type { ObituariesTable, UsersTable } from './db/schema.js';
 import { badRequest, forbidden, notFound } from './lib/errors.js';
 import { acceptedConnectionIds, findLink, type ConnectionRow } from './repositories/connections.js';
 import { findMedia } from './repositories/media.js';
+import { isModerator } from './repositories/moderation-queue.js';
 import { findNotification } from './repositories/notifications.js';
 import { findObituaryRow, findVisibleObituaryRow } from './repositories/obituaries.js';
 import { findUserById } from './repositories/users.js';
@@ -103,9 +104,11 @@ export async function requireOwnUpload(
 export async function requireMayReport(
   db: Db,
   reporterId: string,
-  target: { type: 'OBITUARY' | 'USER'; id: string },
+  target: { type: 'OBITUARY' | 'USER' | 'CONDOLENCE'; id: string },
 ): Promise<void> {
-  if (target.type === 'OBITUARY') {
+  if (target.type === 'CONDOLENCE') {
+    await requireMayReportCondolence(db, reporterId, target.id);
+  } else if (target.type === 'OBITUARY') {
     const obituary = await requireVisibleObituary(db, reporterId, target.id);
     if (obituary.created_by_user_id === reporterId)
       throw badRequest('Não pode denunciar o seu próprio óbito.');
@@ -113,6 +116,29 @@ export async function requireMayReport(
     if (target.id === reporterId) throw badRequest('Não pode denunciar-se a si mesmo.');
     await requireMember(db, target.id);
   }
+}
+
+/**
+ * A member may report a condolence on a notice they may see, but not their own; a hidden condolence is seen by
+ * nobody, so it answers 404 like a missing one.
+ */
+export async function requireMayReportCondolence(db: Db, reporterId: string, condolenceId: string) {
+  const condolence = await db
+    .selectFrom('condolences')
+    .select(['obituary_id', 'sender_id', 'hidden_at'])
+    .where('id', '=', condolenceId)
+    .executeTakeFirst();
+  if (!condolence || condolence.hidden_at) throw notFound();
+  await requireVisibleObituary(db, reporterId, condolence.obituary_id);
+  if (condolence.sender_id === reporterId) throw badRequest('Não pode denunciar a sua própria condolência.');
+}
+
+/**
+ * The moderators' routes exist only for moderators: everyone else, signed in or not, is answered 404, so that
+ * nobody learns of them.
+ */
+export async function requireModerator(db: Db, memberId: string | undefined): Promise<void> {
+  if (!memberId || !(await isModerator(db, memberId))) throw notFound();
 }
 
 /** A connection request goes to another, active member. */

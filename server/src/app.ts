@@ -24,9 +24,11 @@ import condolencesRoutes from './routes/condolences.js';
 import connectionsRoutes from './routes/connections.js';
 import devicesRoutes from './routes/devices.js';
 import mediaRoutes from './routes/media.js';
+import moderationRoutes from './routes/moderation.js';
 import notificationsRoutes from './routes/notifications.js';
 import obituariesRoutes from './routes/obituaries.js';
 import remindersRoutes from './routes/reminders.js';
+import reviewRoutes from './routes/review.js';
 import reportsRoutes from './routes/reports.js';
 import shareRoutes from './routes/share.js';
 import usersRoutes from './routes/users.js';
@@ -68,6 +70,7 @@ async function memberRoutes(app: FastifyInstance) {
   await app.register(remindersRoutes);
   await app.register(condolencesRoutes);
   await app.register(reportsRoutes);
+  await app.register(reviewRoutes);
 }
 
 /** Requests the HTTP parser gives up on (headers too slow, too large, malformed): answered in Portuguese. */
@@ -246,5 +249,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(appLinksRoutes);
 
   await app.register(memberRoutes);
+  await app.register(moderationRoutes);
   return app;
 }

@@ -97,6 +97,30 @@ const matrix: [string, Request, Record<Visibility, [number, number, number, numb
     },
   ],
   [
+    'GET /obituaries/:id/review',
+    async (id) => ({ method: 'GET', url: `/obituaries/${id}/review` }),
+    {
+      PUBLIC: [200, 404, 404, 401],
+      CONNECTIONS: [200, 404, 404, 401],
+      'PUBLIC hidden': [200, 404, 404, 401],
+      'CONNECTIONS hidden': [200, 404, 404, 401],
+    },
+  ],
+  [
+    'POST /obituaries/:id/review',
+    async (id) => ({
+      method: 'POST',
+      url: `/obituaries/${id}/review`,
+      payload: { message: 'Peço que revejam.' },
+    }),
+    {
+      PUBLIC: [409, 404, 404, 401],
+      CONNECTIONS: [409, 404, 404, 401],
+      'PUBLIC hidden': [201, 404, 404, 401],
+      'CONNECTIONS hidden': [201, 404, 404, 401],
+    },
+  ],
+  [
     'POST /reports',
     async (id) => ({
       method: 'POST',

@@ -277,7 +277,7 @@ const cases: Case[] = [
     'report: an unknown target type',
     reportWith({ target_type: 'COMMENT' }),
     400,
-    'Tipo de denúncia inválido: use OBITUARY ou USER.',
+    'Tipo de denúncia inválido: use OBITUARY, USER ou CONDOLENCE.',
   ],
   [
     'report: an unknown reason',

@@ -32,7 +32,7 @@ describe('member scope', () => {
     expect(routes.filter((r) => !isPublic(r.method, r.url)).length).toBeGreaterThan(15);
   });
 
-  it('answers 401 without a token on every route outside the public ones', async () => {
+  it('answers 401 without a token on every route outside the public ones (404 on the moderators’ own)', async () => {
     const failures: string[] = [];
     for (const { method, url } of routes) {
       if (isPublic(method, url) || method === 'OPTIONS' || url.includes('*')) continue;
@@ -43,7 +43,9 @@ describe('member scope', () => {
         url: path,
         ...(withBody ? { payload: {} } : {}),
       });
-      if (res.statusCode !== 401) failures.push(`${method} ${url} → ${res.statusCode}`);
+      // The moderators' routes do not tell anyone else that they exist.
+      const expected = url === '/moderation' || url.startsWith('/moderation/') ? 404 : 401;
+      if (res.statusCode !== expected) failures.push(`${method} ${url} → ${res.statusCode}`);
     }
     expect(failures).toEqual([]);
   });

@@ -157,6 +157,45 @@ describe('metrics behind a token', () => {
     );
   });
 
+  it('shows the moderation queue: open items and how long the oldest has waited', async () => {
+    const member = await registerMember(ctx.app);
+    const { id: obituaryId } = await announce(ctx.app, member);
+    const item = (id: string, status: 'OPEN' | 'DECIDED', openedAt: string) => ({
+      id: randomUUID(),
+      target_type: 'OBITUARY' as const,
+      target_id: id,
+      author_id: member.id,
+      status,
+      revision: 0,
+      opened_at: openedAt,
+      decided_at: null,
+      appeal_message: null,
+      appealed_at: null,
+      appeal_revision: null,
+    });
+    const tenMinutesAgo = new Date(Date.now() - 600_000).toISOString();
+    const dayAgo = new Date(Date.now() - 86_400_000).toISOString();
+    await ctx.handle.db
+      .insertInto('moderation_items')
+      .values([
+        item(obituaryId, 'OPEN', tenMinutesAgo),
+        item(randomUUID(), 'OPEN', new Date().toISOString()),
+        // Decided items wait for nobody, however old.
+        item(randomUUID(), 'DECIDED', dayAgo),
+      ])
+      .execute();
+    await vi.waitFor(
+      async () => {
+        const text = await scrape();
+        expect(sample(text, 'kelva_moderation_open_items')).toBe(2);
+        const age = sample(text, 'kelva_moderation_oldest_open_item_age_seconds')!;
+        expect(age).toBeGreaterThanOrEqual(600);
+        expect(age).toBeLessThan(86_400);
+      },
+      { timeout: 5000, interval: 300 },
+    );
+  });
+
   it('counts account e-mails handed over', async () => {
     const member = await registerMember(ctx.app);
     const before = sample(await scrape(), 'kelva_mail_sent_total') ?? 0;

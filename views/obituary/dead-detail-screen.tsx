@@ -29,6 +29,7 @@ import { PageHeader } from '@/views/common/page-header';
 import { PlaceMap } from './place-map';
 import { NotFound } from '@/views/common/not-found';
 import { ReportModal } from './report-modal';
+import { ReviewBanner } from './review-banner';
 import { colors, fontSize, radius, sizes, space, type } from '@/views/theme';
 
 const PHOTO_SIZE = 176;
@@ -105,6 +106,8 @@ export default function DeadDetail() {
               accessibilityLabel: 'Mais opções',
             }}
           />
+
+          <ReviewBanner obituaryId={obituaryId} isAnnouncer={notice.created_by_user_id === viewerId} />
 
           <View style={styles.identity}>
             {photoUrl ? (

@@ -6,6 +6,7 @@ import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { useLogoutEverywhere } from '@/services/queries/account';
 import { useConnectionsQuery } from '@/services/queries/connections';
+import { useModeratorAccess } from '@/services/queries/moderation';
 import { useUserQuery } from '@/services/queries/users';
 
 import { Button } from '@/views/common/button';
@@ -21,6 +22,8 @@ export default function Profile() {
   const router = useRouter();
   const viewerId = user?.id;
   const logoutEverywhere = useLogoutEverywhere();
+  // Shown to moderators only: to anyone else the server says the moderation routes do not exist.
+  const moderator = useModeratorAccess(viewerId);
 
   const connections = useConnectionsQuery();
   // The member's page record carries the server's count of their notices, hidden ones included.
@@ -76,6 +79,13 @@ export default function Profile() {
           Terminar sessão
         </Button>
         <View style={styles.account}>
+          {moderator ? (
+            <AccountLink
+              icon="gavel"
+              label="Moderação"
+              onPress={() => router.navigate('/(app)/moderation')}
+            />
+          ) : null}
           <AccountLink
             icon="devices"
             label="Terminar sessão em todos os dispositivos"

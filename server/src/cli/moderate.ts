@@ -15,6 +15,7 @@ import {
   restoreObituary,
   unblockMember,
 } from '../repositories/moderation.js';
+import { setModerator } from '../repositories/moderation-queue.js';
 
 const usage = `Usage: npm run moderate -- <command>
 
@@ -25,6 +26,8 @@ const usage = `Usage: npm run moderate -- <command>
   delete <obituaryId>    delete a notice with its condolences and alerts
   block <memberId>       block a member, end their sessions and hide their notices and condolences
   unblock <memberId>     lift a block: the member's notices and condolences are shown again
+  grant <email>          make the member a moderator (the app then shows them the moderation queue)
+  revoke <email>         take the moderator role away
   help                   this text`;
 
 /** Runs one command and answers its output and exit code (kept apart from process I/O for tests). */
@@ -59,6 +62,16 @@ export async function runModeration(db: Db, args: string[]): Promise<{ output: s
         `OBITUARY ${q.obituaryId} ${JSON.stringify(q.deceasedName)} by ${q.announcerId}: ${q.reports} open report(s); queued ${q.requestedAt}`,
     );
     return { output: lines.join('\n'), code: 0 };
+  }
+  if (command === 'grant' || command === 'revoke') {
+    if (!id || extra.length > 0)
+      return { output: `"${command}" takes exactly one e-mail.\n\n${usage}`, code: 1 };
+    const done = await setModerator(db, id, command === 'grant');
+    if (!done) return { output: `No member with e-mail ${id}.`, code: 1 };
+    return {
+      output: `${command === 'grant' ? 'Moderator role granted' : 'Moderator role revoked'}: ${id}`,
+      code: 0,
+    };
   }
   if (!needsId.includes(command)) return { output: `Unknown command "${command}".\n\n${usage}`, code: 1 };
   if (!id || extra.length > 0) return { output: `"${command}" takes exactly one id.\n\n${usage}`, code: 1 };

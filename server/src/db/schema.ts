@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { ModerationActionName } from '../contract/moderation.js';
 
 /*
  * Date-times are stored as ISO 8601 text in UTC ("2026-03-10T17:00:00.000Z") on both databases,
@@ -17,6 +18,8 @@ export interface UsersTable {
   /** The member's photo (media id); its URL is built when answering. */
   avatar_media_id: string | null;
   blocked_at: string | null;
+  /** Set while the member holds the moderator role (granted on the command line). */
+  moderator_at?: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -100,6 +103,8 @@ export interface CondolencesTable {
   obituary_id: string;
   sender_id: string;
   message: string;
+  /** Set by a moderator: a hidden condolence is shown to nobody. */
+  hidden_at?: string | null;
   created_at: string;
 }
 
@@ -173,11 +178,44 @@ export interface FuneralRemindersTable {
 export interface ReportsTable {
   id: string;
   reporter_id: string;
-  target_type: 'OBITUARY' | 'USER';
+  target_type: 'OBITUARY' | 'USER' | 'CONDOLENCE';
   target_id: string;
   reason: 'FAKE_OBITUARY' | 'INAPPROPRIATE_CONTENT' | 'SPAM' | 'OTHER';
   description: string | null;
   status: 'OPEN' | 'REVIEWED';
+  created_at: string;
+}
+
+/** A reported notice or condolence, as the moderators' queue holds it (see migration 015). */
+export interface ModerationItemsTable {
+  id: string;
+  target_type: 'OBITUARY' | 'CONDOLENCE';
+  target_id: string;
+  /** The announcer of the notice or the sender of the condolence. */
+  author_id: string;
+  status: 'OPEN' | 'DECIDED';
+  /** How many decisions were taken on the item. */
+  revision: number;
+  /** When the item (last) joined the queue: the queue is served oldest first. */
+  opened_at: string;
+  decided_at: string | null;
+  appeal_message: string | null;
+  appealed_at: string | null;
+  /** The revision the announcer appealed against; an appeal is allowed once per decision. */
+  appeal_revision: number | null;
+}
+
+export type ModerationAction = ModerationActionName;
+
+/** The history of a moderation item: rows are only ever added. */
+export interface ModerationActionsTable {
+  id: string;
+  item_id: string;
+  actor_id: string | null;
+  action: ModerationAction;
+  reason: string;
+  /** The item's revision after the action. */
+  revision: number;
   created_at: string;
 }
 
@@ -224,6 +262,8 @@ export interface Database {
   devices: DevicesTable;
   push_jobs: PushJobsTable;
   reports: ReportsTable;
+  moderation_items: ModerationItemsTable;
+  moderation_actions: ModerationActionsTable;
   account_codes: AccountCodesTable;
   funeral_reminders: FuneralRemindersTable;
   mail_jobs: MailJobsTable;

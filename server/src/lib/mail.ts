@@ -160,3 +160,29 @@ export function emailChangedMail(to: string, name: string, newEmail: string, und
     ),
   };
 }
+
+/** The moderators' decision on a member's notice: who reported it and who decided are never named. */
+export function moderationDecisionMail(
+  to: string,
+  name: string,
+  deceasedName: string,
+  shown: boolean,
+): MailMessage {
+  const lines = shown
+    ? [
+        `Olá ${name},`,
+        `A moderação da Kelva reviu o anúncio do falecimento de ${deceasedName} e voltou a mostrá-lo a quem o podia ver.`,
+        'Obrigado pela paciência.',
+      ]
+    : [
+        `Olá ${name},`,
+        `A moderação da Kelva reviu o anúncio do falecimento de ${deceasedName} e decidiu mantê-lo oculto.`,
+        'Pode pedir uma nova revisão desta decisão na página do anúncio, na aplicação.',
+      ];
+  return {
+    to,
+    subject: shown ? 'Kelva: o seu anúncio voltou a estar visível' : 'Kelva: o seu anúncio continua oculto',
+    text: lines.join('\n\n'),
+    html: page(lines),
+  };
+}

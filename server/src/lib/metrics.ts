@@ -22,6 +22,8 @@ export interface MetricSources {
     remindersDue: number;
     remindersLate: number;
     mailJobs: number;
+    moderationOpen: number;
+    moderationOldestAgeSeconds: number;
   }>;
   pool(): { inUse: number; waiting: number } | undefined;
 }
@@ -103,6 +105,18 @@ export function createMetrics(sources: MetricSources) {
       name: 'kelva_reminders_late',
       help: `Funeral reminders unsent ${REMINDER_LATE_SECONDS} s or more after they were due`,
       collect: fromQueues((s) => s.remindersLate),
+      ...shared,
+    }),
+    moderationOpen: new Gauge({
+      name: 'kelva_moderation_open_items',
+      help: 'Reported notices and condolences waiting for a moderator',
+      collect: fromQueues((s) => s.moderationOpen),
+      ...shared,
+    }),
+    moderationOldestAge: new Gauge({
+      name: 'kelva_moderation_oldest_open_item_age_seconds',
+      help: 'Time the oldest open moderation item has waited (0 when none waits)',
+      collect: fromQueues((s) => s.moderationOldestAgeSeconds),
       ...shared,
     }),
     poolInUse: new Gauge({

@@ -62,3 +62,17 @@ export const funeralReminderText = (
     `O funeral de ${notice.deceased_name} é daqui a ${timeLeftText(new Date(notice.funeral_datetime).getTime() - now.getTime())}, ` +
     `em ${formatWallClock(notice.funeral_datetime, notice.offset)}.`,
 });
+
+/** A moderator's decision on a notice, told to its announcer: never who reported it nor who decided. */
+export const obituaryDecisionText = (deceasedName: string, shown: boolean): Texts =>
+  shown
+    ? {
+        type: 'OBITUARY_ALERT',
+        title: 'Anúncio restaurado',
+        message: `A moderação reviu o anúncio do falecimento de ${deceasedName}: está de novo visível para todos.`,
+      }
+    : {
+        type: 'OBITUARY_ALERT',
+        title: 'Anúncio mantido oculto',
+        message: `A moderação reviu o anúncio do falecimento de ${deceasedName} e decidiu mantê-lo oculto.`,
+      };

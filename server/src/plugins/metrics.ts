@@ -35,6 +35,10 @@ function queueReader(app: FastifyInstance) {
       remindersDue: state.remindersDue,
       remindersLate: state.remindersLate,
       mailJobs: state.mailJobs,
+      moderationOpen: state.moderationOpen,
+      moderationOldestAgeSeconds: state.oldestModerationAt
+        ? Math.max(0, (Date.now() - Date.parse(state.oldestModerationAt)) / 1000)
+        : 0,
     };
   };
   return () => {

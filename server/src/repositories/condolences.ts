@@ -52,6 +52,8 @@ const condolencesOf = fixedQuery(1, (db, obituaryId: string) =>
     .where('condolences.obituary_id', '=', obituaryId)
     // A member blocked by a moderator is silent: their condolences come back if they are unblocked.
     .where('users.blocked_at', 'is', null)
+    // Hidden by a moderator: shown to nobody.
+    .where('condolences.hidden_at', 'is', null)
     .orderBy('condolences.created_at', 'desc')
     .orderBy('condolences.id', 'desc'),
 );

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../lib/time.js';
 import type { ReportReason, ReportTargetType } from './reports.js';
@@ -114,7 +115,39 @@ export async function listReviewQueue(db: Db): Promise<QueuedNotice[]> {
   }));
 }
 
-function reviewReports(db: Db, targetType: ReportTargetType, targetId: string) {
+/**
+ * A decision taken on the command line settles the notice's queue item like a moderator's in the app (a
+ * moderator who has the item open is then told it was decided), with the command line as its author.
+ */
+async function settleFromCommandLine(trx: Db, obituaryId: string, action: 'HIDE' | 'RESTORE') {
+  const item = await trx
+    .selectFrom('moderation_items')
+    .select(['id', 'revision'])
+    .where('target_type', '=', 'OBITUARY')
+    .where('target_id', '=', obituaryId)
+    .executeTakeFirst();
+  if (!item) return;
+  const now = nowIso();
+  await trx
+    .updateTable('moderation_items')
+    .set({ status: 'DECIDED', revision: item.revision + 1, decided_at: now })
+    .where('id', '=', item.id)
+    .execute();
+  await trx
+    .insertInto('moderation_actions')
+    .values({
+      id: randomUUID(),
+      item_id: item.id,
+      actor_id: null,
+      action,
+      reason: 'Decidido na linha de comando.',
+      revision: item.revision + 1,
+      created_at: now,
+    })
+    .execute();
+}
+
+export function reviewReports(db: Db, targetType: ReportTargetType, targetId: string) {
   return db
     .updateTable('reports')
     .set({ status: 'REVIEWED' })
@@ -126,25 +159,28 @@ function reviewReports(db: Db, targetType: ReportTargetType, targetId: string) {
 
 /** Takes the notice out of every feed and page (its announcer still sees it). False when it does not exist. */
 export async function hideObituary(db: Db, obituaryId: string): Promise<boolean> {
-  const exists = await db
-    .selectFrom('obituaries')
-    .select('id')
-    .where('id', '=', obituaryId)
-    .executeTakeFirst();
-  if (!exists) return false;
-  await db
-    .updateTable('obituaries')
-    .set({ hidden_at: nowIso() })
-    .where('id', '=', obituaryId)
-    .where('hidden_at', 'is', null)
-    .execute();
-  // A moderator has acted on it: it leaves the queue.
-  await db
-    .updateTable('obituaries')
-    .set({ review_requested_at: null })
-    .where('id', '=', obituaryId)
-    .execute();
-  return true;
+  return db.transaction().execute(async (trx) => {
+    const exists = await trx
+      .selectFrom('obituaries')
+      .select('id')
+      .where('id', '=', obituaryId)
+      .executeTakeFirst();
+    if (!exists) return false;
+    await trx
+      .updateTable('obituaries')
+      .set({ hidden_at: nowIso() })
+      .where('id', '=', obituaryId)
+      .where('hidden_at', 'is', null)
+      .execute();
+    // A moderator has acted on it: it leaves the queue.
+    await trx
+      .updateTable('obituaries')
+      .set({ review_requested_at: null })
+      .where('id', '=', obituaryId)
+      .execute();
+    await settleFromCommandLine(trx, obituaryId, 'HIDE');
+    return true;
+  });
 }
 
 /**
@@ -160,6 +196,7 @@ export async function restoreObituary(db: Db, obituaryId: string): Promise<boole
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) return false;
     await reviewReports(trx, 'OBITUARY', obituaryId);
+    await settleFromCommandLine(trx, obituaryId, 'RESTORE');
     return true;
   });
 }
@@ -184,25 +221,28 @@ export async function deleteObituary(db: Db, obituaryId: string): Promise<boolea
  * session ends at once. Closes the reports about them.
  */
 export async function blockMember(db: Db, memberId: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const now = nowIso();
-    const member = await trx
-      .selectFrom('users')
-      .select(['id', 'blocked_at'])
+  return db.transaction().execute((trx) => blockMemberIn(trx, memberId));
+}
+
+/** blockMember inside the caller's transaction. */
+export async function blockMemberIn(trx: Db, memberId: string): Promise<boolean> {
+  const now = nowIso();
+  const member = await trx
+    .selectFrom('users')
+    .select(['id', 'blocked_at'])
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  if (!member) return false;
+  if (!member.blocked_at) {
+    await trx
+      .updateTable('users')
+      .set({ blocked_at: now, updated_at: now })
       .where('id', '=', memberId)
-      .executeTakeFirst();
-    if (!member) return false;
-    if (!member.blocked_at) {
-      await trx
-        .updateTable('users')
-        .set({ blocked_at: now, updated_at: now })
-        .where('id', '=', memberId)
-        .execute();
-    }
-    await revokeAllFamilies(trx, memberId, now);
-    await reviewReports(trx, 'USER', memberId);
-    return true;
-  });
+      .execute();
+  }
+  await revokeAllFamilies(trx, memberId, now);
+  await reviewReports(trx, 'USER', memberId);
+  return true;
 }
 
 /** Lifts a block: the member may sign in again, and their notices and condolences are shown again. */

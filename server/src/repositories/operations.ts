@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { openItemsState } from './moderation-queue.js';
 
 /** What operators watch of the work queues: pushes not yet handed to the push service, reminders not yet sent. */
 export interface QueueState {
@@ -10,12 +11,16 @@ export interface QueueState {
   remindersLate: number;
   /** Account e-mails not yet sent (waiting, being sent or waiting for a retry). */
   mailJobs: number;
+  /** Reported notices and condolences waiting for a moderator. */
+  moderationOpen: number;
+  /** When the oldest of them joined the queue, or null when none waits. */
+  oldestModerationAt: string | null;
 }
 
 export async function queueState(db: Db, now: Date, lateAfterSeconds: number): Promise<QueueState> {
   const at = now.toISOString();
   const lateAt = new Date(now.getTime() - lateAfterSeconds * 1000).toISOString();
-  const [push, due, late, mail] = await Promise.all([
+  const [push, due, late, mail, moderation] = await Promise.all([
     db
       .selectFrom('push_jobs')
       .select((eb) => [eb.fn.countAll<number | string>().as('jobs'), eb.fn.min('created_at').as('oldest')])
@@ -38,6 +43,7 @@ export async function queueState(db: Db, now: Date, lateAfterSeconds: number): P
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('status', 'in', ['PENDING', 'SENDING'])
       .executeTakeFirstOrThrow(),
+    openItemsState(db),
   ]);
   return {
     pushJobs: Number(push.jobs),
@@ -45,5 +51,7 @@ export async function queueState(db: Db, now: Date, lateAfterSeconds: number): P
     remindersDue: Number(due.n),
     remindersLate: Number(late.n),
     mailJobs: Number(mail.n),
+    moderationOpen: moderation.open,
+    oldestModerationAt: moderation.oldestOpenedAt,
   };
 }

@@ -117,7 +117,11 @@ async function notBlocked(db: Db, ids: string[]): Promise<Set<string>> {
  * nothing of their own) are no standing, so that a ring of accounts connected only among themselves cannot hide
  * a notice.
  */
-async function weighingReporters(db: Db, reporterIds: string[], joinedBefore: string): Promise<string[]> {
+export async function weighingReporters(
+  db: Db,
+  reporterIds: string[],
+  joinedBefore: string,
+): Promise<string[]> {
   if (reporterIds.length === 0) return [];
   const aged = (
     await db

@@ -184,6 +184,7 @@ export async function insertUser(
     password_hash: input.passwordHash,
     avatar_media_id: null,
     blocked_at: null,
+    moderator_at: null,
     created_at: now,
     updated_at: now,
   };

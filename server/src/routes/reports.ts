@@ -5,6 +5,7 @@ import { writeAndNotify } from '../lib/notify.js';
 import { parseInput } from '../lib/validation.js';
 import { reportBody } from '../schemas/reports.js';
 import { escalateWhenReportedEnough, insertReport } from '../repositories/reports.js';
+import { openItem, recordEscalation } from '../repositories/moderation-queue.js';
 
 export default async function reportsRoutes(app: FastifyInstance) {
   app.post('/reports', async (request, reply) => {
@@ -18,13 +19,18 @@ export default async function reportsRoutes(app: FastifyInstance) {
       reason: body.reason,
       description: body.description || null,
     });
+    if (report.target_type === 'CONDOLENCE') {
+      await openItem(app.db, 'CONDOLENCE', report.target_id);
+    }
     if (report.target_type === 'OBITUARY') {
       // The announcer is told in the same transaction that hides the notice, so one never happens without the other.
       await writeAndNotify(app, async (trx, notify) => {
+        await openItem(trx, 'OBITUARY', report.target_id);
         const escalation = await escalateWhenReportedEnough(trx, report.target_id, {
           threshold: app.config.reportHideThreshold,
           minAccountAgeSeconds: app.config.reportMinAccountAgeSeconds,
         });
+        if (escalation) await recordEscalation(trx, report.target_id, escalation);
         // A notice put in the moderators' queue stays shown: its announcer is told nothing yet.
         if (escalation !== 'hidden') return;
         const notice = await trx

@@ -1,0 +1,1 @@
+export { ModerationItem as default } from '@/views/screens';

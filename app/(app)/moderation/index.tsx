@@ -1,0 +1,1 @@
+export { ModerationQueue as default } from '@/views/screens';

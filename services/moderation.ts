@@ -1,0 +1,52 @@
+import type {
+  ModerationDecision,
+  ModerationItem,
+  ModerationQueueEntry,
+  ObituaryReview,
+} from '@contract/moderation';
+
+import { apiClient } from '@/services/api-client';
+import type { Obituary } from '@/services/types';
+
+export type ModerationQueuePage = { items: ModerationQueueEntry[]; page: number; has_more: boolean };
+export type ModerationItemAnswer = { item: ModerationItem; obituary: Obituary | null };
+export type DecisionBody = { decision: ModerationDecision; reason: string; revision: number };
+
+/** Answers only for moderators; to everyone else the server answers 404. */
+export async function fetchModeratorAccess(): Promise<boolean> {
+  const { data } = await apiClient.get<{ moderator: boolean }>('/moderation');
+  return data.moderator === true;
+}
+
+export async function fetchModerationQueue(
+  status: 'open' | 'decided',
+  page: number,
+): Promise<ModerationQueuePage> {
+  const { data } = await apiClient.get<ModerationQueuePage>('/moderation/items', {
+    params: { status, page },
+  });
+  return data;
+}
+
+export async function fetchModerationItem(itemId: string): Promise<ModerationItemAnswer> {
+  const { data } = await apiClient.get<ModerationItemAnswer>(`/moderation/items/${itemId}`);
+  return data;
+}
+
+export async function sendDecision(itemId: string, body: DecisionBody): Promise<ModerationItemAnswer> {
+  const { data } = await apiClient.post<ModerationItemAnswer>(`/moderation/items/${itemId}/decisions`, body);
+  return data;
+}
+
+/** The announcer's view of their notice's moderation. */
+export async function fetchObituaryReview(obituaryId: string): Promise<ObituaryReview> {
+  const { data } = await apiClient.get<{ review: ObituaryReview }>(`/obituaries/${obituaryId}/review`);
+  return data.review;
+}
+
+export async function requestReview(obituaryId: string, message: string): Promise<ObituaryReview> {
+  const { data } = await apiClient.post<{ review: ObituaryReview }>(`/obituaries/${obituaryId}/review`, {
+    message,
+  });
+  return data.review;
+}
