@@ -60,7 +60,10 @@ export default async function authRoutes(app: FastifyInstance) {
   async function signInSubject(request: FastifyRequest) {
     let subject = named.get(request);
     if (!subject) {
-      const name = normaliseEmailText((request.body as { email?: unknown } | null)?.email);
+      // Only a name of a valid shape is looked up (a NUL, say, would fail the query); any other matches
+      // nobody, and the handler refuses the body with its message.
+      const shaped = loginBody.shape.email.safeParse((request.body as { email?: unknown } | null)?.email);
+      const name = shaped.success ? normaliseEmailText(shaped.data) : '';
       const user = name ? await findUserBySignInName(app.db, name) : undefined;
       subject = { key: user ? `account:${user.id}` : `name:${name}`, user };
       named.set(request, subject);
