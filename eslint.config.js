@@ -23,7 +23,7 @@ module.exports = defineConfig([
   {
     // Promise faults that only type information shows: a rejection nobody handles, or a promise handed to a
     // caller (an event prop) that ignores what it returns.
-    files: ['{app,views,services,providers,utils,testing}/**/*.{ts,tsx}'],
+    files: ['{app,views,services,providers,utils,testing}/**/*.{ts,tsx}', 'server/src/**/*.ts'],
     // eslint-disable-next-line no-undef -- CommonJS config: Node provides __dirname.
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
     rules: {

@@ -8,11 +8,13 @@ import { sendStorageProblem } from '../lib/storage-errors.js';
  * Failures raised by the router before any route runs (malformed or over-long path segments).
  * Over-long ids cannot exist, so they answer as not found; the body keeps the usual shape.
  */
-export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  // The reply is sent here; the framework waits for nothing it returns.
   if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
-    return reply.status(404).send({ message: 'Resource not found.', error: 'Not Found' });
+    void reply.status(404).send({ message: 'Resource not found.', error: 'Not Found' });
+    return;
   }
-  return reply.status(400).send({ message: 'Pedido inválido.', error: 'Bad Request' });
+  void reply.status(400).send({ message: 'Pedido inválido.', error: 'Bad Request' });
 }
 
 /**
