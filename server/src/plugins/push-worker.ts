@@ -35,12 +35,15 @@ export default fp(
         await sendDueReminders(app);
         for (;;) {
           const started = Date.now();
-          const announced = await fanOutAlerts(app);
+          // One notice's alerts and one pass of pushes per step, so that no step holds the database long.
+          const announced = await fanOutAlerts(app, 1);
           const pass = await processPushQueue(app, { limit: jobsPerPass });
           if (closed || (announced === 0 && pass.claimed < jobsPerPass)) break;
-          // Between passes the requests get their turn, and the push service is not sent more than it takes.
-          const due = (pass.messages * 1000) / messagesPerSecond - (Date.now() - started);
-          await new Promise((resolve) => setTimeout(resolve, Math.max(0, due)));
+          // Requests get at least as much time as the step took (on SQLite they share one connection with
+          // it), and the push service is not sent more than it takes.
+          const busy = Date.now() - started;
+          const due = Math.max(busy, (pass.messages * 1000) / messagesPerSecond - busy);
+          await new Promise((resolve) => setTimeout(resolve, due));
         }
         await checkReceipts(app);
       } catch (err) {
