@@ -5,6 +5,8 @@ import type { Fresh } from './fresh-database.js';
 import { config, settings } from './settings.js';
 
 export interface BacklogResult {
+  /** What was queued: pushes, or announcements whose alerts were still to be written. */
+  what: string;
   jobs: number;
   /** Seconds from the wake-up until no job was left to send, or undefined when the bound was reached first. */
   seconds?: number;
@@ -13,8 +15,16 @@ export interface BacklogResult {
   boundSeconds: number;
 }
 
-/** Queues `count` pushes among `members`, wakes the worker once (as a write does) and waits for the queue to empty. */
-export async function measureBacklog(fresh: Fresh, members: string[], count: number): Promise<BacklogResult> {
+/**
+ * Queues `count` pushes among `members` (or, with `announcements`, owes the alerts of that many recent notices
+ * by them, about `count` pushes in all), wakes the worker once (as a write does) and waits until nothing is left.
+ */
+export async function measureBacklog(
+  fresh: Fresh,
+  members: string[],
+  count: number,
+  announcements = false,
+): Promise<BacklogResult> {
   const app = await buildApp({
     config: { ...config, databaseUrl: fresh.databaseUrl, dataDir: fresh.dataDir },
     migrate: false,
@@ -25,8 +35,26 @@ export async function measureBacklog(fresh: Fresh, members: string[], count: num
   await app.ready();
   const boundSeconds = settings.backlogBoundSeconds;
   try {
+    // What the load before left waiting is not part of this measurement.
+    await app.db.deleteFrom('alert_fanouts').execute();
     await app.db.deleteFrom('push_jobs').where('status', 'in', ['PENDING', 'SENDING']).execute();
     const now = new Date().toISOString();
+    let what = `${count} pushes queued at once`;
+    if (announcements) {
+      const notices = await app.db
+        .selectFrom('obituaries')
+        .select('id')
+        .where('created_by_user_id', 'in', members)
+        .orderBy('created_at', 'desc')
+        .limit(Math.max(1, Math.round(count / 67)))
+        .execute();
+      await app.db
+        .insertInto('alert_fanouts')
+        .values(notices.map((n) => ({ obituary_id: n.id, created_at: now })))
+        .execute();
+      what = `the alerts of ${notices.length} announcements still to be written`;
+      count = 0;
+    }
     const rows = Array.from({ length: count }, (_, i) =>
       newPushJob(
         {
@@ -46,18 +74,36 @@ export async function measureBacklog(fresh: Fresh, members: string[], count: num
     }
     const started = performance.now();
     app.pushWorker.wake();
-    const waiting = () =>
-      app.db
-        .selectFrom('push_jobs')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('status', 'in', ['PENDING', 'SENDING'])
-        .executeTakeFirstOrThrow()
-        .then((row) => Number(row.n));
+    const countOf = (q: Promise<{ n: unknown }>) => q.then((row) => Number(row.n));
+    const waiting = async () =>
+      (await countOf(
+        app.db
+          .selectFrom('push_jobs')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('status', 'in', ['PENDING', 'SENDING'])
+          .executeTakeFirstOrThrow(),
+      )) +
+      (await countOf(
+        app.db
+          .selectFrom('alert_fanouts')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow(),
+      ));
+    let sent = 0;
     for (;;) {
       const left = await waiting();
       const seconds = (performance.now() - started) / 1000;
-      if (left === 0) return { jobs: count, seconds, left, boundSeconds };
-      if (seconds > boundSeconds) return { jobs: count, left, boundSeconds };
+      if (announcements)
+        sent = await countOf(
+          app.db
+            .selectFrom('push_jobs')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('created_at', '>=', now)
+            .executeTakeFirstOrThrow(),
+        );
+      const jobs = announcements ? sent : count;
+      if (left === 0) return { what, jobs, seconds, left, boundSeconds };
+      if (seconds > boundSeconds) return { what, jobs, left, boundSeconds };
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   } finally {

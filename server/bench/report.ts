@@ -39,11 +39,11 @@ export function table(rows: Row[]): string {
 
 export function backlogLine(result: BacklogResult): string {
   return result.seconds === undefined
-    ? `- Push backlog: ${result.jobs} pushes queued at once, ${result.left} still waiting after ${result.boundSeconds} s`
-    : `- Push backlog: ${result.jobs} pushes queued at once, all sent ${result.seconds.toFixed(1)} s after the worker was woken`;
+    ? `- Push backlog: ${result.what}, ${result.left} jobs still waiting after ${result.boundSeconds} s`
+    : `- Push backlog: ${result.what}, all ${result.jobs} pushes sent ${result.seconds.toFixed(1)} s after the worker was woken`;
 }
 
-export function writeResults(fresh: Fresh, summary: DatasetSummary, rows: Row[], backlog?: string) {
+export function writeResults(fresh: Fresh, summary: DatasetSummary, rows: Row[], backlog: string[] = []) {
   const cpus = os.cpus();
   const notes = rows.filter((r) => r.scenario.note).map((r) => `- ${r.scenario.label}: ${r.scenario.note}`);
   const plans = rows
@@ -62,7 +62,7 @@ export function writeResults(fresh: Fresh, summary: DatasetSummary, rows: Row[],
     '',
     table(rows),
     '',
-    ...(backlog ? [backlog, ''] : []),
+    ...(backlog.length ? [...backlog, ''] : []),
     ...(plans.length
       ? ['Plans of the scenarios that miss a target (the SQL each request ran, in order):', '', ...plans, '']
       : []),

@@ -162,18 +162,19 @@ async function main() {
     rows.splice(0, rows.length, ...measured);
     await Promise.all(targets.splice(0).map((t) => t.stop()));
 
-    let backlog: BacklogResult | undefined;
+    const backlog: BacklogResult[] = [];
     if (settings.backlog > 0 && (!settings.only || settings.only.includes('backlog'))) {
-      log(`draining a backlog of ${settings.backlog} pushes…`);
-      backlog = await measureBacklog(fresh, members, settings.backlog);
+      log(`draining a backlog of ${settings.backlog} pushes, then of as many announcements' alerts…`);
+      backlog.push(await measureBacklog(fresh, members, settings.backlog));
+      backlog.push(await measureBacklog(fresh, members, settings.backlog, true));
     }
 
     log('');
     log(`${fresh.description}, ${os.cpus().length} cores, dataset built in ${summary.seconds.toFixed(1)} s`);
     log(table(rows));
-    if (backlog) log(backlogLine(backlog));
+    for (const result of backlog) log(backlogLine(result));
     for (const row of rows.filter((r) => r.plans)) log(`\n### ${row.scenario.label}\n${row.plans}`);
-    if (settings.writeResults) writeResults(fresh, summary, rows, backlog && backlogLine(backlog));
+    if (settings.writeResults) writeResults(fresh, summary, rows, backlog.map(backlogLine));
   } finally {
     await cleanUp();
   }
