@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { owedAlertsOf } from './push/fan-out.js';
 import { newPushJob } from './push/queue.js';
 import { nowIso } from './time.js';
+import { timeOrderedId } from './time-ordered-id.js';
 
 export interface NewNotification {
   userId: string;
@@ -28,7 +28,7 @@ export async function queueNotifications(trx: Kysely<Database>, items: NewNotifi
       .insertInto('notifications')
       .values(
         batch.map((item) => ({
-          id: randomUUID(),
+          id: timeOrderedId(),
           user_id: item.userId,
           type: item.type,
           title: item.title,
