@@ -114,7 +114,13 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
     visibility: 'CONNECTIONS',
     mourner_user_id: ana.user.id,
   });
-  const listed = (await asMember(api, bia, 'GET', '/notifications')).notifications;
+  // The alert is written by the server's push worker just after the notice: wait until it is there.
+  let listed = [];
+  for (let tries = 0; tries < 100; tries += 1) {
+    listed = (await asMember(api, bia, 'GET', '/notifications')).notifications;
+    if (listed.some((n) => n.type === 'OBITUARY_ALERT')) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   const alert = listed.find((n) => n.type === 'OBITUARY_ALERT');
   const request = listed.find((n) => n.type === 'GENERAL');
   assert.ok(alert && request, `Beatriz's notifications: ${JSON.stringify(listed)}`);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type DatasetSummary } from './dataset.js';
 import type { Fresh } from './fresh-database.js';
+import type { BacklogResult } from './backlog.js';
 import { P99_TARGET_MS, RATIO_TARGET, type Row, loadAtStart, log, runsDir, settings } from './settings.js';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -36,7 +37,13 @@ export function table(rows: Row[]): string {
   return [...header, ...lines].join('\n');
 }
 
-export function writeResults(fresh: Fresh, summary: DatasetSummary, rows: Row[]) {
+export function backlogLine(result: BacklogResult): string {
+  return result.seconds === undefined
+    ? `- Push backlog: ${result.what}, ${result.left} jobs still waiting after ${result.boundSeconds} s`
+    : `- Push backlog: ${result.what}, all ${result.jobs} pushes sent ${result.seconds.toFixed(1)} s after the worker was woken`;
+}
+
+export function writeResults(fresh: Fresh, summary: DatasetSummary, rows: Row[], backlog: string[] = []) {
   const cpus = os.cpus();
   const notes = rows.filter((r) => r.scenario.note).map((r) => `- ${r.scenario.label}: ${r.scenario.note}`);
   const plans = rows
@@ -55,6 +62,7 @@ export function writeResults(fresh: Fresh, summary: DatasetSummary, rows: Row[])
     '',
     table(rows),
     '',
+    ...(backlog.length ? [...backlog, ''] : []),
     ...(plans.length
       ? ['Plans of the scenarios that miss a target (the SQL each request ran, in order):', '', ...plans, '']
       : []),

@@ -12,6 +12,8 @@
  *                           each, with a floor of as many processes (PostgreSQL is the engine for several)
  *   BENCH_DATABASE_URL=postgres://…  run on PostgreSQL: a fresh database is created there and dropped after
  *   BENCH_ONLY=feed-1,user  run only these scenarios
+ *   BENCH_BACKLOG=5000      pushes queued at once for the drain time (after the load; 0 skips it);
+ *                           BENCH_BACKLOG_BOUND=120 seconds before it gives up
  *   BENCH_RESULTS=0         do not write the run to bench/output/
  *   BENCH_RESULTS_DIR=…     write it to this folder instead
  */
@@ -23,7 +25,8 @@ import type { CapturedQuery, RunnerMessage, TargetMessage } from './target.js';
 import { build, capturingDatabase, freshDatabase } from './fresh-database.js';
 import { type Target, measure, startTarget } from './load.js';
 import { explain } from './plans.js';
-import { fmt, table, writeResults } from './report.js';
+import { type BacklogResult, measureBacklog } from './backlog.js';
+import { backlogLine, fmt, table, writeResults } from './report.js';
 import { buildScenarios, busiestMembers } from './scenarios.js';
 import { P99_TARGET_MS, RATIO_TARGET, type Row, type Scenario, config, log, settings } from './settings.js';
 // ---------------------------------------------------------------------------------------------------------------
@@ -171,11 +174,19 @@ async function main() {
     rows.splice(0, rows.length, ...measured);
     await Promise.all(targets.splice(0).map((t) => t.stop()));
 
+    const backlog: BacklogResult[] = [];
+    if (settings.backlog > 0 && (!settings.only || settings.only.includes('backlog'))) {
+      log(`draining a backlog of ${settings.backlog} pushes, then of as many announcements' alerts…`);
+      backlog.push(await measureBacklog(fresh, members, settings.backlog));
+      backlog.push(await measureBacklog(fresh, members, settings.backlog, true));
+    }
+
     log('');
     log(`${fresh.description}, ${os.cpus().length} cores, dataset built in ${summary.seconds.toFixed(1)} s`);
     log(table(rows));
+    for (const result of backlog) log(backlogLine(result));
     for (const row of rows.filter((r) => r.plans)) log(`\n### ${row.scenario.label}\n${row.plans}`);
-    if (settings.writeResults) writeResults(fresh, summary, rows);
+    if (settings.writeResults) writeResults(fresh, summary, rows, backlog.map(backlogLine));
   } finally {
     await cleanUp();
   }

@@ -31,7 +31,9 @@ export async function buildScenarios(db: Kysely<Database>, members: string[]): P
   const notifications: Scenario['requests'] = [];
   const user: Scenario['requests'] = [];
   const send: Scenario['requests'] = [];
+  const announce: Scenario['requests'] = [];
   const condolenceCounts: number[] = [];
+  const connectionCounts: number[] = [];
 
   for (const [memberIndex, memberId] of members.entries()) {
     const visible = () =>
@@ -63,7 +65,9 @@ export async function buildScenarios(db: Kysely<Database>, members: string[]): P
         .limit(1)
         .executeTakeFirst()) ?? recent[0];
     const other = recent.find((r) => r.created_by_user_id !== memberId) ?? recent[0];
-    const friend = await acceptedConnectionIds(db, memberId).limit(1).executeTakeFirstOrThrow();
+    const friends = await acceptedConnectionIds(db, memberId).execute();
+    const friend = friends[0];
+    connectionCounts.push(friends.length);
 
     feed1.push({ memberIndex, path: '/obituaries/feed?page=1' });
     feed5.push({ memberIndex, path: '/obituaries/feed?page=5' });
@@ -84,8 +88,25 @@ export async function buildScenarios(db: Kysely<Database>, members: string[]): P
       path: `/obituaries/${other.id}/condolences`,
       body: { message: 'Os meus sentimentos a toda a família.' },
     });
+    announce.push({
+      memberIndex,
+      path: '/obituaries',
+      body: {
+        deceased_name: `Maria da Conceição Silva ${memberIndex}`,
+        kinship_degree: 'Mãe',
+        cause_of_death: null,
+        mass_location: null,
+        mass_datetime: null,
+        funeral_datetime: '2027-03-10T14:00:00',
+        visibility: 'PUBLIC',
+        mourner_user_id: memberId,
+        latitude: null,
+        longitude: null,
+      },
+    });
   }
   const sortedCounts = [...condolenceCounts].sort((a, b) => a - b);
+  connectionCounts.sort((a, b) => a - b);
   return [
     {
       id: 'feed-1',
@@ -154,6 +175,15 @@ export async function buildScenarios(db: Kysely<Database>, members: string[]): P
       route: '/obituaries/:id/condolences',
       read: false,
       requests: send,
+    },
+    {
+      id: 'announce',
+      label: 'announce a death',
+      method: 'POST',
+      route: '/obituaries',
+      read: false,
+      requests: announce,
+      note: `each alerts the announcer's accepted connections (${connectionCounts[0]}–${connectionCounts[connectionCounts.length - 1]}), with the push worker on`,
     },
   ];
 }

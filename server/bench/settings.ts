@@ -22,6 +22,10 @@ export const settings = {
   postgresUrl: process.env.BENCH_DATABASE_URL || undefined,
   only: process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',').map((s) => s.trim()) : undefined,
   writeResults: process.env.BENCH_RESULTS !== '0',
+  /** Pushes queued at once for the drain measurement (0: not measured). */
+  backlog: Number(process.env.BENCH_BACKLOG ?? 5000),
+  /** The drain measurement gives up after this many seconds. */
+  backlogBoundSeconds: Number(process.env.BENCH_BACKLOG_BOUND ?? 120),
   /** Members the load rotates among. */
   rotation: 20,
 };

@@ -40,7 +40,8 @@ const send = (message: TargetMessage) => process.send?.(message);
 async function startApp(options: TargetOptions, port = 0): Promise<() => Promise<void>> {
   const app = await buildApp({
     config: { ...options.config, databaseUrl: options.databaseUrl },
-    pushWorker: false,
+    // As in production: writes that queue pushes pay for their delivery in the same process.
+    pushWorker: true,
     migrate: false,
   });
   await app.listen({ host: '127.0.0.1', port });

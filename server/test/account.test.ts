@@ -3,6 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fanOutAlerts } from '../src/lib/push/fan-out.js';
 import { announce, connect } from './obituary-fixtures.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { startMailServer } from './mail-server.js';
@@ -590,6 +591,8 @@ describe('account deletion', () => {
     await post('/reports', { target_id: notice.id, target_type: 'OBITUARY', reason: 'SPAM' }, stranger.auth);
     await post('/auth/password-reset', { email: leaving.email });
     await mail.nextTo(leaving.email);
+    // The push worker's part: the announcements' alerts to the connections.
+    await fanOutAlerts(ctx.app);
 
     const alerts = await ctx.app.inject({ method: 'GET', url: '/notifications', headers: friend.auth });
     expect(JSON.stringify(alerts.json())).toContain(notice.id);
@@ -777,6 +780,7 @@ describe('data export', () => {
     await post('/users/devices', { expo_token: 'ExponentPushToken[exporta]' }, member.auth);
     const notice = await announce(ctx.app, member, { deceased_name: 'Rosa Exportada' });
     const friendsNotice = await announce(ctx.app, friend);
+    await fanOutAlerts(ctx.app);
     await post(`/obituaries/${friendsNotice.id}/condolences`, { message: 'Sentidos pêsames.' }, member.auth);
     await post(
       '/reports',

@@ -152,6 +152,8 @@ describe('metrics behind a token', () => {
         expect(sample(text, 'kelva_push_queue_oldest_job_age_seconds')).toBeGreaterThanOrEqual(120);
         expect(sample(text, 'kelva_reminders_due')).toBe(2);
         expect(sample(text, 'kelva_reminders_late')).toBe(1);
+        // The announcement's alerts wait for the push worker, which these tests do not run.
+        expect(sample(text, 'kelva_alert_fanouts_owed')).toBeGreaterThanOrEqual(1);
       },
       { timeout: 5000, interval: 300 },
     );

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fanOutAlerts } from '../src/lib/push/fan-out.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { announce, connect, jpegDataUrl, obituaryBody } from './obituary-fixtures.js';
 
@@ -147,6 +148,8 @@ describe('POST /obituaries', () => {
         deceased_name: `Avó ${visibility}`,
         cause_of_death: 'Segredo de família',
       });
+      // Written by the push worker once the notice is in.
+      await fanOutAlerts(ctx.app);
       const alerts = await ctx.handle.db
         .selectFrom('notifications')
         .selectAll()

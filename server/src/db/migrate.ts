@@ -14,6 +14,7 @@ import * as m013 from './migrations/013_notification_actors.js';
 import * as m014 from './migrations/014_mail_queue.js';
 import * as m015 from './migrations/015_session_index.js';
 import * as m016 from './migrations/016_moderation.js';
+import * as m020 from './migrations/020_alert_fanouts.js';
 
 // Migrations are listed here (not read from disk) so they run the same under tsx, tests and bundles.
 const migrations: Record<string, Migration> = {
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '014_mail_queue': m014,
   '015_session_index': m015,
   '016_moderation': m016,
+  '020_alert_fanouts': m020,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -269,4 +269,11 @@ export interface Database {
   mail_jobs: MailJobsTable;
   rate_limit_counters: RateLimitCountersTable;
   obituary_name_tails: ObituaryNameTailsTable;
+  alert_fanouts: AlertFanoutsTable;
+}
+
+/** A notice whose announcer's connections are still to be alerted (the push worker writes the alerts). */
+export interface AlertFanoutsTable {
+  obituary_id: string;
+  created_at: string;
 }

@@ -22,6 +22,7 @@ export interface MetricSources {
     remindersDue: number;
     remindersLate: number;
     mailJobs: number;
+    alertFanouts: number;
     moderationOpen: number;
     moderationOldestAgeSeconds: number;
   }>;
@@ -76,6 +77,12 @@ export function createMetrics(sources: MetricSources) {
       name: 'kelva_mail_given_up_total',
       help: 'Account e-mails given up after their last attempt',
       registers,
+    }),
+    alertFanouts: new Gauge({
+      name: 'kelva_alert_fanouts_owed',
+      help: "Announcements whose connections' alerts are still to be written by the push worker",
+      collect: fromQueues((s) => s.alertFanouts),
+      ...shared,
     }),
     mailJobs: new Gauge({
       name: 'kelva_mail_queue_jobs',

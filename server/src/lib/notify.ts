@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { owedAlertsOf } from './push/fan-out.js';
 import { newPushJob } from './push/queue.js';
 import { nowIso } from './time.js';
+import { timeOrderedId } from './time-ordered-id.js';
 
 export interface NewNotification {
   userId: string;
@@ -19,7 +20,7 @@ export interface NewNotification {
 const batchSize = 500;
 
 /** Records in-app notifications and queues their pushes inside the given transaction. */
-async function queueNotifications(trx: Kysely<Database>, items: NewNotification[]): Promise<void> {
+export async function queueNotifications(trx: Kysely<Database>, items: NewNotification[]): Promise<void> {
   const now = nowIso();
   for (let start = 0; start < items.length; start += batchSize) {
     const batch = items.slice(start, start + batchSize);
@@ -27,7 +28,7 @@ async function queueNotifications(trx: Kysely<Database>, items: NewNotification[
       .insertInto('notifications')
       .values(
         batch.map((item) => ({
-          id: randomUUID(),
+          id: timeOrderedId(),
           user_id: item.userId,
           type: item.type,
           title: item.title,
@@ -59,7 +60,14 @@ async function queueNotifications(trx: Kysely<Database>, items: NewNotification[
   }
 }
 
-export type Notify = (items: NewNotification[]) => Promise<void>;
+export interface Notify {
+  (items: NewNotification[]): Promise<void>;
+  /**
+   * Alerts the announcer's connections of a new notice: recorded with the write, the alerts themselves written
+   * by the push worker soon after it commits (see push/fan-out.ts).
+   */
+  alertConnections(obituaryId: string): Promise<void>;
+}
 
 /**
  * Runs a write in one transaction, with `notify` to record notifications and queue their pushes as part of it.
@@ -71,13 +79,22 @@ export async function writeAndNotify<T>(
   work: (trx: Kysely<Database>, notify: Notify) => Promise<T>,
 ): Promise<T> {
   let queued = false;
-  const result = await app.db.transaction().execute((trx) =>
-    work(trx, async (items) => {
-      if (items.length === 0) return;
-      await queueNotifications(trx, items);
-      queued = true;
-    }),
-  );
+  const result = await app.db.transaction().execute((trx) => {
+    const notify: Notify = Object.assign(
+      async (items: NewNotification[]) => {
+        if (items.length === 0) return;
+        await queueNotifications(trx, items);
+        queued = true;
+      },
+      {
+        alertConnections: async (obituaryId: string) => {
+          await owedAlertsOf(trx, obituaryId);
+          queued = true;
+        },
+      },
+    );
+    return work(trx, notify);
+  });
   if (queued) app.pushWorker?.wake();
   return result;
 }

@@ -35,6 +35,7 @@ function queueReader(app: FastifyInstance) {
       remindersDue: state.remindersDue,
       remindersLate: state.remindersLate,
       mailJobs: state.mailJobs,
+      alertFanouts: state.alertFanouts,
       moderationOpen: state.moderationOpen,
       moderationOldestAgeSeconds: state.oldestModerationAt
         ? Math.max(0, (Date.now() - Date.parse(state.oldestModerationAt)) / 1000)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { fanOutAlerts } from '../lib/push/fan-out.js';
 import { checkReceipts, processPushQueue } from '../lib/push/worker.js';
 import { sendDueReminders } from '../lib/reminders/deliver.js';
 
@@ -12,7 +13,16 @@ declare module 'fastify' {
   }
 }
 
-/** Sends due funeral reminders and drains the push queue in the background while the server runs. */
+/** Jobs taken per pass: one request's worth of messages to the push service (it takes 100 a request). */
+export const jobsPerPass = 100;
+/** The push service's limit on messages a second for one project; the worker keeps below it. */
+export const messagesPerSecond = 600;
+
+/**
+ * Sends due funeral reminders and drains the push queue in the background while the server runs: woken by a
+ * write that queued something, and every pushIntervalMs; once woken it goes on, pass after pass, until no due
+ * job is left, at most as fast as the push service accepts.
+ */
 export default fp(
   async function pushWorker(app: FastifyInstance, opts: { enabled: boolean }) {
     let running: Promise<void> | null = null;
@@ -23,7 +33,18 @@ export default fp(
       try {
         // Due reminders first: their pushes then go out in the same round.
         await sendDueReminders(app);
-        await processPushQueue(app);
+        for (;;) {
+          const started = Date.now();
+          // One notice's alerts and one pass of pushes per step, so that no step holds the database long.
+          const announced = await fanOutAlerts(app, 1);
+          const pass = await processPushQueue(app, { limit: jobsPerPass });
+          if (closed || (announced === 0 && pass.claimed < jobsPerPass)) break;
+          // Requests get at least as much time as the step took (on SQLite they share one connection with
+          // it), and the push service is not sent more than it takes.
+          const busy = Date.now() - started;
+          const due = Math.max(busy, (pass.messages * 1000) / messagesPerSecond - busy);
+          await new Promise((resolve) => setTimeout(resolve, due));
+        }
         await checkReceipts(app);
       } catch (err) {
         // A failing push service or database hiccup must never take the server down.

@@ -11,6 +11,8 @@ export interface QueueState {
   remindersLate: number;
   /** Account e-mails not yet sent (waiting, being sent or waiting for a retry). */
   mailJobs: number;
+  /** Announcements whose connections' alerts the push worker has still to write. */
+  alertFanouts: number;
   /** Reported notices and condolences waiting for a moderator. */
   moderationOpen: number;
   /** When the oldest of them joined the queue, or null when none waits. */
@@ -20,7 +22,7 @@ export interface QueueState {
 export async function queueState(db: Db, now: Date, lateAfterSeconds: number): Promise<QueueState> {
   const at = now.toISOString();
   const lateAt = new Date(now.getTime() - lateAfterSeconds * 1000).toISOString();
-  const [push, due, late, mail, moderation] = await Promise.all([
+  const [push, due, late, mail, moderation, fanouts] = await Promise.all([
     db
       .selectFrom('push_jobs')
       .select((eb) => [eb.fn.countAll<number | string>().as('jobs'), eb.fn.min('created_at').as('oldest')])
@@ -44,6 +46,10 @@ export async function queueState(db: Db, now: Date, lateAfterSeconds: number): P
       .where('status', 'in', ['PENDING', 'SENDING'])
       .executeTakeFirstOrThrow(),
     openItemsState(db),
+    db
+      .selectFrom('alert_fanouts')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow(),
   ]);
   return {
     pushJobs: Number(push.jobs),
@@ -51,6 +57,7 @@ export async function queueState(db: Db, now: Date, lateAfterSeconds: number): P
     remindersDue: Number(due.n),
     remindersLate: Number(late.n),
     mailJobs: Number(mail.n),
+    alertFanouts: Number(fanouts.n),
     moderationOpen: moderation.open,
     oldestModerationAt: moderation.oldestOpenedAt,
   };

@@ -1,15 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  connectionsWhoMaySee,
-  requireObituaryOwner,
-  requireOwnUpload,
-  requireSelfAsMourner,
-} from '../access.js';
-import type { Db } from '../db/database.js';
-import { obituaryAlertText } from '../lib/notification-texts.js';
+import { requireObituaryOwner, requireOwnUpload, requireSelfAsMourner } from '../access.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { UPLOAD_BODY_LIMIT, storeUpload } from '../lib/media.js';
-import { type Notify, writeAndNotify } from '../lib/notify.js';
+import { writeAndNotify } from '../lib/notify.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { recordViewOf } from '../lib/viewer.js';
 import { sendDueReminders } from '../lib/reminders/deliver.js';
@@ -23,7 +16,6 @@ import {
 } from '../schemas/obituaries.js';
 import {
   type ObituaryChanges,
-  type ObituaryRecord,
   feedPage,
   findObituaryRecord,
   findOwnNoticeWithPhoto,
@@ -40,20 +32,6 @@ function requireBothOrNeither(
   if (((latitude ?? null) === null) !== ((longitude ?? null) === null)) {
     throw badRequest('A latitude e a longitude devem ser indicadas juntas (ou nenhuma).');
   }
-}
-
-/** Alerts the announcer's connections, in the same transaction as the notice. */
-async function alertConnections(db: Db, notify: Notify, obituary: ObituaryRecord) {
-  const recipients = await connectionsWhoMaySee(db, obituary);
-  const text = obituaryAlertText(obituary.created_by.name, obituary.deceased_name);
-  await notify(
-    recipients.map((userId) => ({
-      userId,
-      ...text,
-      relatedId: obituary.id,
-      actorId: obituary.created_by_user_id,
-    })),
-  );
 }
 
 /**
@@ -138,7 +116,7 @@ export default async function obituariesRoutes(app: FastifyInstance) {
         deceased_photo_id: photo.deceased_photo_id ?? null,
       });
       const record = (await findObituaryRecord(trx, id, recordViewOf(request)))!;
-      await alertConnections(trx, notify, record);
+      await notify.alertConnections(id);
       return record;
     });
     return reply.status(201).send(obituary);

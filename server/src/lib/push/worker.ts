@@ -30,6 +30,8 @@ export interface DrainSummary {
   sent: number;
   retried: number;
   failed: number;
+  /** Messages handed to the push service (one per device; one log line each with the log driver). */
+  messages: number;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -45,7 +47,7 @@ export async function processPushQueue(
   const log = options.log ?? app.log;
   await reclaimStuckJobs(app.db, now);
   const jobs = await claimDueJobs(app.db, now, options.limit ?? 100);
-  const summary: DrainSummary = { claimed: jobs.length, sent: 0, retried: 0, failed: 0 };
+  const summary: DrainSummary = { claimed: jobs.length, sent: 0, retried: 0, failed: 0, messages: 0 };
   if (jobs.length === 0) return summary;
 
   // Each job is finished as soon as its pushes went out, so that a crash later in the batch sends it no more.
@@ -61,9 +63,17 @@ export async function processPushQueue(
   };
 
   if (app.config.pushDriver === 'expo') {
-    await deliverWithExpo(app, jobs, options.client ?? expoClientFor(app), log, clock, finish);
+    summary.messages = await deliverWithExpo(
+      app,
+      jobs,
+      options.client ?? expoClientFor(app),
+      log,
+      clock,
+      finish,
+    );
   } else {
     await deliverWithLog(jobs, log, finish);
+    summary.messages = jobs.length;
   }
   return summary;
 }
@@ -93,7 +103,7 @@ async function deliverWithExpo(
   log: NonNullable<DrainOptions['log']>,
   clock: () => Date,
   finish: Finish,
-): Promise<void> {
+): Promise<number> {
   const devices = await devicesOfMembers(app.db, [...new Set(jobs.map((j) => j.user_id))]);
   const addressed: Addressed[] = [];
   const messagesLeft = new Map<number, number>();
@@ -179,6 +189,7 @@ async function deliverWithExpo(
       .map((job) => ({ jobId: job.id, tickets: perJob.get(job.id)!.tickets }));
     await recordProgress(app.db, progress, [...open], clock());
   }
+  return addressed.length;
 }
 
 export interface ReceiptOptions {
