@@ -12,6 +12,7 @@ import * as m011 from './migrations/011_search_indexes.js';
 import * as m012 from './migrations/012_review_queue.js';
 import * as m013 from './migrations/013_notification_actors.js';
 import * as m014 from './migrations/014_mail_queue.js';
+import * as m015 from './migrations/015_idempotency_keys.js';
 
 // Migrations are listed here (not read from disk) so they run the same under tsx, tests and bundles.
 const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '012_review_queue': m012,
   '013_notification_actors': m013,
   '014_mail_queue': m014,
+  '015_idempotency_keys': m015,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

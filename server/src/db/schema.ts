@@ -212,6 +212,16 @@ export interface ObituaryNameTailsTable {
   head: string;
 }
 
+/** The first answer to a write sent with an Idempotency-Key; status and body are null while it runs. */
+export interface IdempotencyKeysTable {
+  member_id: string;
+  key: string;
+  request_hash: string;
+  status_code: number | null;
+  body: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -229,4 +239,5 @@ export interface Database {
   mail_jobs: MailJobsTable;
   rate_limit_counters: RateLimitCountersTable;
   obituary_name_tails: ObituaryNameTailsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
