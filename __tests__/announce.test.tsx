@@ -264,7 +264,7 @@ describe('the create sequence', () => {
     fill();
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
-    expect(create.mock.calls).toEqual([[body]]);
+    expect(create.mock.calls).toEqual([[body, { idempotencyKey: expect.any(String) }]]);
     expect(callOrder()).toEqual(['create']);
   });
 
@@ -362,7 +362,11 @@ describe('the create sequence', () => {
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
     expect(create).toHaveBeenCalledTimes(2);
-    expect(create).toHaveBeenLastCalledWith(expect.objectContaining({ deceased_name: 'Ana Pereira' }));
+    expect(create).toHaveBeenLastCalledWith(expect.objectContaining({ deceased_name: 'Ana Pereira' }), {
+      idempotencyKey: expect.any(String),
+    });
+    // Another notice, so another key: the server must not answer it with the first one.
+    expect(create.mock.calls[1][1]).not.toEqual(create.mock.calls[0][1]);
   });
 
   it('a text corrected after a failed upload travels with the photo link', async () => {

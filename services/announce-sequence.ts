@@ -1,4 +1,5 @@
 import { createObituary, describeFailure, updateObituary, uploadObituaryPhoto } from '@/services/obituaries';
+import { newIdempotencyKey } from '@/services/idempotency-key';
 import type { CreateObituaryBody, UpdateObituaryBody } from '@/services/types';
 
 /** Fields that may be changed on a notice after its creation. */
@@ -35,11 +36,13 @@ function changedFields(before: CreateObituaryBody, now: CreateObituaryBody): Upd
  */
 export function createAnnounceSequence() {
   let progress: Progress = {};
+  // One notice: a create whose answer was lost is sent again with this key and answers the notice it made.
+  let createKey = newIdempotencyKey();
 
   async function steps(body: CreateObituaryBody, photoData: string | undefined) {
     let created = progress.created;
     if (!created) {
-      const obituary = await createObituary(body);
+      const obituary = await createObituary(body, { idempotencyKey: createKey });
       created = { id: obituary.id, body };
       progress = { created };
     }
@@ -66,9 +69,11 @@ export function createAnnounceSequence() {
         throw failure;
       }
       progress = {};
+      createKey = newIdempotencyKey();
     },
     forget() {
       progress = {};
+      createKey = newIdempotencyKey();
     },
   };
 }

@@ -1,4 +1,5 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { getInitials } from '@/utils/get-initials';
 import { imageWidthFor, optimizeImageUrl } from '@/utils/optimize-image-url';
@@ -22,6 +23,7 @@ export function Avatar({ name, url, size, circleColor }: AvatarProps) {
         source={{ uri: optimizeImageUrl(url, imageWidthFor(size)) }}
         style={round}
         accessibilityIgnoresInvertColors
+        cachePolicy="disk"
       />
     );
   return (
