@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { onlineManager } from '@tanstack/react-query';
 import { isAxiosError } from 'axios';
 import { AppState } from 'react-native';
 
@@ -260,7 +261,14 @@ export function AuthProvider({ children, onStoredSession, restore }: AuthProvide
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') void checkStoredSession();
     });
-    return () => subscription.remove();
+    // So is the moment the server can be reached again.
+    const stopListening = onlineManager.subscribe((online) => {
+      if (online) void checkStoredSession();
+    });
+    return () => {
+      subscription.remove();
+      stopListening();
+    };
   }, [isOffline, checkStoredSession]);
 
   // The next member on this device must not see the last one's data, in memory or kept on the phone.

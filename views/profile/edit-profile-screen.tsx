@@ -20,6 +20,7 @@ import { schema, type ProfileFormValues } from './edit-profile-schema';
 import { Input } from '@/views/common/input';
 import { KeyboardScroll } from '@/views/common/keyboard-scroll';
 import { PageHeader } from '@/views/common/page-header';
+import { ProgressBar } from '@/views/common/progress-bar';
 import { LARGE_AVATAR, LargeAvatar } from './profile-head';
 import { colors, space, type } from '@/views/theme';
 
@@ -31,7 +32,7 @@ export default function EditProfile() {
   // Presses while a save runs are ignored: one save at a time.
   const { busy: submitting, run: saveProfile } = useUpdateProfileMutation();
   const { busy: uploading, run: upload } = useUploadAvatarMutation();
-  const { busy: exporting, run: exportData } = useExportMyData();
+  const { busy: exporting, run: exportData, progress: exportProgress } = useExportMyData();
 
   // Taken once: a later change of the member (an avatar upload) leaves the typed values alone.
   const { control, handleSubmit } = useForm<ProfileFormValues>({
@@ -147,8 +148,14 @@ export default function EditProfile() {
             icon="download"
             label="Descarregar os meus dados"
             busy={exporting}
-            onPress={() => void exportData(undefined, { onError: handlerError })}
+            onPress={() =>
+              void exportData(undefined, {
+                onSuccess: (name) => notify({ message: `Dados exportados: ${name}`, messageType: 'success' }),
+                onError: handlerError,
+              })
+            }
           />
+          {exporting ? <ProgressBar fraction={exportProgress} label="A descarregar os seus dados…" /> : null}
         </View>
       </KeyboardScroll>
     </SafeAreaView>
