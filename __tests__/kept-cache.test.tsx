@@ -6,7 +6,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { AuthProvider, useAuth } from '@/providers/auth';
+import { onlineManager } from '@tanstack/react-query';
+
 import { queryClient } from '@/providers/query-provider';
+import { queuedWriteKeys } from '@/services/queries/queued-writes';
 import { connectionKeys } from '@/services/queries/connections';
 import { condolenceKeys } from '@/services/queries/condolences';
 import { notificationKeys } from '@/services/queries/notifications';
@@ -14,7 +17,7 @@ import { obituaryKeys } from '@/services/queries/obituaries';
 import { userKeys } from '@/services/queries/users';
 import {
   cacheBuster,
-  firstPagesOnly,
+  keptForm,
   isKeptQueryKey,
   KEPT_CACHE_KEY,
   KEPT_CACHE_MAX_AGE_MS,
@@ -51,7 +54,7 @@ describe('which entries are kept', () => {
 
   it('keeps paged lists with their first page only', () => {
     const query = (data: unknown) => ({ queryKey: ['k'], queryHash: 'k', state: { data } }) as never;
-    const kept = firstPagesOnly({
+    const kept = keptForm({
       timestamp: 1,
       buster: 'b',
       clientState: {
@@ -94,6 +97,42 @@ async function openNotice() {
 }
 
 describe('the kept cache of a member', () => {
+  it('keeps a write waiting for the connection, after a try that got no answer', async () => {
+    await freshDevice({
+      welcomeSeen: true,
+      tokens: { accessToken: 'good', refreshToken: 'r1' },
+      handler: (request) => (request.path === '/users/me' ? memberServer(request) : 'no-answer'),
+    });
+    const session = await signedIn();
+    onlineManager.setOnline(true);
+    try {
+      act(() => {
+        void queryClient
+          .getMutationCache()
+          .build(queryClient, { mutationKey: queuedWriteKeys.condolence() })
+          .execute({ obituaryId: 'o1', message: 'Escrita sem rede', idempotencyKey: 'k-1234567890' })
+          .catch(() => undefined);
+      });
+      // The first try fails without an answer; then the connection is gone and the write waits.
+      await waitFor(() => expect(queryClient.getMutationCache().getAll()[0]?.state.failureCount).toBe(1));
+      act(() => onlineManager.setOnline(false));
+      await waitFor(() => expect(queryClient.getMutationCache().getAll()[0]?.state.isPaused).toBe(true), {
+        timeout: 10_000,
+      });
+      await waitFor(async () => expect(await keptText()).toContain('Escrita sem rede'), { timeout: 10_000 });
+      const kept = JSON.parse((await keptText())!);
+      expect(kept.clientState.mutations[0]).toMatchObject({
+        mutationKey: queuedWriteKeys.condolence(),
+        state: { isPaused: true, failureReason: null, variables: { idempotencyKey: 'k-1234567890' } },
+      });
+      expect(await keptText()).not.toContain('Bearer');
+    } finally {
+      onlineManager.setOnline(true);
+      queryClient.getMutationCache().clear();
+      session.unmount();
+    }
+  });
+
   it('keeps what was opened for the member and app version, without other entries', async () => {
     await freshDevice({
       welcomeSeen: true,

@@ -68,23 +68,38 @@ type Paged = { pages: unknown[]; pageParams: unknown[] };
 const isPaged = (data: unknown): data is Paged =>
   typeof data === 'object' && data !== null && Array.isArray((data as Paged).pages);
 
+type DehydratedQuery = PersistedClient['clientState']['queries'][number];
+type DehydratedMutation = PersistedClient['clientState']['mutations'][number];
+
 /** Paged lists are kept with their first page only: what the member sees first, and a small store. */
-export function firstPagesOnly(client: PersistedClient): PersistedClient {
+function firstPageOnly(data: unknown): unknown {
+  if (!isPaged(data) || data.pages.length <= 1) return data;
+  return { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) };
+}
+
+/*
+ * Failures are not kept: a request's failure holds the request itself (circular, so it cannot be written,
+ * and with its headers, so it must not be), and the next run asks again anyway.
+ */
+function keptQuery(query: DehydratedQuery): DehydratedQuery {
+  return {
+    ...query,
+    state: { ...query.state, data: firstPageOnly(query.state.data), error: null, fetchFailureReason: null },
+  };
+}
+
+function keptMutation(mutation: DehydratedMutation): DehydratedMutation {
+  return { ...mutation, state: { ...mutation.state, error: null, failureReason: null } };
+}
+
+/** What is written to the phone's store: first pages, no failures. */
+export function keptForm(client: PersistedClient): PersistedClient {
   return {
     ...client,
     clientState: {
       ...client.clientState,
-      queries: client.clientState.queries.map((query) => {
-        const data = query.state.data;
-        if (!isPaged(data) || data.pages.length <= 1) return query;
-        return {
-          ...query,
-          state: {
-            ...query.state,
-            data: { pages: data.pages.slice(0, 1), pageParams: data.pageParams.slice(0, 1) },
-          },
-        };
-      }),
+      queries: client.clientState.queries.map(keptQuery),
+      mutations: client.clientState.mutations.map(keptMutation),
     },
   };
 }
@@ -101,7 +116,7 @@ export const keptCachePersister = createAsyncStoragePersister({
   key: KEPT_CACHE_KEY,
   serialize: (client) => {
     if (client.buster !== keptBuster) throw new Error('cache of a member no longer signed in');
-    return JSON.stringify(firstPagesOnly(client));
+    return JSON.stringify(keptForm(client));
   },
 });
 
