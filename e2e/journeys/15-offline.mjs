@@ -117,13 +117,25 @@ export async function run({ baseUrl, api, newPage, newContext, screenshot, step,
   });
   const noticePath = `${baseUrl}/dead/${notice.id}`;
   const sentBy = async (member, message) => {
-    const { condolenceMessages } = await api.call('GET', `/obituaries/${notice.id}/condolences`, {
-      token: announcer.token,
-    });
+    // Access tokens last seconds here: a fresh one for the check.
+    const { token } = await api.login(announcer);
+    const { condolenceMessages } = await api.call('GET', `/obituaries/${notice.id}/condolences`, { token });
     return condolenceMessages.filter((c) => c.sender_id === member.user.id && c.message === message);
   };
 
   const page = await newPage(await newContext({ viewport: PHONES[0] }));
+  /** The page drawn afresh at another size (a reload: a resize leaves sheets drawn for the old one). */
+  const screenshotAt = async (viewport, label, shown) => {
+    await page.setViewportSize(viewport);
+    await page.reload();
+    await see(page, DECEASED, { timeout: 60_000 });
+    const target = typeof shown === 'string' ? page.getByText(shown, { exact: true }) : page.getByText(shown);
+    await target.filter({ visible: true }).first().waitFor({ timeout: 60_000 });
+    if (shown === PENDING)
+      await page.getByTestId('condolence-queued').filter({ visible: true }).first().scrollIntoViewIfNeeded();
+    await screenshot(page, label);
+    await page.setViewportSize(PHONES[0]);
+  };
 
   await step('the member opens the notice with the server up', async () => {
     await passWelcome(page, baseUrl);
@@ -150,32 +162,42 @@ export async function run({ baseUrl, api, newPage, newContext, screenshot, step,
       await photoShown(page);
       await page.getByText(OFFLINE_LINE).filter({ visible: true }).first().waitFor({ timeout: 60_000 });
       await notSee(page, 'Entre na sua conta fazendo login');
-      for (const viewport of PHONES) {
-        await page.setViewportSize(viewport);
-        await screenshot(page, `kept-notice-${viewport.width}x${viewport.height}`);
-      }
-      await page.setViewportSize(PHONES[0]);
+      await screenshot(page, 'kept-notice-360x640');
+      await screenshotAt(PHONES[1], 'kept-notice-430x932', OFFLINE_LINE);
     },
   );
+
+  await step('the home feed and the connections, kept, say so too', async () => {
+    for (const [path, label, shown] of [
+      ['/', 'kept-home', DECEASED],
+      ['/connections', 'kept-connections', announcer.name],
+    ]) {
+      for (const viewport of PHONES) {
+        await page.setViewportSize(viewport);
+        await page.goto(baseUrl + path);
+        await see(page, shown, { timeout: 60_000 });
+        await page.getByText(OFFLINE_LINE).filter({ visible: true }).first().waitFor({ timeout: 60_000 });
+        await screenshot(page, `${label}-${viewport.width}x${viewport.height}`);
+      }
+    }
+    await page.setViewportSize(PHONES[0]);
+    await page.goto(noticePath);
+    await see(page, DECEASED, { timeout: 60_000 });
+  });
 
   await step('a condolence written offline waits, also across a reload', async () => {
     await page.getByPlaceholder('Escreva uma mensagem...').filter({ visible: true }).fill(OFFLINE_CONDOLENCE);
     await button(page, 'Enviar mensagem').click();
     await see(page, PENDING);
     await see(page, OFFLINE_CONDOLENCE);
-    for (const viewport of PHONES) {
-      await page.setViewportSize(viewport);
-      await screenshot(page, `condolence-waiting-${viewport.width}x${viewport.height}`);
-    }
-    await page.setViewportSize(PHONES[0]);
+    await page.getByTestId('condolence-queued').filter({ visible: true }).first().scrollIntoViewIfNeeded();
+    await screenshot(page, 'condolence-waiting-360x640');
     // Kept with the cache: a reload (an app restart) keeps it waiting.
     await page.waitForFunction(
       ([key, text]) => (localStorage.getItem(key) ?? '').includes(text),
       [CACHE_KEY, OFFLINE_CONDOLENCE],
     );
-    await page.reload();
-    await see(page, DECEASED, { timeout: 60_000 });
-    await see(page, PENDING, { timeout: 60_000 });
+    await screenshotAt(PHONES[1], 'condolence-waiting-430x932', PENDING);
   });
 
   await step('the server is back: the condolence is sent once and shown once', async () => {
@@ -188,6 +210,20 @@ export async function run({ baseUrl, api, newPage, newContext, screenshot, step,
       await page.getByText(OFFLINE_CONDOLENCE, { exact: true }).filter({ visible: true }).count(),
       1,
     );
+  });
+
+  await step('the data export is a dated file, and the page says so', async () => {
+    const day = new Date().toLocaleDateString('sv-SE');
+    for (const viewport of PHONES) {
+      await page.setViewportSize(viewport);
+      await page.goto(baseUrl + '/edit-profile');
+      const download = page.waitForEvent('download');
+      await button(page, 'Descarregar os meus dados').click();
+      assert.equal((await download).suggestedFilename(), `kelva-dados-${day}.json`);
+      await see(page, `Dados exportados: kelva-dados-${day}.json`);
+      await screenshot(page, `export-done-${viewport.width}x${viewport.height}`);
+    }
+    await page.setViewportSize(PHONES[0]);
   });
 
   await step('after sign-out the next member on this browser finds nothing of the last one', async () => {
@@ -210,8 +246,5 @@ export async function run({ baseUrl, api, newPage, newContext, screenshot, step,
     for (const text of [DECEASED, KEPT_CONDOLENCE, OFFLINE_CONDOLENCE, reader.email, reader.token]) {
       assert.ok(!kept.includes(text), `the kept cache holds ${text}`);
     }
-    await tab(page, 'Início')
-      .waitFor()
-      .catch(() => undefined);
   });
 }

@@ -75,7 +75,7 @@ export function QueuedCondolenceCard({ message, viewer }: { message: string; vie
 }
 
 const styles = StyleSheet.create({
-  queued: { opacity: 0.8 },
+  queued: { borderWidth: 1, borderStyle: 'dashed', borderColor: colors.muted },
   pending: { flexDirection: 'row', alignItems: 'center', gap: space.xs, alignSelf: 'flex-end' },
   pendingText: { ...type.caption, fontSize: fontSize.xs },
   card: { ...card, gap: space.sm, padding: space.mdPlus },
