@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { onlineManager } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { isUnanswered } from '@/services/network-status';
 import { keptDataLine } from '@/utils/kept-data';
@@ -30,11 +30,11 @@ export function useKeptDataAge(entry: KeptEntry): number | undefined {
 }
 
 /** "Sem ligação: a mostrar dados de hoje às 14:05", above what was kept. */
-export function OfflineLine({ entry }: { entry: KeptEntry }) {
+export function OfflineLine({ entry, style }: { entry: KeptEntry; style?: StyleProp<ViewStyle> }) {
   const fetchedAt = useKeptDataAge(entry);
   if (fetchedAt === undefined) return null;
   return (
-    <View style={styles.line} accessibilityRole="alert" testID="offline-line">
+    <View style={[styles.line, style]} accessibilityRole="alert" testID="offline-line">
       <MaterialIcons name="cloud-off" size={18} color={colors.textSoft} />
       <Text style={styles.text}>{keptDataLine(fetchedAt)}</Text>
     </View>

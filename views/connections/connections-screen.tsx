@@ -89,9 +89,7 @@ export default function Connections() {
           <MaterialIcons name="person-add" size={26} color={colors.textSoft} />
         </TouchableOpacity>
       </View>
-      <View style={styles.offline}>
-        <OfflineLine entry={connections} />
-      </View>
+      <OfflineLine entry={connections} style={styles.offline} />
       {body}
     </SafeAreaView>
   );
@@ -99,7 +97,7 @@ export default function Connections() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  offline: { paddingHorizontal: space.screen },
+  offline: { marginHorizontal: space.screen, marginBottom: space.md },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
