@@ -9,7 +9,7 @@ export const name = 'sessions';
 
 const OFFLINE = 'Sem ligação ao servidor';
 const RETRY = 'Tentar novamente';
-const KEPT_LINE = /^Sem ligação: a mostrar dados de hoje às \d\d:\d\d$/;
+const KEPT_LINE = /^Sem ligação: a mostrar dados de (hoje|ontem) às \d\d:\d\d$/;
 
 export async function run({
   baseUrl,

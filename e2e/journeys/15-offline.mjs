@@ -14,7 +14,7 @@ const DECEASED = 'Ermelinda Sousa';
 const KEPT_CONDOLENCE = 'Que descanse em paz, Ermelinda.';
 const OFFLINE_CONDOLENCE = 'Escrita sem rede, enviada uma vez.';
 const PENDING = 'Será enviada quando houver ligação';
-const OFFLINE_LINE = /^Sem ligação: a mostrar dados de hoje às \d\d:\d\d$/;
+const OFFLINE_LINE = /^Sem ligação: a mostrar dados de (hoje|ontem) às \d\d:\d\d$/;
 const PHONES = [
   { width: 360, height: 640 },
   { width: 430, height: 932 },
@@ -213,7 +213,8 @@ export async function run({ baseUrl, api, newPage, newContext, screenshot, step,
   });
 
   await step('the data export is a dated file, and the page says so', async () => {
-    const day = new Date().toLocaleDateString('sv-SE');
+    // The day on the phone's calendar, in the page's own zone.
+    const day = await page.evaluate(() => new Date().toLocaleDateString('sv-SE'));
     for (const viewport of PHONES) {
       await page.setViewportSize(viewport);
       await page.goto(baseUrl + '/edit-profile');
