@@ -48,7 +48,8 @@ const shared = {
  * drawn on the phones' renderer, whose Animated is the one react-native-web ports. The token-store and API-client suites
  * test the secure-store store, which the web build replaces with token-store.web.ts (its own suite runs here).
  * The wire-contract suite runs the same service modules natively; on the web their token store is the page's
- * localStorage, which Node has not. The zone table starts runs of its own for the platform it runs in.
+ * localStorage, which Node has not; so does the kept-cache suite's session (the offline journey keeps the web's
+ * cache in Chromium). The zone table starts runs of its own for the platform it runs in.
  */
 const NOT_ON_WEB = [
   'account-screens',
@@ -61,6 +62,7 @@ const NOT_ON_WEB = [
   'form-fields',
   'home',
   'moderation-screens',
+  'kept-cache',
   'motion-web',
   'notices',
   'notifications-screen',

@@ -11,6 +11,30 @@ import { colors } from '@/views/theme';
 
 jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
 jest.mock('expo-location', () => require('@/testing/location').locationMock);
+// The phone's files: each file made is recorded with what was written into it.
+const mockFiles: { uri: string; text?: string }[] = [];
+jest.mock('expo-file-system', () => ({
+  Paths: { cache: { uri: 'file:///cache/' } },
+  File: class {
+    uri: string;
+    exists = false;
+    text?: string;
+    constructor(dir: { uri: string }, name: string) {
+      this.uri = `${dir.uri}${name}`;
+      mockFiles.push(this);
+    }
+    create() {
+      this.exists = true;
+    }
+    delete() {
+      this.exists = false;
+    }
+    write(text: string) {
+      this.text = text;
+    }
+  },
+}));
+jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(), shareAsync: jest.fn() }));
 
 // The real route tree with the account screens and profile editing; the other screens draw nothing.
 const routes = appRoutesDrawing('(app)/edit-profile');
@@ -368,6 +392,28 @@ describe('profile editing: password, e-mail and data', () => {
     ]);
     expect(sent(requests, 'POST', '/users/me/email/confirm')).toEqual([{ code: '314159' }]);
     expect(screen.getByText('nova@exemplo.com')).toBeTruthy();
+  });
+
+  it('writes the exported data to a dated file, offers it to the share sheet and says so', async () => {
+    const Sharing = jest.requireMock('expo-sharing');
+    Sharing.isAvailableAsync.mockResolvedValue(true);
+    Sharing.shareAsync.mockResolvedValue(undefined);
+    const share = jest.spyOn(Share, 'share');
+    const data = { user: { id: MEMBER.id }, obituaries: [] };
+    await start('/(app)/edit-profile', server({ 'GET /users/me/export': { status: 200, data } }));
+    press('Descarregar os meus dados');
+    const today = new Date();
+    const name = `kelva-dados-${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}.json`;
+    await screen.findByText(`Dados exportados: ${name}`);
+    const file = mockFiles.at(-1)!;
+    expect(file.uri).toBe(`file:///cache/${name}`);
+    expect(JSON.parse(file.text!)).toEqual(data);
+    expect(Sharing.shareAsync).toHaveBeenCalledWith(
+      file.uri,
+      expect.objectContaining({ mimeType: 'application/json' }),
+    );
+    expect(share).not.toHaveBeenCalled();
+    Sharing.isAvailableAsync.mockReset();
   });
 
   it('hands the exported data to the share sheet', async () => {

@@ -106,6 +106,8 @@ async function choosePhoto() {
 }
 
 /** With the photo fields of the uploaded PHOTO. */
+/** The create's second argument: one key per notice, so a create sent again answers the notice it made. */
+const keyed = { idempotencyKey: expect.any(String) };
 const withPhoto = (body: Partial<CreateObituaryBody> = {}) =>
   expect.objectContaining({ ...body, deceased_photo_url: PHOTO.url, deceased_photo_id: 'p-1' });
 
@@ -292,7 +294,7 @@ describe('the create sequence', () => {
     fill();
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
-    expect(create.mock.calls).toEqual([[body]]);
+    expect(create.mock.calls).toEqual([[body, { idempotencyKey: expect.any(String) }]]);
     expect(callOrder()).toEqual(['create']);
   });
 
@@ -322,7 +324,7 @@ describe('the create sequence', () => {
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
     expect(callOrder()).toEqual(['photo', 'create']);
     expect(sendPhoto).toHaveBeenCalledWith(PHOTO_DATA);
-    expect(create).toHaveBeenCalledWith(withPhoto({ deceased_name: 'José Pereira' }));
+    expect(create).toHaveBeenCalledWith(withPhoto({ deceased_name: 'José Pereira' }), keyed);
   });
 
   it('a cancelled picker keeps the photo already chosen', async () => {
@@ -370,7 +372,7 @@ describe('the create sequence', () => {
       pressAnnounce();
       await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
       expect(callOrder()).toEqual(order);
-      expect(create).toHaveBeenLastCalledWith(withPhoto());
+      expect(create).toHaveBeenLastCalledWith(withPhoto(), keyed);
       expect(upload).not.toHaveBeenCalled();
       expect(update).not.toHaveBeenCalled();
     },
@@ -392,7 +394,7 @@ describe('the create sequence', () => {
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
     expect(create).toHaveBeenCalledTimes(1);
-    expect(create).toHaveBeenLastCalledWith(withPhoto({ deceased_name: 'Ana Pereira' }));
+    expect(create).toHaveBeenLastCalledWith(withPhoto({ deceased_name: 'Ana Pereira' }), keyed);
   });
 
   it('a text corrected after a failed creation goes with the next one, the photo sent once', async () => {
@@ -406,7 +408,7 @@ describe('the create sequence', () => {
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
     expect(sendPhoto).toHaveBeenCalledTimes(1);
-    expect(create).toHaveBeenLastCalledWith(withPhoto({ deceased_name: 'José Pereira Neto' }));
+    expect(create).toHaveBeenLastCalledWith(withPhoto({ deceased_name: 'José Pereira Neto' }), keyed);
   });
 
   it('a photo changed after a failed upload is the one sent', async () => {

@@ -1,5 +1,6 @@
-import { focusManager } from '@tanstack/react-query';
+import { focusManager, onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AxiosError, AxiosHeaders } from 'axios';
 import type { ReactElement } from 'react';
 import { AppState, RefreshControl, type AppStateStatus } from 'react-native';
 
@@ -10,6 +11,7 @@ import { deferred } from '@/testing/deferred';
 import { link as connectionLink, person, viewer } from '@/testing/fixtures';
 import { renderScreen, signIn, testQueryClient as newClient } from '@/testing/render-screen';
 import { snackBar as mockSnack } from '@/testing/snack-bar';
+import { NO_CONNECTION_TEXT } from '@/utils/kept-data';
 import Connections from '@/views/connections/connections-screen';
 import PendingConnections from '@/views/connections/pending-connections-screen';
 
@@ -127,6 +129,40 @@ describe('Connections tab', () => {
     expect(fetchConnections).toHaveBeenCalledTimes(2);
     expect(client.getQueryState(connectionKeys.pending())?.isInvalidated).toBe(true);
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  });
+
+  it('kept connections stay, with the offline line, when bringing them up to date gets no answer', async () => {
+    const client = newClient();
+    client.setQueryData(connectionKeys.all(), [], { updatedAt: Date.now() - 10 * 60_000 });
+    client.setQueryData(connectionKeys.pending(), []);
+    jest
+      .mocked(fetchConnections)
+      .mockRejectedValue(new AxiosError('Network Error', 'ERR_NETWORK', { headers: AxiosHeaders.from({}) }));
+    renderWithCache(<Connections />, client);
+    await waitFor(() => expect(client.getQueryState(connectionKeys.all())?.status).toBe('error'));
+    expect(await screen.findByTestId('offline-line')).toBeTruthy();
+    expect(screen.getByText('Nenhuma conexão ainda')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Tentar novamente' })).toBeNull();
+  });
+
+  it('pull to refresh without a connection says so, asks nothing and keeps the list', async () => {
+    const client = newClient();
+    client.setQueryData(connectionKeys.all(), []);
+    client.setQueryData(connectionKeys.pending(), []);
+    renderWithCache(<Connections />, client);
+    await screen.findByText('Nenhuma conexão ainda');
+    const asked = jest.mocked(fetchConnections).mock.calls.length;
+    onlineManager.setOnline(false);
+    try {
+      await act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+      expect(mockSnack.notify).toHaveBeenCalledWith({ message: NO_CONNECTION_TEXT, messageType: 'error' });
+      expect(fetchConnections).toHaveBeenCalledTimes(asked);
+      expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+      expect(screen.getByText('Nenhuma conexão ainda')).toBeTruthy();
+      expect(screen.getByTestId('offline-line')).toBeTruthy();
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 
   it("feeds the app's foreground state into the cache's focus, while the tab exists", async () => {

@@ -2,9 +2,15 @@ import BottomSheet from '@gorhom/bottom-sheet';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import * as Clipboard from 'expo-clipboard';
-import { Alert, Image, Share } from 'react-native';
+import { Image } from 'expo-image';
+import { Alert, Share } from 'react-native';
+
+import { onlineManager } from '@tanstack/react-query';
 
 import { fetchCondolences, sendCondolence } from '@/services/condolences';
+import { condolenceKeys } from '@/services/queries/condolences';
+import { obituaryKeys } from '@/services/queries/obituaries';
+import { userKeys } from '@/services/queries/users';
 import { fetchObituary } from '@/services/obituaries';
 import { cancelFuneralReminder, setFuneralReminder } from '@/services/reminders';
 import { sendReport } from '@/services/reports';
@@ -60,6 +66,19 @@ const condolence = (id: string, sender: User, message: string): CondolenceMessag
   message,
   created_at: new Date(Date.now() - 2 * 24 * 3600 * 1000).toISOString(),
 });
+
+const requestConfig = { headers: AxiosHeaders.from({}) } as InternalAxiosRequestConfig;
+/** A failure the server answered, with its Portuguese message. */
+const answered = (status: number, message: string) =>
+  new AxiosError('Request failed', 'ERR_BAD_REQUEST', requestConfig, undefined, {
+    status,
+    statusText: '',
+    headers: {},
+    config: requestConfig,
+    data: { message },
+  });
+/** A request that got no answer: no signal, or the server down. */
+const unanswered = () => new AxiosError('Network Error', 'ERR_NETWORK', requestConfig);
 
 const getObituary = jest.mocked(fetchObituary);
 const getUser = jest.mocked(fetchUserById);
@@ -289,7 +308,13 @@ describe('condolences', () => {
 
     fireEvent.changeText(composer()!, '  Os meus sentimentos  ');
     fireEvent.press(sendButton());
-    expect(send).toHaveBeenCalledWith('o1', '  Os meus sentimentos  ');
+    // A second press before the page has redrawn sends nothing either.
+    fireEvent.press(sendButton());
+    await waitFor(() =>
+      expect(send).toHaveBeenCalledWith('o1', '  Os meus sentimentos  ', {
+        idempotencyKey: expect.any(String),
+      }),
+    );
     expect(sendButton()).toBeDisabled();
     expect(screen.getByTestId('condolence-sending')).toBeTruthy();
     // The input stays editable while sending; another press sends nothing.
@@ -323,15 +348,108 @@ describe('condolences', () => {
   });
 
   it('a refused send shows the error and keeps the text for another try', async () => {
-    const config = { headers: AxiosHeaders.from({}) } as InternalAxiosRequestConfig;
-    send.mockRejectedValueOnce(new AxiosError('Request failed', 'ERR_NETWORK', config));
+    send.mockRejectedValueOnce(answered(400, 'A mensagem é obrigatória.'));
     renderPage();
     await shown();
     fireEvent.changeText(composer()!, 'Força');
     fireEvent.press(sendButton());
-    await waitFor(() => expect(noticeText()).toBe('Falha na requisição'));
+    await waitFor(() => expect(noticeText()).toBe('A mensagem é obrigatória.'));
     expect(composer()!.props.value).toBe('Força');
     expect(sendButton()).toBeEnabled();
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('without a connection', () => {
+  afterEach(() => onlineManager.setOnline(true));
+
+  /** The page as kept on the phone: the notice, its announcer and its condolences, fetched at `at`. */
+  function renderKept(at = Date.now(), kept: CondolenceMessage[] = []) {
+    signIn(me);
+    return renderScreen(<DeadDetail />, {
+      withSnackBar: true,
+      fill: (client) => {
+        client.setQueryData(obituaryKeys.detail('o1'), full, { updatedAt: at });
+        client.setQueryData(userKeys.detail('carla'), carla, { updatedAt: at });
+        client.setQueryData(condolenceKeys.list('o1'), kept, { updatedAt: at });
+      },
+    }).client;
+  }
+  const offlineLine = () => screen.queryByTestId('offline-line');
+
+  it.each<{ case: string; online: boolean; arrange?: () => void; lined: boolean }>([
+    { case: 'online, with the notice up to date: no line', online: true, lined: false },
+    { case: 'with no connection: the line', online: false, lined: true },
+    {
+      case: 'online, but the server did not answer: the line',
+      online: true,
+      arrange: () => getObituary.mockRejectedValue(unanswered()),
+      lined: true,
+    },
+    {
+      case: 'online, and the server answered with a failure: no line',
+      online: true,
+      arrange: () => getObituary.mockRejectedValue(answered(500, 'Erro')),
+      lined: false,
+    },
+  ])('the kept notice is shown; $case', async ({ online, arrange, lined }) => {
+    arrange?.();
+    onlineManager.setOnline(online);
+    const fetchedAt = new Date();
+    fetchedAt.setHours(14, 5, 0, 0);
+    renderKept(Math.min(fetchedAt.getTime(), Date.now() - 1000));
+    await shown();
+    if (online) await waitFor(() => expect(getObituary).toHaveBeenCalled());
+    if (lined) {
+      const line = await screen.findByTestId('offline-line');
+      expect(
+        within(line).getByText(/^Sem ligação: a mostrar dados de (hoje|ontem) às \d\d:\d\d$/),
+      ).toBeTruthy();
+    } else {
+      await waitFor(() => expect(getObituary.mock.results.length).toBeGreaterThan(0));
+      await act(async () => undefined);
+      expect(offlineLine()).toBeNull();
+    }
+    expect(screen.getByText('José Pereira')).toBeTruthy();
+  });
+
+  it('a message written offline waits as pending and is sent once, with its key, when the connection returns', async () => {
+    onlineManager.setOnline(false);
+    send.mockResolvedValue(condolence('c7', me, 'Força, Carla'));
+    renderKept();
+    await shown();
+    expect(offlineLine()).toBeTruthy();
+
+    fireEvent.changeText(composer()!, 'Força, Carla');
+    fireEvent.press(sendButton());
+    const queued = await screen.findByTestId('condolence-queued');
+    expect(within(queued).getByText('Força, Carla')).toBeTruthy();
+    expect(within(queued).getByText('Será enviada quando houver ligação')).toBeTruthy();
+    expect(composer()!.props.value).toBe('');
+    expect(sendButton()).toBeDisabled();
+    expect(send).not.toHaveBeenCalled();
+
+    getCondolences.mockResolvedValue([condolence('c7', me, 'Força, Carla')]);
+    await act(async () => onlineManager.setOnline(true));
+    await waitFor(() => expect(screen.queryByTestId('condolence-queued')).toBeNull());
+    expect(await screen.findByTestId('condolence-c7')).toBeTruthy();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send).toHaveBeenCalledWith('o1', 'Força, Carla', { idempotencyKey: expect.any(String) });
+    expect(screen.getByText('Mensagens de pesar (1)')).toBeTruthy();
+  });
+
+  it('a send that got no answer is sent again with the same key, and shows once', async () => {
+    send.mockRejectedValueOnce(unanswered()).mockResolvedValueOnce(condolence('c8', me, 'Sentimentos'));
+    renderKept();
+    await shown();
+    getCondolences.mockResolvedValue([condolence('c8', me, 'Sentimentos')]);
+    fireEvent.changeText(composer()!, 'Sentimentos');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(noticeText()).toBe('Condolência enviada!'), { timeout: 15_000 });
+    expect(send).toHaveBeenCalledTimes(2);
+    const [first, second] = send.mock.calls.map((call) => call[2]);
+    expect(second).toEqual(first);
+    expect(screen.getAllByTestId('condolence-c8')).toHaveLength(1);
   });
 });
 

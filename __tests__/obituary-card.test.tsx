@@ -1,6 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Image, Text } from 'react-native';
+import { Image } from 'expo-image';
+import { Text } from 'react-native';
 
 import type { Obituary } from '@/services/types';
 import { ObituaryCard } from '@/views/obituary/obituary-card';

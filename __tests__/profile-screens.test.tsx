@@ -2,7 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import type { ReactElement } from 'react';
-import { Image } from 'react-native';
+import { Image } from 'expo-image';
 
 import { useAuth } from '@/providers/auth';
 import { fetchConnections } from '@/services/connections';

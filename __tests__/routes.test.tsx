@@ -5,6 +5,7 @@ import { queryClient } from '@/providers/query-provider';
 import { apiClient } from '@/services/api-client';
 import { appRoutes, appRoutesDrawing, freshDevice, MEMBER, memberServer } from '@/testing/app-harness';
 import type { FakeAnswer } from '@/testing/fake-server';
+import { keepMember } from '@/services/query-persistence';
 import { secureStore } from '@/testing/secure-store';
 
 jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
@@ -137,6 +138,19 @@ describe('start-up', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Tentar novamente' }));
       await waitFor(() => expect(app.getSegments()[0]).toBe('(app)'));
       expect(app.getPathname()).toBe(initialUrl);
+      expect(secureStore.snapshot()).toEqual(SIGNED_IN);
+    },
+  );
+
+  it.each(['/', '/connections'])(
+    'from "%s" with no answer from the server and a member kept on this phone: the app, on what was kept',
+    async (initialUrl) => {
+      await freshDevice({ welcomeSeen: true, tokens: SIGNED_IN, handler: () => 'no-answer' });
+      await keepMember(MEMBER);
+      const app = renderRouter(appRoutes, { initialUrl });
+      await waitFor(() => expect(app.getSegments()[0]).toBe('(app)'));
+      expect(app.getPathname()).toBe(initialUrl);
+      expect(screen.queryByText('Sem ligação ao servidor')).toBeNull();
       expect(secureStore.snapshot()).toEqual(SIGNED_IN);
     },
   );

@@ -4,7 +4,9 @@
  */
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 
+import { exportMyData } from '@/services/account';
 import { apiClient } from '@/services/api-client';
+import { percentText } from '@/views/common/progress-bar';
 import { fetchFeed } from '@/services/obituaries';
 import { sendReport } from '@/services/reports';
 
@@ -111,5 +113,28 @@ describe('fetchFeed', () => {
       await expect(fetchFeed()).rejects.toBe(failure);
       expect(JSON.parse(log.mock.calls[0][1])).toEqual({ name: 'TypeError', message: 'broken' });
     });
+  });
+});
+
+describe('the data export', () => {
+  it('tells the share of the answer received as it arrives, and answers the data', async () => {
+    const heard: (number | undefined)[] = [];
+    client.get.mockImplementation(async (_url, config) => {
+      for (const progress of [0.25, 0.5, undefined, 1]) config.onDownloadProgress({ progress });
+      return { data: VALUE };
+    });
+    await expect(exportMyData((fraction) => heard.push(fraction))).resolves.toEqual(VALUE);
+    expect(client.get).toHaveBeenCalledWith('/users/me/export', expect.any(Object));
+    expect(heard).toEqual([0.25, 0.5, undefined, 1]);
+  });
+
+  it.each([
+    [0, '0%'],
+    [0.426, '42%'],
+    [1, '100%'],
+    [1.2, '100%'],
+    [-0.1, '0%'],
+  ])('a share of %s reads %s', (fraction, text) => {
+    expect(percentText(fraction)).toBe(text);
   });
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { ActivityIndicator, FlatList, Image } from 'react-native';
+import { Image } from 'expo-image';
+import { ActivityIndicator, FlatList } from 'react-native';
 
 import { fetchConnections, fetchPendingConnections, sendConnectionRequest } from '@/services/connections';
 import { fetchFeed, fetchMemberObituaries } from '@/services/obituaries';

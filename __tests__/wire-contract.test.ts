@@ -34,6 +34,7 @@ import {
   uploadObituaryPhoto,
 } from '@/services/obituaries';
 import { createAnnounceSequence } from '@/services/announce-sequence';
+import { newIdempotencyKey } from '@/services/idempotency-key';
 import { FEED_PAGE_SIZE, getNextFeedPage } from '@/services/queries/obituaries';
 import { sendReport } from '@/services/reports';
 import { authenticate, fetchMe, register, type SessionAnswer } from '@/services/session';
@@ -218,6 +219,16 @@ describe('members, connections and notices', () => {
     signInAs(ana);
     const [listed] = await fetchCondolences(obituaryId);
     expect(listed).toMatchObject({ id: sent.id, sender: { id: bruno.user.id, name: 'Bruno Lima' } });
+  });
+
+  it('a condolence sent again with its key is made once and answered as the first time', async () => {
+    signInAs(bruno);
+    const before = (await fetchCondolences(obituaryId)).length;
+    const key = newIdempotencyKey();
+    const first = await sendCondolence(obituaryId, 'Enviada duas vezes', { idempotencyKey: key });
+    const again = await sendCondolence(obituaryId, 'Enviada duas vezes', { idempotencyKey: key });
+    expect(again).toEqual(first);
+    expect(await fetchCondolences(obituaryId)).toHaveLength(before + 1);
   });
 
   it('a member page carries the two counts; profile and avatar answers carry the member', async () => {

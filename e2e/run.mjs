@@ -304,6 +304,7 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server
       serverStopped = true;
       return server.stop();
     },
+    moderate: (...args) => server.moderate(...args),
   };
 
   async function newContext(options = {}) {

@@ -11,10 +11,12 @@ import {
   type ReactNode,
 } from 'react';
 
+import { onlineManager } from '@tanstack/react-query';
 import { isAxiosError } from 'axios';
 import { AppState } from 'react-native';
 
 import { onSessionExpired } from '@/services/api-client';
+import { forgetKeptCache, keepCacheFor, keepMember, readKeptMember } from '@/services/query-persistence';
 import { loadPush } from '@/services/push-support';
 import {
   authenticate,
@@ -206,10 +208,18 @@ export function AuthProvider({ children, onStoredSession, restore }: AuthProvide
       } catch (failure) {
         if (isRefusedSession(failure)) {
           await clearTokens().catch(() => undefined);
-          // Anything already asked for with the refused session goes too.
+          // Anything already asked for with the refused session goes too, and what was kept of it.
+          await forgetKeptCache();
           queryClient.clear();
+          setUser(undefined);
           setIsOffline(false);
         } else {
+          // Without an answer the member kept on this phone opens the app on what was kept for them.
+          const kept = await readKeptMember();
+          if (kept) {
+            await keepCacheFor(queryClient, kept.id);
+            setUser((current) => current ?? kept);
+          }
           setIsOffline(true);
         }
       }
@@ -251,20 +261,43 @@ export function AuthProvider({ children, onStoredSession, restore }: AuthProvide
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') void checkStoredSession();
     });
-    return () => subscription.remove();
+    // So is the moment the server can be reached again.
+    const stopListening = onlineManager.subscribe((online) => {
+      if (online) void checkStoredSession();
+    });
+    return () => {
+      subscription.remove();
+      stopListening();
+    };
   }, [isOffline, checkStoredSession]);
 
-  // The next member on this device must not see the last one's data.
+  // The next member on this device must not see the last one's data, in memory or kept on the phone.
   const forgetMember = useCallback(() => {
     setUser(undefined);
+    void forgetKeptCache();
     queryClient.clear();
   }, []);
+
+  // What the member opens is kept on the phone for them, and what was kept for them comes back.
+  const memberId = user?.id;
+  useEffect(() => {
+    if (memberId) void keepCacheFor(queryClient, memberId);
+  }, [memberId]);
+  useEffect(() => {
+    if (user) void keepMember(user);
+  }, [user]);
 
   // A refused refresh has already deleted the tokens: the member is signed out, and the guard shows sign-in.
   useEffect(() => onSessionExpired(forgetMember), [forgetMember]);
 
   const signIn = useCallback(async (call: Promise<SessionAnswer>) => {
     const answer = await call;
+    // Another member on this phone: nothing of the one before is kept for them.
+    const kept = await readKeptMember();
+    if (kept && kept.id !== answer.user.id) {
+      await forgetKeptCache();
+      queryClient.clear();
+    }
     await saveTokens(answer.token, answer.refresh_token);
     // Only a help against lock-outs: a device that cannot keep it signs in all the same.
     if (typeof answer.device_token === 'string')

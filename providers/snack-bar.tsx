@@ -50,6 +50,11 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
   return <SnackBarContext.Provider value={value}>{children}</SnackBarContext.Provider>;
 }
 
+/** The notices, where a view may be drawn without them (lists drawn on their own in tests). */
+export function useOptionalSnackBar(): SnackBarContextValue | null {
+  return useContext(SnackBarContext);
+}
+
 export function useSnackBar(): SnackBarContextValue {
   const value = useContext(SnackBarContext);
   if (!value) throw new Error('useSnackBar must be used inside SnackBarProvider');

@@ -47,7 +47,10 @@ export async function logoutEverywhere(): Promise<void> {
   await apiClient.post('/auth/logout-all', {});
 }
 
-export async function exportMyData(): Promise<unknown> {
-  const { data } = await apiClient.get<unknown>('/users/me/export');
+/** `onProgress` hears the share of the answer received, from 0 to 1, while it arrives (undefined without its size). */
+export async function exportMyData(onProgress?: (fraction: number | undefined) => void): Promise<unknown> {
+  const { data } = await apiClient.get<unknown>('/users/me/export', {
+    onDownloadProgress: onProgress ? (event) => onProgress(event.progress) : undefined,
+  });
   return data;
 }

@@ -1,4 +1,5 @@
 import { createObituary, describeFailure, uploadNewObituaryPhoto } from '@/services/obituaries';
+import { newIdempotencyKey } from '@/services/idempotency-key';
 import type { CreateObituaryBody } from '@/services/types';
 
 /** The step a run is at: sending the photo, or creating the notice. */
@@ -11,10 +12,21 @@ type Upload = { photoData: string; url: string; publicId: string };
  * created with its photo in one request or not at all. A refused or failed photo leaves no notice behind.
  *
  * A photo uploaded by a failed run is kept for the next one as long as the same photo is still chosen, so that
- * pressing again does not send it twice; forgotten once a run succeeds.
+ * pressing again does not send it twice; forgotten once a run succeeds. The create carries one key per notice:
+ * sent again after its answer was lost, it answers the notice it made rather than making a second. A changed
+ * form is another request, and gets another key.
  */
 export function createAnnounceSequence() {
   let upload: Upload | undefined;
+  let createKey = newIdempotencyKey();
+  let keyedBody: string | undefined;
+
+  const create = (body: CreateObituaryBody) => {
+    const text = JSON.stringify(body);
+    if (keyedBody !== undefined && keyedBody !== text) createKey = newIdempotencyKey();
+    keyedBody = text;
+    return createObituary(body, { idempotencyKey: createKey });
+  };
 
   async function steps(
     body: CreateObituaryBody,
@@ -23,7 +35,7 @@ export function createAnnounceSequence() {
   ) {
     if (!photoData) {
       onStep('notice');
-      await createObituary(body);
+      await create(body);
       return;
     }
     if (upload?.photoData !== photoData) {
@@ -32,7 +44,7 @@ export function createAnnounceSequence() {
       upload = { photoData, url: stored.url, publicId: stored.public_id };
     }
     onStep('notice');
-    await createObituary({ ...body, deceased_photo_url: upload.url, deceased_photo_id: upload.publicId });
+    await create({ ...body, deceased_photo_url: upload.url, deceased_photo_id: upload.publicId });
   }
 
   return {
@@ -48,6 +60,8 @@ export function createAnnounceSequence() {
         throw failure;
       }
       upload = undefined;
+      createKey = newIdempotencyKey();
+      keyedBody = undefined;
     },
   };
 }

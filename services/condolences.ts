@@ -1,4 +1,5 @@
 import { apiClient } from '@/services/api-client';
+import { idempotencyHeaders } from '@/services/idempotency-key';
 import type { CondolenceMessage } from '@/services/types';
 
 export async function fetchCondolences(obituaryId: string): Promise<CondolenceMessage[]> {
@@ -8,10 +9,16 @@ export async function fetchCondolences(obituaryId: string): Promise<CondolenceMe
   return data.condolenceMessages;
 }
 
-export async function sendCondolence(obituaryId: string, message: string): Promise<CondolenceMessage> {
+/** With `idempotencyKey`, sending the same message again (a lost answer, a queued write) makes it once. */
+export async function sendCondolence(
+  obituaryId: string,
+  message: string,
+  { idempotencyKey }: { idempotencyKey?: string } = {},
+): Promise<CondolenceMessage> {
   const { data } = await apiClient.post<{ condolenceMessage: CondolenceMessage }>(
     `/obituaries/${obituaryId}/condolences`,
     { message },
+    idempotencyHeaders(idempotencyKey),
   );
   return data.condolenceMessage;
 }

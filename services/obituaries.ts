@@ -1,5 +1,6 @@
 import { isAxiosError } from 'axios';
 
+import { idempotencyHeaders } from '@/services/idempotency-key';
 import { apiClient } from '@/services/api-client';
 import type {
   CreateObituaryBody,
@@ -77,8 +78,12 @@ export async function fetchObituary(obituaryId: string): Promise<Obituary> {
 }
 
 /** The server answers the created obituary itself, not wrapped in a field. */
-export async function createObituary(body: CreateObituaryBody): Promise<Obituary> {
-  const { data } = await apiClient.post<Obituary>('/obituaries', body);
+/** With `idempotencyKey`, a create sent again after a lost answer gives the notice made the first time. */
+export async function createObituary(
+  body: CreateObituaryBody,
+  { idempotencyKey }: { idempotencyKey?: string } = {},
+): Promise<Obituary> {
+  const { data } = await apiClient.post<Obituary>('/obituaries', body, idempotencyHeaders(idempotencyKey));
   return data;
 }
 

@@ -2,8 +2,11 @@
  * The one way a server-state cache is made: the app's single client and every test's client come from here, so
  * tests run the production settings and override only what a test run needs.
  */
-import { QueryClient, type DefaultOptions } from '@tanstack/react-query';
+import { QueryCache, QueryClient, type DefaultOptions } from '@tanstack/react-query';
 import { isAxiosError } from 'axios';
+
+import { checkConnectionAgain, isUnanswered } from './network-status';
+import { registerQueuedWrites } from './queries/queued-writes';
 
 /** A retried read waits this long: short enough that the member does not notice, long enough to ride out a blip. */
 export const RETRY_DELAY_MS = 500;
@@ -25,7 +28,8 @@ export function shouldRetryRead(failureCount: number, error: unknown): boolean {
  * What the app's cache does unless a query says otherwise. Not set here, and so the library's: entries are stale at
  * once (staleTime 0; resources that change slowly set their own), unused entries are dropped after five minutes,
  * and stale entries refetch when a screen mounts, on reconnecting and when the app comes back to the foreground.
- * Writes do not go through the cache (services/queries/server-mutation.ts) and are never retried.
+ * Writes do not go through the cache (services/queries/server-mutation.ts) and are never retried, except the
+ * few that wait for the connection (services/queries/queued-writes.ts), which the server makes once.
  */
 export const queryClientDefaults = {
   queries: { retry: shouldRetryRead, retryDelay: RETRY_DELAY_MS },
@@ -33,7 +37,17 @@ export const queryClientDefaults = {
 
 /** A cache client with the defaults above; `overrides` replace single settings (tests: `gcTime: Infinity`). */
 export function createQueryClient(overrides: DefaultOptions = {}): QueryClient {
-  return new QueryClient({ defaultOptions: mergeDefaults(overrides) });
+  const client = new QueryClient({
+    defaultOptions: mergeDefaults(overrides),
+    // A read that got no answer: the connection is checked now, so the screens say so and wait for it.
+    queryCache: new QueryCache({
+      onError: (failure) => {
+        if (isUnanswered(failure)) checkConnectionAgain();
+      },
+    }),
+  });
+  registerQueuedWrites(client);
+  return client;
 }
 
 export function mergeDefaults(overrides: DefaultOptions = {}): DefaultOptions {

@@ -6,6 +6,7 @@ import { storeRef } from 'expo-router/build/global-state/store';
 import { queryClient } from '@/providers/query-provider';
 import { apiClient } from '@/services/api-client';
 import { mergeDefaults } from '@/services/query-client';
+import { forgetKeptCache } from '@/services/query-persistence';
 
 import { fakeServer, type FakeHandler } from './fake-server';
 import { secureStore } from './secure-store';
@@ -25,6 +26,8 @@ export async function freshDevice({
   handler = () => ({ status: 404, data: { message: 'Resource not found.' } }),
 }: { tokens?: Record<string, string>; welcomeSeen?: boolean; handler?: FakeHandler } = {}) {
   secureStore.reset(tokens);
+  // Nothing kept by an earlier run on this device either.
+  await forgetKeptCache();
   await AsyncStorage.clear();
   if (welcomeSeen) await AsyncStorage.setItem('hasSeenWelcome', 'true');
   jest
@@ -35,7 +38,9 @@ export async function freshDevice({
   storeRef.current = {} as typeof storeRef.current;
   queryClient.clear();
   // The app's own settings; entries are never dropped, because the drop timers would keep Jest running.
-  queryClient.setDefaultOptions(mergeDefaults({ queries: { gcTime: Infinity } }));
+  queryClient.setDefaultOptions(
+    mergeDefaults({ queries: { gcTime: Infinity }, mutations: { gcTime: Infinity } }),
+  );
   const server = fakeServer(handler);
   // The fake server stands where a configured build's server would.
   apiClient.defaults.baseURL = FAKE_SERVER_ORIGIN;

@@ -14,7 +14,7 @@ import type { User } from '@/services/types';
  * after the last test.
  */
 export function testQueryClient(): QueryClient {
-  return createQueryClient({ queries: { gcTime: Infinity } });
+  return createQueryClient({ queries: { gcTime: Infinity }, mutations: { gcTime: Infinity } });
 }
 
 /** Signs `user` in for a screen, with `useAuth` mocked by the test file (`jest.mock('@/providers/auth', ...)`). */

@@ -3,4 +3,8 @@
  * `jest.mock('@/providers/snack-bar', () => require('@/testing/snack-bar').snackBarMock)`.
  */
 export const snackBar = { notify: jest.fn(), handlerError: jest.fn() };
-export const snackBarMock = { __esModule: true, useSnackBar: () => snackBar };
+export const snackBarMock = {
+  __esModule: true,
+  useSnackBar: () => snackBar,
+  useOptionalSnackBar: () => snackBar,
+};

@@ -1,8 +1,31 @@
+import { File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
 import { Share } from 'react-native';
 
-export const EXPORT_FILE_NAME = 'kelva-os-meus-dados.json';
+import { exportFileName } from './export-file-name';
 
-/** On a phone the data goes to the share sheet, as JSON text, to be kept wherever the member chooses. */
-export async function saveExport(data: unknown): Promise<void> {
-  await Share.share({ title: EXPORT_FILE_NAME, message: JSON.stringify(data, null, 2) });
+export { exportFileName };
+
+/**
+ * On a phone the data is written to a JSON file in the app's cache and offered to the share sheet, to be kept
+ * wherever the member chooses (Files, Drive, an e-mail). Answers the file's name.
+ */
+export async function saveExport(data: unknown, now = new Date()): Promise<string> {
+  const name = exportFileName(now);
+  const text = JSON.stringify(data, null, 2);
+  const file = new File(Paths.cache, name);
+  if (file.exists) file.delete();
+  file.create();
+  file.write(text);
+  if (await Sharing.isAvailableAsync()) {
+    await Sharing.shareAsync(file.uri, {
+      mimeType: 'application/json',
+      UTI: 'public.json',
+      dialogTitle: name,
+    });
+  } else {
+    // No share sheet for files: the text itself still reaches the member.
+    await Share.share({ title: name, message: text });
+  }
+  return name;
 }

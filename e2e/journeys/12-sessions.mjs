@@ -9,6 +9,7 @@ export const name = 'sessions';
 
 const OFFLINE = 'Sem ligação ao servidor';
 const RETRY = 'Tentar novamente';
+const KEPT_LINE = /^Sem ligação: a mostrar dados de (hoje|ontem) às \d\d:\d\d$/;
 
 export async function run({ baseUrl, apiUrl, api, newPage, screenshot, step, server }) {
   const member = await api.newMember({ name: 'Rita Carvalho', prefix: 'rita' });
@@ -76,13 +77,27 @@ export async function run({ baseUrl, apiUrl, api, newPage, screenshot, step, ser
     assert.ok(tokens.accessToken && tokens.refreshToken, 'the pair is kept without an answer');
   });
 
-  await step('a reload without the server shows the offline state, never sign-in', async () => {
+  await step('a reload without the server opens what was kept for the member, never sign-in', async () => {
     await page.reload();
-    await see(page, OFFLINE);
-    await button(page, RETRY).waitFor();
+    await tab(page, 'Conexões').waitFor({ timeout: 60_000 });
+    await page.getByText(KEPT_LINE).filter({ visible: true }).first().waitFor({ timeout: 60_000 });
     await notSee(page, 'Entre na sua conta fazendo login');
-    await screenshot(page, 'offline-start');
   });
+
+  await step(
+    'with nothing kept, a reload without the server shows the offline state, never sign-in',
+    async () => {
+      await page.evaluate(() => {
+        localStorage.removeItem('kelva.cache');
+        localStorage.removeItem('kelva.cache.member');
+      });
+      await page.reload();
+      await see(page, OFFLINE);
+      await button(page, RETRY).waitFor();
+      await notSee(page, 'Entre na sua conta fazendo login');
+      await screenshot(page, 'offline-start');
+    },
+  );
 
   await step('the server comes back: "Tentar novamente" opens the asked-for page, signed in', async () => {
     await server.start();

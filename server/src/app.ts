@@ -6,6 +6,7 @@ import type { Level } from 'pino';
 import { loadConfig, type Config } from './config.js';
 import { answerAndClose, limitConnections, rawAnswer } from './lib/connection-limit.js';
 import { enforceBodyRate } from './lib/slow-bodies.js';
+import { idempotentWrites } from './lib/idempotency.js';
 import { createDatabase, type Db, type DbKind } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createAccessTokens, type AccessTokens } from './lib/access-tokens.js';
@@ -61,6 +62,7 @@ export interface BuildOptions {
 /** Everything a signed-in member uses: one scope whose hook authenticates every route registered in it. */
 async function memberRoutes(app: FastifyInstance) {
   app.addHook('preHandler', app.authenticate);
+  idempotentWrites(app);
   await app.register(accountRoutes);
   await app.register(usersRoutes);
   await app.register(devicesRoutes);

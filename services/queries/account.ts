@@ -1,3 +1,5 @@
+import { useState } from 'react';
+
 import { useAuth } from '@/providers/auth';
 import {
   changePassword,
@@ -95,7 +97,23 @@ export function useLogoutEverywhere() {
   });
 }
 
-/** Not cached: the file is made fresh on every press. */
+/**
+ * Not cached: the file is made fresh on every press. `progress` is the share of the data received while it
+ * arrives (undefined before the first part, or when the server does not say the size); the write answers the
+ * file's name.
+ */
 export function useExportMyData() {
-  return useServerMutation({ mutationFn: async () => saveExport(await exportMyData()) });
+  const [progress, setProgress] = useState<number | undefined>(undefined);
+  const mutation = useServerMutation({
+    mutationFn: async () => {
+      setProgress(undefined);
+      try {
+        const data = await exportMyData(setProgress);
+        return await saveExport(data);
+      } finally {
+        setProgress(undefined);
+      }
+    },
+  });
+  return { ...mutation, progress };
 }

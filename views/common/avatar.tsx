@@ -1,4 +1,5 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { getInitials } from '@/utils/get-initials';
 import { imageWidthFor, optimizeImageUrl } from '@/utils/optimize-image-url';
@@ -23,6 +24,7 @@ export function Avatar({ name, url, size, circleColor }: AvatarProps) {
         style={round}
         accessibilityLabel={name ? `Foto de ${name}` : 'Foto de perfil'}
         accessibilityIgnoresInvertColors
+        cachePolicy="disk"
       />
     );
   return (

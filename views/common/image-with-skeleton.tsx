@@ -1,5 +1,6 @@
+import { Image, type ImageProps } from 'expo-image';
 import { useState } from 'react';
-import { Image, StyleSheet, View, type ImageProps } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { MotionView, usePulse } from './motion';
 import { colors } from '@/views/theme';
@@ -10,7 +11,10 @@ export type ImageWithSkeletonProps = ImageProps & {
   borderRadius?: number;
 };
 
-/** An image over a pulsing block; the block goes once the image has loaded or failed, and never returns. */
+/**
+ * An image over a pulsing block; the block goes once the image has loaded or failed, and never returns. Photos
+ * are kept in the disk cache, so a notice opened once shows its photo without signal.
+ */
 export function ImageWithSkeleton({
   width,
   height,
@@ -22,7 +26,13 @@ export function ImageWithSkeleton({
   return (
     <View style={[styles.box, { width, height, borderRadius }]}>
       {!loaded && <Placeholder />}
-      <Image {...imageProps} style={{ width, height }} onLoad={markLoaded} onError={markLoaded} />
+      <Image
+        cachePolicy="disk"
+        {...imageProps}
+        style={{ width, height }}
+        onLoad={markLoaded}
+        onError={markLoaded}
+      />
     </View>
   );
 }

@@ -1,5 +1,9 @@
+import { onlineManager } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { useOptionalSnackBar } from '@/providers/snack-bar';
+import { NO_CONNECTION_TEXT } from '@/utils/kept-data';
 
 import { colors, space, type } from '@/views/theme';
 
@@ -17,18 +21,24 @@ export function listGap(height: number) {
 
 /**
  * Pull to refresh for a list's `refreshControl` (an element, as the list clones it): spins while `reload` runs.
- * Bright on the notice feeds, soft on the connection lists.
+ * Bright on the notice feeds, soft on the connection lists. Without a connection nothing is asked (it would
+ * wait for the connection): the member is told so, and the kept list stays.
  */
 export function usePullToRefresh(reload: () => Promise<unknown>, tone: 'bright' | 'soft') {
   const [refreshing, setRefreshing] = useState(false);
+  const notify = useOptionalSnackBar()?.notify;
   const refresh = useCallback(async () => {
+    if (!onlineManager.isOnline()) {
+      notify?.({ message: NO_CONNECTION_TEXT, messageType: 'error' });
+      return;
+    }
     setRefreshing(true);
     try {
       await reload();
     } finally {
       setRefreshing(false);
     }
-  }, [reload]);
+  }, [reload, notify]);
   return (
     <RefreshControl
       refreshing={refreshing}

@@ -11,6 +11,7 @@ import type { Connection } from '@/services/types';
 
 import { ConnectionCard } from './connection-card';
 import { ListEmpty, ListFailure, listGap, ListLoading, usePullToRefresh } from '@/views/common/list-states';
+import { OfflineLine, useKeptDataAge } from '@/views/common/offline-line';
 import { PageTitle } from '@/views/common/page-title';
 import { colors, space } from '@/views/theme';
 
@@ -42,10 +43,12 @@ export default function Connections() {
     [viewerId],
   );
 
+  // Kept connections stay on screen when they cannot be brought up to date, under the offline line.
+  const showsKept = useKeptDataAge(connections) !== undefined;
   let body;
   if (connections.data === undefined && connections.isFetching) {
     body = <ListLoading caption="Carregando conexões..." />;
-  } else if (connections.isError) {
+  } else if (connections.isError && !showsKept) {
     body = (
       <ListFailure
         detail="Não foi possível carregar suas conexões."
@@ -86,6 +89,7 @@ export default function Connections() {
           <MaterialIcons name="person-add" size={26} color={colors.textSoft} />
         </TouchableOpacity>
       </View>
+      <OfflineLine entry={connections} style={styles.offline} />
       {body}
     </SafeAreaView>
   );
@@ -93,6 +97,7 @@ export default function Connections() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
+  offline: { marginHorizontal: space.screen, marginBottom: space.md },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -13,6 +13,7 @@ import { useDebouncedValue } from '@/utils/use-debounced-value';
 import { ConnectionsStrip } from '@/views/connections/connections-strip';
 import { HomeGreeting } from './home-greeting';
 import { COFFIN_EMOJI, ListEmpty, listGap, usePullToRefresh } from '@/views/common/list-states';
+import { OfflineLine } from '@/views/common/offline-line';
 import { countUnread } from '@/views/notifications/notification-bell';
 import { ObituaryCard } from '@/views/obituary/obituary-card';
 import { ObituaryCardSkeleton } from '@/views/obituary/obituary-card-skeleton';
@@ -52,6 +53,7 @@ export default function Home() {
   const header = (
     <View>
       <HomeGreeting user={user} unreadCount={countUnread(notifications.data)} />
+      <OfflineLine entry={feed} />
       <SearchBar value={typedSearch} onChangeText={setTypedSearch} />
       <ConnectionsStrip
         connections={connections.data}

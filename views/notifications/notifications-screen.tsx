@@ -13,6 +13,7 @@ import type { Notification } from '@/services/types';
 
 import { ListEmpty, ListFailure, ListLoading } from '@/views/common/list-states';
 import { NotificationItem } from './notification-item';
+import { OfflineLine, useKeptDataAge } from '@/views/common/offline-line';
 import { PageHeader } from '@/views/common/page-header';
 import { colors, radius, space, type } from '@/views/theme';
 
@@ -72,10 +73,12 @@ export default function Notifications() {
     [onMarkRead, onDelete],
   );
 
+  // Kept notifications stay on screen when they cannot be brought up to date, under the offline line.
+  const showsKept = useKeptDataAge(notifications) !== undefined;
   let body;
   if (notifications.data === undefined && notifications.isFetching) {
     body = <ListLoading caption="Carregando..." />;
-  } else if (notifications.isError) {
+  } else if (notifications.isError && !showsKept) {
     body = (
       <ListFailure
         detail="Não foi possível carregar as notificações."
@@ -114,6 +117,7 @@ export default function Notifications() {
             accessibilityLabel: 'Apagar todas as notificações',
           }}
         />
+        <OfflineLine entry={notifications} />
       </View>
       {body}
       <ConfirmDeleteAll

@@ -9,7 +9,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
-import { useCondolencesQuery, useSendCondolenceMutation } from '@/services/queries/condolences';
+import {
+  useCondolencesQuery,
+  useQueuedCondolences,
+  useSendCondolenceMutation,
+} from '@/services/queries/condolences';
 import { useObituaryQuery } from '@/services/queries/obituaries';
 import { useUserQuery } from '@/services/queries/users';
 import { useFuneralReminder } from '@/services/queries/reminders';
@@ -20,7 +24,8 @@ import { shareObituary } from '@/utils/share-obituary';
 
 import { Avatar } from '@/views/common/avatar';
 import { CeremonyCard, formatFuneralDateTime, formatMassDateTime } from './ceremony-card';
-import { CondolenceCard } from './condolence-card';
+import { CondolenceCard, QueuedCondolenceCard } from './condolence-card';
+import { OfflineLine } from '@/views/common/offline-line';
 import { ImageWithSkeleton } from '@/views/common/image-with-skeleton';
 import { ObituarySkeleton } from './obituary-skeleton';
 import { OptionsSheet, type SheetOption } from '@/views/common/options-sheet';
@@ -60,6 +65,7 @@ export default function DeadDetail() {
   const announcer = useUserQuery(announcerId);
   // Loads beside the page and never holds it back: the heading counts 0 until it arrives.
   const condolences = useCondolencesQuery(obituaryId);
+  const queued = useQueuedCondolences(obituaryId ?? '');
 
   const notice = obituary.data;
   const options = useMemo<SheetOption[]>(
@@ -107,6 +113,7 @@ export default function DeadDetail() {
             }}
           />
 
+          <OfflineLine entry={obituary} />
           <ReviewBanner obituaryId={obituaryId} isAnnouncer={notice.created_by_user_id === viewerId} />
 
           <View style={styles.identity}>
@@ -178,6 +185,10 @@ export default function DeadDetail() {
 
           {maySendCondolence(notice, viewerId) ? <Composer obituaryId={obituaryId} /> : null}
 
+          {queued.map((write) => (
+            <QueuedCondolenceCard key={write.id} message={write.message} viewer={user} />
+          ))}
+
           {messages.map((message) => (
             <CondolenceCard key={message.id} condolence={message} viewerId={viewerId} />
           ))}
@@ -226,12 +237,16 @@ function Composer({ obituaryId }: { obituaryId: string }) {
     if (blank) return;
     // Trimmed only to decide whether it may be sent: the message goes as typed.
     const sent = text;
-    void run(sent, {
+    // Only what was sent leaves the box: text typed while it was on its way stays for the next one.
+    const leaveBox = () =>
+      setText((current) => (current.startsWith(sent) ? current.slice(sent.length) : current));
+    run(sent, {
       onSuccess: () => {
-        // Only what was sent leaves the box: text typed while it was on its way stays for the next one.
-        setText((current) => (current.startsWith(sent) ? current.slice(sent.length) : current));
+        leaveBox();
         notify({ message: 'Condolência enviada!', messageType: 'success' });
       },
+      // Without a connection it waits in the list below, and goes when the connection returns.
+      onQueued: leaveBox,
       onError: handlerError,
     });
   };

@@ -21,6 +21,7 @@ import { Input } from '@/views/common/input';
 import { KeyboardScroll } from '@/views/common/keyboard-scroll';
 import { LabelledPress } from '@/views/common/labelled-press';
 import { PageHeader } from '@/views/common/page-header';
+import { ProgressBar } from '@/views/common/progress-bar';
 import { LARGE_AVATAR, LargeAvatar } from './profile-head';
 import { colors, space, type } from '@/views/theme';
 
@@ -35,7 +36,7 @@ export default function EditProfile() {
   // A large picture is made smaller on the device first, which takes a moment: the badge shows it as busy.
   const [preparing, setPreparing] = useState(false);
   const busyPicture = uploading || preparing;
-  const { busy: exporting, run: exportData } = useExportMyData();
+  const { busy: exporting, run: exportData, progress: exportProgress } = useExportMyData();
 
   // Taken once: a later change of the member (an avatar upload) leaves the typed values alone.
   const { control, handleSubmit } = useForm<ProfileFormValues>({
@@ -156,8 +157,14 @@ export default function EditProfile() {
             icon="download"
             label="Descarregar os meus dados"
             busy={exporting}
-            onPress={() => void exportData(undefined, { onError: handlerError })}
+            onPress={() =>
+              void exportData(undefined, {
+                onSuccess: (name) => notify({ message: `Dados exportados: ${name}`, messageType: 'success' }),
+                onError: handlerError,
+              })
+            }
           />
+          {exporting ? <ProgressBar fraction={exportProgress} label="A descarregar os seus dados…" /> : null}
         </View>
       </KeyboardScroll>
     </SafeAreaView>

@@ -15,6 +15,7 @@ import * as m014 from './migrations/014_mail_queue.js';
 import * as m015 from './migrations/015_session_index.js';
 import * as m016 from './migrations/016_moderation.js';
 import * as m020 from './migrations/020_alert_fanouts.js';
+import * as m017 from './migrations/017_idempotency_keys.js';
 
 // Migrations are listed here (not read from disk) so they run the same under tsx, tests and bundles.
 const migrations: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '015_session_index': m015,
   '016_moderation': m016,
   '020_alert_fanouts': m020,
+  '017_idempotency_keys': m017,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -250,6 +250,16 @@ export interface ObituaryNameTailsTable {
   head: string;
 }
 
+/** The first answer to a write sent with an Idempotency-Key; status and body are null while it runs. */
+export interface IdempotencyKeysTable {
+  member_id: string;
+  key: string;
+  request_hash: string;
+  status_code: number | null;
+  body: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -270,6 +280,7 @@ export interface Database {
   rate_limit_counters: RateLimitCountersTable;
   obituary_name_tails: ObituaryNameTailsTable;
   alert_fanouts: AlertFanoutsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 /** A notice whose announcer's connections are still to be alerted (the push worker writes the alerts). */

@@ -1,0 +1,45 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, radius, space, type } from '@/views/theme';
+
+/** The whole percentage of a share from 0 to 1, e.g. "42%". */
+export function percentText(fraction: number): string {
+  return `${Math.floor(Math.min(1, Math.max(0, fraction)) * 100)}%`;
+}
+
+/**
+ * A bar that fills as long work goes on, with its percentage; with no share known yet (the size is not known)
+ * the bar stays empty and only the label shows.
+ */
+export function ProgressBar({ fraction, label }: { fraction: number | undefined; label: string }) {
+  const known = typeof fraction === 'number' && Number.isFinite(fraction);
+  const percent = known ? percentText(fraction) : undefined;
+  return (
+    <View
+      style={styles.block}
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      accessibilityValue={known ? { min: 0, max: 100, now: Math.floor(fraction * 100) } : undefined}
+      testID="progress-bar"
+    >
+      <View style={styles.row}>
+        <Text style={styles.label} numberOfLines={1}>
+          {label}
+        </Text>
+        {percent ? <Text style={styles.percent}>{percent}</Text> : null}
+      </View>
+      <View style={styles.track}>
+        <View style={[styles.fill, { width: (percent ?? '0%') as `${number}%` }]} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { gap: space.xs, paddingVertical: space.xs },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  label: { ...type.caption, flex: 1 },
+  percent: { ...type.caption, color: colors.text },
+  track: { height: 6, borderRadius: radius.sm, backgroundColor: colors.surface, overflow: 'hidden' },
+  fill: { height: 6, borderRadius: radius.sm, backgroundColor: colors.success },
+});
