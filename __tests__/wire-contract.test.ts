@@ -8,6 +8,7 @@
  */
 import { isAxiosError } from 'axios';
 
+import { fanOutAlerts } from '../server/src/lib/push/fan-out';
 import { createTestApp, type TestContext } from '../server/test/helpers';
 import { portraitDataUrl } from '../server/src/seed/photos';
 import { fetchCondolences, sendCondolence } from '@/services/condolences';
@@ -199,6 +200,8 @@ describe('members, connections and notices', () => {
   });
 
   it('the connection hears of the notice, and reads, marks and deletes the alert', async () => {
+    // The server's push worker writes an announcement's alerts just after it; the test server runs none.
+    await fanOutAlerts(server.app);
     signInAs(bruno);
     const alert = (await fetchNotifications()).find((n) => n.type === 'OBITUARY_ALERT');
     expect(alert).toMatchObject({ read: false, related_id: obituaryId, title: 'Novo óbito anunciado' });
