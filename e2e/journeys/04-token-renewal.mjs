@@ -74,6 +74,11 @@ export async function run({ baseUrl, apiUrl, api, newPage, screenshot, step, ser
   await step(
     'the server comes back: "Tentar novamente" renews the lapsed pair and opens the page',
     async () => {
+      // Without what the app keeps for the member, a start without the server waits on its retry screen.
+      await page.evaluate(() => {
+        localStorage.removeItem('kelva.cache');
+        localStorage.removeItem('kelva.cache.member');
+      });
       await page.reload();
       await see(page, 'Sem ligação ao servidor');
       const before = await storedTokens(page);
