@@ -13,6 +13,7 @@ import * as m012 from './migrations/012_review_queue.js';
 import * as m013 from './migrations/013_notification_actors.js';
 import * as m014 from './migrations/014_mail_queue.js';
 import * as m015 from './migrations/015_session_index.js';
+import * as m025 from './migrations/025_federated_identities.js';
 
 // Migrations are listed here (not read from disk) so they run the same under tsx, tests and bundles.
 const migrations: Record<string, Migration> = {
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '013_notification_actors': m013,
   '014_mail_queue': m014,
   '015_session_index': m015,
+  '025_federated_identities': m025,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
