@@ -13,6 +13,8 @@ export interface IdTokenSettings {
   /** How long fetched keys are kept, and the least time between two fetches (jose's defaults: 10 min, 30 s). */
   keysMaxAgeMs?: number;
   keysCooldownMs?: number;
+  /** The time tokens are judged at (tests move it); now by default. */
+  clock?: () => Date;
 }
 
 export interface VerifiedIdentity {
@@ -62,6 +64,7 @@ export function createIdTokenVerifier(settings: IdTokenSettings): IdTokenVerifie
         algorithms,
         requiredClaims: ['sub', 'exp', 'iat', 'nonce'],
         clockTolerance: 30,
+        ...(settings.clock ? { currentDate: settings.clock() } : {}),
       }));
     } catch (err) {
       if (err instanceof errors.JOSEError && !(err instanceof errors.JWKSTimeout)) {

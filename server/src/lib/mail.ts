@@ -164,7 +164,11 @@ export function emailChangedMail(to: string, name: string, newEmail: string, und
 const providerNames = { GOOGLE: 'Google', APPLE: 'Apple' } as const;
 
 /** To the account's address when a Google or Apple account with the same verified e-mail was linked to it. */
-export function identityLinkedMail(to: string, name: string, provider: keyof typeof providerNames): MailMessage {
+export function identityLinkedMail(
+  to: string,
+  name: string,
+  provider: keyof typeof providerNames,
+): MailMessage {
   const label = providerNames[provider];
   const lines = [
     `Olá ${name},`,
@@ -196,7 +200,12 @@ const actionTexts: Record<AccountCodeAction, { subject: string; line: string }> 
   },
 };
 
-export function accountCodeMail(to: string, name: string, action: AccountCodeAction, code: string): MailMessage {
+export function accountCodeMail(
+  to: string,
+  name: string,
+  action: AccountCodeAction,
+  code: string,
+): MailMessage {
   const lines = [
     `Olá ${name},`,
     actionTexts[action].line,
