@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashNonce } from '../src/lib/id-tokens.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { decodedText, startMailServer } from './mail-server.js';
-import { startOidcProvider, type LocalProvider } from './support/oidc-provider.mjs';
+import { startOidcProvider, type AccountClaims, type LocalProvider } from './support/oidc-provider.mjs';
 
 /*
  * Sign-in with Google and Apple against a real OpenID provider on loopback (one standing in for each). The
@@ -12,7 +12,7 @@ import { startOidcProvider, type LocalProvider } from './support/oidc-provider.m
 const tag = randomUUID().slice(0, 8);
 const addr = (name: string) => `${name}-${tag}@exemplo.pt`;
 const hsSecret = randomBytes(32).toString('hex');
-const accounts = {
+const accounts: Record<string, AccountClaims> & Record<'ana' | 'carla' | 'bruno' | 'relay', AccountClaims> = {
   ana: { email: addr('ana'), email_verified: true, name: 'Ana Sousa' },
   // Same e-mail as a member who registered with a password; the provider vouches for it.
   carla: { email: addr('carla'), email_verified: true, name: 'Carla Dias' },
@@ -67,8 +67,8 @@ beforeAll(async () => {
   brunoMember = await registerMember(ctx.app, 'Bruno Reis');
   // Give the two members the e-mails the provider's accounts have.
   for (const [member, email] of [
-    [carlaMember, accounts.carla.email],
-    [brunoMember, accounts.bruno.email],
+    [carlaMember, accounts.carla.email!],
+    [brunoMember, accounts.bruno.email!],
   ] as const) {
     await ctx.app.db.updateTable('users').set({ email }).where('id', '=', member.id).execute();
   }
@@ -117,7 +117,7 @@ describe('sign-in with a provider', () => {
     const first = await signIn(await tokenFor('ana'));
     expect(first.statusCode).toBe(201);
     const body = first.json();
-    expect(body.user).toMatchObject({ name: 'Ana Sousa', email: accounts.ana.email });
+    expect(body.user).toMatchObject({ name: 'Ana Sousa', email: accounts.ana.email! });
     expect(body).toEqual(
       expect.objectContaining({
         token: expect.any(String),
@@ -135,23 +135,23 @@ describe('sign-in with a provider', () => {
     const login = await ctx.app.inject({
       method: 'POST',
       url: '/auth/login',
-      payload: { email: accounts.ana.email, password: '' },
+      payload: { email: accounts.ana.email!, password: '' },
     });
     expect(login.statusCode).toBe(400);
   });
 
   it('links a verified e-mail to the existing account and tells the member by e-mail', async () => {
-    const seen = mail.received.filter((m) => m.to.includes(accounts.carla.email)).length;
+    const seen = mail.received.filter((m) => m.to.includes(accounts.carla.email!)).length;
     const res = await signIn(await tokenFor('carla'));
     expect(res.statusCode).toBe(200);
     expect(res.json().user.id).toBe(carlaMember.id);
-    const sent = decodedText((await mail.nextTo(accounts.carla.email, seen)).raw);
+    const sent = decodedText((await mail.nextTo(accounts.carla.email!, seen)).raw);
     expect(sent).toContain('ligada à sua conta Google');
     // The password still works: linking takes nothing away.
     const login = await ctx.app.inject({
       method: 'POST',
       url: '/auth/login',
-      payload: { email: accounts.carla.email, password: 'segredo123' },
+      payload: { email: accounts.carla.email!, password: 'segredo123' },
     });
     expect(login.statusCode).toBe(200);
   });
@@ -181,7 +181,7 @@ describe('sign-in with a provider', () => {
   it('signs in with Apple, private relay address included', async () => {
     const res = await signIn(await tokenFor('relay', { provider: 'apple' }));
     expect(res.statusCode).toBe(201);
-    expect(res.json().user.email).toBe(accounts.relay.email);
+    expect(res.json().user.email).toBe(accounts.relay.email!);
     // The same subject at the other provider is another account there.
     const identities = await ctx.app.inject({
       method: 'GET',
@@ -189,7 +189,7 @@ describe('sign-in with a provider', () => {
       headers: bearer(res.json().token),
     });
     expect(identities.json()).toEqual({
-      identities: [{ provider: 'apple', email: accounts.relay.email, created_at: expect.any(String) }],
+      identities: [{ provider: 'apple', email: accounts.relay.email!, created_at: expect.any(String) }],
       has_password: false,
     });
   });
@@ -213,7 +213,7 @@ describe('tokens the server refuses', () => {
     const [, payload] = token.split('.');
     return `${Buffer.from(JSON.stringify(header)).toString('base64url')}.${payload}.`;
   };
-  const cases: Array<[string, () => Promise<{ idToken: string; nonce: string; provider: Provider }>]> = [
+  const cases: [string, () => Promise<{ idToken: string; nonce: string; provider: Provider }>][] = [
     ['another app’s audience', () => tokenFor('ana', { clientId: 'other-app' })],
     [
       'another issuer (Apple’s token sent as Google’s)',
@@ -292,7 +292,7 @@ describe('a member who signs in only with a provider', () => {
   /** A new member created by a Google sign-in, with their tokens. */
   async function federatedMember(name: string) {
     const id = `m-${randomUUID().slice(0, 8)}`;
-    accounts[id as keyof typeof accounts] = { email: addr(id), email_verified: true, name };
+    accounts[id] = { email: addr(id), email_verified: true, name };
     const body = (await signIn(await tokenFor(id))).json();
     return { id: body.user.id as string, email: addr(id), token: body.token as string, accountId: id };
   }
@@ -342,23 +342,22 @@ describe('a member who signs in only with a provider', () => {
     expect(exported.body).not.toContain(member.token.split('.')[2]);
   });
 
-  const withCode: Array<
-    [string, string, (code: string) => ['PUT' | 'POST' | 'DELETE', string, object], number]
-  > = [
+  const withCode: [string, string, (code: string) => ['PUT' | 'POST' | 'DELETE', string, object], number][] =
     [
-      'sets a password',
-      'password',
-      (code) => ['PUT', '/users/me/password', { code, password: 'outra-senha' }],
-      200,
-    ],
-    [
-      'asks for a new e-mail',
-      'email',
-      (code) => ['POST', '/users/me/email', { code, email: addr(`n${randomUUID().slice(0, 6)}`) }],
-      202,
-    ],
-    ['deletes the account', 'deletion', (code) => ['DELETE', '/users/me', { code }], 204],
-  ];
+      [
+        'sets a password',
+        'password',
+        (code) => ['PUT', '/users/me/password', { code, password: 'outra-senha' }],
+        200,
+      ],
+      [
+        'asks for a new e-mail',
+        'email',
+        (code) => ['POST', '/users/me/email', { code, email: addr(`n${randomUUID().slice(0, 6)}`) }],
+        202,
+      ],
+      ['deletes the account', 'deletion', (code) => ['DELETE', '/users/me', { code }], 204],
+    ];
   it.each(withCode)(
     '%s with the e-mailed code in place of the password',
     async (_label, action, request, status) => {

@@ -3,7 +3,7 @@
 // tests get ID tokens from it, and the browser journeys sign in on its page. Its accounts are fixed at start.
 import { createServer } from 'node:http';
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import Provider from 'oidc-provider';
+import { Provider } from 'oidc-provider';
 
 /**
  * @typedef {{ email?: string, email_verified?: boolean | string, name?: string }} AccountClaims
