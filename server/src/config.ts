@@ -110,6 +110,11 @@ export interface Config {
   appLinks: AppLinksConfig;
   /** Sign-in with Google and Apple: each provider is offered only when its client ids are set. */
   federated: Record<FederatedProvider, IdTokenSettings>;
+  /**
+   * The web app's page that completes Sign in with Apple (APPLE_WEB_RETURN_URL): Apple posts its answer to
+   * this server (/auth/apple/return), which hands it on to that page. None: no Apple sign-in on the web.
+   */
+  appleWebReturnUrl: string | undefined;
 }
 
 export interface AppLinksConfig {
@@ -279,6 +284,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailRetryBaseMs: intEnv(env, 'MAIL_RETRY_BASE_MS', 30_000),
     appLinks: loadAppLinks(env),
     federated: loadFederated(env),
+    appleWebReturnUrl: env.APPLE_WEB_RETURN_URL?.trim() || undefined,
     mediaStore: (env.MEDIA_STORE || 'local') as Config['mediaStore'],
     s3: {
       bucket: env.S3_BUCKET ?? '',

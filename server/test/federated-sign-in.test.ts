@@ -410,3 +410,36 @@ describe('limits', () => {
     }
   });
 });
+
+describe('Sign in with Apple on the web', () => {
+  const post = (app: TestContext['app'], payload: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/auth/apple/return',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
+
+  it('hands Apple’s answer on to the configured page only, in the fragment', async () => {
+    const returning = await createTestApp({ appleWebReturnUrl: 'https://app.kelva.pt/oauth-return' });
+    try {
+      const cases: [string, string][] = [
+        ['id_token=a.b.c&state=s1&code=c1', 'https://app.kelva.pt/oauth-return#id_token=a.b.c&state=s1'],
+        [
+          'error=user_cancelled_authorize&state=s2',
+          'https://app.kelva.pt/oauth-return#state=s2&error=user_cancelled_authorize',
+        ],
+        ['state=s3', 'https://app.kelva.pt/oauth-return#state=s3&error=invalid_request'],
+      ];
+      for (const [payload, location] of cases) {
+        const res = await post(returning.app, payload);
+        expect(res.statusCode).toBe(303);
+        expect(res.headers.location).toBe(location);
+      }
+    } finally {
+      await returning.close();
+    }
+    // Not configured: nothing to hand on to.
+    expect((await post(ctx.app, 'id_token=a.b.c&state=s1')).statusCode).toBe(404);
+  });
+});

@@ -176,6 +176,34 @@ export async function federatedSignInRoutes(app: FastifyInstance) {
   };
   app.post('/auth/google', options, signIn('GOOGLE'));
   app.post('/auth/apple', options, signIn('APPLE'));
+
+  /*
+   * Sign in with Apple on the web: Apple posts its answer (form_post, the only way when a name or e-mail is
+   * asked for) here, and the browser is sent on to the app's page with the same fields in the fragment,
+   * which never reaches a server. Only the configured page, so this is no open redirect.
+   */
+  app.register(async (appleReturn) => {
+    appleReturn.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    appleReturn.post('/auth/apple/return', async (request, reply) => {
+      const target = app.config.appleWebReturnUrl;
+      if (!target) throw notFound();
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const fields = new URLSearchParams();
+      for (const name of ['id_token', 'state', 'user', 'error']) {
+        const value = body[name];
+        if (typeof value === 'string' && value.length <= 8192) fields.set(name, value);
+      }
+      if (!fields.has('id_token') && !fields.has('error')) fields.set('error', 'invalid_request');
+      return reply
+        .header('cache-control', 'no-store')
+        .header('referrer-policy', 'no-referrer')
+        .redirect(`${target}#${fields.toString()}`, 303);
+    });
+  });
 }
 
 /** The signed-in member's linked accounts; registered inside the authenticated scope. */
