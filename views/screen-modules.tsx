@@ -14,6 +14,7 @@ export { default as EditProfile } from '@/views/profile/edit-profile-screen';
 export { default as ChangeEmail } from '@/views/profile/change-email-screen';
 export { default as ChangePassword } from '@/views/profile/change-password-screen';
 export { default as DeleteAccount } from '@/views/profile/delete-account-screen';
+export { default as LinkedAccounts } from '@/views/profile/linked-accounts-screen';
 export { default as Login } from '@/views/auth/login-screen';
 export { default as Register } from '@/views/auth/register-screen';
 export { default as ForgotPassword } from '@/views/auth/forgot-password-screen';

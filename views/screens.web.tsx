@@ -35,6 +35,7 @@ export const PendingConnections = lazyScreen('PendingConnections');
 export const EditProfile = lazyScreen('EditProfile');
 export const ChangeEmail = lazyScreen('ChangeEmail');
 export const ChangePassword = lazyScreen('ChangePassword');
+export const LinkedAccounts = lazyScreen('LinkedAccounts');
 export const DeleteAccount = lazyScreen('DeleteAccount');
 export const Login = lazyScreen('Login');
 export const Register = lazyScreen('Register');
