@@ -8,8 +8,8 @@ import { useServerMutation } from './server-mutation';
 export const linkedAccountKeys = { all: () => ['linked-accounts'] as const };
 
 /** The member's Google and Apple accounts, and whether the account has a password. */
-export function useLinkedAccounts() {
-  return useQuery({ queryKey: linkedAccountKeys.all(), queryFn: fetchLinkedAccounts });
+export function useLinkedAccounts(enabled = true) {
+  return useQuery({ queryKey: linkedAccountKeys.all(), queryFn: fetchLinkedAccounts, enabled });
 }
 
 export function useUnlinkAccount() {
@@ -27,4 +27,10 @@ export function useRequestAccountCode() {
   return useServerMutation({
     mutationFn: (action: 'password' | 'deletion' | 'email') => requestAccountCode(action),
   });
+}
+
+/** Once a password is set, the account pages ask for it. */
+export function useForgetLinkedAccounts() {
+  const queryClient = useQueryClient();
+  return () => queryClient.invalidateQueries({ queryKey: linkedAccountKeys.all() });
 }

@@ -25,7 +25,7 @@ export interface LocalProvider {
 }
 export function newSigningKey(): Record<string, unknown>;
 export function startOidcProvider(options: {
-  accounts: Record<string, AccountClaims>;
+  accounts: Record<string, AccountClaims> | ((id: string) => AccountClaims | undefined);
   clients: ClientSettings[];
   port?: number;
   host?: string;

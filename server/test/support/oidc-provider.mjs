@@ -83,7 +83,7 @@ export function newSigningKey() {
 
 /**
  * @param {{
- *   accounts: Record<string, AccountClaims>,
+ *   accounts: Record<string, AccountClaims> | ((id: string) => AccountClaims | undefined),
  *   clients: ClientSettings[],
  *   port?: number,
  *   host?: string,
@@ -123,7 +123,7 @@ export async function startOidcProvider({ accounts, clients, port = 0, host = '1
       features: { devInteractions: { enabled: false } },
       interactions: { url: (_ctx, interaction) => `/interaction/${interaction.uid}` },
       findAccount: async (_ctx, id) => {
-        const claims = accounts[id];
+        const claims = typeof accounts === 'function' ? accounts(id) : accounts[id];
         if (!claims) return undefined;
         return { accountId: id, claims: async () => ({ sub: id, ...claims }) };
       },
