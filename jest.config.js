@@ -65,6 +65,7 @@ const NOT_ON_WEB = [
   'notifications-screen',
   'obituary-card',
   'profile-screens',
+  'password-free-account',
   'provider-sign-in',
   'push-notifications',
   'report-share',
