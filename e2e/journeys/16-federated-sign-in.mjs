@@ -55,7 +55,20 @@ async function signOut(page) {
   await seeSignIn(page);
 }
 
-export async function run({ baseUrl, apiUrl, api, newPage, newContext, screenshot, step }) {
+/**
+ * Screenshots at a small and a large phone.
+ * @param {import('playwright-core').Page} page
+ * @param {(page: import('playwright-core').Page, label: string) => Promise<void>} screenshot
+ * @param {string} label
+ */
+async function bothSizes(page, screenshot, label) {
+  await page.setViewportSize(SMALL);
+  await screenshot(page, `${label}-360x640`);
+  await page.setViewportSize(LARGE);
+  await screenshot(page, `${label}-430x932`);
+}
+
+export async function run({ baseUrl, apiUrl, api, mail, newPage, newContext, screenshot, step }) {
   const page = await newPage();
   let first;
 
@@ -63,10 +76,7 @@ export async function run({ baseUrl, apiUrl, api, newPage, newContext, screensho
     await passWelcome(page, baseUrl);
     await button(page, 'Google').waitFor();
     await button(page, 'Apple').waitFor();
-    await page.setViewportSize(SMALL);
-    await screenshot(page, 'sign-in-360x640');
-    await page.setViewportSize(LARGE);
-    await screenshot(page, 'sign-in-430x932');
+    await bothSizes(page, screenshot, 'sign-in');
   });
 
   await step('"Google" → the provider’s page → Home, as a new member named by the provider', async () => {
@@ -87,12 +97,38 @@ export async function run({ baseUrl, apiUrl, api, newPage, newContext, screensho
   await step('without a password the last linked account stays linked', async () => {
     await openLinkedAccounts(page);
     await see(page, `lia.moura@${ACCOUNT_DOMAIN}`);
-    await page.setViewportSize(SMALL);
-    await screenshot(page, 'linked-accounts-360x640');
-    await page.setViewportSize(LARGE);
-    await screenshot(page, 'linked-accounts-430x932');
+    await bothSizes(page, screenshot, 'linked-accounts');
     await button(page, 'Desligar Google').click();
     await see(page, 'Defina uma senha antes de desligar esta conta: sem ela não poderia voltar a entrar.');
+  });
+
+  await step('deleting the account asks for an e-mailed code, not a password', async () => {
+    // Back past profile editing to the Profile tab.
+    await page.goBack();
+    await page.goBack();
+    await button(page, 'Eliminar conta').click();
+    await see(page, 'Código do e-mail');
+    await bothSizes(page, screenshot, 'delete-by-code');
+    await page.goBack();
+  });
+
+  await step('a first password is set with the e-mailed code; then Google can be unlinked', async () => {
+    await button(page, 'Editar perfil').click();
+    await button(page, 'Alterar senha').click();
+    await see(page, 'Definir senha');
+    await bothSizes(page, screenshot, 'set-password');
+    const address = `lia.moura@${ACCOUNT_DOMAIN}`;
+    const seen = mail.count(address);
+    await button(page, 'Enviar código').click();
+    const code = await mail.codeFor(address, { after: seen });
+    await page.getByPlaceholder('123456').fill(code);
+    await page.getByPlaceholder('Nova senha', { exact: true }).fill('nova-senha-1');
+    await page.getByPlaceholder('Repita a nova senha', { exact: true }).fill('nova-senha-1');
+    await button(page, 'Definir senha').click();
+    await see(page, 'Senha definida! As outras sessões foram terminadas.');
+    await button(page, 'Contas ligadas').click();
+    await button(page, 'Desligar Google').click();
+    await see(page, 'Conta Google desligada.');
   });
 
   // A member who registered with a password and the same e-mail: Apple links to it, and it can be unlinked.
@@ -114,9 +150,18 @@ export async function run({ baseUrl, apiUrl, api, newPage, newContext, screensho
     await button(other, 'Desligar Apple').click();
     await see(other, 'Conta Apple desligada.');
     await see(other, 'Nenhuma conta Google ou Apple está ligada a esta conta.');
-    await other.setViewportSize(SMALL);
-    await screenshot(other, 'unlinked-360x640');
-    await other.setViewportSize(LARGE);
-    await screenshot(other, 'unlinked-430x932');
+    await bothSizes(other, screenshot, 'unlinked');
+  });
+
+  const third = await newPage(await newContext());
+  await step('a token without a name: the name is asked once, then Home', async () => {
+    await passWelcome(third, baseUrl);
+    await signInWith(third, 'Google', 'sem.nome.ze');
+    await see(third, 'Falta só o seu nome para criar a conta com a Google.');
+    await bothSizes(third, screenshot, 'name-prompt');
+    await third.getByPlaceholder('Maria Silva', { exact: true }).fill('Zé Lopes');
+    await button(third, 'Criar minha conta').click();
+    await seeHome(third);
+    assert.equal((await signedInMember(apiUrl, third)).name, 'Zé Lopes');
   });
 }

@@ -1,7 +1,8 @@
 // @ts-check
 // The local OpenID provider the journeys sign in with, standing in for both Google and Apple: the web export is
 // made with its address and client ids, and the server trusts its keys. Any account name signs in on its page;
-// the account's e-mail and name follow from it (maria.prata → maria.prata@contas.e2e.test, "Maria Prata").
+// the account's e-mail and name follow from it (maria.prata → maria.prata@contas.e2e.test, "Maria Prata"); an
+// account named "sem.nome.…" gives no name, as Apple after the first sign-in.
 import { startOidcProvider } from '../../server/test/support/oidc-provider.mjs';
 
 export const GOOGLE_CLIENT_ID = 'kelva-e2e-google';
@@ -41,7 +42,7 @@ export function startLocalProvider({ port, webOrigin, apiUrl }) {
         ? {
             email: `${id}@${ACCOUNT_DOMAIN}`,
             email_verified: true,
-            name: id.split('.').map(titleCase).join(' '),
+            ...(id.startsWith('sem.nome.') ? {} : { name: id.split('.').map(titleCase).join(' ') }),
           }
         : undefined,
     clients: [

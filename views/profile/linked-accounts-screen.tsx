@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { useSnackBar } from '@/providers/snack-bar';
 import type { LinkedAccount } from '@/services/federated';
@@ -8,7 +8,7 @@ import { useLinkedAccounts, useUnlinkAccount } from '@/services/queries/linked-a
 
 import { AccountPage } from './account-page';
 import { Button } from '@/views/common/button';
-import { colors, space, type } from '@/views/theme';
+import { colors, radius, space, type } from '@/views/theme';
 
 const labels: Record<FederatedProvider, string> = { google: 'Google', apple: 'Apple' };
 
@@ -65,11 +65,13 @@ function LinkedRow({ account }: { account: LinkedAccount }) {
           </Text>
         ) : null}
       </View>
-      <Button
-        isLoading={busy}
-        destructive
-        style={styles.unlink}
+      <TouchableOpacity
+        activeOpacity={0.8}
+        accessibilityRole="button"
         accessibilityLabel={`Desligar ${label}`}
+        aria-busy={busy}
+        disabled={busy}
+        style={styles.unlink}
         onPress={() =>
           void run(account.provider, {
             onSuccess: () => notify({ message: `Conta ${label} desligada.`, messageType: 'success' }),
@@ -77,8 +79,12 @@ function LinkedRow({ account }: { account: LinkedAccount }) {
           })
         }
       >
-        Desligar
-      </Button>
+        {busy ? (
+          <ActivityIndicator size={16} color={colors.error} />
+        ) : (
+          <Text style={[type.bodyMedium, styles.unlinkText]}>Desligar</Text>
+        )}
+      </TouchableOpacity>
     </View>
   );
 }
@@ -87,5 +93,15 @@ const styles = StyleSheet.create({
   block: { gap: space.md },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.sm },
   texts: { flex: 1, gap: space.xs },
-  unlink: { paddingHorizontal: space.lg },
+  unlink: {
+    minWidth: 96,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: space.md,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.error,
+  },
+  unlinkText: { color: colors.error },
 });
