@@ -1,6 +1,6 @@
-import { Redirect } from 'expo-router';
+import { Redirect, router } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { colors, space, type } from '@/views/theme';
@@ -12,13 +12,13 @@ import { colors, space, type } from '@/views/theme';
  * catches the return itself; a return opened some other way goes to the start.
  */
 export default function OAuthReturn() {
-  const [handedOn, setHandedOn] = useState<boolean | null>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
+    // Opened on its own (no sign-in waiting for it): the start.
     const outcome = WebBrowser.maybeCompleteAuthSession({ skipRedirectCheck: true });
-    setHandedOn(outcome.type === 'success');
+    if (outcome.type !== 'success') router.replace('/');
   }, []);
-  if (Platform.OS !== 'web' || handedOn === false) return <Redirect href="/" />;
+  if (Platform.OS !== 'web') return <Redirect href="/" />;
   return (
     <View style={styles.screen}>
       <ActivityIndicator color={colors.text} />

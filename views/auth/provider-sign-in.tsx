@@ -202,6 +202,8 @@ function NamePrompt({
         leftIcon="supervised-user-circle"
         placeholder="Maria Silva"
         autoComplete="name"
+        // Brings the question into view (and the keyboard up) where the providers' buttons were.
+        autoFocus
       />
       <Button
         icon="account-circle"
