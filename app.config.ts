@@ -26,6 +26,27 @@ function shareLinkHost(origin: string | undefined): string | undefined {
 }
 const linkHost = shareLinkHost(shareBaseUrl);
 
+/*
+ * Sign-in with Google and Apple, offered only where its settings are present (else both buttons lead to the
+ * registration form). Google: the OAuth client id of each platform. Apple: on iOS the native sheet (needs the
+ * "Sign in with Apple" capability, KELVA_APPLE_SIGN_IN=1), on the web the Services ID. The issuers are settings
+ * so that a local OpenID provider can stand in for both.
+ */
+const federated = {
+  googleWebClientId: env('KELVA_GOOGLE_WEB_CLIENT_ID'),
+  googleAndroidClientId: env('KELVA_GOOGLE_ANDROID_CLIENT_ID'),
+  googleIosClientId: env('KELVA_GOOGLE_IOS_CLIENT_ID'),
+  googleIssuer: env('KELVA_GOOGLE_ISSUER'),
+  appleServicesId: env('KELVA_APPLE_SERVICES_ID'),
+  appleIssuer: env('KELVA_APPLE_ISSUER'),
+  appleNative: env('KELVA_APPLE_SIGN_IN') === '1',
+};
+/** Google sends a phone back to the app through the reversed client id, which the app registers as a scheme. */
+const googleSchemes = [federated.googleAndroidClientId, federated.googleIosClientId]
+  .map((id) => /^(.+)\.apps\.googleusercontent\.com$/.exec(id ?? '')?.[1])
+  .filter((prefix): prefix is string => !!prefix)
+  .map((prefix) => `com.googleusercontent.apps.${prefix}`);
+
 // A store build talks to the real server: it must not fall back to a development machine or plain http.
 if (env('EAS_BUILD_PROFILE') === 'production') {
   for (const name of ['KELVA_API_BASE_URL', 'KELVA_SHARE_BASE_URL']) {
@@ -38,7 +59,7 @@ if (env('EAS_BUILD_PROFILE') === 'production') {
 const config: ExpoConfig = {
   name: 'Kelva',
   slug: 'kelva',
-  scheme: 'kelva',
+  scheme: googleSchemes.length ? ['kelva', ...googleSchemes] : 'kelva',
   version: '1.0.0',
   orientation: 'portrait',
   icon: './src/assets/icon.png',
@@ -48,6 +69,7 @@ const config: ExpoConfig = {
     supportsTablet: false,
     bundleIdentifier: PACKAGE,
     config: { usesNonExemptEncryption: false },
+    ...(federated.appleNative ? { usesAppleSignIn: true } : {}),
     // Asked only by a development build, when it looks for the development server on the local network.
     infoPlist: {
       NSLocalNetworkUsageDescription:
@@ -140,6 +162,7 @@ const config: ExpoConfig = {
     // Android's native map needs a key built in; without one the app shows the place card instead.
     googleMapsConfigured: googleMapsApiKey !== undefined,
     eas: { projectId: env('KELVA_EAS_PROJECT_ID') },
+    federated,
   },
 };
 

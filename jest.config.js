@@ -68,6 +68,8 @@ const NOT_ON_WEB = [
   'notifications-screen',
   'obituary-card',
   'profile-screens',
+  'password-free-account',
+  'provider-sign-in',
   'push-notifications',
   'report-share',
   'routes',

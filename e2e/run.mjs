@@ -45,6 +45,7 @@ import { findChromium, launchOptions } from './lib/chromium.mjs';
 import { startMailServer } from './lib/mail-server.mjs';
 import { accessibilityViolations, isAllowedConsoleError } from './lib/page-checks.mjs';
 import { WEB_BUILD_ENV } from '../scripts/lib/web-build.mjs';
+import { exportSettings, serverSettings, startLocalProvider } from './lib/local-provider.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Separate folders let several runs (say, two journeys being written at once) export and report side by side.
@@ -125,26 +126,33 @@ async function prepareWebBuild() {
     if (!existsSync(buildStamp)) {
       throw new Error('E2E_SKIP_EXPORT=1, but dist/ was not exported by this runner: run once without it.');
     }
-    const { apiPort } = JSON.parse(await readFile(buildStamp, 'utf8'));
-    if (await isPortTaken(apiPort)) {
-      throw new Error(
-        `dist/ was built for an API on port ${apiPort}, which is now in use: run without E2E_SKIP_EXPORT.`,
-      );
+    const { apiPort, providerPort } = JSON.parse(await readFile(buildStamp, 'utf8'));
+    for (const port of [apiPort, providerPort]) {
+      if (port === undefined || (await isPortTaken(port))) {
+        throw new Error(
+          `dist/ was built for ports ${apiPort} and ${providerPort}, not both free now: run without E2E_SKIP_EXPORT.`,
+        );
+      }
     }
-    console.log(`Reusing dist/ (API port ${apiPort}).`);
-    return apiPort;
+    console.log(`Reusing dist/ (API port ${apiPort}, sign-in provider port ${providerPort}).`);
+    return { apiPort, providerPort };
   }
   const apiPort = await freePort();
+  // The local sign-in provider's address is baked in too.
+  const providerPort = await freePort();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   heading(`Web export (API at ${apiUrl})`);
-  await exportWeb(apiUrl);
+  await exportWeb(apiUrl, providerPort);
   // The transform cache is keyed on the app's settings (metro.config.js), so the address is always this one's.
   if (!(await isBakedIn(apiUrl))) throw new Error(`The exported bundle does not contain ${apiUrl}.`);
-  await writeFile(buildStamp, JSON.stringify({ apiPort, exportedAt: new Date().toISOString() }) + '\n');
-  return apiPort;
+  await writeFile(
+    buildStamp,
+    JSON.stringify({ apiPort, providerPort, exportedAt: new Date().toISOString() }) + '\n',
+  );
+  return { apiPort, providerPort };
 }
 
-async function exportWeb(apiUrl) {
+async function exportWeb(apiUrl, providerPort) {
   const exporter = startService(
     'export',
     path.join(root, 'node_modules/.bin/expo'),
@@ -158,6 +166,7 @@ async function exportWeb(apiUrl) {
         ...WEB_BUILD_ENV,
         KELVA_API_BASE_URL: apiUrl,
         KELVA_SHARE_BASE_URL: apiUrl,
+        ...exportSettings(providerPort),
       },
     },
   );
@@ -179,7 +188,7 @@ async function isBakedIn(apiUrl) {
 /** The real server on a throwaway database, its log in the output folder; `stop` and `start` take it down and
  * bring it back on the same port and data; `useAccessTokenTtl` restarts it with another access-token lifetime
  * (undefined: the server's default). */
-async function startServer(apiPort, mail, webOrigin) {
+async function startServer(apiPort, mail, webOrigin, providerPort) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kelva-e2e-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
   const logFile = path.join(outputDir, 'server.log');
@@ -214,6 +223,8 @@ async function startServer(apiPort, mail, webOrigin) {
           MAIL_RATE_LIMIT: '1000',
           // The web build is served from its own port: the one origin the API answers in browsers.
           CORS_ORIGINS: webOrigin,
+          // Sign-in with "Google" and "Apple" through the local provider.
+          ...serverSettings(providerPort, webOrigin),
         },
       });
     } catch (err) {
@@ -425,13 +436,16 @@ async function main() {
   const journeys = await loadJourneys(selected);
   await mkdir(outputDir, { recursive: true });
 
-  const apiPort = await prepareWebBuild();
+  const { apiPort, providerPort } = await prepareWebBuild();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   heading('Starting the server and the web build');
   const mail = await startMailServer();
   cleanups.push(() => mail.close());
   const webPort = await freePort();
-  const server = await startServer(apiPort, mail, `http://127.0.0.1:${webPort}`);
+  const webOrigin = `http://127.0.0.1:${webPort}`;
+  const provider = await startLocalProvider({ port: providerPort, webOrigin, apiUrl });
+  cleanups.push(() => provider.close());
+  const server = await startServer(apiPort, mail, webOrigin, providerPort);
   const { logFile } = server;
   const web = await serveStatic(distDir, webPort);
   cleanups.push(() => web.close());

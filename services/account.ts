@@ -3,8 +3,12 @@ import { deviceTokenField, type SessionAnswer, type User } from '@/services/sess
 
 export type PasswordResetValues = { email: string; code: string; password: string };
 /** `expo_token`: this phone's push token, which keeps receiving pushes; the member's other phones stop. */
-export type PasswordChangeValues = { current_password: string; password: string; expo_token?: string };
-export type EmailChangeValues = { email: string; current_password: string };
+/** A member without a password gives the e-mailed `code` in place of `current_password`. */
+export type PasswordChangeValues = ({ current_password: string } | { code: string }) & {
+  password: string;
+  expo_token?: string;
+};
+export type EmailChangeValues = { email: string } & ({ current_password: string } | { code: string });
 export type TokenPair = { token: string; refresh_token: string };
 
 /**
@@ -36,11 +40,20 @@ export async function confirmEmailChange(code: string): Promise<User> {
   return data.user;
 }
 
-/** Signed in: the password. Signed out (a blocked member, who cannot sign in): e-mail and password. */
-export type DeleteAccountValues = { password: string; email?: string };
+/**
+ * Signed in: the password (or, without one, the e-mailed code). Signed out (a blocked member, who cannot sign
+ * in): e-mail and password.
+ */
+export type DeleteAccountValues = { password: string; email?: string } | { code: string };
 
-export async function deleteAccount({ password, email }: DeleteAccountValues): Promise<void> {
-  await apiClient.delete('/users/me', { data: email === undefined ? { password } : { email, password } });
+export async function deleteAccount(values: DeleteAccountValues): Promise<void> {
+  const data =
+    'code' in values
+      ? { code: values.code }
+      : values.email === undefined
+        ? { password: values.password }
+        : { email: values.email, password: values.password };
+  await apiClient.delete('/users/me', { data });
 }
 
 export async function logoutEverywhere(): Promise<void> {

@@ -13,7 +13,7 @@ export const REQUEST_TIMEOUT_MS = 30000;
 export const REFRESH_TIMEOUT_MS = 30000;
 
 /** Failures of these calls are the member's own (a wrong password, a taken e-mail): never a stale token. */
-const CALLS_WITHOUT_REFRESH = new Set(['/auth/login', '/auth/register']);
+const CALLS_WITHOUT_REFRESH = new Set(['/auth/login', '/auth/register', '/auth/google', '/auth/apple']);
 
 type RequestConfig = InternalAxiosRequestConfig & { _retry?: boolean };
 

@@ -16,6 +16,7 @@ export { default as ChangePassword } from '@/views/profile/change-password-scree
 export { default as DeleteAccount } from '@/views/profile/delete-account-screen';
 export { default as ModerationQueue } from '@/views/moderation/moderation-queue-screen';
 export { default as ModerationItem } from '@/views/moderation/moderation-item-screen';
+export { default as LinkedAccounts } from '@/views/profile/linked-accounts-screen';
 export { default as Login } from '@/views/auth/login-screen';
 export { default as Register } from '@/views/auth/register-screen';
 export { default as ForgotPassword } from '@/views/auth/forgot-password-screen';

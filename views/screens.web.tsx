@@ -35,6 +35,7 @@ export const PendingConnections = lazyScreen('PendingConnections');
 export const EditProfile = lazyScreen('EditProfile');
 export const ChangeEmail = lazyScreen('ChangeEmail');
 export const ChangePassword = lazyScreen('ChangePassword');
+export const LinkedAccounts = lazyScreen('LinkedAccounts');
 export const DeleteAccount = lazyScreen('DeleteAccount');
 export const ModerationQueue = lazyScreen('ModerationQueue');
 export const ModerationItem = lazyScreen('ModerationItem');

@@ -21,6 +21,7 @@ import pushWorkerPlugin from './plugins/push-worker.js';
 import accountRoutes, { publicAccountRoutes } from './routes/account.js';
 import appLinksRoutes from './routes/app-links.js';
 import authRoutes from './routes/auth.js';
+import identityRoutes, { federatedSignInRoutes } from './routes/federated.js';
 import condolencesRoutes from './routes/condolences.js';
 import connectionsRoutes from './routes/connections.js';
 import devicesRoutes from './routes/devices.js';
@@ -64,6 +65,7 @@ async function memberRoutes(app: FastifyInstance) {
   app.addHook('preHandler', app.authenticate);
   idempotentWrites(app);
   await app.register(accountRoutes);
+  await app.register(identityRoutes);
   await app.register(usersRoutes);
   await app.register(devicesRoutes);
   await app.register(connectionsRoutes);
@@ -245,6 +247,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }
   });
   await app.register(authRoutes);
+  await app.register(federatedSignInRoutes);
   await app.register(publicAccountRoutes);
   await app.register(mediaRoutes);
   await app.register(shareRoutes);

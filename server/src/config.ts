@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultMaxConnections } from './lib/connection-limit.js';
 import type { S3Settings } from './lib/media-store.js';
+import type { FederatedProvider } from './db/schema.js';
+import type { IdTokenSettings } from './lib/id-tokens.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -106,6 +108,13 @@ export interface Config {
   variantRateLimit: number;
   /** The installed app that share links open (Android App Links, iOS universal links); see app-links routes. */
   appLinks: AppLinksConfig;
+  /** Sign-in with Google and Apple: each provider is offered only when its client ids are set. */
+  federated: Record<FederatedProvider, IdTokenSettings>;
+  /**
+   * The web app's page that completes Sign in with Apple (APPLE_WEB_RETURN_URL): Apple posts its answer to
+   * this server (/auth/apple/return), which hands it on to that page. None: no Apple sign-in on the web.
+   */
+  appleWebReturnUrl: string | undefined;
 }
 
 export interface AppLinksConfig {
@@ -140,6 +149,34 @@ export function loadAppLinks(env: NodeJS.ProcessEnv): AppLinksConfig {
     androidCertFingerprints,
     iosBundleId: env.APP_LINKS_IOS_BUNDLE_ID?.trim() || 'app.kelva',
     iosTeamId,
+  };
+}
+
+const list = (raw: string | undefined): string[] =>
+  (raw ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+
+/**
+ * GOOGLE_CLIENT_IDS / APPLE_CLIENT_IDS: the app's client ids at the provider (web, Android, iOS; for Apple the
+ * bundle id and the Services ID), comma-separated. The issuer and the keys' address are settings so that a
+ * local provider can stand in for the real one.
+ */
+export function loadFederated(env: NodeJS.ProcessEnv): Record<FederatedProvider, IdTokenSettings> {
+  return {
+    GOOGLE: {
+      clientIds: list(env.GOOGLE_CLIENT_IDS),
+      issuers: env.GOOGLE_ISSUER
+        ? list(env.GOOGLE_ISSUER)
+        : ['https://accounts.google.com', 'accounts.google.com'],
+      jwksUrl: env.GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+    },
+    APPLE: {
+      clientIds: list(env.APPLE_CLIENT_IDS),
+      issuers: env.APPLE_ISSUER ? list(env.APPLE_ISSUER) : ['https://appleid.apple.com'],
+      jwksUrl: env.APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
+    },
   };
 }
 
@@ -246,6 +283,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailRateLimit: intEnv(env, 'MAIL_RATE_LIMIT', 5),
     mailRetryBaseMs: intEnv(env, 'MAIL_RETRY_BASE_MS', 30_000),
     appLinks: loadAppLinks(env),
+    federated: loadFederated(env),
+    appleWebReturnUrl: env.APPLE_WEB_RETURN_URL?.trim() || undefined,
     mediaStore: (env.MEDIA_STORE || 'local') as Config['mediaStore'],
     s3: {
       bucket: env.S3_BUCKET ?? '',

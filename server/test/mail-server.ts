@@ -65,3 +65,15 @@ export async function startMailServer() {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+/** A message's text as the member reads it: quoted-printable soft breaks and escapes undone. */
+export function decodedText(raw: string): string {
+  const joined = raw.replace(/=\r?\n/g, '');
+  const bytes: number[] = [];
+  for (let i = 0; i < joined.length; i++) {
+    const escaped = joined[i] === '=' && /^[0-9A-F]{2}$/.test(joined.slice(i + 1, i + 3));
+    bytes.push(escaped ? parseInt(joined.slice(i + 1, i + 3), 16) : joined.charCodeAt(i));
+    if (escaped) i += 2;
+  }
+  return Buffer.from(bytes).toString('utf8');
+}

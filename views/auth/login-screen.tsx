@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { router } from 'expo-router';
-import { useCallback, useState, type ComponentProps } from 'react';
+import { useCallback, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
@@ -11,27 +10,13 @@ import { errorText } from '@/services/error-text';
 
 import { signInSchema, type SignInForm } from './auth-schema';
 import { AuthHeader, AuthPrompt, AuthScreen, useSessionSubmit } from './auth-parts';
+import { ProviderSignIn } from './provider-sign-in';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
-import { colors, radius, sizes, space, type } from '@/views/theme';
+import { colors, space, type } from '@/views/theme';
 
 const toRegister = () => router.navigate('/(auth)/register');
 const BLOCKED_ACCOUNT = 'Esta conta está bloqueada.';
-
-function ProviderButton({ glyph, label }: { glyph: ComponentProps<typeof Ionicons>['name']; label: string }) {
-  // Neither provider signs anybody in yet: both lead to the registration form.
-  return (
-    <TouchableOpacity
-      activeOpacity={0.8}
-      style={styles.provider}
-      accessibilityRole="button"
-      onPress={toRegister}
-    >
-      <Ionicons name={glyph} size={18} color={colors.brandGlyph} aria-hidden />
-      <Text style={type.bodyMedium}>{label}</Text>
-    </TouchableOpacity>
-  );
-}
 
 export default function Login() {
   const { handleAuthenticate } = useAuth();
@@ -102,10 +87,7 @@ export default function Login() {
         <Text style={type.caption}>Ou</Text>
         <View style={styles.line} />
       </View>
-      <View style={styles.providers}>
-        <ProviderButton glyph="logo-google" label="Google" />
-        <ProviderButton glyph="logo-apple" label="Apple" />
-      </View>
+      <ProviderSignIn />
     </AuthScreen>
   );
 }
@@ -115,16 +97,4 @@ const styles = StyleSheet.create({
   forgot: { alignSelf: 'flex-end' },
   divider: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
-  providers: { flexDirection: 'row', gap: space.md },
-  provider: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: space.sm,
-    height: sizes.bar,
-    borderRadius: radius.lg,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.light,
-  },
 });

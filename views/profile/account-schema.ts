@@ -26,3 +26,13 @@ export const deleteBlockedAccountSchema = z.object({
   password: accountPassword,
 });
 export type DeleteAccountForm = { password: string; email?: string };
+
+// A member without a password confirms with the code e-mailed in its place.
+export const setPasswordSchema = withNewPassword({ code: codeRule });
+export type SetPasswordForm = z.infer<typeof setPasswordSchema>;
+export const newEmailByCodeSchema = z.object({
+  email: z.email({ error: 'E-mail inválido' }),
+  code: codeRule,
+});
+export type NewEmailByCodeForm = z.infer<typeof newEmailByCodeSchema>;
+export const deleteByCodeSchema = z.object({ code: codeRule });

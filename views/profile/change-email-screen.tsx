@@ -1,15 +1,22 @@
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { useForm } from 'react-hook-form';
+import { useForm, type Resolver } from 'react-hook-form';
 import { Text } from 'react-native';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { useConfirmEmailChange, useRequestEmailChange } from '@/services/queries/account';
 
+import { AccountCodeField, useHasPassword } from './account-code-field';
 import { AccountPage } from './account-page';
-import { emailCodeSchema, newEmailSchema, type EmailCodeForm, type NewEmailForm } from './account-schema';
+import {
+  emailCodeSchema,
+  newEmailByCodeSchema,
+  newEmailSchema,
+  type EmailCodeForm,
+  type NewEmailForm,
+} from './account-schema';
 import { CodeStep } from '@/views/auth/account-steps';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
@@ -21,18 +28,32 @@ import { type } from '@/views/theme';
  * of a code), so the texts here hold in both cases.
  */
 export default function ChangeEmail() {
+  // A member without a password (Google or Apple) confirms with a code e-mailed to the current address.
+  const byCode = useHasPassword() === false;
+  return <ChangeEmailView key={byCode ? 'code' : 'password'} byCode={byCode} />;
+}
+
+type NewEmailValues = NewEmailForm & { code: string };
+
+function ChangeEmailView({ byCode }: { byCode: boolean }) {
   const router = useRouter();
   const { user } = useAuth();
   const { notify, handlerError } = useSnackBar();
   const [pending, setPending] = useState<string | undefined>(undefined);
   const requestChange = useRequestEmailChange();
   const confirmChange = useConfirmEmailChange();
-  const emailForm = useForm<NewEmailForm>({ resolver: zodResolver(newEmailSchema) });
+  const emailForm = useForm<NewEmailValues>({
+    resolver: zodResolver(
+      byCode ? newEmailByCodeSchema : newEmailSchema,
+    ) as unknown as Resolver<NewEmailValues>,
+  });
   const codeForm = useForm<EmailCodeForm>({ resolver: zodResolver(emailCodeSchema) });
 
-  const sendCode = (values: NewEmailForm) =>
+  const sendCode = (values: NewEmailValues) =>
     requestChange.run(
-      { email: values.email, current_password: values.currentPassword },
+      byCode
+        ? { email: values.email, code: values.code }
+        : { email: values.email, current_password: values.currentPassword },
       {
         onSuccess: () => {
           setPending(values.email);
@@ -66,21 +87,25 @@ export default function ChangeEmail() {
             autoComplete="email"
             keyboardType="email-address"
           />
-          <Input
-            control={emailForm.control}
-            name="currentPassword"
-            label="Senha atual"
-            leftIcon="lock"
-            placeholder="Sua senha atual"
-            secureTextEntry
-            autoCapitalize="none"
-          />
+          {byCode ? (
+            <AccountCodeField control={emailForm.control} action="email" />
+          ) : (
+            <Input
+              control={emailForm.control}
+              name="currentPassword"
+              label="Senha atual"
+              leftIcon="lock"
+              placeholder="Sua senha atual"
+              secureTextEntry
+              autoCapitalize="none"
+            />
+          )}
           <Button
             icon="send"
             isLoading={requestChange.busy}
             onPress={() => void emailForm.handleSubmit(sendCode)()}
           >
-            Enviar código
+            {byCode ? 'Enviar código para o novo e-mail' : 'Enviar código'}
           </Button>
         </>
       ) : (

@@ -1,14 +1,20 @@
 import { zodResolver } from '@hookform/resolvers/zod';
 import { router } from 'expo-router';
-import { useForm } from 'react-hook-form';
+import { useForm, type Resolver } from 'react-hook-form';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { useDeleteAccount } from '@/services/queries/account';
 
+import { AccountCodeField, useHasPassword } from './account-code-field';
 import { AccountPage } from './account-page';
-import { deleteAccountSchema, deleteBlockedAccountSchema, type DeleteAccountForm } from './account-schema';
+import {
+  deleteAccountSchema,
+  deleteBlockedAccountSchema,
+  deleteByCodeSchema,
+  type DeleteAccountForm,
+} from './account-schema';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
 import { colors, radius, space, type } from '@/views/theme';
@@ -28,17 +34,27 @@ const REMOVED = [
  */
 export default function DeleteAccount() {
   const { user } = useAuth();
+  // A member without a password (Google or Apple) confirms with the e-mailed code: a form of its own.
+  const byCode = useHasPassword(!!user) === false && !!user;
+  return <DeleteAccountView key={byCode ? 'code' : 'password'} byCode={byCode} />;
+}
+
+type DeleteValues = DeleteAccountForm & { code: string };
+
+function DeleteAccountView({ byCode }: { byCode: boolean }) {
+  const { user } = useAuth();
   const signedOut = !user;
   const { notify, handlerError } = useSnackBar();
   const { busy, run } = useDeleteAccount();
-  const { control, handleSubmit } = useForm<DeleteAccountForm>({
-    resolver: zodResolver(signedOut ? deleteBlockedAccountSchema : deleteAccountSchema),
+  const schema = signedOut ? deleteBlockedAccountSchema : byCode ? deleteByCodeSchema : deleteAccountSchema;
+  const { control, handleSubmit } = useForm<DeleteValues>({
+    resolver: zodResolver(schema) as unknown as Resolver<DeleteValues>,
   });
 
   // Signed in, success signs this device out and the guard shows sign-in (this screen is gone by then, but
   // `run`'s callbacks are plain calls and still run); signed out, go back there.
-  const onSubmit = (values: DeleteAccountForm) =>
-    run(signedOut ? values : { password: values.password }, {
+  const onSubmit = (values: DeleteValues) =>
+    run(signedOut ? values : byCode ? { code: values.code } : { password: values.password }, {
       onSuccess: () => {
         notify({ message: 'Conta eliminada.', messageType: 'success' });
         if (signedOut) router.replace('/(auth)/login');
@@ -69,15 +85,19 @@ export default function DeleteAccount() {
           keyboardType="email-address"
         />
       ) : null}
-      <Input
-        control={control}
-        name="password"
-        label="Confirme com a sua senha"
-        leftIcon="lock"
-        placeholder="Sua senha"
-        secureTextEntry
-        autoCapitalize="none"
-      />
+      {byCode ? (
+        <AccountCodeField control={control} action="deletion" />
+      ) : (
+        <Input
+          control={control}
+          name="password"
+          label="Confirme com a sua senha"
+          leftIcon="lock"
+          placeholder="Sua senha"
+          secureTextEntry
+          autoCapitalize="none"
+        />
+      )}
       <Button
         icon="delete-forever"
         sizeIcon={25}

@@ -154,6 +154,11 @@ export default function EditProfile() {
             onPress={() => router.navigate('/(app)/change-email')}
           />
           <AccountLink
+            icon="link"
+            label="Contas ligadas"
+            onPress={() => router.navigate('/(app)/linked-accounts')}
+          />
+          <AccountLink
             icon="download"
             label="Descarregar os meus dados"
             busy={exporting}

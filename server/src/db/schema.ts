@@ -14,6 +14,7 @@ export interface UsersTable {
   username: string | null;
   /** Lower-cased username, unique; null when the member has none. */
   username_key: string | null;
+  /** Argon2id hash; empty for a member who has only ever signed in with Google or Apple (no password). */
   password_hash: string;
   /** The member's photo (media id); its URL is built when answering. */
   avatar_media_id: string | null;
@@ -222,7 +223,14 @@ export interface ModerationActionsTable {
 export interface AccountCodesTable {
   id: string;
   user_id: string;
-  purpose: 'PASSWORD_RESET' | 'EMAIL_CHANGE' | 'EMAIL_CHANGE_UNDO';
+  /** The last three stand in for the password of a member who signs in only with Google or Apple. */
+  purpose:
+    | 'PASSWORD_RESET'
+    | 'EMAIL_CHANGE'
+    | 'EMAIL_CHANGE_UNDO'
+    | 'SET_PASSWORD'
+    | 'ACCOUNT_DELETION'
+    | 'EMAIL_CHANGE_AUTH';
   /** HMAC of the code with the server key; the code itself is only in the e-mail. */
   code_hash: string;
   /** The address being confirmed (EMAIL_CHANGE), or the one to restore (EMAIL_CHANGE_UNDO). */
@@ -231,6 +239,25 @@ export interface AccountCodesTable {
   expires_at: string;
   used_at: string | null;
   created_at: string;
+}
+
+export type FederatedProvider = 'GOOGLE' | 'APPLE';
+
+export interface FederatedIdentitiesTable {
+  id: string;
+  provider: FederatedProvider;
+  /** The provider's own id of the account (the ID token's `sub`). */
+  subject: string;
+  user_id: string;
+  /** The e-mail the provider gave when the identity was linked. */
+  email: string | null;
+  created_at: string;
+}
+
+export interface FederatedNoncesTable {
+  /** SHA-256 of the provider and the token's nonce. */
+  nonce_hash: string;
+  expires_at: string;
 }
 
 export interface RateLimitCountersTable {
@@ -281,6 +308,8 @@ export interface Database {
   obituary_name_tails: ObituaryNameTailsTable;
   alert_fanouts: AlertFanoutsTable;
   idempotency_keys: IdempotencyKeysTable;
+  federated_identities: FederatedIdentitiesTable;
+  federated_nonces: FederatedNoncesTable;
 }
 
 /** A notice whose announcer's connections are still to be alerted (the push worker writes the alerts). */

@@ -186,3 +186,62 @@ export function moderationDecisionMail(
     html: page(lines),
   };
 }
+
+const providerNames = { GOOGLE: 'Google', APPLE: 'Apple' } as const;
+
+/** To the account's address when a Google or Apple account with the same verified e-mail was linked to it. */
+export function identityLinkedMail(
+  to: string,
+  name: string,
+  provider: keyof typeof providerNames,
+): MailMessage {
+  const label = providerNames[provider];
+  const lines = [
+    `Olá ${name},`,
+    `A sua conta Kelva foi ligada à sua conta ${label}, que tem este mesmo e-mail. A partir de agora pode entrar com o botão "${label}".`,
+    `Se não foi você, altere a senha da sua conta ${label} e desligue-a da Kelva no ecrã da conta.`,
+  ];
+  return {
+    to,
+    subject: `Kelva: conta ${label} ligada`,
+    text: lines.join('\n\n'),
+    html: page(lines),
+  };
+}
+
+/** What the e-mailed code stands in for, for a member without a password. */
+export type AccountCodeAction = 'SET_PASSWORD' | 'ACCOUNT_DELETION' | 'EMAIL_CHANGE_AUTH';
+const actionTexts: Record<AccountCodeAction, { subject: string; line: string }> = {
+  SET_PASSWORD: {
+    subject: 'Kelva: código para definir uma senha',
+    line: 'Pediu para definir uma senha para a sua conta Kelva. Use este código na aplicação:',
+  },
+  ACCOUNT_DELETION: {
+    subject: 'Kelva: código para eliminar a conta',
+    line: 'Pediu para eliminar a sua conta Kelva. Use este código na aplicação para confirmar:',
+  },
+  EMAIL_CHANGE_AUTH: {
+    subject: 'Kelva: código para alterar o e-mail',
+    line: 'Pediu para alterar o e-mail da sua conta Kelva. Use este código na aplicação para confirmar:',
+  },
+};
+
+export function accountCodeMail(
+  to: string,
+  name: string,
+  action: AccountCodeAction,
+  code: string,
+): MailMessage {
+  const lines = [
+    `Olá ${name},`,
+    actionTexts[action].line,
+    'O código é válido durante 15 minutos e só pode ser usado uma vez.',
+    'Se não foi você que pediu, ignore esta mensagem: nada será alterado.',
+  ];
+  return {
+    to,
+    subject: actionTexts[action].subject,
+    text: [lines[0], lines[1], code, lines[2], lines[3]].join('\n\n'),
+    html: page(lines, code),
+  };
+}

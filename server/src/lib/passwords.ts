@@ -18,6 +18,11 @@ export async function verifyPassword(passwordHash: string, password: string): Pr
   }
 }
 
+/** The stored hash of a member without a password (signed up with Google or Apple): no password matches it. */
+export const NO_PASSWORD = '';
+
+export const hasPassword = (user: { password_hash: string }): boolean => user.password_hash !== NO_PASSWORD;
+
 let decoy: Promise<string> | undefined;
 
 /** Makes the decoy hash ahead of the first sign-in, so even that one takes the usual time. */

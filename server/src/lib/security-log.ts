@@ -10,11 +10,16 @@ export type SecurityEvent =
   | 'refresh token reused: session ended'
   | 'signed out everywhere'
   | 'password changed'
+  | 'password set'
   | 'password reset'
   | 'e-mail change requested'
   | 'e-mail changed'
   | 'e-mail change undone'
   | 'account deleted'
+  | 'federated sign-in'
+  | 'federated sign-in refused'
+  | 'federated identity linked'
+  | 'federated identity unlinked'
   | 'moderation action';
 
 export function logSecurityEvent(

@@ -151,6 +151,7 @@ export async function deleteMember(db: Db, memberId: string): Promise<string[]> 
     await trx.deleteFrom('devices').where('user_id', '=', memberId).execute();
     await trx.deleteFrom('refresh_tokens').where('user_id', '=', memberId).execute();
     await trx.deleteFrom('account_codes').where('user_id', '=', memberId).execute();
+    await trx.deleteFrom('federated_identities').where('user_id', '=', memberId).execute();
     await trx.deleteFrom('media').where('owner_id', '=', memberId).execute();
     await trx.deleteFrom('users').where('id', '=', memberId).execute();
     return mediaIds;
@@ -172,90 +173,98 @@ export async function exportMember(db: Db, memberId: string) {
     .where('id', '=', memberId)
     .executeTakeFirst();
   if (!user) return null;
-  const [obituaries, condolences, connections, reports, notifications, devices, media] = await Promise.all([
-    db
-      .selectFrom('obituaries')
-      .select([
-        'id',
-        'deceased_name',
-        'kinship_degree',
-        'cause_of_death',
-        'funeral_datetime',
-        'mass_datetime',
-        'mass_location',
-        'visibility',
-        'latitude',
-        'longitude',
-        'deceased_photo_id',
-        'hidden_at',
-        'created_at',
-        'updated_at',
-      ])
-      .where('created_by_user_id', '=', memberId)
-      .orderBy('created_at')
-      .execute(),
-    db
-      .selectFrom('condolences')
-      .select(['id', 'obituary_id', 'message', 'created_at'])
-      .where('sender_id', '=', memberId)
-      .orderBy('created_at')
-      .execute(),
-    db
-      .selectFrom('connections')
-      .innerJoin('users as other', (join) =>
-        join.on((eb) =>
-          eb(
-            'other.id',
-            '=',
-            eb
-              .case()
-              .when('connections.user_id', '=', memberId)
-              .then(eb.ref('connections.connection_id'))
-              .else(eb.ref('connections.user_id'))
-              .end(),
+  const [obituaries, condolences, connections, reports, notifications, devices, media, identities] =
+    await Promise.all([
+      db
+        .selectFrom('obituaries')
+        .select([
+          'id',
+          'deceased_name',
+          'kinship_degree',
+          'cause_of_death',
+          'funeral_datetime',
+          'mass_datetime',
+          'mass_location',
+          'visibility',
+          'latitude',
+          'longitude',
+          'deceased_photo_id',
+          'hidden_at',
+          'created_at',
+          'updated_at',
+        ])
+        .where('created_by_user_id', '=', memberId)
+        .orderBy('created_at')
+        .execute(),
+      db
+        .selectFrom('condolences')
+        .select(['id', 'obituary_id', 'message', 'created_at'])
+        .where('sender_id', '=', memberId)
+        .orderBy('created_at')
+        .execute(),
+      db
+        .selectFrom('connections')
+        .innerJoin('users as other', (join) =>
+          join.on((eb) =>
+            eb(
+              'other.id',
+              '=',
+              eb
+                .case()
+                .when('connections.user_id', '=', memberId)
+                .then(eb.ref('connections.connection_id'))
+                .else(eb.ref('connections.user_id'))
+                .end(),
+            ),
           ),
-        ),
-      )
-      .select([
-        'connections.id',
-        'connections.status',
-        'connections.user_id as requested_by',
-        'other.id as other_id',
-        'other.name as other_name',
-        'connections.created_at',
-        'connections.accepted_at',
-      ])
-      .where((eb) =>
-        eb.or([eb('connections.user_id', '=', memberId), eb('connections.connection_id', '=', memberId)]),
-      )
-      .orderBy('connections.created_at')
-      .execute(),
-    db
-      .selectFrom('reports')
-      .select(['id', 'target_type', 'target_id', 'reason', 'description', 'status', 'created_at'])
-      .where('reporter_id', '=', memberId)
-      .orderBy('created_at')
-      .execute(),
-    db
-      .selectFrom('notifications')
-      .select(['id', 'type', 'title', 'message', 'related_id', 'read', 'created_at'])
-      .where('user_id', '=', memberId)
-      .orderBy('created_at')
-      .execute(),
-    // Push tokens address a phone: they are not handed out, not even to their owner.
-    db
-      .selectFrom('devices')
-      .select(['id', 'created_at', 'updated_at'])
-      .where('user_id', '=', memberId)
-      .orderBy('created_at')
-      .execute(),
-    db
-      .selectFrom('media')
-      .select(['id', 'kind', 'width', 'height', 'bytes', 'created_at'])
-      .where('owner_id', '=', memberId)
-      .orderBy('created_at')
-      .execute(),
-  ]);
+        )
+        .select([
+          'connections.id',
+          'connections.status',
+          'connections.user_id as requested_by',
+          'other.id as other_id',
+          'other.name as other_name',
+          'connections.created_at',
+          'connections.accepted_at',
+        ])
+        .where((eb) =>
+          eb.or([eb('connections.user_id', '=', memberId), eb('connections.connection_id', '=', memberId)]),
+        )
+        .orderBy('connections.created_at')
+        .execute(),
+      db
+        .selectFrom('reports')
+        .select(['id', 'target_type', 'target_id', 'reason', 'description', 'status', 'created_at'])
+        .where('reporter_id', '=', memberId)
+        .orderBy('created_at')
+        .execute(),
+      db
+        .selectFrom('notifications')
+        .select(['id', 'type', 'title', 'message', 'related_id', 'read', 'created_at'])
+        .where('user_id', '=', memberId)
+        .orderBy('created_at')
+        .execute(),
+      // Push tokens address a phone: they are not handed out, not even to their owner.
+      db
+        .selectFrom('devices')
+        .select(['id', 'created_at', 'updated_at'])
+        .where('user_id', '=', memberId)
+        .orderBy('created_at')
+        .execute(),
+      db
+        .selectFrom('media')
+        .select(['id', 'kind', 'width', 'height', 'bytes', 'created_at'])
+        .where('owner_id', '=', memberId)
+        .orderBy('created_at')
+        .execute(),
+      // The linked Google and Apple accounts: who they are, never a token.
+      db
+        .selectFrom('federated_identities')
+        .select(['provider', 'subject', 'email', 'created_at'])
+        .where('user_id', '=', memberId)
+        .orderBy('created_at')
+        .execute(),
+    ]);
   return {
     exported_at: nowIso(),
     user,
@@ -273,5 +282,6 @@ export async function exportMember(db: Db, memberId: string) {
     notifications: notifications.map((n) => ({ ...n, read: Number(n.read) === 1 })),
     devices,
     media,
+    linked_accounts: identities.map((i) => ({ ...i, provider: i.provider.toLowerCase() })),
   };
 }

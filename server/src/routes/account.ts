@@ -2,8 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { logSecurityEvent } from '../lib/security-log.js';
 import { conflict, HttpError, notFound, unauthorized } from '../lib/errors.js';
-import { emailChangedMail, emailChangeMail, emailTakenMail, passwordResetMail } from '../lib/mail.js';
-import { hashPassword, verifyPassword, verifyWithoutAccount } from '../lib/passwords.js';
+import {
+  accountCodeMail,
+  emailChangedMail,
+  emailChangeMail,
+  emailTakenMail,
+  passwordResetMail,
+} from '../lib/mail.js';
+import { hashPassword, hasPassword, verifyPassword, verifyWithoutAccount } from '../lib/passwords.js';
 import { issueRefreshToken } from '../lib/refresh-tokens.js';
 import { nowIso } from '../lib/time.js';
 import { parseInput } from '../lib/validation.js';
@@ -30,9 +36,13 @@ import {
   toUserRecord,
 } from '../repositories/users.js';
 import {
+  accountCodeBody,
   deleteBlockedBody,
   deleteBody,
+  deleteByCodeBody,
   emailBody,
+  emailByCodeBody,
+  passwordByCodeBody,
   emailConfirmBody,
   emailUndoBody,
   passwordBody,
@@ -111,9 +121,25 @@ function accountTools(app: FastifyInstance) {
     request.memberId = claims.memberId;
   };
 
+  /**
+   * For a member without a password: uses up the code e-mailed for this action, or throws. Guesses count like
+   * those of a password.
+   */
+  const confirmByCode = async (
+    reply: FastifyReply,
+    memberId: string,
+    purpose: 'SET_PASSWORD' | 'ACCOUNT_DELETION' | 'EMAIL_CHANGE_AUTH',
+    code: string,
+  ) => {
+    await limitPasswordGuesses(reply, memberId);
+    const check = await consumeCode(app.db, secret, { userId: memberId, purpose, code });
+    if (!check.ok) throw invalidCode();
+  };
+
   return {
     secret,
     session,
+    confirmByCode,
     limitPerEmail,
     ceiling,
     limitPasswordGuesses,
@@ -137,6 +163,7 @@ export async function publicAccountRoutes(app: FastifyInstance) {
     hour,
     tryLimit,
     authenticateEvenBlocked,
+    confirmByCode,
   } = accountTools(app);
 
   /*
@@ -254,11 +281,16 @@ export async function publicAccountRoutes(app: FastifyInstance) {
       let user;
       if (bearerToken(request)) {
         await authenticateEvenBlocked(request);
-        await limitPasswordGuesses(reply, request.memberId);
-        const input = parseInput(deleteBody, request.body);
         user = await findUserById(app.db, request.memberId);
         if (!user) throw notFound();
-        if (!(await verifyPassword(user.password_hash, input.password))) throw wrongPassword();
+        if (hasPassword(user)) {
+          await limitPasswordGuesses(reply, request.memberId);
+          const input = parseInput(deleteBody, request.body);
+          if (!(await verifyPassword(user.password_hash, input.password))) throw wrongPassword();
+        } else {
+          const input = parseInput(deleteByCodeBody, request.body);
+          await confirmByCode(reply, user.id, 'ACCOUNT_DELETION', input.code);
+        }
       } else {
         const input = parseInput(deleteBlockedBody, request.body);
         await deletionsPerEmail(request, reply);
@@ -284,8 +316,29 @@ export async function publicAccountRoutes(app: FastifyInstance) {
 
 /** The signed-in member's own account; registered inside the authenticated scope. */
 export default async function accountRoutes(app: FastifyInstance) {
-  const { secret, session, limitPerEmail, hour, mailLimit, tryLimit, limitPasswordGuesses } =
+  const { secret, session, limitPerEmail, hour, mailLimit, tryLimit, limitPasswordGuesses, confirmByCode } =
     accountTools(app);
+
+  // The code that stands in for the password of a member who has none (signed up with Google or Apple).
+  const codePurposes = {
+    password: 'SET_PASSWORD',
+    deletion: 'ACCOUNT_DELETION',
+    email: 'EMAIL_CHANGE_AUTH',
+  } as const;
+  app.post(
+    '/users/me/account-code',
+    { config: mailLimit, preHandler: limitPerEmail('account-code', app.config.mailRateLimit, hour) },
+    async (request, reply) => {
+      const input = parseInput(accountCodeBody, request.body);
+      const user = await findUserById(app.db, request.memberId);
+      if (!user) throw unauthorized();
+      if (hasPassword(user)) throw new HttpError(400, 'A sua conta tem senha: confirme com ela.');
+      const purpose = codePurposes[input.action];
+      const code = await issueCode(app.db, secret, { userId: user.id, purpose });
+      app.mailer.sendLater(accountCodeMail(user.email, user.name, purpose, code));
+      return reply.code(202).send({ ok: true });
+    },
+  );
 
   app.post('/auth/logout-all', async (request, reply) => {
     await endAllSessions(app.db, request.memberId);
@@ -295,13 +348,19 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   // Other sessions end; this one goes on with the new pair of tokens in the answer.
   app.put('/users/me/password', async (request, reply) => {
-    await limitPasswordGuesses(reply, request.memberId);
-    const input = parseInput(passwordBody, request.body);
     const user = await findUserById(app.db, request.memberId);
     if (!user) throw unauthorized();
-    if (!(await verifyPassword(user.password_hash, input.current_password))) throw wrongPassword();
+    let input;
+    if (hasPassword(user)) {
+      await limitPasswordGuesses(reply, request.memberId);
+      input = parseInput(passwordBody, request.body);
+      if (!(await verifyPassword(user.password_hash, input.current_password))) throw wrongPassword();
+    } else {
+      input = parseInput(passwordByCodeBody, request.body);
+      await confirmByCode(reply, user.id, 'SET_PASSWORD', input.code);
+    }
     await replacePassword(app.db, user.id, await hashPassword(input.password), input.expo_token);
-    logSecurityEvent(request, 'password changed', { memberId: user.id });
+    logSecurityEvent(request, hasPassword(user) ? 'password changed' : 'password set', { memberId: user.id });
     return session(user.id);
   });
 
@@ -314,10 +373,16 @@ export default async function accountRoutes(app: FastifyInstance) {
     '/users/me/email',
     { config: mailLimit, preHandler: limitPerEmail('email-change', app.config.mailRateLimit, hour) },
     async (request, reply) => {
-      const input = parseInput(emailBody, request.body);
       const user = await findUserById(app.db, request.memberId);
       if (!user) throw unauthorized();
-      if (!(await verifyPassword(user.password_hash, input.current_password))) throw wrongPassword();
+      let input;
+      if (hasPassword(user)) {
+        input = parseInput(emailBody, request.body);
+        if (!(await verifyPassword(user.password_hash, input.current_password))) throw wrongPassword();
+      } else {
+        input = parseInput(emailByCodeBody, request.body);
+        await confirmByCode(reply, user.id, 'EMAIL_CHANGE_AUTH', input.code);
+      }
       if (input.email === user.email) throw new HttpError(400, 'Este já é o e-mail da sua conta.');
       if (await findUserByEmail(app.db, input.email)) {
         app.mailer.sendLater(emailTakenMail(input.email));

@@ -24,3 +24,14 @@ export const deleteBlockedBody = z.object({
   email: normalisedEmail().min(1, 'O e-mail é obrigatório.'),
   password: givenPassword,
 });
+
+/*
+ * A member without a password (signed up with Google or Apple) confirms with a code e-mailed to the account's
+ * address where others give their password.
+ */
+export const accountCodeBody = z.object({
+  action: z.enum(['password', 'deletion', 'email'], { error: 'Ação desconhecida.' }),
+});
+export const passwordByCodeBody = passwordBody.omit({ current_password: true }).extend({ code });
+export const emailByCodeBody = z.object({ email: email(), code });
+export const deleteByCodeBody = z.object({ code });

@@ -1,0 +1,1 @@
+export { LinkedAccounts as default } from '@/views/screens';

@@ -1,0 +1,1 @@
+export { default } from '@/views/auth/oauth-return-screen';
