@@ -134,6 +134,11 @@ export async function run({ api, baseUrl, newContext, newPage, screenshot, step,
     await step(`${size}: "Tentar novamente" of the offline start draws its glyph`, async () => {
       await server.stop();
       try {
+        // With nothing kept for the member, a start without the server waits on its retry screen.
+        await page.evaluate(() => {
+          localStorage.removeItem('kelva.cache');
+          localStorage.removeItem('kelva.cache.member');
+        });
         await page.reload();
         await see(page, 'Sem ligação ao servidor');
         await button(page, 'Tentar novamente').waitFor();

@@ -108,7 +108,11 @@ export async function run({ baseUrl, api, newPage, newContext, screenshot, step,
       await see(moderatorPage, DECEASED);
       await see(moderatorPage, 'Pedido de revisão');
       await shootSizes(moderatorPage, 'moderator-queue');
-      await button(moderatorPage, `Anúncio: ${DECEASED}`).click();
+      await moderatorPage
+        .getByRole('button', { name: new RegExp(DECEASED) })
+        .filter({ visible: true })
+        .first()
+        .click();
       await see(moderatorPage, 'Pedido de revisão do autor');
       await see(moderatorPage, 'O meu pai faleceu mesmo; a certidão de óbito está comigo.');
       const reports = moderatorPage.getByTestId('moderation-report').filter({ visible: true });

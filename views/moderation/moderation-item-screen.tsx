@@ -248,7 +248,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     backgroundColor: colors.muted,
   },
-  pillHidden: { backgroundColor: colors.error },
+  pillHidden: { backgroundColor: colors.errorFill },
   section: { gap: space.sm },
   box: { ...card, padding: space.mdPlus, gap: space.xs },
   line: {
@@ -293,7 +293,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   decisionPlain: { backgroundColor: colors.buttonFace },
-  decisionDestructive: { backgroundColor: colors.error },
+  decisionDestructive: { backgroundColor: colors.errorFill },
   decisionDestructiveText: { color: colors.text },
   decisionDisabled: { opacity: 0.45 },
 });

@@ -103,8 +103,8 @@ function QueueRow({ item }: { item: ModerationQueueEntry }) {
   return (
     <TouchableOpacity
       activeOpacity={0.8}
+      // Named by what it shows: kind, state, title, reports and time, as a screen reader reads the row.
       accessibilityRole="button"
-      accessibilityLabel={`${TARGET_LABELS[item.target_type]}: ${title}`}
       onPress={() => router.navigate({ pathname: '/(app)/moderation/[id]', params: { id: item.id } })}
       style={styles.row}
     >
@@ -128,7 +128,7 @@ function QueueRow({ item }: { item: ModerationQueueEntry }) {
         </Text>
         {item.appeal_pending ? (
           <View style={styles.appeal}>
-            <MaterialIcons name="gavel" size={14} color={colors.text} />
+            <MaterialIcons name="gavel" size={14} color={colors.text} aria-hidden />
             <Text style={type.tag}>Pedido de revisão</Text>
           </View>
         ) : null}
@@ -168,7 +168,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     backgroundColor: colors.muted,
   },
-  pillHidden: { backgroundColor: colors.error },
+  pillHidden: { backgroundColor: colors.errorFill },
   appeal: {
     flexDirection: 'row',
     alignItems: 'center',
