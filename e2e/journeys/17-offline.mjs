@@ -160,6 +160,10 @@ export async function run({ baseUrl, api, newPage, newContext, screenshot, step,
     await page.goto(profilePath);
     await see(page, friend.name);
     await button(page, 'Conectar').waitFor();
+    await page.waitForFunction(
+      ([key, text]) => (localStorage.getItem(key) ?? '').includes(text),
+      [CACHE_KEY, friend.name],
+    );
     await page.goto(noticePath);
     await see(page, DECEASED);
     await see(page, KEPT_CONDOLENCE);
