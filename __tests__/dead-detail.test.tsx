@@ -451,6 +451,42 @@ describe('without a connection', () => {
     expect(second).toEqual(first);
     expect(screen.getAllByTestId('condolence-c8')).toHaveLength(1);
   });
+
+  it('a reminder set offline waits as pending, and is set once with its key when the connection returns', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const upcoming: Obituary = {
+      ...full,
+      funeral_datetime: new Date(Date.now() + 2 * 24 * 3600 * 1000).toISOString(),
+      reminder_set: false,
+    };
+    onlineManager.setOnline(false);
+    setReminder.mockResolvedValue({ ...upcoming, reminder_set: true });
+    signIn(me);
+    renderScreen(<DeadDetail />, {
+      withSnackBar: true,
+      fill: (client) => {
+        client.setQueryData(obituaryKeys.detail('o1'), upcoming);
+        client.setQueryData(userKeys.detail('carla'), carla);
+        client.setQueryData(condolenceKeys.list('o1'), []);
+      },
+    });
+    await shown();
+    fireEvent.press(screen.getByText('Ativar lembrete'));
+    const waiting = await screen.findByTestId('reminder-waiting');
+    expect(within(waiting).getByText('Lembrete pendente')).toBeTruthy();
+    expect(within(waiting).getByText('Será ativado quando houver ligação')).toBeTruthy();
+    fireEvent.press(screen.getByText('Lembrete pendente'));
+    expect(setReminder).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
+
+    getObituary.mockResolvedValue({ ...upcoming, reminder_set: true });
+    await act(async () => onlineManager.setOnline(true));
+    expect(await screen.findByText('Lembrete ativado')).toBeTruthy();
+    expect(screen.queryByTestId('reminder-waiting')).toBeNull();
+    expect(setReminder).toHaveBeenCalledTimes(1);
+    expect(setReminder).toHaveBeenCalledWith('o1', { idempotencyKey: expect.any(String) });
+    expect(alert).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the reminder and the options', () => {
@@ -481,7 +517,9 @@ describe('the reminder and the options', () => {
     });
     if (!button) return;
     fireEvent.press(button);
-    await waitFor(() => expect(setReminder).toHaveBeenCalledWith('o1'));
+    await waitFor(() =>
+      expect(setReminder).toHaveBeenCalledWith('o1', { idempotencyKey: expect.any(String) }),
+    );
   });
 
   it.each([
@@ -502,7 +540,9 @@ describe('the reminder and the options', () => {
     renderPage();
     await shown();
     fireEvent.press(screen.getByText('Ativar lembrete'));
-    await waitFor(() => expect(setReminder).toHaveBeenCalledWith('o1'));
+    await waitFor(() =>
+      expect(setReminder).toHaveBeenCalledWith('o1', { idempotencyKey: expect.any(String) }),
+    );
     expect(alert).not.toHaveBeenCalled();
     await act(async () => answer.resolve({ ...upcoming, reminder_set: true }));
     expect(alert).toHaveBeenCalledWith(

@@ -133,6 +133,67 @@ describe('the kept cache of a member', () => {
     }
   });
 
+  it.each<{ write: string; mutationKey: readonly unknown[]; variables: object; path: string; data: object }>([
+    {
+      write: 'a condolence',
+      mutationKey: queuedWriteKeys.condolence(),
+      variables: { obituaryId: 'o1', message: 'Escrita sem rede' },
+      path: '/obituaries/o1/condolences',
+      data: { condolenceMessage: { id: 'c1', message: 'Escrita sem rede' } },
+    },
+    {
+      write: 'a connection request',
+      mutationKey: queuedWriteKeys.connectionRequest(),
+      variables: { memberId: 'u9' },
+      path: '/connections/u9',
+      data: { connection: { id: 'p1' } },
+    },
+    {
+      write: 'a funeral reminder',
+      mutationKey: queuedWriteKeys.reminder(),
+      variables: { obituaryId: 'o1' },
+      path: '/obituaries/o1/reminder',
+      data: { obituary: { ...NOTICE, reminder_set: true } },
+    },
+  ])(
+    '$write made offline survives a restart and is sent once, with its key, when the connection returns',
+    async ({ mutationKey, variables, path, data }) => {
+      const server = await freshDevice({
+        welcomeSeen: true,
+        tokens: { accessToken: 'good', refreshToken: 'r1' },
+        handler: (request) =>
+          request.method === 'POST' && request.path === path ? { status: 201, data } : memberServer(request),
+      });
+      onlineManager.setOnline(false);
+      try {
+        const first = await signedIn();
+        act(() => {
+          void queryClient
+            .getMutationCache()
+            .build(queryClient, { mutationKey })
+            .execute({ ...variables, idempotencyKey: 'k-1234567890' })
+            .catch(() => undefined);
+        });
+        await waitFor(async () => expect(await keptText()).toContain('k-1234567890'), { timeout: 10_000 });
+        first.unmount();
+
+        // The next run: nothing in memory, and the connection is back.
+        stopKeepingCache();
+        queryClient.clear();
+        onlineManager.setOnline(true);
+        const next = await signedIn();
+        const sent = () => server.requests.filter((r) => r.method === 'POST' && r.path === path);
+        await waitFor(() => expect(sent()).toHaveLength(1), { timeout: 10_000 });
+        await waitFor(() => expect(queryClient.getMutationCache().getAll()[0]?.state.status).toBe('success'));
+        expect(sent()).toEqual([expect.objectContaining({ idempotencyKey: 'k-1234567890' })]);
+        next.unmount();
+      } finally {
+        onlineManager.setOnline(true);
+        queryClient.getMutationCache().clear();
+      }
+    },
+  );
+
   it('keeps what was opened for the member and app version, without other entries', async () => {
     await freshDevice({
       welcomeSeen: true,

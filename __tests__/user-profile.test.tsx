@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { ActivityIndicator, FlatList } from 'react-native';
@@ -5,6 +6,7 @@ import { ActivityIndicator, FlatList } from 'react-native';
 import { fetchConnections, fetchPendingConnections, sendConnectionRequest } from '@/services/connections';
 import { fetchFeed, fetchMemberObituaries } from '@/services/obituaries';
 import { connectionKeys } from '@/services/queries/connections';
+import { userKeys } from '@/services/queries/users';
 import { sendReport } from '@/services/reports';
 import type { Connection, Obituary, User } from '@/services/types';
 import { fetchUserById } from '@/services/users';
@@ -155,7 +157,7 @@ describe('connect button', () => {
     await act(async () => {
       fireEvent.press(button);
     });
-    expect(sendConnectionRequest).toHaveBeenCalledWith('b');
+    expect(sendConnectionRequest).toHaveBeenCalledWith('b', { idempotencyKey: expect.any(String) });
   });
 
   it('sends one request, spinning while it flies, then refetches both lists', async () => {
@@ -178,6 +180,36 @@ describe('connect button', () => {
     await waitFor(() => expect(within(connectButton()).getByText('Pedido enviado')).toBeTruthy());
     expect(fetchConnections).toHaveBeenCalledTimes(2);
     expect(client.getQueryState(connectionKeys.pending())?.dataUpdateCount).toBe(2);
+  });
+
+  it('a request made offline waits as pending, and is sent once with its key when the connection returns', async () => {
+    onlineManager.setOnline(false);
+    try {
+      jest.mocked(sendConnectionRequest).mockResolvedValue(link('p1', 'me', 'b'));
+      renderScreen(<UserProfile />, {
+        fill: (client) => {
+          client.setQueryData(userKeys.detail('b'), bruno);
+          client.setQueryData(connectionKeys.all(), []);
+          client.setQueryData(connectionKeys.pending(), []);
+        },
+      });
+      fireEvent.press(await screen.findByText('Conectar'));
+      const waiting = await screen.findByTestId('connect-waiting');
+      expect(within(waiting).getByText('Pedido pendente')).toBeTruthy();
+      expect(within(waiting).getByText('Será enviado quando houver ligação')).toBeTruthy();
+      expect(connectButton()).toBeDisabled();
+      fireEvent.press(connectButton());
+      expect(sendConnectionRequest).not.toHaveBeenCalled();
+
+      jest.mocked(fetchPendingConnections).mockResolvedValue([link('p1', 'me', 'b')]);
+      await act(async () => onlineManager.setOnline(true));
+      await waitFor(() => expect(within(connectButton()).getByText('Pedido enviado')).toBeTruthy());
+      expect(screen.queryByTestId('connect-waiting')).toBeNull();
+      expect(sendConnectionRequest).toHaveBeenCalledTimes(1);
+      expect(sendConnectionRequest).toHaveBeenCalledWith('b', { idempotencyKey: expect.any(String) });
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 
   it('a refused request goes to the error notice and the button responds again', async () => {

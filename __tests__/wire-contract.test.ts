@@ -145,9 +145,11 @@ describe('members, connections and notices', () => {
   let obituaryId = '';
   let connectionId = '';
 
-  it('a connection request reaches the pending list and, accepted, both lists', async () => {
+  it('a connection request, sent again with its key, reaches the pending list once and, accepted, both lists', async () => {
     signInAs(bruno);
-    const request = await sendConnectionRequest(ana.user.id);
+    const key = newIdempotencyKey();
+    const request = await sendConnectionRequest(ana.user.id, { idempotencyKey: key });
+    await expect(sendConnectionRequest(ana.user.id, { idempotencyKey: key })).resolves.toEqual(request);
     expect(request).toMatchObject({ user_id: bruno.user.id, connection_id: ana.user.id });
     connectionId = request.id;
 

@@ -1,4 +1,5 @@
 import { apiClient } from '@/services/api-client';
+import { idempotencyHeaders } from '@/services/idempotency-key';
 import type { Connection } from '@/services/types';
 
 export async function fetchConnections(): Promise<Connection[]> {
@@ -11,8 +12,16 @@ export async function fetchPendingConnections(): Promise<Connection[]> {
   return data.connections;
 }
 
-export async function sendConnectionRequest(memberId: string): Promise<Connection> {
-  const { data } = await apiClient.post<{ connection: Connection }>(`/connections/${memberId}`);
+/** With `idempotencyKey`, a request sent again (a lost answer, a queued write) is made once. */
+export async function sendConnectionRequest(
+  memberId: string,
+  { idempotencyKey }: { idempotencyKey?: string } = {},
+): Promise<Connection> {
+  const { data } = await apiClient.post<{ connection: Connection }>(
+    `/connections/${memberId}`,
+    undefined,
+    idempotencyHeaders(idempotencyKey),
+  );
   return data.connection;
 }
 

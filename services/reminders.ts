@@ -1,9 +1,20 @@
 import { apiClient } from '@/services/api-client';
+import { idempotencyHeaders } from '@/services/idempotency-key';
 import type { Obituary } from '@/services/types';
 
-/** Sets the signed-in member's funeral reminder; the server answers the notice with `reminder_set`. */
-export async function setFuneralReminder(obituaryId: string): Promise<Obituary> {
-  const { data } = await apiClient.post<{ obituary: Obituary }>(`/obituaries/${obituaryId}/reminder`);
+/**
+ * Sets the signed-in member's funeral reminder; the server answers the notice with `reminder_set`. With
+ * `idempotencyKey`, setting it again (a lost answer, a queued write) is made once.
+ */
+export async function setFuneralReminder(
+  obituaryId: string,
+  { idempotencyKey }: { idempotencyKey?: string } = {},
+): Promise<Obituary> {
+  const { data } = await apiClient.post<{ obituary: Obituary }>(
+    `/obituaries/${obituaryId}/reminder`,
+    undefined,
+    idempotencyHeaders(idempotencyKey),
+  );
   return data.obituary;
 }
 

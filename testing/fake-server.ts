@@ -1,6 +1,13 @@
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
 
-export type FakeRequest = { method: string; path: string; authorization?: string; body: unknown };
+export type FakeRequest = {
+  method: string;
+  path: string;
+  authorization?: string;
+  /** The Idempotency-Key the request carried, if any. */
+  idempotencyKey?: string;
+  body: unknown;
+};
 export type FakeAnswer = { status: number; data?: unknown } | 'no-answer';
 export type FakeHandler = (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
 
@@ -16,6 +23,7 @@ export function fakeServer(handler: FakeHandler) {
       method: (config.method ?? 'get').toUpperCase(),
       path: new URL(config.url ?? '', config.baseURL || 'http://server.test').pathname,
       authorization: headers.get('Authorization')?.toString(),
+      idempotencyKey: headers.get('Idempotency-Key')?.toString(),
       body: typeof config.data === 'string' ? JSON.parse(config.data) : config.data,
     };
     requests.push(request);

@@ -1,7 +1,7 @@
 // @ts-check
 // Without signal: a notice opened once stays readable (its photo and condolences too) with the offline line; a
-// condolence written offline waits, survives a reload and is sent once when the server is back; after
-// sign-out the next member on that browser finds nothing of the last one.
+// condolence, a funeral reminder and a connection request made offline wait, survive a reload and are sent
+// once when the server is back; after sign-out the next member on that browser finds nothing of the last one.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
@@ -14,6 +14,8 @@ const DECEASED = 'Ermelinda Sousa';
 const KEPT_CONDOLENCE = 'Que descanse em paz, Ermelinda.';
 const OFFLINE_CONDOLENCE = 'Escrita sem rede, enviada uma vez.';
 const PENDING = 'Será enviada quando houver ligação';
+const REMINDER_PENDING = 'Será ativado quando houver ligação';
+const REQUEST_PENDING = 'Será enviado quando houver ligação';
 const OFFLINE_LINE = /^Sem ligação: a mostrar dados de (hoje|ontem) às \d\d:\d\d$/;
 const PHONES = [
   { width: 360, height: 640 },
@@ -137,10 +139,31 @@ export async function run({ baseUrl, api, newPage, newContext, screenshot, step,
     await page.setViewportSize(PHONES[0]);
   };
 
+  const profilePath = `${baseUrl}/user/${friend.user.id}`;
+  /** The profile, afresh at each size (a reload: the request waits on the phone), shown with `text`. */
+  const profileShots = async (label, text) => {
+    for (const viewport of PHONES) {
+      await page.setViewportSize(viewport);
+      await page.goto(profilePath);
+      await see(page, friend.name, { timeout: 60_000 });
+      await see(page, text, { timeout: 60_000 });
+      await screenshot(page, `${label}-${viewport.width}x${viewport.height}`);
+    }
+    await page.setViewportSize(PHONES[0]);
+  };
+
   await step('the member opens the notice with the server up', async () => {
     await passWelcome(page, baseUrl);
     await signIn(page, reader);
     await seeHome(page);
+    // A member they are not connected with yet: the page is kept on the phone.
+    await page.goto(profilePath);
+    await see(page, friend.name);
+    await button(page, 'Conectar').waitFor();
+    await page.waitForFunction(
+      ([key, text]) => (localStorage.getItem(key) ?? '').includes(text),
+      [CACHE_KEY, friend.name],
+    );
     await page.goto(noticePath);
     await see(page, DECEASED);
     await see(page, KEPT_CONDOLENCE);
@@ -185,6 +208,34 @@ export async function run({ baseUrl, api, newPage, newContext, screenshot, step,
     await see(page, DECEASED, { timeout: 60_000 });
   });
 
+  await step('a reminder and a connection request made offline wait, also across a reload', async () => {
+    await button(page, 'Ativar lembrete').click();
+    await see(page, REMINDER_PENDING);
+    await button(page, 'Lembrete pendente').waitFor();
+    await page.waitForFunction(
+      ([key, id]) => (localStorage.getItem(key) ?? '').includes(`"obituaryId":"${id}"`),
+      [CACHE_KEY, notice.id],
+    );
+    await page.getByTestId('reminder-waiting').filter({ visible: true }).first().scrollIntoViewIfNeeded();
+    await screenshot(page, 'reminder-waiting-360x640');
+    await screenshotAt(PHONES[1], 'reminder-waiting-430x932', REMINDER_PENDING);
+
+    await page.goto(profilePath);
+    await see(page, friend.name, { timeout: 60_000 });
+    await button(page, 'Conectar').click();
+    await see(page, REQUEST_PENDING);
+    await page.waitForFunction(
+      ([key, id]) => (localStorage.getItem(key) ?? '').includes(`"memberId":"${id}"`),
+      [CACHE_KEY, friend.user.id],
+    );
+    await profileShots('request-waiting', REQUEST_PENDING);
+    await button(page, 'Pedido pendente').waitFor();
+
+    await page.goto(noticePath);
+    await see(page, DECEASED, { timeout: 60_000 });
+    await see(page, REMINDER_PENDING, { timeout: 60_000 });
+  });
+
   await step('a condolence written offline waits, also across a reload', async () => {
     await page.getByPlaceholder('Escreva uma mensagem...').filter({ visible: true }).fill(OFFLINE_CONDOLENCE);
     await button(page, 'Enviar mensagem').click();
@@ -210,6 +261,23 @@ export async function run({ baseUrl, api, newPage, newContext, screenshot, step,
       await page.getByText(OFFLINE_CONDOLENCE, { exact: true }).filter({ visible: true }).count(),
       1,
     );
+  });
+
+  await step('the reminder is set and the request sent, once each', async () => {
+    await notSee(page, REMINDER_PENDING, { timeout: 90_000 });
+    await button(page, 'Lembrete ativado').waitFor();
+    const { token } = await api.login(reader);
+    const { obituary } = await api.call('GET', `/obituaries/${notice.id}`, { token });
+    assert.equal(obituary.reminder_set, true);
+
+    await page.goto(profilePath);
+    await see(page, friend.name, { timeout: 60_000 });
+    await see(page, 'Pedido enviado', { timeout: 90_000 });
+    await notSee(page, REQUEST_PENDING);
+    const { token: friendToken } = await api.login(friend);
+    const { connections } = await api.call('GET', '/connections/pending', { token: friendToken });
+    assert.equal(connections.filter((c) => c.user_id === reader.user.id).length, 1);
+    await profileShots('request-sent', 'Pedido enviado');
   });
 
   await step('the data export is a dated file, and the page says so', async () => {

@@ -2,17 +2,20 @@
  * The member's connections and pending requests. Both live under one root, so that invalidating the root after
  * a request is sent or accepted reaches the pending list too.
  */
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useRef } from 'react';
+
+import { acceptConnection, fetchConnections, fetchPendingConnections } from '@/services/connections';
+import { newIdempotencyKey } from '@/services/idempotency-key';
+import type { Connection } from '@/services/types';
 
 import {
-  acceptConnection,
-  fetchConnections,
-  fetchPendingConnections,
-  sendConnectionRequest,
-} from '@/services/connections';
-
-import { useServerMutation } from './server-mutation';
+  queuedWriteKeys,
+  useQueuedWriteState,
+  type ConnectionRequestWrite,
+  type QueuedWriteState,
+} from './queued-writes';
+import { useServerMutation, type WriteCallbacks } from './server-mutation';
 
 export const connectionKeys = {
   /** The accepted connections, and the prefix of every connection entry. */
@@ -54,13 +57,41 @@ export function useRefreshPendingConnections() {
   );
 }
 
-/** Asks `memberId` to connect; the connect button then follows the refetched lists. */
-export function useConnectionRequestMutation() {
-  const queryClient = useQueryClient();
-  return useServerMutation({
-    mutationFn: (memberId: string) => sendConnectionRequest(memberId),
-    onSuccess: () => void queryClient.invalidateQueries({ queryKey: connectionKeys.all() }),
+/**
+ * Asks `memberId` to connect; the connect button then follows the refetched lists. Without a connection the
+ * request waits on the phone (`state` is `waiting`, also after a restart) and is sent once, by its key, when
+ * the connection returns. Presses while one is on its way or waiting send nothing.
+ */
+export function useConnectionRequestMutation(memberId: string | undefined) {
+  const { mutate } = useMutation<Connection, unknown, ConnectionRequestWrite>({
+    mutationKey: queuedWriteKeys.connectionRequest(),
   });
+  const state: QueuedWriteState | undefined = useQueuedWriteState<ConnectionRequestWrite>(
+    queuedWriteKeys.connectionRequest(),
+    (write) => write.memberId === memberId,
+  );
+  // Set on the press itself: a second press before the next render sends nothing.
+  const pressed = useRef(false);
+
+  const run = useCallback(
+    ({ onSuccess, onError }: WriteCallbacks<Connection>) => {
+      if (!memberId || pressed.current || state !== undefined) return;
+      pressed.current = true;
+      mutate(
+        { memberId, idempotencyKey: newIdempotencyKey() },
+        {
+          onSuccess: (data) => onSuccess?.(data),
+          onError: (failure) => onError(failure),
+          onSettled: () => {
+            pressed.current = false;
+          },
+        },
+      );
+    },
+    [mutate, memberId, state],
+  );
+
+  return { state, run };
 }
 
 /** Accepts a received request; one acceptance at a time for the whole list. */

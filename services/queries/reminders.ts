@@ -1,11 +1,14 @@
-import { useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useRef } from 'react';
 import { Alert, Platform } from 'react-native';
 
 import { useSnackBar } from '@/providers/snack-bar';
-import { cancelFuneralReminder, setFuneralReminder } from '@/services/reminders';
+import { newIdempotencyKey } from '@/services/idempotency-key';
+import { cancelFuneralReminder } from '@/services/reminders';
 import type { Obituary } from '@/services/types';
 
 import { obituaryKeys } from './obituaries';
+import { queuedWriteKeys, useQueuedWriteState, type ReminderWrite } from './queued-writes';
 import { useServerMutation } from './server-mutation';
 
 export const REMINDER_TITLE = 'Lembrete do funeral';
@@ -31,29 +34,55 @@ function confirmCancel(onConfirm: () => void) {
 
 /**
  * The member's funeral reminder for a notice, as the server holds it (`reminder_set` of the notice's record).
- * Setting it tells the member only once the server has taken it; pressing a set reminder offers to cancel it.
+ * Setting it tells the member only once the server has taken it; without a connection it waits on the phone
+ * (`waiting`, also after a restart) and is set once, by its key, when the connection returns. Pressing a set
+ * reminder offers to cancel it; a cancel needs the connection.
  */
 export function useFuneralReminder(notice: Pick<Obituary, 'id' | 'reminder_set'>) {
   const queryClient = useQueryClient();
   const { notify, handlerError } = useSnackBar();
   const isSet = notice.reminder_set === true;
 
-  const { busy, run } = useServerMutation({
-    mutationFn: (set: boolean) => (set ? setFuneralReminder(notice.id) : cancelFuneralReminder(notice.id)),
+  const { mutate } = useMutation<Obituary, unknown, ReminderWrite>({
+    mutationKey: queuedWriteKeys.reminder(),
+  });
+  const setting = useQueuedWriteState<ReminderWrite>(
+    queuedWriteKeys.reminder(),
+    (write) => write.obituaryId === notice.id,
+  );
+  // Set on the press itself: a second press before the next render sends nothing.
+  const pressed = useRef(false);
+  const set = () => {
+    pressed.current = true;
+    mutate(
+      { obituaryId: notice.id, idempotencyKey: newIdempotencyKey() },
+      {
+        onSuccess: () => showReminderSet(),
+        onError: (failure) => handlerError(failure),
+        onSettled: () => {
+          pressed.current = false;
+        },
+      },
+    );
+  };
+
+  const { busy: cancelling, run } = useServerMutation({
+    mutationFn: () => cancelFuneralReminder(notice.id),
     onSuccess: (record: Obituary) => queryClient.setQueryData(obituaryKeys.detail(notice.id), record),
   });
-  const write = (set: boolean) =>
-    run(set, {
-      onSuccess: () =>
-        set ? showReminderSet() : notify({ message: 'Lembrete cancelado.', messageType: 'success' }),
+  const cancel = () =>
+    run(undefined, {
+      onSuccess: () => notify({ message: 'Lembrete cancelado.', messageType: 'success' }),
       onError: handlerError,
     });
 
+  const waiting = setting === 'waiting';
+  const busy = cancelling || setting === 'sending';
   const press = () => {
-    if (busy) return;
-    if (isSet) confirmCancel(() => void write(false));
-    else void write(true);
+    if (busy || waiting || pressed.current) return;
+    if (isSet) confirmCancel(() => void cancel());
+    else set();
   };
 
-  return { isSet, busy, press };
+  return { isSet, busy, waiting, press };
 }

@@ -208,23 +208,33 @@ export default function DeadDetail() {
 
 /** The funeral reminder: shows whether the member's reminder is set; a press sets it or offers to cancel it. */
 function ReminderButton({ notice }: { notice: Obituary }) {
-  const { isSet, busy, press } = useFuneralReminder(notice);
-  const label = isSet ? 'Lembrete ativado' : 'Ativar lembrete';
-  return (
+  const { isSet, busy, waiting, press } = useFuneralReminder(notice);
+  const label = waiting ? 'Lembrete pendente' : isSet ? 'Lembrete ativado' : 'Ativar lembrete';
+  const glyph = waiting ? 'schedule' : isSet ? 'alarm-on' : 'alarm';
+  const button = (
     <TouchableOpacity
       activeOpacity={0.8}
       style={styles.reminder}
       onPress={press}
-      disabled={busy}
+      disabled={busy || waiting}
       accessibilityRole="button"
       accessibilityLabel={label}
       aria-busy={busy}
     >
-      <MaterialIcons name={isSet ? 'alarm-on' : 'alarm'} size={25} color={colors.text} />
+      <MaterialIcons name={glyph} size={25} color={colors.text} />
       <Text style={styles.reminderText}>{label}</Text>
     </TouchableOpacity>
   );
+  if (!waiting) return button;
+  return (
+    <View testID="reminder-waiting">
+      {button}
+      <Text style={styles.reminderNote}>{WAITING_REMINDER_TEXT}</Text>
+    </View>
+  );
 }
+
+export const WAITING_REMINDER_TEXT = 'Será ativado quando houver ligação';
 
 /** Sends a condolence: enabled only with text other than spaces, and one send at a time. */
 function Composer({ obituaryId }: { obituaryId: string }) {
@@ -311,6 +321,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.black,
   },
   reminderText: { ...type.bodyMedium, color: colors.text },
+  reminderNote: { ...type.caption, textAlign: 'center', marginTop: space.xs },
   reminderClosed: { marginTop: space.smPlus },
   heading: { ...type.heading, marginTop: space.sm },
   composer: { flexDirection: 'row', alignItems: 'flex-end', gap: space.smPlus },

@@ -36,11 +36,11 @@ export default function UserProfile() {
   const { id } = useLocalSearchParams<{ id: string }>();
   const { user: viewer } = useAuth();
   const { notify, handlerError } = useSnackBar();
-  const { busy: sending, run: request } = useConnectionRequestMutation();
   const [sheetVisible, setSheetVisible] = useState(false);
   const [reportVisible, setReportVisible] = useState(false);
 
   const memberId = typeof id === 'string' && id !== '' ? id : undefined;
+  const { state: requestState, run: request } = useConnectionRequestMutation(memberId);
 
   const member = useUserQuery(memberId);
   const feed = useMemberNoticesQuery(memberId);
@@ -54,12 +54,11 @@ export default function UserProfile() {
   }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
 
   const connect = useCallback(() => {
-    if (!memberId) return;
-    void request(memberId, {
+    request({
       onSuccess: () => notify({ message: 'Pedido de conexão enviado!', messageType: 'success' }),
       onError: handlerError,
     });
-  }, [request, memberId, notify, handlerError]);
+  }, [request, notify, handlerError]);
 
   const options = useMemo<SheetOption[]>(
     () => [
@@ -104,7 +103,14 @@ export default function UserProfile() {
         <CountBox count={viewed.connections_count ?? 0} label="Conexões" />
         <CountBox count={viewed.obituaries_count ?? 0} label="Anúncios" />
       </CountRow>
-      {ownPage ? null : <ConnectButton state={state} sending={sending} onConnect={connect} />}
+      {ownPage ? null : (
+        <ConnectButton
+          state={state}
+          sending={requestState === 'sending'}
+          waiting={requestState === 'waiting'}
+          onConnect={connect}
+        />
+      )}
       <Text style={styles.section}>Anúncios de falecimento</Text>
       {feed.isLoading ? (
         <View style={styles.placeholders} testID="notices-loading">
