@@ -142,6 +142,24 @@ export async function readGlyphUse(root, files) {
           if (known.get(set).has(node.text)) ((places[set] ??= {})[node.text] ??= []).push(at(node));
           else unknown.push({ set, name: node.text, ...at(node) });
         }
+      } else if (
+        (ts.isIdentifier(node) ||
+          ts.isPropertyAccessExpression(node) ||
+          ts.isElementAccessExpression(node) ||
+          ts.isCallExpression(node)) &&
+        givenAsValue(node)
+      ) {
+        // A value given where a name goes: its type holds the names it can take (a variable set from a
+        // condition, say); one typed as the whole set is a name passed along, read where it was written.
+        const set = glyphSet(checker.getContextualType(node));
+        const type = set ? checker.getTypeAtLocation(node) : undefined;
+        if (set && type && !glyphSet(type)) {
+          const members = type.isUnion() ? type.types : [type];
+          for (const member of members.filter((t) => t.isStringLiteral())) {
+            if (known.get(set).has(member.value)) ((places[set] ??= {})[member.value] ??= []).push(at(node));
+            else unknown.push({ set, name: member.value, ...at(node) });
+          }
+        }
       } else if (ts.isAsExpression(node) || ts.isTypeAssertionExpression(node)) {
         const set = glyphSet(checker.getTypeFromTypeNode(node.type));
         if (set && !literalsOnly(node.expression)) {
@@ -151,6 +169,18 @@ export async function readGlyphUse(root, files) {
       ts.forEachChild(node, visit);
     };
     visit(source);
+  }
+
+  /** Whether the node is a value handed somewhere (not a name being declared or an attribute's name). */
+  function givenAsValue(node) {
+    const parent = node.parent;
+    if (!parent) return false;
+    if (ts.isJsxExpression(parent) || ts.isReturnStatement(parent)) return true;
+    if (ts.isCallExpression(parent) || ts.isNewExpression(parent)) return !!parent.arguments?.includes(node);
+    if (ts.isPropertyAssignment(parent)) return parent.initializer === node;
+    if (ts.isConditionalExpression(parent)) return parent.condition !== node;
+    if (ts.isBinaryExpression(parent)) return parent.right === node || parent.left === node;
+    return false;
   }
 
   function literalsOnly(expr) {

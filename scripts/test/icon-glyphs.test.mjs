@@ -82,9 +82,11 @@ export function Uses({ on, label }: { on: boolean; label: string }) {
       <Feather name="bell" />
       <MaterialIcons name="refersh" />
       <GlyphButton icon={label as Glyph} />
+      <MaterialIcons name={chosen} />
     </>
   );
 }
+const chosen = Math.random() > 0.5 ? 'schedule' : 'pets';
 `,
 };
 
@@ -118,6 +120,8 @@ describe('reading the glyph names from the code', () => {
     ['a literal cast to the name type', 'MaterialIcons', 'download'],
     ['a set imported by name from the package', 'Feather', 'bell'],
     ['a folder of its own', 'MaterialIcons', 'campaign'],
+    ['a variable holding names chosen by a condition', 'MaterialIcons', 'schedule'],
+    ['a variable holding names chosen by a condition', 'MaterialIcons', 'pets'],
   ];
   for (const [how, set, name] of found) {
     it(`finds ${set}/${name}: ${how}`, () => {
