@@ -323,7 +323,7 @@ describe('the create sequence', () => {
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
     expect(callOrder()).toEqual(['photo', 'create']);
-    expect(sendPhoto).toHaveBeenCalledWith(PHOTO_DATA);
+    expect(sendPhoto).toHaveBeenCalledWith(PHOTO_DATA, expect.any(Object));
     expect(create).toHaveBeenCalledWith(withPhoto({ deceased_name: 'José Pereira' }), keyed);
   });
 
@@ -424,7 +424,7 @@ describe('the create sequence', () => {
     );
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
-    expect(sendPhoto.mock.calls).toEqual([[PHOTO_DATA], ['data:image/jpeg;base64,T1VUUk8=']]);
+    expect(sendPhoto.mock.calls.map(([data]) => data)).toEqual([PHOTO_DATA, 'data:image/jpeg;base64,T1VUUk8=']);
     expect(create).toHaveBeenCalledTimes(1);
   });
 
@@ -529,7 +529,7 @@ describe('choosing a photo', () => {
     expect(screen.queryByText('A preparar a foto…')).toBeNull();
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
-    expect(sendPhoto).toHaveBeenCalledWith('data:image/jpeg;base64,UkVTSVpFRA==');
+    expect(sendPhoto).toHaveBeenCalledWith('data:image/jpeg;base64,UkVTSVpFRA==', expect.any(Object));
     expect(create).toHaveBeenCalledTimes(1);
   });
 
@@ -570,7 +570,7 @@ describe('choosing a photo', () => {
     expect(screen.queryByText(typeRefusal)).toBeNull();
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
-    expect(sendPhoto).toHaveBeenCalledWith('data:image/jpeg;base64,UE5H');
+    expect(sendPhoto).toHaveBeenCalledWith('data:image/jpeg;base64,UE5H', expect.any(Object));
   });
 });
 

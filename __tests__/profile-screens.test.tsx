@@ -167,7 +167,7 @@ describe('EditProfile avatar', () => {
       quality: 0.5,
       base64: true,
     });
-    expect(uploadAvatar).toHaveBeenCalledWith('data:image/jpeg;base64,QUJD');
+    expect(uploadAvatar).toHaveBeenCalledWith('data:image/jpeg;base64,QUJD', expect.any(Object));
     expect(shownImages()).toEqual(['file:///picked.jpg']);
     expect(badgeBusy()).toBe(true);
 
@@ -209,7 +209,7 @@ describe('EditProfile avatar', () => {
     expect(uploadAvatar).not.toHaveBeenCalled();
     await act(async () => reduced.resolve('U01BTEw='));
 
-    expect(uploadAvatar).toHaveBeenCalledWith('data:image/jpeg;base64,U01BTEw=');
+    expect(uploadAvatar).toHaveBeenCalledWith('data:image/jpeg;base64,U01BTEw=', expect.any(Object));
     expect(mockSnack.notify).toHaveBeenCalledWith({ message: 'Avatar atualizado!', messageType: 'success' });
   });
 

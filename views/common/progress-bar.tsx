@@ -11,7 +11,16 @@ export function percentText(fraction: number): string {
  * A bar that fills as long work goes on, with its percentage; with no share known yet (the size is not known)
  * the bar stays empty and only the label shows.
  */
-export function ProgressBar({ fraction, label }: { fraction: number | undefined; label: string }) {
+export function ProgressBar({
+  fraction,
+  label,
+  onSurface = false,
+}: {
+  fraction: number | undefined;
+  label: string;
+  /** Drawn on a surface (a sheet) rather than the page: the track takes a colour that shows on it. */
+  onSurface?: boolean;
+}) {
   const known = typeof fraction === 'number' && Number.isFinite(fraction);
   const percent = known ? percentText(fraction) : undefined;
   return (
@@ -28,7 +37,7 @@ export function ProgressBar({ fraction, label }: { fraction: number | undefined;
         </Text>
         {percent ? <Text style={styles.percent}>{percent}</Text> : null}
       </View>
-      <View style={styles.track}>
+      <View style={[styles.track, onSurface && styles.trackOnSurface]}>
         <View style={[styles.fill, { width: (percent ?? '0%') as `${number}%` }]} />
       </View>
     </View>
@@ -41,5 +50,6 @@ const styles = StyleSheet.create({
   label: { ...type.caption, flex: 1 },
   percent: { ...type.caption, color: colors.text },
   track: { height: 6, borderRadius: radius.sm, backgroundColor: colors.surface, overflow: 'hidden' },
+  trackOnSurface: { backgroundColor: colors.muted },
   fill: { height: 6, borderRadius: radius.sm, backgroundColor: colors.success },
 });
