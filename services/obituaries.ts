@@ -89,10 +89,7 @@ export async function createObituary(
 }
 
 /** A photo sent before its notice: the notice is then created naming it, so that it comes with its photo. */
-export async function uploadNewObituaryPhoto(
-  dataUrl: string,
-  options?: UploadOptions,
-): Promise<PhotoUpload> {
+export async function uploadNewObituaryPhoto(dataUrl: string, options?: UploadOptions): Promise<PhotoUpload> {
   const { data } = await apiClient.post<PhotoUpload>(
     '/obituaries/photo',
     { base64: dataUrl },

@@ -26,6 +26,8 @@ export function ProgressBar({
   return (
     <View
       style={styles.block}
+      // One element for a screen reader: its name and its value read together.
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel={label}
       accessibilityValue={known ? { min: 0, max: 100, now: Math.floor(fraction * 100) } : undefined}

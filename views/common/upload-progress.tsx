@@ -35,6 +35,11 @@ export function UploadProgress({
 
 const styles = StyleSheet.create({
   block: { gap: space.xs, alignSelf: 'stretch' },
-  cancel: { alignSelf: 'center', minHeight: sizes.tap, justifyContent: 'center', paddingHorizontal: space.md },
+  cancel: {
+    alignSelf: 'center',
+    minHeight: sizes.tap,
+    justifyContent: 'center',
+    paddingHorizontal: space.md,
+  },
   cancelText: { ...type.bodyMedium, color: colors.text, textDecorationLine: 'underline' },
 });

@@ -34,8 +34,12 @@ export default function EditProfile() {
   const [preview, setPreview] = useState<string | undefined>(undefined);
   // Presses while a save runs are ignored: one save at a time.
   const { busy: submitting, run: saveProfile } = useUpdateProfileMutation();
-  const { busy: uploading, run: upload, progress: uploadProgress, cancel: cancelUpload } =
-    useUploadAvatarMutation();
+  const {
+    busy: uploading,
+    run: upload,
+    progress: uploadProgress,
+    cancel: cancelUpload,
+  } = useUploadAvatarMutation();
   // A picture the member stopped: said under it in place of an error, until the next choice.
   const [cancelled, setCancelled] = useState(false);
   // A large picture is made smaller on the device first, which takes a moment: the badge shows it as busy.
