@@ -536,7 +536,7 @@ describe('sending the photo', () => {
     ] as const) {
       await act(async () => held.progress(fraction));
       expect(screen.getByText(text)).toBeTruthy();
-      expect(bar().props.accessibilityValue).toEqual({ min: 0, max: 100, now });
+      expect(bar().props).toMatchObject({ 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': now });
     }
     held.answer(PHOTO);
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));

@@ -241,10 +241,10 @@ describe('EditProfile avatar', () => {
       fireEvent.press(screen.getByLabelText('Alterar foto'));
     });
     await act(async () => held.progress(0.42));
-    expect(screen.getByRole('progressbar', { name: 'A enviar a foto…' }).props.accessibilityValue).toEqual({
-      min: 0,
-      max: 100,
-      now: 42,
+    expect(screen.getByRole('progressbar', { name: 'A enviar a foto…' }).props).toMatchObject({
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': 42,
     });
     expect(screen.getByText('42%')).toBeTruthy();
 

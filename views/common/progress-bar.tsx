@@ -30,7 +30,10 @@ export function ProgressBar({
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={label}
-      accessibilityValue={known ? { min: 0, max: 100, now: Math.floor(fraction * 100) } : undefined}
+      // The aria props: the web draws them, where it ignores a value given as one object.
+      aria-valuemin={known ? 0 : undefined}
+      aria-valuemax={known ? 100 : undefined}
+      aria-valuenow={known ? Math.floor(Math.min(1, Math.max(0, fraction)) * 100) : undefined}
       testID="progress-bar"
     >
       <View style={styles.row}>

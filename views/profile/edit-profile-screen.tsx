@@ -124,7 +124,7 @@ export default function EditProfile() {
             )}
             <View style={styles.badge}>
               {busyPicture ? (
-                <ActivityIndicator size={16} color={colors.black} testID="avatar-uploading" />
+                <ActivityIndicator size={16} color={colors.black} testID="avatar-uploading" aria-hidden />
               ) : (
                 <MaterialIcons name="photo-camera" size={16} color={colors.black} />
               )}
