@@ -149,7 +149,7 @@ describe('EditProfile avatar', () => {
       canceled: false,
       assets: [{ uri: 'file:///picked.jpg', base64, width: 10, height: 10 }],
     });
-  const badgeBusy = () => screen.queryByTestId('avatar-uploading') !== null;
+  const badgeBusy = () => screen.queryByTestId('avatar-uploading', { includeHiddenElements: true }) !== null;
 
   it('uploads the picked picture as a JPEG data URL, showing the preview, and replaces the member', async () => {
     picked('QUJD');
