@@ -22,6 +22,7 @@ import { announceSchema } from '@/views/obituary/announce-schema';
 import Deads from '@/views/obituary/deads-screen';
 import { captureBackButton } from '@/testing/back-button';
 import { deferred } from '@/testing/deferred';
+import { heldUpload } from '@/testing/held-upload';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
 jest.mock('@/services/obituaries', () => ({
@@ -323,7 +324,7 @@ describe('the create sequence', () => {
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
     expect(callOrder()).toEqual(['photo', 'create']);
-    expect(sendPhoto).toHaveBeenCalledWith(PHOTO_DATA);
+    expect(sendPhoto).toHaveBeenCalledWith(PHOTO_DATA, expect.any(Object));
     expect(create).toHaveBeenCalledWith(withPhoto({ deceased_name: 'José Pereira' }), keyed);
   });
 
@@ -424,7 +425,10 @@ describe('the create sequence', () => {
     );
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
-    expect(sendPhoto.mock.calls).toEqual([[PHOTO_DATA], ['data:image/jpeg;base64,T1VUUk8=']]);
+    expect(sendPhoto.mock.calls.map(([data]) => data)).toEqual([
+      PHOTO_DATA,
+      'data:image/jpeg;base64,T1VUUk8=',
+    ]);
     expect(create).toHaveBeenCalledTimes(1);
   });
 
@@ -509,6 +513,68 @@ describe('the create sequence', () => {
   });
 });
 
+describe('sending the photo', () => {
+  const bar = () => screen.getByRole('progressbar', { name: 'A enviar a foto…' });
+
+  async function startWithHeldPhoto() {
+    const held = heldUpload<typeof PHOTO>();
+    sendPhoto.mockImplementationOnce(held.upload);
+    renderDeads();
+    fillRequired();
+    await choosePhoto();
+    pressAnnounce();
+    await screen.findByRole('progressbar', { name: 'A enviar a foto…' });
+    return held;
+  }
+
+  it('the bar follows the share of the photo sent, by its text and its value', async () => {
+    const held = await startWithHeldPhoto();
+    for (const [fraction, text, now] of [
+      [0.1, '10%', 10],
+      [0.42, '42%', 42],
+      [1, '100%', 100],
+    ] as const) {
+      await act(async () => held.progress(fraction));
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(bar().props).toMatchObject({ 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': now });
+    }
+    held.answer(PHOTO);
+    await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it.each([
+    ['the upload stops', false, 2],
+    ['the photo’s answer arrives anyway, and is kept for the next press', true, 1],
+  ])('cancelled: no notice, no error, the form kept; %s', async (_case, answerArrives, photosSent) => {
+    const held = await startWithHeldPhoto();
+    await act(async () => held.progress(0.3));
+    const close = jest.spyOn(BottomSheet.prototype, 'close');
+    if (answerArrives) held.abortComesLate();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Cancelar envio' }));
+      if (answerArrives) held.answer(PHOTO);
+    });
+
+    expect(held.aborted()).toBe(true);
+    expect(await screen.findByText('Envio cancelado.')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(noticeText()).toBe('');
+    expect(create).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
+    expect(field('Ex: João Silva').props.value).toBe('José Pereira');
+    expect(screen.getByTestId('announce-photo-preview')).toBeTruthy();
+    expect(log.mock.calls.map((args) => args.join(' ')).join('\n')).not.toMatch(/error/i);
+
+    pressAnnounce();
+    await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
+    expect(screen.queryByText('Envio cancelado.')).toBeNull();
+    expect(sendPhoto).toHaveBeenCalledTimes(photosSent);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(create).toHaveBeenCalledWith(withPhoto(), keyed);
+  });
+});
+
 describe('choosing a photo', () => {
   const typeRefusal = 'Formato de imagem não suportado. Escolha uma foto em JPEG, PNG ou WebP.';
 
@@ -529,7 +595,7 @@ describe('choosing a photo', () => {
     expect(screen.queryByText('A preparar a foto…')).toBeNull();
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
-    expect(sendPhoto).toHaveBeenCalledWith('data:image/jpeg;base64,UkVTSVpFRA==');
+    expect(sendPhoto).toHaveBeenCalledWith('data:image/jpeg;base64,UkVTSVpFRA==', expect.any(Object));
     expect(create).toHaveBeenCalledTimes(1);
   });
 
@@ -570,7 +636,7 @@ describe('choosing a photo', () => {
     expect(screen.queryByText(typeRefusal)).toBeNull();
     pressAnnounce();
     await waitFor(() => expect(noticeText()).toBe('Óbito anunciado com sucesso!'));
-    expect(sendPhoto).toHaveBeenCalledWith('data:image/jpeg;base64,UE5H');
+    expect(sendPhoto).toHaveBeenCalledWith('data:image/jpeg;base64,UE5H', expect.any(Object));
   });
 });
 

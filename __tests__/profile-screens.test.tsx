@@ -12,6 +12,7 @@ import { userKeys } from '@/services/queries/users';
 import type { Connection, User } from '@/services/types';
 import { fetchUserById, updateProfile, uploadAvatar } from '@/services/users';
 import { deferred } from '@/testing/deferred';
+import { heldUpload } from '@/testing/held-upload';
 import { link, person, viewer } from '@/testing/fixtures';
 import { renderScreen } from '@/testing/render-screen';
 import { snackBar as mockSnack } from '@/testing/snack-bar';
@@ -148,7 +149,7 @@ describe('EditProfile avatar', () => {
       canceled: false,
       assets: [{ uri: 'file:///picked.jpg', base64, width: 10, height: 10 }],
     });
-  const badgeBusy = () => screen.queryByTestId('avatar-uploading') !== null;
+  const badgeBusy = () => screen.queryByTestId('avatar-uploading', { includeHiddenElements: true }) !== null;
 
   it('uploads the picked picture as a JPEG data URL, showing the preview, and replaces the member', async () => {
     picked('QUJD');
@@ -167,7 +168,7 @@ describe('EditProfile avatar', () => {
       quality: 0.5,
       base64: true,
     });
-    expect(uploadAvatar).toHaveBeenCalledWith('data:image/jpeg;base64,QUJD');
+    expect(uploadAvatar).toHaveBeenCalledWith('data:image/jpeg;base64,QUJD', expect.any(Object));
     expect(shownImages()).toEqual(['file:///picked.jpg']);
     expect(badgeBusy()).toBe(true);
 
@@ -209,7 +210,7 @@ describe('EditProfile avatar', () => {
     expect(uploadAvatar).not.toHaveBeenCalled();
     await act(async () => reduced.resolve('U01BTEw='));
 
-    expect(uploadAvatar).toHaveBeenCalledWith('data:image/jpeg;base64,U01BTEw=');
+    expect(uploadAvatar).toHaveBeenCalledWith('data:image/jpeg;base64,U01BTEw=', expect.any(Object));
     expect(mockSnack.notify).toHaveBeenCalledWith({ message: 'Avatar atualizado!', messageType: 'success' });
   });
 
@@ -227,6 +228,38 @@ describe('EditProfile avatar', () => {
     });
     expect(uploadAvatar).not.toHaveBeenCalled();
     expect(shownImages()).toEqual(['https://img.test/upload/w_200,q_auto,f_auto/ana.jpg']);
+  });
+
+  it('shows the share of the picture sent; a cancel keeps the member and the typed values, with no error', async () => {
+    picked('QUJD');
+    const held = heldUpload<User>();
+    jest.mocked(uploadAvatar).mockImplementation(held.upload);
+    renderWithCache(<EditProfile />);
+    fireEvent.changeText(screen.getByPlaceholderText('João Ferreira'), 'Ana Maria Lima');
+
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Alterar foto'));
+    });
+    await act(async () => held.progress(0.42));
+    expect(screen.getByRole('progressbar', { name: 'A enviar a foto…' }).props).toMatchObject({
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': 42,
+    });
+    expect(screen.getByText('42%')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Cancelar envio' }));
+    });
+    expect(held.aborted()).toBe(true);
+    expect(screen.getByText('Envio cancelado.')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(mockSnack.handlerError).not.toHaveBeenCalled();
+    expect(mockSnack.notify).not.toHaveBeenCalled();
+    expect(auth.updateUser).not.toHaveBeenCalled();
+    expect(shownImages()).toEqual(['https://img.test/upload/w_200,q_auto,f_auto/ana.jpg']);
+    expect(screen.getByPlaceholderText('João Ferreira').props.value).toBe('Ana Maria Lima');
+    expect(badgeBusy()).toBe(false);
   });
 
   it('changes nothing when the member cancels the picker', async () => {

@@ -7,8 +7,9 @@ import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios
 import { exportMyData } from '@/services/account';
 import { apiClient } from '@/services/api-client';
 import { percentText } from '@/views/common/progress-bar';
-import { fetchFeed } from '@/services/obituaries';
+import { fetchFeed, uploadNewObituaryPhoto } from '@/services/obituaries';
 import { sendReport } from '@/services/reports';
+import { uploadAvatar } from '@/services/users';
 
 jest.mock('@/services/api-client', () => ({
   apiClient: { get: jest.fn(), post: jest.fn(), put: jest.fn(), patch: jest.fn(), delete: jest.fn() },
@@ -137,4 +138,35 @@ describe('the data export', () => {
   ])('a share of %s reads %s', (fraction, text) => {
     expect(percentText(fraction)).toBe(text);
   });
+});
+
+describe('photo uploads', () => {
+  it.each([
+    ['a notice’s photo', '/obituaries/photo', uploadNewObituaryPhoto],
+    ['the avatar', '/users/avatar', uploadAvatar],
+  ] as const)(
+    '%s tells the share of the body sent and goes with the caller’s signal',
+    async (_case, path, send) => {
+      const heard: (number | undefined)[] = [];
+      const { signal } = new AbortController();
+      client.post.mockImplementation(async (_url, _body, config) => {
+        for (const event of [
+          { progress: 0.25, loaded: 1, total: 4 },
+          { progress: undefined, loaded: 3, total: 4 },
+          { progress: undefined, loaded: 3, total: undefined },
+          { progress: 1, loaded: 4, total: 4 },
+        ])
+          config.onUploadProgress(event);
+        expect(config.signal).toBe(signal);
+        return { data: VALUE };
+      });
+      await send('data:image/jpeg;base64,QUJD', { onProgress: (fraction) => heard.push(fraction), signal });
+      expect(client.post).toHaveBeenCalledWith(
+        path,
+        { base64: 'data:image/jpeg;base64,QUJD' },
+        expect.any(Object),
+      );
+      expect(heard).toEqual([0.25, 0.75, undefined, 1]);
+    },
+  );
 });

@@ -1,6 +1,9 @@
+import { CanceledError } from 'axios';
+
 import { createObituary, describeFailure, uploadNewObituaryPhoto } from '@/services/obituaries';
 import { newIdempotencyKey } from '@/services/idempotency-key';
 import type { CreateObituaryBody } from '@/services/types';
+import { isCancelledUpload, type UploadOptions } from '@/services/upload-options';
 
 /** The step a run is at: sending the photo, or creating the notice. */
 export type AnnounceStep = 'photo' | 'notice';
@@ -15,6 +18,8 @@ type Upload = { photoData: string; url: string; publicId: string };
  * pressing again does not send it twice; forgotten once a run succeeds. The create carries one key per notice:
  * sent again after its answer was lost, it answers the notice it made rather than making a second. A changed
  * form is another request, and gets another key.
+ *
+ * `photoOptions` hears the photo's progress and can stop it; a stopped photo creates no notice.
  */
 export function createAnnounceSequence() {
   let upload: Upload | undefined;
@@ -32,6 +37,7 @@ export function createAnnounceSequence() {
     body: CreateObituaryBody,
     photoData: string | undefined,
     onStep: (step: AnnounceStep) => void,
+    photoOptions: UploadOptions,
   ) {
     if (!photoData) {
       onStep('notice');
@@ -40,9 +46,11 @@ export function createAnnounceSequence() {
     }
     if (upload?.photoData !== photoData) {
       onStep('photo');
-      const stored = await uploadNewObituaryPhoto(photoData);
+      const stored = await uploadNewObituaryPhoto(photoData, photoOptions);
       upload = { photoData, url: stored.url, publicId: stored.public_id };
     }
+    // Stopped as the photo arrived: no notice, the photo kept for the next run.
+    if (photoOptions.signal?.aborted) throw new CanceledError();
     onStep('notice');
     await create({ ...body, deceased_photo_url: upload.url, deceased_photo_id: upload.publicId });
   }
@@ -52,11 +60,12 @@ export function createAnnounceSequence() {
       body: CreateObituaryBody,
       photoData: string | undefined,
       onStep: (step: AnnounceStep) => void = () => {},
+      photoOptions: UploadOptions = {},
     ): Promise<void> {
       try {
-        await steps(body, photoData, onStep);
+        await steps(body, photoData, onStep, photoOptions);
       } catch (failure) {
-        console.log('mutation error:', describeFailure(failure));
+        if (!isCancelledUpload(failure)) console.log('mutation error:', describeFailure(failure));
         throw failure;
       }
       upload = undefined;

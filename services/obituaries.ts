@@ -2,6 +2,7 @@ import { isAxiosError } from 'axios';
 
 import { idempotencyHeaders } from '@/services/idempotency-key';
 import { apiClient } from '@/services/api-client';
+import { uploadConfig, type UploadOptions } from '@/services/upload-options';
 import type {
   CreateObituaryBody,
   FeedParams,
@@ -88,8 +89,12 @@ export async function createObituary(
 }
 
 /** A photo sent before its notice: the notice is then created naming it, so that it comes with its photo. */
-export async function uploadNewObituaryPhoto(dataUrl: string): Promise<PhotoUpload> {
-  const { data } = await apiClient.post<PhotoUpload>('/obituaries/photo', { base64: dataUrl });
+export async function uploadNewObituaryPhoto(dataUrl: string, options?: UploadOptions): Promise<PhotoUpload> {
+  const { data } = await apiClient.post<PhotoUpload>(
+    '/obituaries/photo',
+    { base64: dataUrl },
+    uploadConfig(options),
+  );
   return data;
 }
 

@@ -1,4 +1,5 @@
 import { apiClient } from '@/services/api-client';
+import { uploadConfig, type UploadOptions } from '@/services/upload-options';
 import type { UpdateProfileBody, User } from '@/services/types';
 
 export async function updateProfile(values: UpdateProfileBody): Promise<User> {
@@ -14,7 +15,11 @@ export async function fetchUserById(memberId: string): Promise<User> {
   return data.user;
 }
 
-export async function uploadAvatar(dataUrl: string): Promise<User> {
-  const { data } = await apiClient.post<{ user: User }>('/users/avatar', { base64: dataUrl });
+export async function uploadAvatar(dataUrl: string, options?: UploadOptions): Promise<User> {
+  const { data } = await apiClient.post<{ user: User }>(
+    '/users/avatar',
+    { base64: dataUrl },
+    uploadConfig(options),
+  );
   return data.user;
 }

@@ -16,8 +16,10 @@ import { useCallback, useMemo, useState } from 'react';
 import { type AnnounceStep, createAnnounceSequence } from '@/services/announce-sequence';
 import { describeFailure, fetchFeed, fetchMemberObituaries, fetchObituary } from '@/services/obituaries';
 import type { CreateObituaryBody, Obituary } from '@/services/types';
+import { isCancelledUpload } from '@/services/upload-options';
 
 import { useServerMutation } from './server-mutation';
+import { useUploadProgress } from './upload-progress';
 import { userKeys } from './users';
 
 type Coordinate = number | null | undefined;
@@ -115,21 +117,24 @@ export type Announcement = { body: CreateObituaryBody; photoData: string | undef
 /**
  * Announces a death through the announce sequence (the photo first, then the notice with it), then reaches every
  * feed. One sequence per mounted form, so that a retry after a failure does not send the same photo twice.
- * `step` tells what the running announcement is sending, for the form to show.
+ * `step` tells what the running announcement is sending, for the form to show; `progress` the share of the
+ * photo sent, and `cancelPhoto` stops it (the notice is not created).
  */
 export function useAnnounceMutation() {
   const queryClient = useQueryClient();
   const [sequence] = useState(createAnnounceSequence);
   const [step, setStep] = useState<AnnounceStep | undefined>(undefined);
+  const { progress, begin, end, cancel } = useUploadProgress();
   const mutation = useServerMutation({
     mutationFn: async ({ body, photoData }: Announcement) => {
       try {
-        await sequence.run(body, photoData, setStep);
+        await sequence.run(body, photoData, setStep, begin());
       } catch (failure) {
-        console.log('onError:', describeFailure(failure));
+        if (!isCancelledUpload(failure)) console.log('onError:', describeFailure(failure));
         throw failure;
       } finally {
         setStep(undefined);
+        end();
       }
     },
     onSuccess: () => {
@@ -138,5 +143,5 @@ export function useAnnounceMutation() {
       void queryClient.invalidateQueries({ queryKey: userKeys.all() });
     },
   });
-  return { ...mutation, step };
+  return { ...mutation, step, progress, cancelPhoto: cancel };
 }

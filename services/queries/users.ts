@@ -5,6 +5,7 @@ import type { UpdateProfileBody } from '@/services/types';
 import { fetchUserById, updateProfile, uploadAvatar } from '@/services/users';
 
 import { useServerMutation } from './server-mutation';
+import { useUploadProgress } from './upload-progress';
 
 export const userKeys = {
   all: () => ['user'] as const,
@@ -27,7 +28,20 @@ export function useUpdateProfileMutation() {
   return useServerMutation({ mutationFn: (values: UpdateProfileBody) => updateProfile(values) });
 }
 
-/** The upload keeps its own busy look on the picture, apart from the save button. */
+/**
+ * The upload keeps its own busy look on the picture, apart from the save button. `progress` is the share of the
+ * picture sent; `cancel` stops it.
+ */
 export function useUploadAvatarMutation() {
-  return useServerMutation({ mutationFn: (dataUrl: string) => uploadAvatar(dataUrl) });
+  const { progress, begin, end, cancel } = useUploadProgress();
+  const mutation = useServerMutation({
+    mutationFn: async (dataUrl: string) => {
+      try {
+        return await uploadAvatar(dataUrl, begin());
+      } finally {
+        end();
+      }
+    },
+  });
+  return { ...mutation, progress, cancel };
 }

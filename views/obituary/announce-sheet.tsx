@@ -9,6 +9,7 @@ import { ActivityIndicator, Image, StyleSheet, Switch, Text, TouchableOpacity, V
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { useAnnounceMutation } from '@/services/queries/obituaries';
+import { isCancelledUpload, UPLOAD_CANCELLED_TEXT } from '@/services/upload-options';
 import { PhotoRefusal, preparePhoto, type PreparedPhoto } from '@/utils/prepare-photo';
 
 import {
@@ -24,6 +25,7 @@ import { ErrorMessage } from '@/views/common/error-message';
 import { Input } from '@/views/common/input';
 import { SheetBackground, SheetHandle, sheetAccessibility } from '@/views/common/sheet-accessibility';
 import { SheetTitle } from '@/views/common/sheet-title';
+import { UploadProgress } from '@/views/common/upload-progress';
 import { useCloseOnBack } from '@/views/common/use-close-on-back';
 import { colors, radius, space, type } from '@/views/theme';
 
@@ -46,7 +48,9 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
   const [preparing, setPreparing] = useState(false);
   const [photoMessage, setPhotoMessage] = useState<string | undefined>(undefined);
   // Presses while an announcement runs are ignored: two quick presses make one notice.
-  const { busy, step, run } = useAnnounceMutation();
+  const { busy, step, run, progress, cancelPhoto } = useAnnounceMutation();
+  // A photo the member stopped: said in place of an error, until the next press.
+  const [cancelled, setCancelled] = useState(false);
 
   const { control, handleSubmit, reset } = useForm<AnnounceFormValues>({
     resolver: zodResolver(announceSchema),
@@ -87,6 +91,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
   const announce = (values: AnnounceFormValues) => {
     // The photo being prepared is not ready to go: the press waits for another once it is.
     if (!user || preparing) return;
+    setCancelled(false);
     return run(
       { body: buildCreateBody(values, user.id, location), photoData: photo?.data },
       {
@@ -97,7 +102,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
           reset(ANNOUNCE_DEFAULTS);
           onClose();
         },
-        onError: handlerError,
+        onError: (failure) => (isCancelledUpload(failure) ? setCancelled(true) : handlerError(failure)),
       },
     );
   };
@@ -274,9 +279,15 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
           />
         </View>
 
-        {step ? (
+        {step === 'photo' ? (
+          <UploadProgress fraction={progress} label={STEP_TEXTS.photo} onCancel={cancelPhoto} onSurface />
+        ) : step ? (
           <Text style={[type.caption, styles.progress]} accessibilityLiveRegion="polite">
             {STEP_TEXTS[step]}
+          </Text>
+        ) : cancelled ? (
+          <Text style={[type.caption, styles.progress]} accessibilityLiveRegion="polite">
+            {UPLOAD_CANCELLED_TEXT}
           </Text>
         ) : null}
         <Button

@@ -11,6 +11,7 @@ import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { useExportMyData } from '@/services/queries/account';
 import { useUpdateProfileMutation, useUploadAvatarMutation } from '@/services/queries/users';
+import { isCancelledUpload, UPLOAD_CANCELLED_TEXT } from '@/services/upload-options';
 import { PhotoRefusal, preparePhoto, type PreparedPhoto } from '@/utils/prepare-photo';
 
 import { AccountLink } from './account-page';
@@ -22,6 +23,7 @@ import { KeyboardScroll } from '@/views/common/keyboard-scroll';
 import { LabelledPress } from '@/views/common/labelled-press';
 import { PageHeader } from '@/views/common/page-header';
 import { ProgressBar } from '@/views/common/progress-bar';
+import { UploadProgress } from '@/views/common/upload-progress';
 import { LARGE_AVATAR, LargeAvatar } from './profile-head';
 import { colors, space, type } from '@/views/theme';
 
@@ -32,7 +34,14 @@ export default function EditProfile() {
   const [preview, setPreview] = useState<string | undefined>(undefined);
   // Presses while a save runs are ignored: one save at a time.
   const { busy: submitting, run: saveProfile } = useUpdateProfileMutation();
-  const { busy: uploading, run: upload } = useUploadAvatarMutation();
+  const {
+    busy: uploading,
+    run: upload,
+    progress: uploadProgress,
+    cancel: cancelUpload,
+  } = useUploadAvatarMutation();
+  // A picture the member stopped: said under it in place of an error, until the next choice.
+  const [cancelled, setCancelled] = useState(false);
   // A large picture is made smaller on the device first, which takes a moment: the badge shows it as busy.
   const [preparing, setPreparing] = useState(false);
   const busyPicture = uploading || preparing;
@@ -55,6 +64,7 @@ export default function EditProfile() {
     const picture = result?.canceled ? undefined : result?.assets?.[0];
     if (!picture) return;
     let prepared: PreparedPhoto;
+    setCancelled(false);
     setPreparing(true);
     try {
       // Checked, and made smaller when too large, on the device before anything is sent.
@@ -73,7 +83,8 @@ export default function EditProfile() {
         notify({ message: 'Avatar atualizado!', messageType: 'success' });
       },
       onError: (failure) => {
-        handlerError(failure);
+        if (isCancelledUpload(failure)) setCancelled(true);
+        else handlerError(failure);
         setPreview(undefined);
       },
     });
@@ -113,13 +124,19 @@ export default function EditProfile() {
             )}
             <View style={styles.badge}>
               {busyPicture ? (
-                <ActivityIndicator size={16} color={colors.black} testID="avatar-uploading" />
+                <ActivityIndicator size={16} color={colors.black} testID="avatar-uploading" aria-hidden />
               ) : (
                 <MaterialIcons name="photo-camera" size={16} color={colors.black} />
               )}
             </View>
           </LabelledPress>
-          <Text style={styles.caption}>Toca para alterar a foto</Text>
+          {uploading ? (
+            <UploadProgress fraction={uploadProgress} label="A enviar a foto…" onCancel={cancelUpload} />
+          ) : (
+            <Text style={styles.caption} accessibilityLiveRegion="polite">
+              {cancelled ? UPLOAD_CANCELLED_TEXT : 'Toca para alterar a foto'}
+            </Text>
+          )}
         </View>
         <Input
           control={control}
