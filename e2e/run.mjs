@@ -471,8 +471,15 @@ async function main() {
 
   const failed = results.filter((r) => !r.ok);
   heading(`${results.length - failed.length} of ${results.length} journeys passed`);
-  for (const r of failed)
-    console.error(`  FAILED ${r.journey.name}, step "${r.step}": ${r.message.split('\n')[0]}`);
+  // The summary is what a CI log keeps in view: the reason whole, up to a dozen lines (the pages' problems
+  // are a list under their first line).
+  for (const r of failed) {
+    const lines = r.message.split('\n');
+    const more = lines.length > 12 ? `\n    (and ${lines.length - 12} more lines above)` : '';
+    console.error(
+      `  FAILED ${r.journey.name}, step "${r.step}": ${lines.slice(0, 12).join('\n    ')}${more}`,
+    );
+  }
   if (failed.length)
     console.error(`Screenshots: e2e/output/<journey>/; server log: ${path.relative(root, logFile)}`);
   return failed.length ? 1 : 0;
