@@ -165,6 +165,21 @@ describe('Connections tab', () => {
     }
   });
 
+  it('with nothing kept and no connection, says so instead of an empty list, and fills in when it returns', async () => {
+    jest.mocked(fetchConnections).mockResolvedValue([link('c1', me, bruno)]);
+    onlineManager.setOnline(false);
+    try {
+      renderWithCache(<Connections />);
+      expect(await screen.findByText('Sem ligação ao servidor')).toBeTruthy();
+      expect(screen.queryByText('Nenhuma conexão ainda')).toBeNull();
+      expect(fetchConnections).not.toHaveBeenCalled();
+    } finally {
+      act(() => onlineManager.setOnline(true));
+    }
+    expect(await screen.findByText('Bruno Costa Reis')).toBeTruthy();
+    expect(screen.queryByText('Sem ligação ao servidor')).toBeNull();
+  });
+
   it("feeds the app's foreground state into the cache's focus, while the tab exists", async () => {
     let listener: ((state: AppStateStatus) => void) | undefined;
     const remove = jest.fn();

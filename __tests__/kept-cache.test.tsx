@@ -212,6 +212,36 @@ describe('the kept cache of a member', () => {
     session.unmount();
   });
 
+  it('still keeps what was opened once a refresh of it got no answer', async () => {
+    await freshDevice({
+      welcomeSeen: true,
+      tokens: { accessToken: 'good', refreshToken: 'r1' },
+      handler: memberServer,
+    });
+    const session = await signedIn();
+    await openNotice();
+    await act(() =>
+      queryClient
+        .fetchQuery({
+          queryKey: obituaryKeys.detail('o1'),
+          queryFn: () => Promise.reject(new Error('no answer')),
+          retry: false,
+          staleTime: 0,
+        })
+        .catch(() => undefined),
+    );
+    expect(queryClient.getQueryState(obituaryKeys.detail('o1'))?.status).toBe('error');
+    // A later change is saved with everything kept at that moment.
+    act(() => queryClient.setQueryData(connectionKeys.all(), [{ id: 'c1' }]));
+    await waitFor(async () => expect(await keptText()).toContain('c1'), { timeout: 10_000 });
+    const kept = JSON.parse((await keptText())!);
+    const notice = kept.clientState.queries.find(
+      (q: { queryHash: string }) => q.queryHash === JSON.stringify(obituaryKeys.detail('o1')),
+    );
+    expect(notice.state).toMatchObject({ data: NOTICE, status: 'success', error: null });
+    session.unmount();
+  });
+
   it('opens without an answer from the server on what was kept for the member', async () => {
     let up = true;
     await freshDevice({

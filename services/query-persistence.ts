@@ -55,8 +55,12 @@ export function isKeptQueryKey(key: readonly unknown[], memberId: string): boole
   }
 }
 
+/*
+ * An entry is kept for its data, also when its last refresh failed: that is the moment without signal, when
+ * what was read before matters most.
+ */
 function shouldKeepQuery(query: Query, memberId: string): boolean {
-  return query.state.status === 'success' && isKeptQueryKey(query.queryKey, memberId);
+  return query.state.data !== undefined && isKeptQueryKey(query.queryKey, memberId);
 }
 
 /** Writes made offline wait for the connection, also across a restart; only those under a key can be resumed. */
@@ -79,12 +83,19 @@ function firstPageOnly(data: unknown): unknown {
 
 /*
  * Failures are not kept: a request's failure holds the request itself (circular, so it cannot be written,
- * and with its headers, so it must not be), and the next run asks again anyway.
+ * and with its headers, so it must not be), and the next run asks again anyway. Data whose refresh failed
+ * comes back as what it is, data fetched at its time.
  */
 function keptQuery(query: DehydratedQuery): DehydratedQuery {
   return {
     ...query,
-    state: { ...query.state, data: firstPageOnly(query.state.data), error: null, fetchFailureReason: null },
+    state: {
+      ...query.state,
+      data: firstPageOnly(query.state.data),
+      status: query.state.data === undefined ? query.state.status : 'success',
+      error: null,
+      fetchFailureReason: null,
+    },
   };
 }
 

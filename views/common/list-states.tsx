@@ -75,6 +75,22 @@ export function ListFailure({ detail, onRetry }: { detail: string; onRetry: () =
   );
 }
 
+/**
+ * A list with nothing kept to show while the server cannot be reached: not an empty list, which would say
+ * there is nothing. It fills in by itself when the connection returns; the member can also ask again.
+ */
+export function ListOffline({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={[styles.centre, styles.pageMargin]} testID="list-offline">
+      <Text style={styles.title}>Sem ligação ao servidor</Text>
+      <Text style={styles.text}>Nada guardado para mostrar aqui. A lista aparece quando houver ligação.</Text>
+      <Button icon="refresh" onPress={onRetry} style={styles.retry}>
+        Tentar novamente
+      </Button>
+    </View>
+  );
+}
+
 /** An empty list: a glyph, a title and a line of explanation. */
 export function ListEmpty({ glyph, title, detail }: { glyph: string; title: string; detail: string }) {
   return (

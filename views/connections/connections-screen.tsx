@@ -10,7 +10,14 @@ import { useConnectionsQuery, useRefreshConnections } from '@/services/queries/c
 import type { Connection } from '@/services/types';
 
 import { ConnectionCard } from './connection-card';
-import { ListEmpty, ListFailure, listGap, ListLoading, usePullToRefresh } from '@/views/common/list-states';
+import {
+  ListEmpty,
+  ListFailure,
+  ListOffline,
+  listGap,
+  ListLoading,
+  usePullToRefresh,
+} from '@/views/common/list-states';
 import { OfflineLine, useKeptDataAge } from '@/views/common/offline-line';
 import { PageTitle } from '@/views/common/page-title';
 import { colors, space } from '@/views/theme';
@@ -48,6 +55,8 @@ export default function Connections() {
   let body;
   if (connections.data === undefined && connections.isFetching) {
     body = <ListLoading caption="Carregando conexões..." />;
+  } else if (connections.data === undefined && connections.fetchStatus === 'paused') {
+    body = <ListOffline onRetry={() => void connections.refetch()} />;
   } else if (connections.isError && !showsKept) {
     body = (
       <ListFailure

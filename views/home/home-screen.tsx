@@ -12,7 +12,7 @@ import { useDebouncedValue } from '@/utils/use-debounced-value';
 
 import { ConnectionsStrip } from '@/views/connections/connections-strip';
 import { HomeGreeting } from './home-greeting';
-import { COFFIN_EMOJI, ListEmpty, listGap, usePullToRefresh } from '@/views/common/list-states';
+import { COFFIN_EMOJI, ListEmpty, ListOffline, listGap, usePullToRefresh } from '@/views/common/list-states';
 import { OfflineLine } from '@/views/common/offline-line';
 import { countUnread } from '@/views/notifications/notification-bell';
 import { ObituaryCard } from '@/views/obituary/obituary-card';
@@ -70,19 +70,22 @@ export default function Home() {
     </View>
   );
 
-  const empty = feed.isLoading ? (
-    <View style={styles.skeletons}>
-      <ObituaryCardSkeleton />
-      <ObituaryCardSkeleton />
-      <ObituaryCardSkeleton />
-    </View>
-  ) : (
-    <ListEmpty
-      glyph={COFFIN_EMOJI}
-      title="Nenhum falecimento no feed"
-      detail="Os anúncios das suas conexões vão aparecer aqui."
-    />
-  );
+  const empty =
+    feed.data === undefined && feed.fetchStatus === 'paused' ? (
+      <ListOffline onRetry={() => void feed.refetch()} />
+    ) : feed.isLoading ? (
+      <View style={styles.skeletons}>
+        <ObituaryCardSkeleton />
+        <ObituaryCardSkeleton />
+        <ObituaryCardSkeleton />
+      </View>
+    ) : (
+      <ListEmpty
+        glyph={COFFIN_EMOJI}
+        title="Nenhum falecimento no feed"
+        detail="Os anúncios das suas conexões vão aparecer aqui."
+      />
+    );
 
   return (
     <SafeAreaView style={styles.page} edges={['top']}>

@@ -11,7 +11,7 @@ import {
 } from '@/services/queries/notifications';
 import type { Notification } from '@/services/types';
 
-import { ListEmpty, ListFailure, ListLoading } from '@/views/common/list-states';
+import { ListEmpty, ListFailure, ListOffline, ListLoading } from '@/views/common/list-states';
 import { NotificationItem } from './notification-item';
 import { OfflineLine, useKeptDataAge } from '@/views/common/offline-line';
 import { PageHeader } from '@/views/common/page-header';
@@ -78,6 +78,8 @@ export default function Notifications() {
   let body;
   if (notifications.data === undefined && notifications.isFetching) {
     body = <ListLoading caption="Carregando..." />;
+  } else if (notifications.data === undefined && notifications.fetchStatus === 'paused') {
+    body = <ListOffline onRetry={() => void notifications.refetch()} />;
   } else if (notifications.isError && !showsKept) {
     body = (
       <ListFailure
