@@ -208,6 +208,24 @@ export async function run({ baseUrl, api, newPage, newContext, screenshot, step,
     await see(page, DECEASED, { timeout: 60_000 });
   });
 
+  await step('a search without signal says there is no connection, not that nothing matches', async () => {
+    for (const viewport of PHONES) {
+      await page.setViewportSize(viewport);
+      await page.goto(baseUrl + '/');
+      await see(page, DECEASED, { timeout: 60_000 });
+      await page
+        .getByPlaceholder('Pesquise um falecido...', { exact: true })
+        .filter({ visible: true })
+        .fill(`sem rede ${viewport.width}`);
+      await see(page, 'Sem ligação ao servidor', { timeout: 60_000 });
+      await notSee(page, 'Nenhum falecimento no feed');
+      await screenshot(page, `search-without-signal-${viewport.width}x${viewport.height}`);
+    }
+    await page.setViewportSize(PHONES[0]);
+    await page.goto(noticePath);
+    await see(page, DECEASED, { timeout: 60_000 });
+  });
+
   await step('a reminder and a connection request made offline wait, also across a reload', async () => {
     await button(page, 'Ativar lembrete').click();
     await see(page, REMINDER_PENDING);

@@ -11,7 +11,14 @@ import {
 } from '@/services/queries/connections';
 import type { Connection } from '@/services/types';
 
-import { ListEmpty, ListFailure, listGap, ListLoading, usePullToRefresh } from '@/views/common/list-states';
+import {
+  ListEmpty,
+  ListFailure,
+  ListOffline,
+  listGap,
+  ListLoading,
+  usePullToRefresh,
+} from '@/views/common/list-states';
 import { PageHeader } from '@/views/common/page-header';
 import { PendingConnectionCard } from './pending-connection-card';
 import { colors, space } from '@/views/theme';
@@ -50,6 +57,8 @@ export default function PendingConnections() {
   let body;
   if (pending.data === undefined && pending.isFetching) {
     body = <ListLoading caption="Carregando..." />;
+  } else if (pending.data === undefined && pending.fetchStatus === 'paused') {
+    body = <ListOffline onRetry={() => void pending.refetch()} />;
   } else if (pending.isError) {
     body = (
       <ListFailure detail="Não foi possível carregar os pedidos." onRetry={() => void pending.refetch()} />
