@@ -1,15 +1,14 @@
-import type { FastifyInstance } from 'fastify';
 import { requireMayReport } from '../access.js';
 import { obituaryHiddenText } from '../lib/notification-texts.js';
 import { writeAndNotify } from '../lib/notify.js';
-import { parseInput } from '../lib/validation.js';
+import type { ZodApp } from '../lib/validation.js';
 import { reportBody } from '../schemas/reports.js';
 import { escalateWhenReportedEnough, insertReport } from '../repositories/reports.js';
 import { openItem, recordEscalation } from '../repositories/moderation-queue.js';
 
-export default async function reportsRoutes(app: FastifyInstance) {
-  app.post('/reports', async (request, reply) => {
-    const body = parseInput(reportBody, request.body);
+export default async function reportsRoutes(app: ZodApp) {
+  app.post('/reports', { schema: { body: reportBody } }, async (request, reply) => {
+    const { body } = request;
     const reporterId = request.memberId;
     await requireMayReport(app.db, reporterId, { type: body.target_type, id: body.target_id });
     const report = await insertReport(app.db, {
