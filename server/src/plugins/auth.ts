@@ -2,11 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { isActiveMember } from '../access.js';
 import { unauthorized } from '../lib/errors.js';
-import {
-  findSessionStanding,
-  sessionStands,
-  type SessionStanding,
-} from '../repositories/users.js';
+import { findSessionStanding, sessionStands, type SessionStanding } from '../repositories/users.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -53,7 +49,8 @@ export default fp(
     app.decorate('tokenHolder', tokenHolder);
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const holder = await tokenHolder(request);
-      if (!holder || !isActiveMember(holder.standing) || !sessionStands(holder.standing)) throw unauthorized();
+      if (!holder || !isActiveMember(holder.standing) || !sessionStands(holder.standing))
+        throw unauthorized();
       request.memberId = holder.memberId;
     });
   },

@@ -52,7 +52,11 @@ export function tooManyAttempts(reply: FastifyReply, ttlMs: number): HttpError {
 type Limit = ReturnType<FastifyInstance['createRateLimit']>;
 
 /** Counts the request under `limit`; past it, throws the 429 of `tooManyAttempts`. */
-export async function enforceLimit(limit: Limit, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export async function enforceLimit(
+  limit: Limit,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
   const outcome = await limit(request);
   if (!outcome.isAllowed && outcome.isExceeded) throw tooManyAttempts(reply, outcome.ttl);
 }

@@ -181,12 +181,12 @@ export default async function authRoutes(app: ZodApp) {
       },
     },
     async (request, reply) => {
-    const presented = bearerToken(request)!;
-    const input = request.body;
-    const memberId = await revokeSessionOf(app.db, presented);
-    if (!memberId) throw unauthorized();
-    if (input.expo_token) await deleteMemberDevice(app.db, memberId, input.expo_token);
-    return reply.status(204).send();
-  },
+      const presented = bearerToken(request)!;
+      const input = request.body;
+      const memberId = await revokeSessionOf(app.db, presented);
+      if (!memberId) throw unauthorized();
+      if (input.expo_token) await deleteMemberDevice(app.db, memberId, input.expo_token);
+      return reply.status(204).send();
+    },
   );
 }

@@ -17,27 +17,27 @@ export default async function condolencesRoutes(app: ZodApp) {
     '/obituaries/:id/condolences',
     { schema: { params: idParam, body: condolenceBody } },
     async (request, reply) => {
-    const { id } = request.params;
-    const obituary = await requireVisibleObituary(app.db, request.memberId, id);
-    requireMaySendCondolence(request.memberId, obituary);
-    const { message } = request.body;
-    const condolenceMessage = await writeAndNotify(app, async (trx, notify) => {
-      const record = await insertCondolence(
-        trx,
-        { obituaryId: id, senderId: request.memberId, message },
-        viewerOf(request),
-      );
-      await notify([
-        {
-          userId: obituary.created_by_user_id,
-          ...condolenceText(record.sender.name, obituary.deceased_name),
-          relatedId: id,
-          actorId: request.memberId,
-        },
-      ]);
-      return record;
-    });
-    return reply.status(201).send({ condolenceMessage });
-  },
+      const { id } = request.params;
+      const obituary = await requireVisibleObituary(app.db, request.memberId, id);
+      requireMaySendCondolence(request.memberId, obituary);
+      const { message } = request.body;
+      const condolenceMessage = await writeAndNotify(app, async (trx, notify) => {
+        const record = await insertCondolence(
+          trx,
+          { obituaryId: id, senderId: request.memberId, message },
+          viewerOf(request),
+        );
+        await notify([
+          {
+            userId: obituary.created_by_user_id,
+            ...condolenceText(record.sender.name, obituary.deceased_name),
+            relatedId: id,
+            actorId: request.memberId,
+          },
+        ]);
+        return record;
+      });
+      return reply.status(201).send({ condolenceMessage });
+    },
   );
 }

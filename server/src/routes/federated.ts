@@ -17,14 +17,9 @@ import {
   listIdentities,
   nonceUsed,
   unlinkIdentity,
-  useNonce,
+  useNonce as spendNonce,
 } from '../repositories/identities.js';
-import {
-  findUserByEmail,
-  findUserById,
-  insertUser,
-  type UserRow,
-} from '../repositories/users.js';
+import { findUserByEmail, findUserById, insertUser, type UserRow } from '../repositories/users.js';
 import { federatedSignInBody, providerParam } from '../schemas/federated.js';
 
 const labels: Record<FederatedProvider, string> = { GOOGLE: 'Google', APPLE: 'Apple' };
@@ -127,7 +122,7 @@ export async function federatedSignInRoutes(app: ZodApp) {
       logSecurityEvent(request, 'sign-in failed', { memberId: user.id, provider, reason: 'blocked' });
       requireMaySignIn(user);
     }
-    if (!(await useNonce(app.db, nonceKey, new Date(identity.expiresAt * 1000).toISOString()))) {
+    if (!(await spendNonce(app.db, nonceKey, new Date(identity.expiresAt * 1000).toISOString()))) {
       logSecurityEvent(request, 'federated sign-in refused', { provider, reason: 'nonce used before' });
       throw refused(provider);
     }
@@ -209,18 +204,18 @@ export default async function identityRoutes(app: ZodApp) {
     '/users/me/identities/:provider',
     { schema: { params: providerParam } },
     async (request, reply) => {
-    const { provider: name } = request.params;
-    const provider = name.toUpperCase() as FederatedProvider;
-    const user = await findUserById(app.db, request.memberId);
-    if (!user) throw notFound();
-    const identities = await listIdentities(app.db, user.id);
-    if (!identities.some((row) => row.provider === provider)) throw notFound();
-    if (!hasPassword(user) && identities.length === 1) {
-      throw conflict('Defina uma senha antes de desligar esta conta: sem ela não poderia voltar a entrar.');
-    }
-    await unlinkIdentity(app.db, user.id, provider);
-    logSecurityEvent(request, 'federated identity unlinked', { memberId: user.id, provider });
-    return reply.code(204).send();
-  },
+      const { provider: name } = request.params;
+      const provider = name.toUpperCase() as FederatedProvider;
+      const user = await findUserById(app.db, request.memberId);
+      if (!user) throw notFound();
+      const identities = await listIdentities(app.db, user.id);
+      if (!identities.some((row) => row.provider === provider)) throw notFound();
+      if (!hasPassword(user) && identities.length === 1) {
+        throw conflict('Defina uma senha antes de desligar esta conta: sem ela não poderia voltar a entrar.');
+      }
+      await unlinkIdentity(app.db, user.id, provider);
+      logSecurityEvent(request, 'federated identity unlinked', { memberId: user.id, provider });
+      return reply.code(204).send();
+    },
   );
 }

@@ -1,4 +1,4 @@
-import { requireModerator } from '../access.js';
+import { isActiveMember, requireModerator } from '../access.js';
 import { signingKey, verifyAccessToken } from '../lib/access-tokens.js';
 import { notFound } from '../lib/errors.js';
 import { moderationDecisionMail } from '../lib/mail.js';
@@ -7,7 +7,13 @@ import { writeAndNotify } from '../lib/notify.js';
 import { logSecurityEvent } from '../lib/security-log.js';
 import { recordViewOf } from '../lib/viewer.js';
 import { idParam, type ZodApp } from '../lib/validation.js';
-import { decide, findItemDetail, isModerator, queuePage } from '../repositories/moderation-queue.js';
+import {
+  decide,
+  findDecidedNotice,
+  findItemDetail,
+  isModerator,
+  queuePage,
+} from '../repositories/moderation-queue.js';
 import { findObituaryRecord } from '../repositories/obituaries.js';
 import { decisionBody, queueQuery } from '../schemas/moderation.js';
 
@@ -65,44 +71,39 @@ export default async function moderationRoutes(app: ZodApp) {
     '/moderation/items/:id/decisions',
     { schema: { params: idParam, body: decisionBody } },
     async (request) => {
-    const { id } = request.params;
-    const { body } = request;
-    const told = await writeAndNotify(app, async (trx, notify) => {
-      const outcome = await decide(trx, {
-        itemId: id,
-        revision: body.revision,
-        decision: body.decision,
-        reason: body.reason,
-        moderatorId: request.memberId,
+      const { id } = request.params;
+      const { body } = request;
+      const told = await writeAndNotify(app, async (trx, notify) => {
+        const outcome = await decide(trx, {
+          itemId: id,
+          revision: body.revision,
+          decision: body.decision,
+          reason: body.reason,
+          moderatorId: request.memberId,
+        });
+        // The announcer hears of a decision that shows or hides their notice, or that answers their appeal.
+        const changed = body.decision === 'HIDE' || body.decision === 'RESTORE';
+        if (outcome.item.target_type !== 'OBITUARY' || outcome.shown === null) return null;
+        if (!changed && !outcome.answeredAppeal) return null;
+        const notice = await findDecidedNotice(trx, outcome.item.target_id);
+        if (!isActiveMember(notice)) return null;
+        await notify([
+          {
+            userId: notice.id,
+            ...obituaryDecisionText(notice.deceased_name, outcome.shown),
+            relatedId: outcome.item.target_id,
+          },
+        ]);
+        return moderationDecisionMail(notice.email, notice.name, notice.deceased_name, outcome.shown);
       });
-      // The announcer hears of a decision that shows or hides their notice, or that answers their appeal.
-      const changed = body.decision === 'HIDE' || body.decision === 'RESTORE';
-      if (outcome.item.target_type !== 'OBITUARY' || outcome.shown === null) return null;
-      if (!changed && !outcome.answeredAppeal) return null;
-      const notice = await trx
-        .selectFrom('obituaries')
-        .innerJoin('users', 'users.id', 'obituaries.created_by_user_id')
-        .select(['obituaries.deceased_name', 'users.id', 'users.email', 'users.name', 'users.blocked_at'])
-        .where('obituaries.id', '=', outcome.item.target_id)
-        .executeTakeFirstOrThrow();
-      if (notice.blocked_at) return null;
-      await notify([
-        {
-          userId: notice.id,
-          ...obituaryDecisionText(notice.deceased_name, outcome.shown),
-          relatedId: outcome.item.target_id,
-        },
-      ]);
-      return moderationDecisionMail(notice.email, notice.name, notice.deceased_name, outcome.shown);
-    });
-    logSecurityEvent(request, 'moderation action', {
-      memberId: request.memberId,
-      item: id,
-      decision: body.decision,
-    });
-    // Queued once the decision is committed: a refused decision sends nothing.
-    if (told) app.mailer.sendLater(told);
-    return itemAnswer(request, id);
-  },
+      logSecurityEvent(request, 'moderation action', {
+        memberId: request.memberId,
+        item: id,
+        decision: body.decision,
+      });
+      // Queued once the decision is committed: a refused decision sends nothing.
+      if (told) app.mailer.sendLater(told);
+      return itemAnswer(request, id);
+    },
   );
 }

@@ -163,15 +163,15 @@ export default async function obituariesRoutes(app: ZodApp) {
     '/obituaries/photo',
     { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: unattachedPhotoBody } },
     async (request, reply) => {
-    const { body } = request;
-    const media = await storeUpload(app, {
-      ownerId: request.memberId,
-      kind: 'OBITUARY',
-      dataUrl: body.base64,
-      origin: mediaOrigin(request),
-    });
-    return reply.status(201).send({ url: media.url, public_id: media.id });
-  },
+      const { body } = request;
+      const media = await storeUpload(app, {
+        ownerId: request.memberId,
+        kind: 'OBITUARY',
+        dataUrl: body.base64,
+        origin: mediaOrigin(request),
+      });
+      return reply.status(201).send({ url: media.url, public_id: media.id });
+    },
   );
 
   // Uploading stores the picture only; the app then links it with PATCH.
@@ -179,18 +179,18 @@ export default async function obituariesRoutes(app: ZodApp) {
     '/obituaries/:id/photo',
     { bodyLimit: UPLOAD_BODY_LIMIT, schema: { params: idParam, body: photoBody } },
     async (request, reply) => {
-    const { id } = request.params;
-    await requireObituaryOwner(app.db, request.memberId, id);
-    const { body } = request;
-    if (body.obituaryId !== id)
-      throw badRequest('O obituaryId do pedido não corresponde ao óbito do endereço.');
-    const media = await storeUpload(app, {
-      ownerId: request.memberId,
-      kind: 'OBITUARY',
-      dataUrl: body.base64,
-      origin: mediaOrigin(request),
-    });
-    return reply.status(201).send({ url: media.url, public_id: media.id });
-  },
+      const { id } = request.params;
+      await requireObituaryOwner(app.db, request.memberId, id);
+      const { body } = request;
+      if (body.obituaryId !== id)
+        throw badRequest('O obituaryId do pedido não corresponde ao óbito do endereço.');
+      const media = await storeUpload(app, {
+        ownerId: request.memberId,
+        kind: 'OBITUARY',
+        dataUrl: body.base64,
+        origin: mediaOrigin(request),
+      });
+      return reply.status(201).send({ url: media.url, public_id: media.id });
+    },
   );
 }

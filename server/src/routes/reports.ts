@@ -3,7 +3,7 @@ import { obituaryHiddenText } from '../lib/notification-texts.js';
 import { writeAndNotify } from '../lib/notify.js';
 import type { ZodApp } from '../lib/validation.js';
 import { reportBody } from '../schemas/reports.js';
-import { escalateWhenReportedEnough, insertReport } from '../repositories/reports.js';
+import { escalateWhenReportedEnough, findReportedNotice, insertReport } from '../repositories/reports.js';
 import { openItem, recordEscalation } from '../repositories/moderation-queue.js';
 
 export default async function reportsRoutes(app: ZodApp) {
@@ -32,11 +32,7 @@ export default async function reportsRoutes(app: ZodApp) {
         if (escalation) await recordEscalation(trx, report.target_id, escalation);
         // A notice put in the moderators' queue stays shown: its announcer is told nothing yet.
         if (escalation !== 'hidden') return;
-        const notice = await trx
-          .selectFrom('obituaries')
-          .select(['created_by_user_id', 'deceased_name'])
-          .where('id', '=', report.target_id)
-          .executeTakeFirstOrThrow();
+        const notice = await findReportedNotice(trx, report.target_id);
         await notify([
           {
             userId: notice.created_by_user_id,

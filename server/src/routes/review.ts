@@ -24,13 +24,13 @@ export default async function reviewRoutes(app: ZodApp) {
     '/obituaries/:id/review',
     { schema: { params: idParam, body: appealBody } },
     async (request, reply) => {
-    const { id } = request.params;
-    await ownNotice(request.memberId, id);
-    const { message } = request.body;
-    await app.db
-      .transaction()
-      .execute((trx) => appeal(trx, { obituaryId: id, memberId: request.memberId, message }));
-    return reply.status(201).send({ review: { hidden: true, appeal: 'PENDING' } });
-  },
+      const { id } = request.params;
+      await ownNotice(request.memberId, id);
+      const { message } = request.body;
+      await app.db
+        .transaction()
+        .execute((trx) => appeal(trx, { obituaryId: id, memberId: request.memberId, message }));
+      return reply.status(201).send({ review: { hidden: true, appeal: 'PENDING' } });
+    },
   );
 }

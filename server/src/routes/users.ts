@@ -1,6 +1,6 @@
-import { isActiveMember, requireMember } from '../access.js';
+import { requireActive, requireMember } from '../access.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
-import { conflict, notFound } from '../lib/errors.js';
+import { conflict } from '../lib/errors.js';
 import { storeUpload, UPLOAD_BODY_LIMIT } from '../lib/media.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { recordViewOf, viewerOf } from '../lib/viewer.js';
@@ -55,9 +55,7 @@ export default async function usersRoutes(app: ZodApp) {
 
   app.get('/users/:id', { schema: { params: idParam } }, async (request) => {
     const { id } = request.params;
-    const member = await findMemberPage(app.db, id, request.memberId);
-    // As requireMember: a blocked member looks missing.
-    if (!member || !isActiveMember(member)) throw notFound();
+    const member = requireActive(await findMemberPage(app.db, id, request.memberId));
     const user: UserProfileRecord = Object.assign(toUserRecord(member, viewerOf(request)), {
       connections_count: member.connections_count,
       obituaries_count: member.obituaries_count,
@@ -71,11 +69,16 @@ export default async function usersRoutes(app: ZodApp) {
     '/users/:id/obituaries',
     { schema: { params: idParam, querystring: memberObituariesQuery } },
     async (request) => {
-    const { id } = request.params;
-    const { query } = request;
-    const member = await requireMember(app.db, id);
-    const obituaries = await memberObituariesPage(app.db, recordViewOf(request), member.id, query.page ?? 1);
-    return { obituaries };
-  },
+      const { id } = request.params;
+      const { query } = request;
+      const member = await requireMember(app.db, id);
+      const obituaries = await memberObituariesPage(
+        app.db,
+        recordViewOf(request),
+        member.id,
+        query.page ?? 1,
+      );
+      return { obituaries };
+    },
   );
 }

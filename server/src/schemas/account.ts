@@ -21,7 +21,6 @@ export const emailUndoBody = z.object({
 /** The link as the mail gives it; anything but one code shows the page for an invalid link. */
 export const emailUndoQuery = z.object({ code: z.string().optional().catch(undefined) });
 export const emailConfirmBody = z.object({ code });
-export const deleteBody = z.object({ password: givenPassword });
 export const deleteBlockedBody = z.object({
   email: normalisedEmail().min(1, 'O e-mail é obrigatório.'),
   password: givenPassword,
@@ -34,9 +33,6 @@ export const deleteBlockedBody = z.object({
 export const accountCodeBody = z.object({
   action: z.enum(['password', 'deletion', 'email'], { error: 'Ação desconhecida.' }),
 });
-export const passwordByCodeBody = passwordBody.omit({ current_password: true }).extend({ code });
-export const emailByCodeBody = z.object({ email: email(), code });
-export const deleteByCodeBody = z.object({ code });
 
 /*
  * The bodies of the routes that take either: the field the account needs is told missing by the route,

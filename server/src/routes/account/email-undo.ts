@@ -54,7 +54,8 @@ export default async function emailUndoRoutes(app: ZodApp) {
       if (live) {
         try {
           outcome = (await undoEmailChange(app.db, live)) ? 'done' : 'invalid';
-          if (outcome === 'done') logSecurityEvent(request, 'e-mail change undone', { memberId: live.user_id });
+          if (outcome === 'done')
+            logSecurityEvent(request, 'e-mail change undone', { memberId: live.user_id });
         } catch (err) {
           if (!isUniqueViolation(err)) throw err;
           outcome = 'taken';

@@ -55,7 +55,12 @@ export default async function passwordRoutes(app: ZodApp) {
       const current = required(input.current_password, 'current_password');
       if (!(await verifyPassword(user.password_hash, current))) throw wrongPassword();
     } else {
-      await confirmByCode(reply, user.id, 'SET_PASSWORD', required(input.code, 'code', 'O código é obrigatório.'));
+      await confirmByCode(
+        reply,
+        user.id,
+        'SET_PASSWORD',
+        required(input.code, 'code', 'O código é obrigatório.'),
+      );
     }
     await replacePassword(app.db, user.id, await hashPassword(input.password), input.expo_token);
     logSecurityEvent(request, hasPassword(user) ? 'password changed' : 'password set', { memberId: user.id });
