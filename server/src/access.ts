@@ -1,6 +1,6 @@
 import type { Db } from './db/database.js';
 import type { ObituariesTable, UsersTable } from './db/schema.js';
-import { badRequest, forbidden, notFound } from './lib/errors.js';
+import { badRequest, forbidden, HttpError, notFound } from './lib/errors.js';
 import { acceptedConnectionIds, findLink, type ConnectionRow } from './repositories/connections.js';
 import { findMedia } from './repositories/media.js';
 import { isModerator } from './repositories/moderation-queue.js';
@@ -23,11 +23,23 @@ type ObituaryRow = ObituariesTable;
 export const isActiveMember = (member: Pick<UsersTable, 'blocked_at'> | null | undefined): boolean =>
   !!member && !member.blocked_at;
 
-/** An existing, not blocked member; 404 otherwise. */
-export async function requireMember(db: Db, memberId: string) {
-  const member = await findUserById(db, memberId);
+/** A member as others see them: a blocked one looks missing (404). */
+export function requireActive<T extends Pick<UsersTable, 'blocked_at'>>(member: T | null | undefined): T {
   if (!member || !isActiveMember(member)) throw notFound();
   return member;
+}
+
+/** An existing, not blocked member; 404 otherwise. */
+export async function requireMember(db: Db, memberId: string) {
+  return requireActive(await findUserById(db, memberId));
+}
+
+/** What a blocked member is told when they try to get in (sign-in, a reset password, Google or Apple). */
+export const blockedAccount = () => new HttpError(403, 'Esta conta está bloqueada.');
+
+/** The member may sign in: 403 for one a moderator blocked. */
+export function requireMaySignIn(member: Pick<UsersTable, 'blocked_at'>): void {
+  if (!isActiveMember(member)) throw blockedAccount();
 }
 
 export async function canSeeObituary(db: Db, viewerId: string, obituary: { id: string }): Promise<boolean> {

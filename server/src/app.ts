@@ -1,12 +1,15 @@
 import net, { BlockList, isIPv6, type Socket } from 'node:net';
 import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify';
 import { sql } from 'kysely';
+import { jsonSchemaTransform } from 'fastify-type-provider-zod';
 import type { Level } from 'pino';
 import { loadConfig, type Config } from './config.js';
 import { answerAndClose, limitConnections, rawAnswer } from './lib/connection-limit.js';
 import { enforceBodyRate } from './lib/slow-bodies.js';
 import { idempotentWrites } from './lib/idempotency.js';
+import { validatorCompiler } from './lib/validation.js';
 import { createDatabase, type Db, type DbKind } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createAccessTokens, type AccessTokens } from './lib/access-tokens.js';
@@ -18,7 +21,7 @@ import mediaPlugin from './plugins/media.js';
 import metricsPlugin from './plugins/metrics.js';
 import rateLimitPlugin from './plugins/rate-limit.js';
 import pushWorkerPlugin from './plugins/push-worker.js';
-import accountRoutes, { publicAccountRoutes } from './routes/account.js';
+import accountRoutes, { publicAccountRoutes } from './routes/account/index.js';
 import appLinksRoutes from './routes/app-links.js';
 import authRoutes from './routes/auth.js';
 import identityRoutes, { federatedSignInRoutes } from './routes/federated.js';
@@ -62,7 +65,8 @@ export interface BuildOptions {
 
 /** Everything a signed-in member uses: one scope whose hook authenticates every route registered in it. */
 async function memberRoutes(app: FastifyInstance) {
-  app.addHook('preHandler', app.authenticate);
+  // Before the input is checked, so that a request without a session is told so whatever it sends.
+  app.addHook('preValidation', app.authenticate);
   idempotentWrites(app);
   await app.register(accountRoutes);
   await app.register(identityRoutes);
@@ -152,6 +156,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // One line per request, at its own level (below), instead of the framework's two at info.
     logController: new LogController({ disableRequestLogging: true }),
   });
+  // Every route declares its inputs with zod schemas; they are checked (and answered in Portuguese) here.
+  app.setValidatorCompiler(validatorCompiler);
+  // Answers are written as they are: a response schema documents the answer and drops nothing from it.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   const proxies = new BlockList();
   for (const entry of config.trustProxy) {
     const [address, bits] = entry.split('/') as [string, string | undefined];
@@ -201,6 +209,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       onConnectionError: (err) => app.log.error({ err }, 'database connection lost'),
     });
   if (owned && options.migrate !== false) await migrateToLatest(handle.db);
+
+  // The route table as an OpenAPI description, from the same schemas (GET /openapi.json).
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Kelva API', version: '1.0.0' },
+    },
+    transform: jsonSchemaTransform,
+  });
+  app.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
 
   app.decorate('config', config);
   app.decorate('accessTokens', createAccessTokens(config.jwtSecret, config.accessTokenTtlSeconds));

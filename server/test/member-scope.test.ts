@@ -3,11 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestContext } from './helpers.js';
 
 /**
- * Routes anyone may reach: health, the session routes, the image host and the share pages; and account deletion,
+ * Routes anyone may reach: health, the API description, the session routes, the image host and the share pages; and account deletion,
  * which a member a moderator blocked (who cannot sign in) reaches with e-mail and password.
  */
 const isPublic = (method: string, url: string) =>
   url === '/health' ||
+  url === '/openapi.json' ||
   url.startsWith('/auth/') ||
   url.startsWith('/media/') ||
   url.startsWith('/dead/') ||

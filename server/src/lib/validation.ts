@@ -1,18 +1,47 @@
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifySchemaCompiler,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { badRequest, notFound } from './errors.js';
+import { idParam } from '../schemas/common.js';
+import { memberParam } from '../schemas/connections.js';
+import { badRequest, HttpError, notFound } from './errors.js';
+
+/** A route scope whose schemas are zod's: inputs are typed by them and checked by `validatorCompiler`. */
+export type ZodApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  ZodTypeProvider
+>;
+
+/** Path parameters that name a record: one that is not an id names nothing, so it answers 404. */
+const recordParams = new WeakSet<z.ZodType>([idParam, memberParam]);
 
 /**
- * Parses outside input with a schema; the first problem becomes a 400 in Portuguese that names the field.
- * Schemas give their own messages; these are the fallbacks.
+ * Checks a route's declared input (body, query, path, headers) with its zod schema; the first problem becomes
+ * a 400 in Portuguese that names the field. Schemas give their own messages; these are the fallbacks.
  */
-export function parseInput<T extends z.ZodType>(schema: T, input: unknown): z.infer<T> {
-  // reportInput: the messages below tell a missing field from one of the wrong type.
-  const result = schema.safeParse(input ?? {}, { reportInput: true });
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  if (!issue) throw badRequest('O corpo do pedido é inválido.');
-  const field = issue.path.join('.');
-  throw badRequest(describeIssue(issue, field));
+export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
+  ({ schema, httpPart }) =>
+  (input) => {
+    // reportInput: the messages below tell a missing field from one of the wrong type.
+    const result = schema.safeParse(input ?? {}, { reportInput: true });
+    if (result.success) return { value: result.data };
+    return { error: inputError(schema, httpPart, result.error) };
+  };
+
+function inputError(schema: z.ZodType, httpPart: string | undefined, error: z.ZodError): HttpError {
+  if (httpPart === 'params' && recordParams.has(schema)) return notFound();
+  const issue = error.issues[0];
+  if (!issue) return badRequest('O corpo do pedido é inválido.');
+  return badRequest(describeIssue(issue, issue.path.join('.')));
 }
 
 function describeIssue(issue: z.core.$ZodIssue, field: string): string {
@@ -36,11 +65,13 @@ function describeIssue(issue: z.core.$ZodIssue, field: string): string {
   }
 }
 
-/** Path parameters: an id that is not an id names nothing, so it answers 404 before any query runs. */
-export function parseParams<T extends z.ZodType>(schema: T, params: unknown): z.infer<T> {
-  const result = schema.safeParse(params ?? {});
-  if (!result.success) throw notFound();
-  return result.data;
+/**
+ * A field a body may leave out for some accounts and must give for others (a password, or the code e-mailed
+ * to a member who has none): told as its schema would tell it missing.
+ */
+export function required<T>(value: T | undefined, field: string, message?: string): T {
+  if (value === undefined) throw badRequest(message ?? `O campo ${field} é obrigatório.`);
+  return value;
 }
 
-export { idParam } from '../schemas/common.js';
+export { idParam };

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { isActiveMember } from '../access.js';
 import { unauthorized } from '../lib/errors.js';
-import { findSessionStanding, sessionStands } from '../repositories/users.js';
+import { findSessionStanding, sessionStands, type SessionStanding } from '../repositories/users.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -15,7 +15,18 @@ declare module 'fastify' {
      * blocked, and its session (the refresh-token family it names) has not ended.
      */
     authenticate: (request: FastifyRequest) => Promise<void>;
+    /**
+     * The member the request's bearer access token names, with the standing of the member and the session;
+     * null without a valid token or when the member is gone. Whether a blocked member or an ended session
+     * may go on is the caller's to say.
+     */
+    tokenHolder: (request: FastifyRequest) => Promise<TokenHolder | null>;
   }
+}
+
+export interface TokenHolder {
+  memberId: string;
+  standing: SessionStanding;
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -28,13 +39,19 @@ export function bearerToken(request: FastifyRequest): string | null {
 export default fp(
   async function auth(app: FastifyInstance) {
     app.decorateRequest('memberId', '');
-    app.decorate('authenticate', async (request: FastifyRequest) => {
+    const tokenHolder = async (request: FastifyRequest): Promise<TokenHolder | null> => {
       const token = bearerToken(request);
       const claims = token ? await app.accessTokens.verify(token) : null;
-      if (!claims) throw unauthorized();
+      if (!claims) return null;
       const standing = await findSessionStanding(app.db, claims.memberId, claims.sessionId);
-      if (!isActiveMember(standing) || !sessionStands(standing)) throw unauthorized();
-      request.memberId = claims.memberId;
+      return standing ? { memberId: claims.memberId, standing } : null;
+    };
+    app.decorate('tokenHolder', tokenHolder);
+    app.decorate('authenticate', async (request: FastifyRequest) => {
+      const holder = await tokenHolder(request);
+      if (!holder || !isActiveMember(holder.standing) || !sessionStands(holder.standing))
+        throw unauthorized();
+      request.memberId = holder.memberId;
     });
   },
   { name: 'auth', dependencies: ['database'] },

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../lib/errors.js';
 import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
 import {
@@ -39,6 +40,25 @@ export const redisTimeouts = { connectTimeout: 1000, commandTimeout: 300 };
 /** The one text of a refused attempt; routes that count on their own (sign-in per e-mail) use it too. */
 export function rateLimitMessage(ttlMs: number): string {
   return `Muitas tentativas. Tente novamente dentro de ${Math.ceil(ttlMs / 1000)} segundos.`;
+}
+
+/** The 429 of a limit a route applies itself, with the time to wait in Retry-After. */
+export function tooManyAttempts(reply: FastifyReply, ttlMs: number): HttpError {
+  reply.header('retry-after', Math.max(1, Math.ceil(ttlMs / 1000)));
+  return new HttpError(429, rateLimitMessage(ttlMs));
+}
+
+/** A limit made with `createRateLimit`, as it answers a request. */
+type Limit = ReturnType<FastifyInstance['createRateLimit']>;
+
+/** Counts the request under `limit`; past it, throws the 429 of `tooManyAttempts`. */
+export async function enforceLimit(
+  limit: Limit,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  const outcome = await limit(request);
+  if (!outcome.isAllowed && outcome.isExceeded) throw tooManyAttempts(reply, outcome.ttl);
 }
 
 /** The limit every write route shares: one count per address, whichever write it is. */

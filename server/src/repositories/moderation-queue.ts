@@ -504,3 +504,13 @@ export async function openItemsState(db: Db): Promise<{ open: number; oldestOpen
     .executeTakeFirstOrThrow();
   return { open: Number(row.n), oldestOpenedAt: row.oldest ?? null };
 }
+
+/** A decided notice with its announcer: who is told of the decision, and how to reach them. */
+export function findDecidedNotice(db: Db, obituaryId: string) {
+  return db
+    .selectFrom('obituaries')
+    .innerJoin('users', 'users.id', 'obituaries.created_by_user_id')
+    .select(['obituaries.deceased_name', 'users.id', 'users.email', 'users.name', 'users.blocked_at'])
+    .where('obituaries.id', '=', obituaryId)
+    .executeTakeFirstOrThrow();
+}

@@ -213,3 +213,12 @@ export async function escalateWhenReportedEnough(
   if (Number(result.numUpdatedRows) === 0) return null;
   return queue ? 'queued' : 'hidden';
 }
+
+/** Who announced a reported notice, and for whom: what the announcer is told when it is hidden. */
+export function findReportedNotice(db: Db, obituaryId: string) {
+  return db
+    .selectFrom('obituaries')
+    .select(['created_by_user_id', 'deceased_name'])
+    .where('id', '=', obituaryId)
+    .executeTakeFirstOrThrow();
+}

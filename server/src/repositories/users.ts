@@ -282,3 +282,13 @@ export async function findMemberPage(
     obituaries_count: Number(row.obituaries_count),
   });
 }
+
+/** Moves the account to a new address; a unique violation when another account took it meanwhile. */
+export function setEmail(db: Db, id: string, email: string): Promise<UserRow> {
+  return db
+    .updateTable('users')
+    .set({ email, updated_at: nowIso() })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}

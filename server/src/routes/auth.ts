@@ -1,11 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isActiveMember } from '../access.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isActiveMember, requireMaySignIn } from '../access.js';
 import {
   findUserByEmail,
   findUserById,
   findUserBySignInName,
   insertUser,
-  toUserRecord,
   type UserRow,
 } from '../repositories/users.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
@@ -17,20 +16,15 @@ import {
   verifyPassword,
   verifyWithoutAccount,
 } from '../lib/passwords.js';
-import {
-  issueRefreshToken,
-  type RefreshPolicy,
-  revokeSessionOf,
-  rotateRefreshToken,
-} from '../lib/refresh-tokens.js';
-import { bodyDeviceMarker, issueDeviceMarker, readDeviceMarker } from '../lib/device-marker.js';
-import { mediaOrigin } from '../lib/origin.js';
+import { revokeSessionOf, rotateRefreshToken } from '../lib/refresh-tokens.js';
+import { readDeviceMarker } from '../lib/device-marker.js';
+import { refreshPolicy, signedIn } from '../lib/sessions.js';
 import { deleteMemberDevice } from '../repositories/devices.js';
-import { parseInput } from '../lib/validation.js';
+import type { ZodApp } from '../lib/validation.js';
 import { loginBody, logoutBody, registerBody } from '../schemas/auth.js';
 import { normaliseEmailText } from '../schemas/common.js';
 import { bearerToken } from '../plugins/auth.js';
-import { rateLimitMessage } from '../plugins/rate-limit.js';
+import { enforceLimit, tooManyAttempts } from '../plugins/rate-limit.js';
 
 const invalidCredentials = () => new HttpError(401, 'Invalid credentials.');
 
@@ -38,18 +32,9 @@ const invalidCredentials = () => new HttpError(401, 'Invalid credentials.');
 const loginPauseMs = 5_000;
 const loginPauseCapMs = 60_000;
 
-export default async function authRoutes(app: FastifyInstance) {
+export default async function authRoutes(app: ZodApp) {
   void preparePasswordDecoy();
-  const policy: RefreshPolicy = {
-    secret: app.config.jwtSecret,
-    ttlSeconds: app.config.refreshTokenTtlSeconds,
-    reuseWindowSeconds: app.config.refreshReuseWindowSeconds,
-  };
-
-  const session = async (userId: string) => {
-    const { refreshToken, familyId } = await issueRefreshToken(app.db, policy, userId);
-    return { token: await app.accessTokens.sign(userId, familyId), refresh_token: refreshToken };
-  };
+  const policy = refreshPolicy(app.config);
 
   /*
    * The account a sign-in names, found once per request (before the limits, which count per account): an
@@ -81,10 +66,6 @@ export default async function authRoutes(app: FastifyInstance) {
     timeWindow: 60_000,
     keyGenerator: (request: FastifyRequest) => `login-pair:${request.ip}|${subjectKey(request)}`,
   });
-  const refuse = (reply: FastifyReply, ttlMs: number) => {
-    reply.header('retry-after', Math.max(1, Math.ceil(ttlMs / 1000)));
-    return new HttpError(429, rateLimitMessage(ttlMs));
-  };
   /** Throws a 429 unless this attempt on `account` (from an unknown device) may go ahead. */
   const accountCeiling = async (account: string, reply: FastifyReply) => {
     const max = app.config.loginEmailRateLimit;
@@ -95,18 +76,21 @@ export default async function authRoutes(app: FastifyInstance) {
     const pauseMs = Math.min(loginPauseCapMs, loginPauseMs * Math.max(1, over));
     const gate = await app.countHit('login-email-gate', account, pauseMs);
     if (over === 0 || gate.current === 1) return;
-    throw refuse(reply, gate.ttl);
+    throw tooManyAttempts(reply, gate.ttl);
   };
   const perDevice = async (deviceId: string, reply: FastifyReply) => {
     const { current, ttl } = await app.countHit('login-device', deviceId, 60_000);
-    if (current > app.config.loginRateLimit) throw refuse(reply, ttl);
+    if (current > app.config.loginRateLimit) throw tooManyAttempts(reply, ttl);
   };
 
   app.post(
     '/auth/register',
-    { config: { rateLimit: { max: app.config.registerRateLimit, timeWindow: '1 hour' } } },
+    {
+      config: { rateLimit: { max: app.config.registerRateLimit, timeWindow: '1 hour' } },
+      schema: { body: registerBody },
+    },
     async (request, reply) => {
-      const input = parseInput(registerBody, request.body);
+      const input = request.body;
       if (await findUserByEmail(app.db, input.email)) throw conflict('Email already exists.');
       const passwordHash = await hashPassword(input.password);
       let user;
@@ -117,12 +101,7 @@ export default async function authRoutes(app: FastifyInstance) {
         if (isUniqueViolation(err)) throw conflict('Email already exists.');
         throw err;
       }
-      const viewer = { id: user.id, mediaOrigin: mediaOrigin(request) };
-      return reply.status(201).send({
-        user: toUserRecord(user, viewer),
-        ...(await session(user.id)),
-        device_token: issueDeviceMarker(app.config.jwtSecret, user.id),
-      });
+      return reply.status(201).send(await signedIn(app, request, user));
     },
   );
 
@@ -130,10 +109,11 @@ export default async function authRoutes(app: FastifyInstance) {
     '/auth/login',
     {
       config: { rateLimit: { max: app.config.loginAddressRateLimit, timeWindow: '1 minute' } },
-      preHandler: async (request, reply) => {
+      schema: { body: loginBody },
+      // Before the body is checked: a malformed attempt counts like any other.
+      preValidation: async (request, reply) => {
         await signInSubject(request);
-        const limit = await perPair(request);
-        if (!limit.isAllowed && limit.isExceeded) throw refuse(reply, limit.ttl);
+        await enforceLimit(perPair, request, reply);
       },
       // Whichever limit refused it (this route's per address, or the ones of the account or device).
       onResponse: (request, reply, done) => {
@@ -144,10 +124,10 @@ export default async function authRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const input = parseInput(loginBody, request.body);
-      // The e-mail or the username; the preHandler found the account from the same text.
+      const input = request.body;
+      // The e-mail or the username; the hook above found the account from the same text.
       const { user } = await signInSubject(request);
-      const marker = readDeviceMarker(app.config.jwtSecret, bodyDeviceMarker(request.body));
+      const marker = readDeviceMarker(app.config.jwtSecret, input.device_token);
       if (user && marker?.memberId === user.id) await perDevice(marker.deviceId, reply);
       else await accountCeiling(subjectKey(request), reply);
       // Unknown e-mail or username and wrong password answer alike, after the same work.
@@ -162,14 +142,9 @@ export default async function authRoutes(app: FastifyInstance) {
       }
       if (!isActiveMember(user)) {
         logSecurityEvent(request, 'sign-in failed', { memberId: user.id, reason: 'blocked' });
-        throw new HttpError(403, 'Esta conta está bloqueada.');
+        requireMaySignIn(user);
       }
-      const viewer = { id: user.id, mediaOrigin: mediaOrigin(request) };
-      return {
-        user: toUserRecord(user, viewer),
-        ...(await session(user.id)),
-        device_token: issueDeviceMarker(app.config.jwtSecret, user.id),
-      };
+      return signedIn(app, request, user);
     },
   );
 
@@ -195,13 +170,23 @@ export default async function authRoutes(app: FastifyInstance) {
   // Sign-out on one device, with that device's refresh token as the bearer credential like the refresh. The
   // token's family is revoked and the device's push token is detached from the member, so a shared phone
   // stops receiving the last member's pushes. Access tokens of the session end with it.
-  app.post('/auth/logout', async (request, reply) => {
-    const presented = bearerToken(request);
-    if (!presented || presented.length > 200) throw unauthorized();
-    const input = parseInput(logoutBody, request.body);
-    const memberId = await revokeSessionOf(app.db, presented);
-    if (!memberId) throw unauthorized();
-    if (input.expo_token) await deleteMemberDevice(app.db, memberId, input.expo_token);
-    return reply.status(204).send();
-  });
+  app.post(
+    '/auth/logout',
+    {
+      schema: { body: logoutBody },
+      // The credential first: without one the body does not matter.
+      preValidation: async (request) => {
+        const presented = bearerToken(request);
+        if (!presented || presented.length > 200) throw unauthorized();
+      },
+    },
+    async (request, reply) => {
+      const presented = bearerToken(request)!;
+      const input = request.body;
+      const memberId = await revokeSessionOf(app.db, presented);
+      if (!memberId) throw unauthorized();
+      if (input.expo_token) await deleteMemberDevice(app.db, memberId, input.expo_token);
+      return reply.status(204).send();
+    },
+  );
 }

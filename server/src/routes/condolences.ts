@@ -1,40 +1,43 @@
-import type { FastifyInstance } from 'fastify';
 import { requireMaySendCondolence, requireVisibleObituary } from '../access.js';
 import { condolenceText } from '../lib/notification-texts.js';
 import { writeAndNotify } from '../lib/notify.js';
-import { idParam, parseInput, parseParams } from '../lib/validation.js';
+import { idParam, type ZodApp } from '../lib/validation.js';
 import { viewerOf } from '../lib/viewer.js';
 import { condolenceBody } from '../schemas/condolences.js';
 import { insertCondolence, listCondolences } from '../repositories/condolences.js';
 
-export default async function condolencesRoutes(app: FastifyInstance) {
-  app.get('/obituaries/:id/condolences', async (request) => {
-    const { id } = parseParams(idParam, request.params);
+export default async function condolencesRoutes(app: ZodApp) {
+  app.get('/obituaries/:id/condolences', { schema: { params: idParam } }, async (request) => {
+    const { id } = request.params;
     await requireVisibleObituary(app.db, request.memberId, id);
     return { condolenceMessages: await listCondolences(app.db, id, viewerOf(request)) };
   });
 
-  app.post('/obituaries/:id/condolences', async (request, reply) => {
-    const { id } = parseParams(idParam, request.params);
-    const obituary = await requireVisibleObituary(app.db, request.memberId, id);
-    requireMaySendCondolence(request.memberId, obituary);
-    const { message } = parseInput(condolenceBody, request.body);
-    const condolenceMessage = await writeAndNotify(app, async (trx, notify) => {
-      const record = await insertCondolence(
-        trx,
-        { obituaryId: id, senderId: request.memberId, message },
-        viewerOf(request),
-      );
-      await notify([
-        {
-          userId: obituary.created_by_user_id,
-          ...condolenceText(record.sender.name, obituary.deceased_name),
-          relatedId: id,
-          actorId: request.memberId,
-        },
-      ]);
-      return record;
-    });
-    return reply.status(201).send({ condolenceMessage });
-  });
+  app.post(
+    '/obituaries/:id/condolences',
+    { schema: { params: idParam, body: condolenceBody } },
+    async (request, reply) => {
+      const { id } = request.params;
+      const obituary = await requireVisibleObituary(app.db, request.memberId, id);
+      requireMaySendCondolence(request.memberId, obituary);
+      const { message } = request.body;
+      const condolenceMessage = await writeAndNotify(app, async (trx, notify) => {
+        const record = await insertCondolence(
+          trx,
+          { obituaryId: id, senderId: request.memberId, message },
+          viewerOf(request),
+        );
+        await notify([
+          {
+            userId: obituary.created_by_user_id,
+            ...condolenceText(record.sender.name, obituary.deceased_name),
+            relatedId: id,
+            actorId: request.memberId,
+          },
+        ]);
+        return record;
+      });
+      return reply.status(201).send({ condolenceMessage });
+    },
+  );
 }

@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import { askingBackAccepts, requireMayRequestConnection, requireReceivedRequest } from '../access.js';
 import { conflict } from '../lib/errors.js';
 import { connectionAcceptedText, connectionRequestText } from '../lib/notification-texts.js';
 import { writeAndNotify } from '../lib/notify.js';
 import { nowIso } from '../lib/time.js';
-import { idParam, parseParams } from '../lib/validation.js';
+import { idParam, type ZodApp } from '../lib/validation.js';
 import { viewerOf } from '../lib/viewer.js';
 import type { Viewer } from '../repositories/users.js';
 import { memberParam } from '../schemas/connections.js';
@@ -21,7 +20,7 @@ import {
 const alreadyConnected = 'Vocês já estão conectados.';
 const alreadyRequested = 'Já existe um pedido de conexão entre vocês.';
 
-export default async function connectionsRoutes(app: FastifyInstance) {
+export default async function connectionsRoutes(app: ZodApp) {
   /** Accepts a pending request and tells the member who sent it; 409 when it is no longer pending. */
   async function accept(linkId: string, viewer: Viewer): Promise<ConnectionRecord> {
     return writeAndNotify(app, async (trx, notify) => {
@@ -47,8 +46,8 @@ export default async function connectionsRoutes(app: FastifyInstance) {
     connections: await listPending(app.db, viewerOf(request)),
   }));
 
-  app.post('/connections/:memberId', async (request, reply) => {
-    const { memberId: otherId } = parseParams(memberParam, request.params);
+  app.post('/connections/:memberId', { schema: { params: memberParam } }, async (request, reply) => {
+    const { memberId: otherId } = request.params;
     const memberId = request.memberId;
     await requireMayRequestConnection(app.db, memberId, otherId);
 
@@ -71,8 +70,8 @@ export default async function connectionsRoutes(app: FastifyInstance) {
     throw conflict(link?.status === 'ACCEPTED' ? alreadyConnected : alreadyRequested);
   });
 
-  app.patch('/connections/:id/accept', async (request) => {
-    const { id } = parseParams(idParam, request.params);
+  app.patch('/connections/:id/accept', { schema: { params: idParam } }, async (request) => {
+    const { id } = request.params;
     const link = await requireReceivedRequest(app.db, request.memberId, id);
     if (link.status === 'ACCEPTED') throw conflict(alreadyConnected);
     return { connection: await accept(link.id, viewerOf(request)) };

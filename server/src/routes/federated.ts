@@ -1,32 +1,25 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isActiveMember } from '../access.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import { isActiveMember, requireMaySignIn } from '../access.js';
 import type { FederatedProvider } from '../db/schema.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
-import { issueDeviceMarker } from '../lib/device-marker.js';
 import { conflict, HttpError, notFound } from '../lib/errors.js';
 import { createVerifiers, hashNonce, IdTokenRefused, type VerifiedIdentity } from '../lib/id-tokens.js';
 import { identityLinkedMail } from '../lib/mail.js';
-import { mediaOrigin } from '../lib/origin.js';
 import { hasPassword, NO_PASSWORD } from '../lib/passwords.js';
-import { issueRefreshToken } from '../lib/refresh-tokens.js';
 import { logSecurityEvent } from '../lib/security-log.js';
-import { parseInput } from '../lib/validation.js';
-import { rateLimitMessage } from '../plugins/rate-limit.js';
+import { signedIn } from '../lib/sessions.js';
+import type { ZodApp } from '../lib/validation.js';
+import { enforceLimit } from '../plugins/rate-limit.js';
 import {
   findIdentity,
   linkIdentity,
   listIdentities,
   nonceUsed,
   unlinkIdentity,
-  useNonce,
+  useNonce as spendNonce,
 } from '../repositories/identities.js';
-import {
-  findUserByEmail,
-  findUserById,
-  insertUser,
-  toUserRecord,
-  type UserRow,
-} from '../repositories/users.js';
+import { findUserByEmail, findUserById, insertUser, type UserRow } from '../repositories/users.js';
 import { federatedSignInBody, providerParam } from '../schemas/federated.js';
 
 const labels: Record<FederatedProvider, string> = { GOOGLE: 'Google', APPLE: 'Apple' };
@@ -41,14 +34,8 @@ export const NAME_REQUIRED = 'Indique o seu nome para criar a conta.';
  * when the provider says the e-mail is verified (and the member gets a mail saying so); otherwise a member
  * without a password is created. The answer is the one of /auth/login.
  */
-export async function federatedSignInRoutes(app: FastifyInstance) {
+export async function federatedSignInRoutes(app: ZodApp) {
   const verifiers = createVerifiers(app.config.federated);
-  const secret = app.config.jwtSecret;
-  const policy = {
-    secret,
-    ttlSeconds: app.config.refreshTokenTtlSeconds,
-    reuseWindowSeconds: app.config.refreshReuseWindowSeconds,
-  };
   // Per address and provider at the pace of sign-in attempts, under the route's own limit per address.
   const perPair = app.createRateLimit({
     max: app.config.loginRateLimit,
@@ -117,8 +104,12 @@ export async function federatedSignInRoutes(app: FastifyInstance) {
     }
   }
 
-  const signIn = (provider: FederatedProvider) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const input = parseInput(federatedSignInBody, request.body);
+  async function signIn(
+    provider: FederatedProvider,
+    input: z.output<typeof federatedSignInBody>,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
     const identity = await verify(request, provider, input.id_token, input.nonce);
     const nonceKey = hashNonce(`${provider}:${identity.nonce}`);
     // Checked before the name may be asked for; taken for good only once a session is given.
@@ -129,9 +120,9 @@ export async function federatedSignInRoutes(app: FastifyInstance) {
     const { user, created } = await memberFor(request, provider, identity, input.name);
     if (!isActiveMember(user)) {
       logSecurityEvent(request, 'sign-in failed', { memberId: user.id, provider, reason: 'blocked' });
-      throw new HttpError(403, 'Esta conta está bloqueada.');
+      requireMaySignIn(user);
     }
-    if (!(await useNonce(app.db, nonceKey, new Date(identity.expiresAt * 1000).toISOString()))) {
+    if (!(await spendNonce(app.db, nonceKey, new Date(identity.expiresAt * 1000).toISOString()))) {
       logSecurityEvent(request, 'federated sign-in refused', { provider, reason: 'nonce used before' });
       throw refused(provider);
     }
@@ -151,31 +142,21 @@ export async function federatedSignInRoutes(app: FastifyInstance) {
       if (!created) app.mailer.sendLater(identityLinkedMail(user.email, user.name, provider));
     }
     logSecurityEvent(request, 'federated sign-in', { memberId: user.id, provider });
-    const { refreshToken, familyId } = await issueRefreshToken(app.db, policy, user.id);
-    return reply.status(created ? 201 : 200).send({
-      user: toUserRecord(user, { id: user.id, mediaOrigin: mediaOrigin(request) }),
-      token: await app.accessTokens.sign(user.id, familyId),
-      refresh_token: refreshToken,
-      device_token: issueDeviceMarker(secret, user.id),
-    });
-  };
+    return reply.status(created ? 201 : 200).send(await signedIn(app, request, user));
+  }
 
   const options = {
     config: { rateLimit: { max: app.config.loginAddressRateLimit, timeWindow: '1 minute' } },
-    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
-      const limit = await perPair(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        reply.header('retry-after', limit.ttlInSeconds);
-        throw new HttpError(429, rateLimitMessage(limit.ttl));
-      }
-    },
+    schema: { body: federatedSignInBody },
+    // Before the body is checked: a malformed attempt counts like any other.
+    preValidation: (request: FastifyRequest, reply: FastifyReply) => enforceLimit(perPair, request, reply),
     onResponse: (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
       if (reply.statusCode === 429) logSecurityEvent(request, 'sign-in throttled', { memberId: null });
       done();
     },
   };
-  app.post('/auth/google', options, signIn('GOOGLE'));
-  app.post('/auth/apple', options, signIn('APPLE'));
+  app.post('/auth/google', options, (request, reply) => signIn('GOOGLE', request.body, request, reply));
+  app.post('/auth/apple', options, (request, reply) => signIn('APPLE', request.body, request, reply));
 
   /*
    * Sign in with Apple on the web: Apple posts its answer (form_post, the only way when a name or e-mail is
@@ -207,7 +188,7 @@ export async function federatedSignInRoutes(app: FastifyInstance) {
 }
 
 /** The signed-in member's linked accounts; registered inside the authenticated scope. */
-export default async function identityRoutes(app: FastifyInstance) {
+export default async function identityRoutes(app: ZodApp) {
   app.get('/users/me/identities', async (request) => {
     const user = await findUserById(app.db, request.memberId);
     if (!user) throw notFound();
@@ -219,18 +200,22 @@ export default async function identityRoutes(app: FastifyInstance) {
   });
 
   /** A member without a password keeps at least one way in. */
-  app.delete<{ Params: { provider: string } }>('/users/me/identities/:provider', async (request, reply) => {
-    const { provider: name } = parseInput(providerParam, request.params);
-    const provider = name.toUpperCase() as FederatedProvider;
-    const user = await findUserById(app.db, request.memberId);
-    if (!user) throw notFound();
-    const identities = await listIdentities(app.db, user.id);
-    if (!identities.some((row) => row.provider === provider)) throw notFound();
-    if (!hasPassword(user) && identities.length === 1) {
-      throw conflict('Defina uma senha antes de desligar esta conta: sem ela não poderia voltar a entrar.');
-    }
-    await unlinkIdentity(app.db, user.id, provider);
-    logSecurityEvent(request, 'federated identity unlinked', { memberId: user.id, provider });
-    return reply.code(204).send();
-  });
+  app.delete(
+    '/users/me/identities/:provider',
+    { schema: { params: providerParam } },
+    async (request, reply) => {
+      const { provider: name } = request.params;
+      const provider = name.toUpperCase() as FederatedProvider;
+      const user = await findUserById(app.db, request.memberId);
+      if (!user) throw notFound();
+      const identities = await listIdentities(app.db, user.id);
+      if (!identities.some((row) => row.provider === provider)) throw notFound();
+      if (!hasPassword(user) && identities.length === 1) {
+        throw conflict('Defina uma senha antes de desligar esta conta: sem ela não poderia voltar a entrar.');
+      }
+      await unlinkIdentity(app.db, user.id, provider);
+      logSecurityEvent(request, 'federated identity unlinked', { memberId: user.id, provider });
+      return reply.code(204).send();
+    },
+  );
 }

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { requireModerator } from '../access.js';
+import { isActiveMember, requireModerator } from '../access.js';
 import { signingKey, verifyAccessToken } from '../lib/access-tokens.js';
 import { notFound } from '../lib/errors.js';
 import { moderationDecisionMail } from '../lib/mail.js';
@@ -7,8 +6,14 @@ import { obituaryDecisionText } from '../lib/notification-texts.js';
 import { writeAndNotify } from '../lib/notify.js';
 import { logSecurityEvent } from '../lib/security-log.js';
 import { recordViewOf } from '../lib/viewer.js';
-import { idParam, parseInput, parseParams } from '../lib/validation.js';
-import { decide, findItemDetail, isModerator, queuePage } from '../repositories/moderation-queue.js';
+import { idParam, type ZodApp } from '../lib/validation.js';
+import {
+  decide,
+  findDecidedNotice,
+  findItemDetail,
+  isModerator,
+  queuePage,
+} from '../repositories/moderation-queue.js';
 import { findObituaryRecord } from '../repositories/obituaries.js';
 import { decisionBody, queueQuery } from '../schemas/moderation.js';
 
@@ -16,9 +21,10 @@ import { decisionBody, queueQuery } from '../schemas/moderation.js';
  * The moderators' routes. A scope of their own: whoever is not a signed-in moderator (no token, a bad one, a
  * member without the role) is answered 404, as if the routes did not exist.
  */
-export default async function moderationRoutes(app: FastifyInstance) {
+export default async function moderationRoutes(app: ZodApp) {
   const key = signingKey(app.config.jwtSecret);
-  app.addHook('preHandler', async (request) => {
+  // Before the input is checked: to anyone else a malformed request says nothing either.
+  app.addHook('preValidation', async (request) => {
     try {
       await app.authenticate(request);
     } catch (err) {
@@ -34,8 +40,8 @@ export default async function moderationRoutes(app: FastifyInstance) {
 
   app.get('/moderation', async () => ({ moderator: true }));
 
-  app.get('/moderation/items', async (request) => {
-    const { status, page } = parseInput(queueQuery, request.query);
+  app.get('/moderation/items', { schema: { querystring: queueQuery } }, async (request) => {
+    const { status, page } = request.query;
     const { items, has_more } = await queuePage(app.db, {
       status: status === 'open' ? 'OPEN' : 'DECIDED',
       page,
@@ -56,49 +62,48 @@ export default async function moderationRoutes(app: FastifyInstance) {
     return { item, obituary };
   };
 
-  app.get('/moderation/items/:id', async (request) => {
-    const { id } = parseParams(idParam, request.params);
+  app.get('/moderation/items/:id', { schema: { params: idParam } }, async (request) => {
+    const { id } = request.params;
     return itemAnswer(request, id);
   });
 
-  app.post('/moderation/items/:id/decisions', async (request) => {
-    const { id } = parseParams(idParam, request.params);
-    const body = parseInput(decisionBody, request.body);
-    const told = await writeAndNotify(app, async (trx, notify) => {
-      const outcome = await decide(trx, {
-        itemId: id,
-        revision: body.revision,
-        decision: body.decision,
-        reason: body.reason,
-        moderatorId: request.memberId,
+  app.post(
+    '/moderation/items/:id/decisions',
+    { schema: { params: idParam, body: decisionBody } },
+    async (request) => {
+      const { id } = request.params;
+      const { body } = request;
+      const told = await writeAndNotify(app, async (trx, notify) => {
+        const outcome = await decide(trx, {
+          itemId: id,
+          revision: body.revision,
+          decision: body.decision,
+          reason: body.reason,
+          moderatorId: request.memberId,
+        });
+        // The announcer hears of a decision that shows or hides their notice, or that answers their appeal.
+        const changed = body.decision === 'HIDE' || body.decision === 'RESTORE';
+        if (outcome.item.target_type !== 'OBITUARY' || outcome.shown === null) return null;
+        if (!changed && !outcome.answeredAppeal) return null;
+        const notice = await findDecidedNotice(trx, outcome.item.target_id);
+        if (!isActiveMember(notice)) return null;
+        await notify([
+          {
+            userId: notice.id,
+            ...obituaryDecisionText(notice.deceased_name, outcome.shown),
+            relatedId: outcome.item.target_id,
+          },
+        ]);
+        return moderationDecisionMail(notice.email, notice.name, notice.deceased_name, outcome.shown);
       });
-      // The announcer hears of a decision that shows or hides their notice, or that answers their appeal.
-      const changed = body.decision === 'HIDE' || body.decision === 'RESTORE';
-      if (outcome.item.target_type !== 'OBITUARY' || outcome.shown === null) return null;
-      if (!changed && !outcome.answeredAppeal) return null;
-      const notice = await trx
-        .selectFrom('obituaries')
-        .innerJoin('users', 'users.id', 'obituaries.created_by_user_id')
-        .select(['obituaries.deceased_name', 'users.id', 'users.email', 'users.name', 'users.blocked_at'])
-        .where('obituaries.id', '=', outcome.item.target_id)
-        .executeTakeFirstOrThrow();
-      if (notice.blocked_at) return null;
-      await notify([
-        {
-          userId: notice.id,
-          ...obituaryDecisionText(notice.deceased_name, outcome.shown),
-          relatedId: outcome.item.target_id,
-        },
-      ]);
-      return moderationDecisionMail(notice.email, notice.name, notice.deceased_name, outcome.shown);
-    });
-    logSecurityEvent(request, 'moderation action', {
-      memberId: request.memberId,
-      item: id,
-      decision: body.decision,
-    });
-    // Queued once the decision is committed: a refused decision sends nothing.
-    if (told) app.mailer.sendLater(told);
-    return itemAnswer(request, id);
-  });
+      logSecurityEvent(request, 'moderation action', {
+        memberId: request.memberId,
+        item: id,
+        decision: body.decision,
+      });
+      // Queued once the decision is committed: a refused decision sends nothing.
+      if (told) app.mailer.sendLater(told);
+      return itemAnswer(request, id);
+    },
+  );
 }

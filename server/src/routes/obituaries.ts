@@ -6,7 +6,7 @@ import { writeAndNotify } from '../lib/notify.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { recordViewOf } from '../lib/viewer.js';
 import { sendDueReminders } from '../lib/reminders/deliver.js';
-import { idParam, parseInput, parseParams } from '../lib/validation.js';
+import { idParam, type ZodApp } from '../lib/validation.js';
 import {
   feedQuery,
   noneIfEmpty,
@@ -64,12 +64,12 @@ async function photoChanges(
   return { deceased_photo_id: media.id };
 }
 
-export default async function obituariesRoutes(app: FastifyInstance) {
+export default async function obituariesRoutes(app: ZodApp) {
   const schemas = obituarySchemas(app.config.defaultUtcOffset);
 
   // The feed is chronological: the position is validated but does not change the order.
-  app.get('/obituaries/feed', async (request) => {
-    const query = parseInput(feedQuery, request.query);
+  app.get('/obituaries/feed', { schema: { querystring: feedQuery } }, async (request) => {
+    const { query } = request;
     requireBothOrNeither(query.latitude, query.longitude);
     const obituaries = await feedPage(app.db, recordViewOf(request), {
       page: query.page ?? 1,
@@ -78,16 +78,16 @@ export default async function obituariesRoutes(app: FastifyInstance) {
     return { obituaries };
   });
 
-  app.get('/obituaries/:id', async (request) => {
-    const { id } = parseParams(idParam, request.params);
+  app.get('/obituaries/:id', { schema: { params: idParam } }, async (request) => {
+    const { id } = request.params;
     // The visibility rule and the record in one query: a notice the member may not see is not found.
     const obituary = await findVisibleObituaryRecord(app.db, id, recordViewOf(request));
     if (!obituary) throw notFound();
     return { obituary };
   });
 
-  app.post('/obituaries', async (request, reply) => {
-    const body = parseInput(schemas.create, request.body);
+  app.post('/obituaries', { schema: { body: schemas.create } }, async (request, reply) => {
+    const { body } = request;
     requireSelfAsMourner(request.memberId, body.mourner_user_id);
     requireBothOrNeither(body.latitude, body.longitude);
     // Checked before anything is written: a refused photo leaves no notice behind.
@@ -122,10 +122,10 @@ export default async function obituariesRoutes(app: FastifyInstance) {
     return reply.status(201).send(obituary);
   });
 
-  app.patch('/obituaries/:id', async (request) => {
-    const { id } = parseParams(idParam, request.params);
+  app.patch('/obituaries/:id', { schema: { params: idParam, body: schemas.update } }, async (request) => {
+    const { id } = request.params;
     const current = await requireObituaryOwner(app.db, request.memberId, id);
-    const body = parseInput(schemas.update, request.body);
+    const { body } = request;
     requireSelfAsMourner(request.memberId, body.mourner_user_id);
     const changes: ObituaryChanges = {
       deceased_name: body.deceased_name,
@@ -159,30 +159,38 @@ export default async function obituariesRoutes(app: FastifyInstance) {
   });
 
   // A photo for a notice not yet announced: stored for this member and named when the notice is created.
-  app.post('/obituaries/photo', { bodyLimit: UPLOAD_BODY_LIMIT }, async (request, reply) => {
-    const body = parseInput(unattachedPhotoBody, request.body);
-    const media = await storeUpload(app, {
-      ownerId: request.memberId,
-      kind: 'OBITUARY',
-      dataUrl: body.base64,
-      origin: mediaOrigin(request),
-    });
-    return reply.status(201).send({ url: media.url, public_id: media.id });
-  });
+  app.post(
+    '/obituaries/photo',
+    { bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: unattachedPhotoBody } },
+    async (request, reply) => {
+      const { body } = request;
+      const media = await storeUpload(app, {
+        ownerId: request.memberId,
+        kind: 'OBITUARY',
+        dataUrl: body.base64,
+        origin: mediaOrigin(request),
+      });
+      return reply.status(201).send({ url: media.url, public_id: media.id });
+    },
+  );
 
   // Uploading stores the picture only; the app then links it with PATCH.
-  app.post('/obituaries/:id/photo', { bodyLimit: UPLOAD_BODY_LIMIT }, async (request, reply) => {
-    const { id } = parseParams(idParam, request.params);
-    await requireObituaryOwner(app.db, request.memberId, id);
-    const body = parseInput(photoBody, request.body);
-    if (body.obituaryId !== id)
-      throw badRequest('O obituaryId do pedido não corresponde ao óbito do endereço.');
-    const media = await storeUpload(app, {
-      ownerId: request.memberId,
-      kind: 'OBITUARY',
-      dataUrl: body.base64,
-      origin: mediaOrigin(request),
-    });
-    return reply.status(201).send({ url: media.url, public_id: media.id });
-  });
+  app.post(
+    '/obituaries/:id/photo',
+    { bodyLimit: UPLOAD_BODY_LIMIT, schema: { params: idParam, body: photoBody } },
+    async (request, reply) => {
+      const { id } = request.params;
+      await requireObituaryOwner(app.db, request.memberId, id);
+      const { body } = request;
+      if (body.obituaryId !== id)
+        throw badRequest('O obituaryId do pedido não corresponde ao óbito do endereço.');
+      const media = await storeUpload(app, {
+        ownerId: request.memberId,
+        kind: 'OBITUARY',
+        dataUrl: body.base64,
+        origin: mediaOrigin(request),
+      });
+      return reply.status(201).send({ url: media.url, public_id: media.id });
+    },
+  );
 }

@@ -1,25 +1,25 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { requireVisibleObituary } from '../access.js';
 import { FUNERAL_PASSED_MESSAGE, reminderAllowed } from '../contract/reminders.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { sendDueReminders } from '../lib/reminders/deliver.js';
 import { remindAtFor } from '../lib/reminders/schedule.js';
-import { idParam, parseParams } from '../lib/validation.js';
+import { idParam, type ZodApp } from '../lib/validation.js';
 import { recordViewOf } from '../lib/viewer.js';
 import { findObituaryRecord } from '../repositories/obituaries.js';
 import { deleteReminder, setReminder } from '../repositories/reminders.js';
 
 /* The signed-in member's funeral reminder for a notice. Both answers carry the notice's record. */
 
-export default async function remindersRoutes(app: FastifyInstance) {
+export default async function remindersRoutes(app: ZodApp) {
   const answer = async (request: FastifyRequest, id: string) => {
     const obituary = await findObituaryRecord(app.db, id, recordViewOf(request));
     if (!obituary) throw notFound();
     return { obituary };
   };
 
-  app.post('/obituaries/:id/reminder', async (request) => {
-    const { id } = parseParams(idParam, request.params);
+  app.post('/obituaries/:id/reminder', { schema: { params: idParam } }, async (request) => {
+    const { id } = request.params;
     const notice = await requireVisibleObituary(app.db, request.memberId, id);
     const now = new Date();
     if (!reminderAllowed(notice.funeral_datetime, now)) throw badRequest(FUNERAL_PASSED_MESSAGE);
@@ -30,8 +30,8 @@ export default async function remindersRoutes(app: FastifyInstance) {
     return answer(request, id);
   });
 
-  app.delete('/obituaries/:id/reminder', async (request) => {
-    const { id } = parseParams(idParam, request.params);
+  app.delete('/obituaries/:id/reminder', { schema: { params: idParam } }, async (request) => {
+    const { id } = request.params;
     await requireVisibleObituary(app.db, request.memberId, id);
     await deleteReminder(app.db, request.memberId, id);
     return answer(request, id);

@@ -1,15 +1,14 @@
-import type { FastifyInstance } from 'fastify';
 import { requireMayReport } from '../access.js';
 import { obituaryHiddenText } from '../lib/notification-texts.js';
 import { writeAndNotify } from '../lib/notify.js';
-import { parseInput } from '../lib/validation.js';
+import type { ZodApp } from '../lib/validation.js';
 import { reportBody } from '../schemas/reports.js';
-import { escalateWhenReportedEnough, insertReport } from '../repositories/reports.js';
+import { escalateWhenReportedEnough, findReportedNotice, insertReport } from '../repositories/reports.js';
 import { openItem, recordEscalation } from '../repositories/moderation-queue.js';
 
-export default async function reportsRoutes(app: FastifyInstance) {
-  app.post('/reports', async (request, reply) => {
-    const body = parseInput(reportBody, request.body);
+export default async function reportsRoutes(app: ZodApp) {
+  app.post('/reports', { schema: { body: reportBody } }, async (request, reply) => {
+    const { body } = request;
     const reporterId = request.memberId;
     await requireMayReport(app.db, reporterId, { type: body.target_type, id: body.target_id });
     const report = await insertReport(app.db, {
@@ -33,11 +32,7 @@ export default async function reportsRoutes(app: FastifyInstance) {
         if (escalation) await recordEscalation(trx, report.target_id, escalation);
         // A notice put in the moderators' queue stays shown: its announcer is told nothing yet.
         if (escalation !== 'hidden') return;
-        const notice = await trx
-          .selectFrom('obituaries')
-          .select(['created_by_user_id', 'deceased_name'])
-          .where('id', '=', report.target_id)
-          .executeTakeFirstOrThrow();
+        const notice = await findReportedNotice(trx, report.target_id);
         await notify([
           {
             userId: notice.created_by_user_id,

@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import { isActiveMember, requireMember } from '../access.js';
+import { requireActive, requireMember } from '../access.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
-import { conflict, notFound } from '../lib/errors.js';
+import { conflict } from '../lib/errors.js';
 import { storeUpload, UPLOAD_BODY_LIMIT } from '../lib/media.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { recordViewOf, viewerOf } from '../lib/viewer.js';
-import { idParam, parseInput, parseParams } from '../lib/validation.js';
+import { idParam, type ZodApp } from '../lib/validation.js';
 import { memberObituariesQuery } from '../schemas/obituaries.js';
 import { profileBody } from '../schemas/users.js';
 import { memberObituariesPage } from '../repositories/obituaries.js';
@@ -20,14 +19,14 @@ import {
 
 const usernameTaken = () => conflict('Este nome de usuário já está em uso.');
 
-export default async function usersRoutes(app: FastifyInstance) {
+export default async function usersRoutes(app: ZodApp) {
   app.get('/users/me', async (request) => {
     const me = await requireMember(app.db, request.memberId);
     return { user: toUserRecord(me, viewerOf(request)) };
   });
 
-  app.put('/users/profile', async (request) => {
-    const input = parseInput(profileBody, request.body);
+  app.put('/users/profile', { schema: { body: profileBody } }, async (request) => {
+    const input = request.body;
     if (input.username !== null && (await isUsernameTaken(app.db, input.username, request.memberId))) {
       throw usernameTaken();
     }
@@ -54,11 +53,9 @@ export default async function usersRoutes(app: FastifyInstance) {
     return { user: toUserRecord(user, viewerOf(request)) };
   });
 
-  app.get('/users/:id', async (request) => {
-    const { id } = parseParams(idParam, request.params);
-    const member = await findMemberPage(app.db, id, request.memberId);
-    // As requireMember: a blocked member looks missing.
-    if (!member || !isActiveMember(member)) throw notFound();
+  app.get('/users/:id', { schema: { params: idParam } }, async (request) => {
+    const { id } = request.params;
+    const member = requireActive(await findMemberPage(app.db, id, request.memberId));
     const user: UserProfileRecord = Object.assign(toUserRecord(member, viewerOf(request)), {
       connections_count: member.connections_count,
       obituaries_count: member.obituaries_count,
@@ -68,11 +65,20 @@ export default async function usersRoutes(app: FastifyInstance) {
 
   // The member's notices that the viewer may see (all of them for the member), paged like the feed; the
   // member page's count counts the same notices.
-  app.get('/users/:id/obituaries', async (request) => {
-    const { id } = parseParams(idParam, request.params);
-    const query = parseInput(memberObituariesQuery, request.query);
-    const member = await requireMember(app.db, id);
-    const obituaries = await memberObituariesPage(app.db, recordViewOf(request), member.id, query.page ?? 1);
-    return { obituaries };
-  });
+  app.get(
+    '/users/:id/obituaries',
+    { schema: { params: idParam, querystring: memberObituariesQuery } },
+    async (request) => {
+      const { id } = request.params;
+      const { query } = request;
+      const member = await requireMember(app.db, id);
+      const obituaries = await memberObituariesPage(
+        app.db,
+        recordViewOf(request),
+        member.id,
+        query.page ?? 1,
+      );
+      return { obituaries };
+    },
+  );
 }

@@ -1,12 +1,12 @@
 import { z } from 'zod';
-import { email, givenPassword, newPassword, normalisedEmail, singleLine } from './common.js';
+import { deviceMarker, email, givenPassword, newPassword, normalisedEmail, singleLine } from './common.js';
 
 const code = z
   .string({ error: 'O código é obrigatório.' })
   .trim()
   .regex(/^\d{6}$/, 'O código tem 6 algarismos.');
 
-export const resetBody = z.object({ email: email() });
+export const resetBody = z.object({ email: email(), device_token: deviceMarker });
 export const resetConfirmBody = z.object({ email: email(), code, password: newPassword });
 export const passwordBody = z.object({
   current_password: givenPassword,
@@ -18,8 +18,9 @@ export const emailBody = z.object({ email: email(), current_password: givenPassw
 export const emailUndoBody = z.object({
   code: z.string({ error: 'O código é obrigatório.' }).trim().max(100, 'O código é inválido.'),
 });
+/** The link as the mail gives it; anything but one code shows the page for an invalid link. */
+export const emailUndoQuery = z.object({ code: z.string().optional().catch(undefined) });
 export const emailConfirmBody = z.object({ code });
-export const deleteBody = z.object({ password: givenPassword });
 export const deleteBlockedBody = z.object({
   email: normalisedEmail().min(1, 'O e-mail é obrigatório.'),
   password: givenPassword,
@@ -32,6 +33,22 @@ export const deleteBlockedBody = z.object({
 export const accountCodeBody = z.object({
   action: z.enum(['password', 'deletion', 'email'], { error: 'Ação desconhecida.' }),
 });
-export const passwordByCodeBody = passwordBody.omit({ current_password: true }).extend({ code });
-export const emailByCodeBody = z.object({ email: email(), code });
-export const deleteByCodeBody = z.object({ code });
+
+/*
+ * The bodies of the routes that take either: the field the account needs is told missing by the route,
+ * once it knows the account (see `required`).
+ */
+export const passwordChangeBody = passwordBody.extend({
+  current_password: givenPassword.optional(),
+  code: code.optional(),
+});
+export const emailChangeBody = emailBody.extend({
+  current_password: givenPassword.optional(),
+  code: code.optional(),
+});
+/** Signed in: the password, or the code. Blocked, without a session: the e-mail and the password. */
+export const accountDeletionBody = z.object({
+  email: deleteBlockedBody.shape.email.optional(),
+  password: givenPassword.optional(),
+  code: code.optional(),
+});

@@ -1,5 +1,13 @@
 import { z } from 'zod';
-import { email, givenPassword, memberName, newPassword, signInName, singleLine } from './common.js';
+import {
+  deviceMarker,
+  email,
+  givenPassword,
+  memberName,
+  newPassword,
+  signInName,
+  singleLine,
+} from './common.js';
 
 export const registerBody = z.object({
   name: memberName,
@@ -12,6 +20,7 @@ export const registerBody = z.object({
 export const loginBody = z.object({
   email: signInName().min(1, 'O e-mail ou nome de usuário é obrigatório.'),
   password: givenPassword,
+  device_token: deviceMarker,
 });
 
 // The push token is optional: a phone without one (a browser, a refused permission) signs out all the same.

@@ -80,6 +80,9 @@ export const normaliseEmailText = (value: unknown): string =>
 export const signInName = () =>
   singleLine(z.string().trim().toLowerCase().max(254, 'O e-mail ou nome de usuário é longo demais.'));
 
+/** The device marker a phone sends back (`device_token`); anything but a text is no marker, and ignored. */
+export const deviceMarker = z.string().max(1000).optional().catch(undefined);
+
 /** An e-mail as an account is created or moved to: normalised, then checked. */
 export const email = () => normalisedEmail().pipe(z.email('O e-mail é inválido.'));
 
