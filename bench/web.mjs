@@ -4,9 +4,11 @@
 // one-screen expo-router app of the same versions, built from this project's node_modules in a temporary folder),
 // and a cold start of the signed-in Home in Chromium against the demo server: API requests, font and image bytes
 // and the time to the first card. It prints figures, writes the run to bench/output/ (ignored by git) and puts
-// them in bench/RESULTS.md in place of the last run's. Nothing here passes or fails.
+// them in bench/RESULTS.md in place of the last run's. The run fails (exit code 1) when the scripts a cold start
+// fetches weigh more than SIZE_TARGET times the floor; the other figures are only reported.
 //
 //   BENCH_WEB_SKIP_BROWSER=1   sizes only
+//   BENCH_WEB_RUNS=<n>         cold starts to time (default 10), each in a fresh browser
 //   BENCH_WEB_OUT=<dir>        keep the exports and a screenshot of the cold start there (default: a temporary
 //                              folder, removed at the end)
 //   BENCH_WEB_SKIP_EXPORT=1    reuse the exports in BENCH_WEB_OUT from an earlier run (same API port)
@@ -31,9 +33,10 @@ import { replaceSection } from './lib/results.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resultsFile = path.join(root, 'bench/RESULTS.md');
-const SIZE_TARGET = 2;
+const SIZE_TARGET = 1.3;
 const FONT_TARGET_KB = 400;
 const FIRST_CARD_TARGET_MS = 500;
+const COLD_STARTS = Number(process.env.BENCH_WEB_RUNS ?? 10);
 const EXPECTED_CALLS = ['GET /users/me', 'GET /obituaries/feed', 'GET /connections', 'GET /notifications'];
 
 /** @type {Array<() => Promise<unknown>>} */
@@ -93,6 +96,8 @@ async function main() {
   const app = await bundleSizes(appOut);
   const floor = await bundleSizes(floorOut);
   const ratio = app.gzip / floor.gzip;
+  // What decides the run: the scripts a cold start fetched, or without a browser those index.html names.
+  let scriptRatio = ratio;
 
   say('## Web: latest run');
   say();
@@ -130,17 +135,31 @@ async function main() {
       port: apiPort,
       dataDir,
       seed: true,
-      env: { LOG_LEVEL: 'warn', CORS_ORIGINS: `http://127.0.0.1:${webPort}` },
+      // Every cold start signs the demo member in anew.
+      env: { LOG_LEVEL: 'warn', CORS_ORIGINS: `http://127.0.0.1:${webPort}`, LOGIN_RATE_LIMIT: '1000' },
     });
     cleanups.push(() => server.stop());
     const web = await serveStatic(appOut, webPort, { caching: 'host' });
     cleanups.push(() => web.close());
-    const run = await coldStart(
-      apiUrl,
-      `http://127.0.0.1:${webPort}/`,
-      kept ? path.join(kept, 'cold-start.png') : null,
-      cleanups,
-    );
+    // Every cold start in a browser of its own (an empty cache); the first one's requests are reported whole.
+    const runs = [];
+    for (let i = 0; i < Math.max(1, COLD_STARTS); i++) {
+      console.log(`cold start ${i + 1} of ${COLD_STARTS}…`);
+      const closers = [];
+      try {
+        runs.push(
+          await coldStart(
+            apiUrl,
+            `http://127.0.0.1:${webPort}/`,
+            kept && i === 0 ? path.join(kept, 'cold-start.png') : null,
+            closers,
+          ),
+        );
+      } finally {
+        for (const close of closers.reverse()) await close().catch(() => undefined);
+      }
+    }
+    const run = runs[0];
     const thumbs = run.images.filter((i) => i.url.includes('/upload/w_200'));
     const others = run.images.filter((i) => !i.url.includes('/upload/w_200'));
     const unexpected = run.calls.filter((c) => !EXPECTED_CALLS.includes(callKey(c)));
@@ -162,6 +181,7 @@ async function main() {
       fetchedGzip += data ? gzipSync(data).length : 0;
     }
     const fetchedRatio = fetchedGzip / floor.gzip;
+    scriptRatio = fetchedRatio;
     say(
       `- Scripts fetched by the cold start: ${new Set(run.scripts).size} (${[...new Set(run.scripts)].map((s) => path.basename(s)).join(', ')}), ${kb(fetchedGzip)} gzip = ${fetchedRatio.toFixed(2)}× the floor (target ≤ ${SIZE_TARGET}×): ${fetchedRatio <= SIZE_TARGET ? 'met' : 'MISSED'}`,
     );
@@ -179,14 +199,25 @@ async function main() {
     say(
       `- Fonts fetched: ${run.fonts.map((f) => `${path.basename(new URL(f.url).pathname).replace(/\.[0-9a-f]{32}\./, '.')} ${kb(f.bytes)}`).join(', ') || 'none'}`,
     );
+    say(`- Cards on the page at the end of the first cold start: ${run.cards}`);
+    // The first card over every cold start: the median is the verdict (one slow start on a shared machine
+    // does not decide it), the slowest is printed beside it.
+    const cards = runs.map((r) => r.firstCard);
+    const timed = cards.filter((t) => t !== null).sort((a, b) => a - b);
+    const median = timed.length === cards.length ? timed[Math.floor((timed.length - 1) / 2)] : null;
     say(
-      `- Page's DOMContentLoaded at ${run.domContentLoaded?.toFixed(0) ?? '?'} ms; cards on the page: ${run.cards}; time to the first card: ${run.firstCard === null ? 'no card within 60 s' : `${run.firstCard.toFixed(0)} ms after navigation start`} (target ≤ ${FIRST_CARD_TARGET_MS} ms): ${run.firstCard !== null && run.firstCard <= FIRST_CARD_TARGET_MS ? 'met' : 'MISSED'}`,
+      `- Time to the first card over ${runs.length} cold starts, ms after navigation start: ${cards.map((t) => (t === null ? 'none' : t.toFixed(0))).join(', ')}`,
     );
+    say(
+      `  - median ${median === null ? '— (a start without a card within 60 s)' : `${median.toFixed(0)} ms`}, fastest ${timed.length ? timed[0].toFixed(0) : '—'} ms, slowest ${timed.length ? timed[timed.length - 1].toFixed(0) : '—'} ms, ${timed.filter((t) => t <= FIRST_CARD_TARGET_MS).length} of ${runs.length} within ${FIRST_CARD_TARGET_MS} ms (target: median ≤ ${FIRST_CARD_TARGET_MS} ms): ${median !== null && median <= FIRST_CARD_TARGET_MS ? 'met' : 'MISSED'}`,
+    );
+    say(`  - DOMContentLoaded at ${runs.map((r) => r.domContentLoaded?.toFixed(0) ?? '?').join(', ')} ms`);
     const fontBytes = run.fonts.reduce((n, f) => n + f.bytes, 0);
     say(
       `- Fonts in all: ${kb(fontBytes)} (target ≤ ${FONT_TARGET_KB} KB): ${fontBytes <= FONT_TARGET_KB * 1024 ? 'met' : 'MISSED'}`,
     );
-    for (const problem of [...new Set(run.problems)].slice(0, 5)) say(`- ${problem.slice(0, 300)}`);
+    for (const problem of [...new Set(runs.flatMap((r) => r.problems))].slice(0, 5))
+      say(`- ${problem.slice(0, 300)}`);
     say();
   }
 
@@ -194,6 +225,12 @@ async function main() {
     console.log(`written to ${await saveRun('web', lines)}`);
     await replaceSection(resultsFile, lines);
     console.log(`written to ${resultsFile}`);
+  }
+  if (scriptRatio > SIZE_TARGET) {
+    console.error(
+      `the cold start's scripts are ${scriptRatio.toFixed(2)}× the floor, over the ${SIZE_TARGET}× allowed`,
+    );
+    process.exitCode = 1;
   }
 }
 

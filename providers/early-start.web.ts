@@ -1,9 +1,13 @@
 /*
  * The web's start-up work, begun while the page's script is evaluated (index.ts imports this before the
- * router): the stored session's reads and calls, the home feed, and the font faces, so that they run while the
- * router draws its first frame instead of after it. The page's script runs once per page load, so this runs
- * once too.
+ * router): the stored session's reads and calls, the home feed, the font faces and the home tab's glyph sets,
+ * so that they run while the router draws its first frame instead of after it. The page's script runs once per
+ * page load, so this runs once too.
  */
+import Feather from '@expo/vector-icons/Feather';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { loadAsync } from 'expo-font';
 
 import { beginRestore, type RestoreStart } from '@/providers/auth';
@@ -14,6 +18,11 @@ import { startHomeFeed } from './home-feed-start';
 let early: RestoreStart | undefined = beginRestore(startHomeFeed);
 // The root layout waits for the faces with useFonts, which finds them loaded or loads them itself.
 loadAsync(faces).catch(() => undefined);
+// The glyph sets the home tab draws, so that its icons find their fonts loaded (or on the way) instead of each
+// set starting its own load when its first icon is drawn, after the screen is already up. Not waited for.
+for (const set of [MaterialIcons, MaterialCommunityIcons, FontAwesome, Feather]) {
+  loadAsync(set.font).catch(() => undefined);
+}
 
 /** The restore begun above, handed out once. */
 export function takeEarlyRestore(): RestoreStart | undefined {

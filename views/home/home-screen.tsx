@@ -23,6 +23,8 @@ import { colors, space, type } from '@/views/theme';
 const Separator = listGap(16);
 
 const SEARCH_DEBOUNCE_MS = 500;
+/** Cards drawn with the screen's first frame. */
+const FIRST_CARDS = 6;
 
 const keyOf = (obituary: Obituary) => obituary.id;
 const renderCard = ({ item }: { item: Obituary }) => <ObituaryCard obituary={item} />;
@@ -101,6 +103,8 @@ export default function Home() {
           ) : null
         }
         ItemSeparatorComponent={Separator}
+        // Below the header a phone shows four or five cards: the rest are drawn just after the first ones.
+        initialNumToRender={FIRST_CARDS}
         onEndReached={loadMore}
         onEndReachedThreshold={0.3}
         refreshControl={refreshControl}
