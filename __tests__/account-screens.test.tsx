@@ -9,8 +9,14 @@ import type { FakeAnswer, FakeHandler, FakeRequest } from '@/testing/fake-server
 import { secureStore } from '@/testing/secure-store';
 import { colors } from '@/views/theme';
 
-jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
-jest.mock('expo-location', () => require('@/testing/location').locationMock);
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual<typeof import('@/testing/secure-store')>('@/testing/secure-store').secureStoreMock,
+);
+jest.mock(
+  'expo-location',
+  () => jest.requireActual<typeof import('@/testing/location')>('@/testing/location').locationMock,
+);
 // The phone's files: each file made is recorded with what was written into it.
 const mockFiles: { uri: string; text?: string }[] = [];
 jest.mock('expo-file-system', () => ({

@@ -4,7 +4,10 @@ import { createApiClient, onSessionExpired } from '@/services/api-client';
 import { fakeServer, type FakeHandler } from '@/testing/fake-server';
 import { secureStore } from '@/testing/secure-store';
 
-jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual<typeof import('@/testing/secure-store')>('@/testing/secure-store').secureStoreMock,
+);
 
 const BASE = 'http://server.test';
 const OLD_PAIR = { accessToken: 'old-access', refreshToken: 'old-refresh' };

@@ -6,8 +6,14 @@ import { appRoutes, freshDevice, MEMBER } from '@/testing/app-harness';
 import type { FakeAnswer, FakeHandler } from '@/testing/fake-server';
 import { secureStore } from '@/testing/secure-store';
 
-jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
-jest.mock('expo-location', () => require('@/testing/location').locationMock);
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual<typeof import('@/testing/secure-store')>('@/testing/secure-store').secureStoreMock,
+);
+jest.mock(
+  'expo-location',
+  () => jest.requireActual<typeof import('@/testing/location')>('@/testing/location').locationMock,
+);
 
 const SESSION = { status: 200, data: { user: MEMBER, token: 'good', refresh_token: 'r1' } };
 const MESSAGES = [

@@ -2,7 +2,10 @@ import { createApiClient } from '@/services/api-client';
 import { NO_SERVER_TEXT, resolveOrigins } from '@/services/config';
 import { fakeServer } from '@/testing/fake-server';
 
-jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual<typeof import('@/testing/secure-store')>('@/testing/secure-store').secureStoreMock,
+);
 
 describe('server origins', () => {
   let warn: jest.SpyInstance;

@@ -16,7 +16,10 @@ import Connections from '@/views/connections/connections-screen';
 import PendingConnections from '@/views/connections/pending-connections-screen';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
-jest.mock('@/providers/snack-bar', () => require('@/testing/snack-bar').snackBarMock);
+jest.mock(
+  '@/providers/snack-bar',
+  () => jest.requireActual<typeof import('@/testing/snack-bar')>('@/testing/snack-bar').snackBarMock,
+);
 jest.mock('@/services/connections', () => ({
   ...jest.requireActual('@/services/connections'),
   fetchConnections: jest.fn(),

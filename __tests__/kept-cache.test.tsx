@@ -28,8 +28,14 @@ import { freshDevice, MEMBER, memberServer } from '@/testing/app-harness';
 import type { FakeHandler } from '@/testing/fake-server';
 import { secureStore } from '@/testing/secure-store';
 
-jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
-jest.mock('expo-location', () => require('@/testing/location').locationMock);
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual<typeof import('@/testing/secure-store')>('@/testing/secure-store').secureStoreMock,
+);
+jest.mock(
+  'expo-location',
+  () => jest.requireActual<typeof import('@/testing/location')>('@/testing/location').locationMock,
+);
 
 const OTHER = { id: 'u2', name: 'Rui Costa', email: 'rui@exemplo.com' };
 const NOTICE = { id: 'o1', deceased_name: 'Luísa Marques', created_by_user_id: 'u9' };

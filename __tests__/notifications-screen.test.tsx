@@ -17,7 +17,10 @@ import { countUnread } from '@/views/notifications/notification-bell';
 import { NotificationItem, type NotificationItemData } from '@/views/notifications/notification-item';
 import Notifications from '@/views/notifications/notifications-screen';
 
-jest.mock('@/providers/snack-bar', () => require('@/testing/snack-bar').snackBarMock);
+jest.mock(
+  '@/providers/snack-bar',
+  () => jest.requireActual<typeof import('@/testing/snack-bar')>('@/testing/snack-bar').snackBarMock,
+);
 jest.mock('@/services/notifications', () => ({
   fetchNotifications: jest.fn(),
   markAsRead: jest.fn(),

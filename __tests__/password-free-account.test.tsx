@@ -4,8 +4,14 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { appRoutesDrawing, freshDevice, MEMBER } from '@/testing/app-harness';
 import type { FakeAnswer, FakeHandler, FakeRequest } from '@/testing/fake-server';
 
-jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
-jest.mock('expo-location', () => require('@/testing/location').locationMock);
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual<typeof import('@/testing/secure-store')>('@/testing/secure-store').secureStoreMock,
+);
+jest.mock(
+  'expo-location',
+  () => jest.requireActual<typeof import('@/testing/location')>('@/testing/location').locationMock,
+);
 
 const routes = appRoutesDrawing('(app)/edit-profile');
 const GOOGLE = { provider: 'google', email: MEMBER.email, created_at: '2026-12-01T10:00:00.000Z' };

@@ -20,7 +20,10 @@ import EditProfile from '@/views/profile/edit-profile-screen';
 import Profile from '@/views/profile/profile-screen';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
-jest.mock('@/providers/snack-bar', () => require('@/testing/snack-bar').snackBarMock);
+jest.mock(
+  '@/providers/snack-bar',
+  () => jest.requireActual<typeof import('@/testing/snack-bar')>('@/testing/snack-bar').snackBarMock,
+);
 jest.mock('@/services/connections', () => ({
   ...jest.requireActual('@/services/connections'),
   fetchConnections: jest.fn(),

@@ -18,10 +18,14 @@ import {
 import { appRoutes, freshDevice, MEMBER, memberServer } from '@/testing/app-harness';
 import type { FakeAnswer } from '@/testing/fake-server';
 
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories run before imports */
-jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
-jest.mock('expo-location', () => require('@/testing/location').locationMock);
-/* eslint-enable @typescript-eslint/no-require-imports */
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual<typeof import('@/testing/secure-store')>('@/testing/secure-store').secureStoreMock,
+);
+jest.mock(
+  'expo-location',
+  () => jest.requireActual<typeof import('@/testing/location')>('@/testing/location').locationMock,
+);
 jest.mock('expo-notifications', () => ({
   __esModule: true,
   AndroidImportance: { MAX: 5 },

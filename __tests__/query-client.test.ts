@@ -1,4 +1,4 @@
-import axios from 'axios';
+import { create } from 'axios';
 
 import { createQueryClient } from '@/services/query-client';
 import { fakeServer, type FakeAnswer } from '@/testing/fake-server';
@@ -11,7 +11,7 @@ async function read(answers: (FakeAnswer | Error)[]) {
     if (next instanceof Error) throw next;
     return next;
   });
-  const http = axios.create({ adapter: server.adapter, baseURL: 'http://server.test' });
+  const http = create({ adapter: server.adapter, baseURL: 'http://server.test' });
   const client = createQueryClient({ queries: { gcTime: Infinity } });
   const query = client.getQueryCache().build(
     client,

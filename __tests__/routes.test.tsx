@@ -8,8 +8,14 @@ import type { FakeAnswer } from '@/testing/fake-server';
 import { keepMember } from '@/services/query-persistence';
 import { secureStore } from '@/testing/secure-store';
 
-jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
-jest.mock('expo-location', () => require('@/testing/location').locationMock);
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual<typeof import('@/testing/secure-store')>('@/testing/secure-store').secureStoreMock,
+);
+jest.mock(
+  'expo-location',
+  () => jest.requireActual<typeof import('@/testing/location')>('@/testing/location').locationMock,
+);
 
 const SIGNED_IN = { accessToken: 'good', refreshToken: 'r1' };
 

@@ -10,8 +10,14 @@ import { freshDevice, MEMBER, memberServer } from '@/testing/app-harness';
 import type { FakeAnswer, FakeHandler } from '@/testing/fake-server';
 import { secureStore } from '@/testing/secure-store';
 
-jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
-jest.mock('expo-location', () => require('@/testing/location').locationMock);
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual<typeof import('@/testing/secure-store')>('@/testing/secure-store').secureStoreMock,
+);
+jest.mock(
+  'expo-location',
+  () => jest.requireActual<typeof import('@/testing/location')>('@/testing/location').locationMock,
+);
 // A development or store build: the device's push token goes with sign-out (Expo Go on Android has none).
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
 jest.mock('@/services/push-registration', () => ({

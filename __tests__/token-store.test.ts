@@ -1,7 +1,10 @@
 import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from '@/services/token-store';
 import { secureStore, secureStoreCalls } from '@/testing/secure-store';
 
-jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual<typeof import('@/testing/secure-store')>('@/testing/secure-store').secureStoreMock,
+);
 
 beforeEach(() => secureStore.reset());
 

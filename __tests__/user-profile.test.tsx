@@ -17,7 +17,10 @@ import { snackBar as mockSnack } from '@/testing/snack-bar';
 import UserProfile from '@/views/profile/user-profile-screen';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
-jest.mock('@/providers/snack-bar', () => require('@/testing/snack-bar').snackBarMock);
+jest.mock(
+  '@/providers/snack-bar',
+  () => jest.requireActual<typeof import('@/testing/snack-bar')>('@/testing/snack-bar').snackBarMock,
+);
 jest.mock('@/services/connections', () => ({
   ...jest.requireActual('@/services/connections'),
   fetchConnections: jest.fn(),

@@ -47,7 +47,10 @@ import { MAX_IMAGE_BYTES, exceedsImageLimit } from '@/utils/image-size';
 import { optimizeImageUrl } from '@/utils/optimize-image-url';
 import { secureStore } from '@/testing/secure-store';
 
-jest.mock('expo-secure-store', () => require('@/testing/secure-store').secureStoreMock);
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual<typeof import('@/testing/secure-store')>('@/testing/secure-store').secureStoreMock,
+);
 
 /*
  * The real client, interceptors and all, made once the server listens (the services read the export on

@@ -1,5 +1,6 @@
 import axios, {
   AxiosError,
+  create,
   isAxiosError,
   type AxiosAdapter,
   type AxiosInstance,
@@ -77,7 +78,7 @@ export function createApiClient({
   baseURL: string | undefined;
   adapter?: AxiosAdapter;
 }) {
-  const client = axios.create({ baseURL, timeout: REQUEST_TIMEOUT_MS, adapter });
+  const client = create({ baseURL, timeout: REQUEST_TIMEOUT_MS, adapter });
 
   // The token is read from the store for every request (the replay included); nothing is kept in memory.
   client.interceptors.request.use(async (config) => {
