@@ -32,6 +32,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // Imports in four groups, each sorted and set off by a blank line: Node's own modules, packages, the
+    // project's aliases (`@contract/`, `@/`), relative paths. Side-effect imports keep their place.
+    files: ['**/*.{ts,tsx,mjs}'],
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          pathGroups: [
+            { pattern: '@contract/**', group: 'internal' },
+            { pattern: '@/**', group: 'internal' },
+          ],
+          pathGroupsExcludedImportTypes: ['builtin'],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.{js,mjs,ts}', 'scripts/**/*.mjs', 'bench/**/*.{js,mjs,ts}'],
     rules: { 'import/no-unresolved': 'off', 'import/namespace': 'off', 'import/no-named-as-default': 'off' },
   },
