@@ -16,6 +16,8 @@
 //   newContext([options])  another browser context, e.g. for a second member; closed after the journey
 //   step(label, fn)        runs one named step; a failure reports the journey and the step
 //   screenshot(page, label) saves e2e/output/<journey>/<nn>-<label>.png and scans that screen for accessibility
+//                          (a failed journey also leaves a Playwright trace of each of its contexts there:
+//                          trace.zip for the first, trace-2.zip … for the others)
 //   mail                   the SMTP server the API server sends account e-mails to (e2e/lib/mail-server.mjs)
 //   accessTokenTtlSeconds  the access-token lifetime the journey asked for (see below), else undefined
 //   server                 stop() and start() the server (same port, same data), to see the app without it;
@@ -307,6 +309,7 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server
   // What fails the journey: uncaught errors, console errors not allowed, accessibility violations.
   const gateFailures = [];
   let shots = 0;
+  let failed = false;
   let currentStep = '(before the first step)';
   let serverStopped = false;
   const journeyServer = {
@@ -329,6 +332,8 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server
       ...options,
     });
     context.setDefaultTimeout(ACTION_TIMEOUT_MS);
+    // Every context records a trace (actions, DOM snapshots, network, console); only a failed journey keeps it.
+    await context.tracing.start({ screenshots: true, snapshots: true });
     contexts.push(context);
     return context;
   }
@@ -436,9 +441,22 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server
     if (gateFailures.length && !String(err.message).startsWith('The pages reported')) {
       console.error(`    also reported by the pages:\n      ${gateFailures.slice(0, 15).join('\n      ')}`);
     }
+    failed = true;
     return { ok: false, step: currentStep, message: err.message };
   } finally {
-    await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
+    await Promise.all(
+      contexts.map(async (context, i) => {
+        const file = path.join(dir, i === 0 ? 'trace.zip' : `trace-${i + 1}.zip`);
+        try {
+          await context.tracing.stop(failed ? { path: file } : {});
+          if (failed) console.error(`    trace: ${path.relative(root, file)}`);
+        } catch {
+          // A context the journey closed itself took its trace with it.
+        }
+        await context.close().catch(() => undefined);
+      }),
+    );
+    if (failed) console.error(`    (open a trace with: npx playwright-core show-trace <file>)`);
   }
 }
 
