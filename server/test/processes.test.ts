@@ -1,10 +1,10 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alive, freePort, PROCESS_WAIT_MS, until } from './child-processes.js';
 import { freshPostgresDatabase } from './helpers.js';
 
 /*
@@ -14,33 +14,8 @@ import { freshPostgresDatabase } from './helpers.js';
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  for (let tries = 0; tries < 300; tries += 1) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-describe('the production start with several workers', () => {
+// Each case may wait for processes to start or stop.
+describe('the production start with several workers', { timeout: PROCESS_WAIT_MS + 30_000 }, () => {
   let outDir: string;
   let dataDir: string;
   let database: { url: string; drop(): Promise<void> } | undefined;
@@ -98,7 +73,7 @@ describe('the production start with several workers', () => {
         }
       }
     });
-  }, 120_000);
+  }, PROCESS_WAIT_MS + 120_000);
 
   afterAll(async () => {
     if (server.exitCode === null) server.kill('SIGKILL');

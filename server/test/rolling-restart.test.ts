@@ -1,9 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, PROCESS_WAIT_MS, until } from './child-processes.js';
 import { freshPostgresDatabase } from './helpers.js';
 
 /*
@@ -14,22 +14,6 @@ import { freshPostgresDatabase } from './helpers.js';
 const serverRoot = path.resolve(import.meta.dirname, '..');
 const WORKERS = 4;
 const CLIENTS = 16;
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-
-async function until(what: string, probe: () => boolean, tries = 600): Promise<void> {
-  for (let n = 0; n < tries; n += 1) {
-    if (probe()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 describe('a rolling restart under load', () => {
   let outDir: string;
@@ -87,7 +71,7 @@ describe('a rolling restart under load', () => {
       'the workers',
       () => withMessage('Server listening at http://127.0.0.1:' + port).length >= WORKERS,
     );
-  }, 120_000);
+  }, PROCESS_WAIT_MS + 60_000);
 
   afterAll(async () => {
     if (server.exitCode === null) {
@@ -100,38 +84,42 @@ describe('a rolling restart under load', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('answers every request while each worker is replaced', async () => {
-    const failures: string[] = [];
-    let answered = 0;
-    let running = true;
-    const clients = Array.from({ length: CLIENTS }, async () => {
-      while (running) {
-        try {
-          const res = await fetch(`http://127.0.0.1:${port}/health`);
-          await res.arrayBuffer();
-          if (res.status === 200) answered += 1;
-          else failures.push(`status ${res.status}`);
-        } catch (err) {
-          failures.push(String((err as Error & { cause?: Error }).cause ?? err));
+  it(
+    'answers every request while each worker is replaced',
+    async () => {
+      const failures: string[] = [];
+      let answered = 0;
+      let running = true;
+      const clients = Array.from({ length: CLIENTS }, async () => {
+        while (running) {
+          try {
+            const res = await fetch(`http://127.0.0.1:${port}/health`);
+            await res.arrayBuffer();
+            if (res.status === 200) answered += 1;
+            else failures.push(`status ${res.status}`);
+          } catch (err) {
+            failures.push(String((err as Error & { cause?: Error }).cause ?? err));
+          }
         }
-      }
-    });
+      });
 
-    await until('the first answers', () => answered >= 100);
-    const before = answered;
-    server.kill('SIGHUP');
-    await until('every worker replaced', () => withMessage('workers replaced').length === 1, 1200);
-    const during = answered - before;
-    const after = answered;
-    await until('answers from the new workers', () => answered >= after + 100);
-    running = false;
-    await Promise.all(clients);
+      await until('the first answers', () => answered >= 100);
+      const before = answered;
+      server.kill('SIGHUP');
+      await until('every worker replaced', () => withMessage('workers replaced').length === 1);
+      const during = answered - before;
+      const after = answered;
+      await until('answers from the new workers', () => answered >= after + 100);
+      running = false;
+      await Promise.all(clients);
 
-    expect(withMessage('worker replaced')).toHaveLength(WORKERS);
-    // A replaced worker stops in its own time, not by the supervisor's kill.
-    expect(withMessage('worker replaced').map((l) => l.code)).toEqual(Array(WORKERS).fill(0));
-    expect(withMessage('worker stopped; starting another')).toEqual([]);
-    expect(during).toBeGreaterThan(0);
-    expect(failures).toEqual([]);
-  }, 120_000);
+      expect(withMessage('worker replaced')).toHaveLength(WORKERS);
+      // A replaced worker stops in its own time, not by the supervisor's kill.
+      expect(withMessage('worker replaced').map((l) => l.code)).toEqual(Array(WORKERS).fill(0));
+      expect(withMessage('worker stopped; starting another')).toEqual([]);
+      expect(during).toBeGreaterThan(0);
+      expect(failures).toEqual([]);
+    },
+    2 * PROCESS_WAIT_MS + 60_000,
+  );
 });
