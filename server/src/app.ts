@@ -6,7 +6,7 @@ import type { Level } from 'pino';
 import { loadConfig, type Config } from './config.js';
 import { answerAndClose, limitConnections, rawAnswer } from './lib/connection-limit.js';
 import { enforceBodyRate } from './lib/slow-bodies.js';
-import { idempotentWrites } from './lib/idempotency.js';
+import { idempotentWrites } from './services/idempotency.js';
 import { createDatabase, type Db, type DbKind } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createAccessTokens, type AccessTokens } from './lib/access-tokens.js';

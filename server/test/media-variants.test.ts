@@ -9,7 +9,7 @@ import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { removeMedia, storeUpload } from '../src/lib/media.js';
 import { VARIANT_PREFIX } from '../src/lib/media-store.js';
-import { sweepLeftovers, VARIANT_WIDTHS } from '../src/lib/media-variants.js';
+import { sweepLeftovers, VARIANT_WIDTHS } from '../src/services/media-variants.js';
 import { storageFailure } from '../src/lib/storage-errors.js';
 import { createTestApp, registerMember, type TestContext } from './helpers.js';
 

@@ -1,4 +1,4 @@
-import type { NewNotification } from './notify.js';
+import type { NewNotification } from '../services/notify.js';
 import { formatWallClock } from './share-page.js';
 
 /*

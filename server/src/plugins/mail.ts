@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createMailer, type MailMessage, type Mailer } from '../lib/mail.js';
-import { drainMailQueue, mailSealKey, sealMessage } from '../lib/mail-queue.js';
+import { drainMailQueue, mailSealKey, sealMessage } from '../services/mail-queue.js';
 import { insertMailJob } from '../repositories/mail-jobs.js';
 
 declare module 'fastify' {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { fanOutAlerts } from '../lib/push/fan-out.js';
-import { checkReceipts, processPushQueue } from '../lib/push/worker.js';
-import { sendDueReminders } from '../lib/reminders/deliver.js';
+import { fanOutAlerts } from '../services/push/fan-out.js';
+import { checkReceipts, processPushQueue } from '../services/push/worker.js';
+import { sendDueReminders } from '../services/reminders.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

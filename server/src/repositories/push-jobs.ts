@@ -1,6 +1,6 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import { onPostgres } from '../../db/database.js';
-import type { Database, PushJobsTable } from '../../db/schema.js';
+import { onPostgres } from '../db/database.js';
+import type { Database, PushJobsTable } from '../db/schema.js';
 
 /*
  * The durable push queue. Several server processes may drain it at once: every state change is a

@@ -10,7 +10,7 @@ import {
   passwordResetMail,
 } from '../lib/mail.js';
 import { hashPassword, hasPassword, verifyPassword, verifyWithoutAccount } from '../lib/passwords.js';
-import { issueRefreshToken } from '../lib/refresh-tokens.js';
+import { issueRefreshToken } from '../services/refresh-tokens.js';
 import { nowIso } from '../lib/time.js';
 import { parseInput } from '../lib/validation.js';
 import { viewerOf } from '../lib/viewer.js';

@@ -22,7 +22,7 @@ import {
   type RefreshPolicy,
   revokeSessionOf,
   rotateRefreshToken,
-} from '../lib/refresh-tokens.js';
+} from '../services/refresh-tokens.js';
 import { bodyDeviceMarker, issueDeviceMarker, readDeviceMarker } from '../lib/device-marker.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { deleteMemberDevice } from '../repositories/devices.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireMaySendCondolence, requireVisibleObituary } from '../access.js';
 import { condolenceText } from '../lib/notification-texts.js';
-import { writeAndNotify } from '../lib/notify.js';
+import { writeAndNotify } from '../services/notify.js';
 import { idParam, parseInput, parseParams } from '../lib/validation.js';
 import { viewerOf } from '../lib/viewer.js';
 import { condolenceBody } from '../schemas/condolences.js';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { askingBackAccepts, requireMayRequestConnection, requireReceivedRequest } from '../access.js';
 import { conflict } from '../lib/errors.js';
 import { connectionAcceptedText, connectionRequestText } from '../lib/notification-texts.js';
-import { writeAndNotify } from '../lib/notify.js';
+import { writeAndNotify } from '../services/notify.js';
 import { nowIso } from '../lib/time.js';
 import { idParam, parseParams } from '../lib/validation.js';
 import { viewerOf } from '../lib/viewer.js';

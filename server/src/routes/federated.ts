@@ -8,7 +8,7 @@ import { createVerifiers, hashNonce, IdTokenRefused, type VerifiedIdentity } fro
 import { identityLinkedMail } from '../lib/mail.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { hasPassword, NO_PASSWORD } from '../lib/passwords.js';
-import { issueRefreshToken } from '../lib/refresh-tokens.js';
+import { issueRefreshToken } from '../services/refresh-tokens.js';
 import { logSecurityEvent } from '../lib/security-log.js';
 import { parseInput } from '../lib/validation.js';
 import { rateLimitMessage } from '../plugins/rate-limit.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireMayReport } from '../access.js';
 import { obituaryHiddenText } from '../lib/notification-texts.js';
-import { writeAndNotify } from '../lib/notify.js';
+import { writeAndNotify } from '../services/notify.js';
 import { parseInput } from '../lib/validation.js';
 import { reportBody } from '../schemas/reports.js';
 import { escalateWhenReportedEnough, insertReport } from '../repositories/reports.js';

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, notFound } from './errors.js';
-import { MAX_VARIANT_WIDTH, renderVariant, type VariantFormat } from './images.js';
-import { storageWritten } from './media.js';
-import { originalKey, VARIANT_PREFIX, variantKey } from './media-store.js';
-import { nowIso } from './time.js';
+import { HttpError, notFound } from '../lib/errors.js';
+import { MAX_VARIANT_WIDTH, renderVariant, type VariantFormat } from '../lib/images.js';
+import { storageWritten } from '../lib/media.js';
+import { originalKey, VARIANT_PREFIX, variantKey } from '../lib/media-store.js';
+import { nowIso } from '../lib/time.js';
 
 /**
  * The widths variants are made at: those the app asks for (200 for cards and avatars, 400, 600 for a notice's

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { owedAlertsOf } from './push/fan-out.js';
-import { newPushJob } from './push/queue.js';
-import { nowIso } from './time.js';
-import { timeOrderedId } from './time-ordered-id.js';
+import { newPushJob } from '../repositories/push-jobs.js';
+import { nowIso } from '../lib/time.js';
+import { timeOrderedId } from '../lib/time-ordered-id.js';
 
 export interface NewNotification {
   userId: string;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { canSeeObituary } from '../../access.js';
-import { cancelReminders, claimDueReminders } from '../../repositories/reminders.js';
-import { funeralReminderText } from '../notification-texts.js';
-import { type NewNotification, writeAndNotify } from '../notify.js';
+import { canSeeObituary } from '../access.js';
+import { cancelReminders, claimDueReminders } from '../repositories/reminders.js';
+import { funeralReminderText } from '../lib/notification-texts.js';
+import { type NewNotification, writeAndNotify } from './notify.js';
 
 export interface ReminderSummary {
   sent: number;

@@ -3,9 +3,9 @@ import type { Kysely } from 'kysely';
 import { connectionsWhoMaySee } from '../../access.js';
 import { onPostgres } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
-import { obituaryAlertText } from '../notification-texts.js';
+import { obituaryAlertText } from '../../lib/notification-texts.js';
 import { queueNotifications } from '../notify.js';
-import { nowIso } from '../time.js';
+import { nowIso } from '../../lib/time.js';
 
 /*
  * The alert of a new notice to the announcer's connections: dozens of notifications and push jobs. The notice's
