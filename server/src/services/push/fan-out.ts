@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { connectionsWhoMaySee } from '../../access.js';
-import { onPostgres } from '../../db/database.js';
 import type { Database } from '../../db/schema.js';
 import { obituaryAlertText } from '../../lib/notification-texts.js';
+import { findAlertedNotice, takeOwedAlert } from '../../repositories/alert-fanouts.js';
 import { queueNotifications } from '../notify.js';
-import { nowIso } from '../../lib/time.js';
 
 /*
  * The alert of a new notice to the announcer's connections: dozens of notifications and push jobs. The notice's
@@ -13,47 +12,13 @@ import { nowIso } from '../../lib/time.js';
  * transaction that also removes what it owed, so they are written once, with the notice or not at all.
  */
 
-type Executor = Kysely<Database>;
-
-/** Records, inside the notice's transaction, that its announcer's connections are to be alerted. */
-export async function owedAlertsOf(trx: Executor, obituaryId: string): Promise<void> {
-  await trx
-    .insertInto('alert_fanouts')
-    .values({ obituary_id: obituaryId, created_at: nowIso() })
-    .onConflict((oc) => oc.column('obituary_id').doNothing())
-    .execute();
-}
-
 /** Writes the alerts of one owed notice, oldest first; false when none was owed (or all are being written). */
-async function fanOutOne(db: Executor): Promise<boolean> {
+async function fanOutOne(db: Kysely<Database>): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const owed = await trx
-      .selectFrom('alert_fanouts')
-      .select('obituary_id')
-      .orderBy('created_at')
-      .orderBy('obituary_id')
-      .limit(1)
-      .$if(onPostgres(trx), (q) => q.forUpdate().skipLocked())
-      .executeTakeFirst();
-    if (!owed) return false;
-    // Taken by whoever removes it: another process that got there first leaves nothing to remove here.
-    const taken = await trx
-      .deleteFrom('alert_fanouts')
-      .where('obituary_id', '=', owed.obituary_id)
-      .executeTakeFirst();
-    if (Number(taken.numDeletedRows) === 0) return true;
-    const obituary = await trx
-      .selectFrom('obituaries')
-      .innerJoin('users', 'users.id', 'obituaries.created_by_user_id')
-      .select([
-        'obituaries.id',
-        'obituaries.deceased_name',
-        'obituaries.created_by_user_id',
-        'obituaries.visibility',
-        'users.name as announcer_name',
-      ])
-      .where('obituaries.id', '=', owed.obituary_id)
-      .executeTakeFirst();
+    const obituaryId = await takeOwedAlert(trx);
+    if (obituaryId === undefined) return false;
+    if (obituaryId === null) return true;
+    const obituary = await findAlertedNotice(trx, obituaryId);
     if (!obituary) return true;
     const recipients = await connectionsWhoMaySee(trx, obituary);
     const text = obituaryAlertText(obituary.announcer_name, obituary.deceased_name);
