@@ -11,3 +11,10 @@ export async function findMedia(db: Db, id: string): Promise<MediaRow | null> {
 export async function insertMedia(db: Db, row: Insertable<MediaTable>): Promise<void> {
   await db.insertInto('media').values(row).execute();
 }
+
+/** Which of these media ids have a row. */
+export async function knownMediaIds(db: Db, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db.selectFrom('media').select('id').where('id', 'in', ids).execute();
+  return new Set(rows.map((r) => r.id));
+}

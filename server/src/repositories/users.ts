@@ -5,6 +5,7 @@ import { fixedQuery } from '../db/prepared.js';
 import type { UsersTable } from '../db/schema.js';
 import { unauthorized } from '../lib/errors.js';
 import { mediaUrl } from '../lib/media.js';
+import type { Viewer } from '../lib/viewer.js';
 import { nowIso } from '../lib/time.js';
 import { visibleTo } from '../visibility.js';
 
@@ -20,11 +21,7 @@ export interface UserRecord {
   created_at: string;
 }
 
-/** Whom an answer is made for: the member (who alone sees their e-mail) and the origin media URLs point at. */
-export interface Viewer {
-  id: string | undefined;
-  mediaOrigin: string;
-}
+export type { Viewer };
 
 /** The URL of a stored photo for this viewer; null without one. */
 export const photoUrl = (viewer: Viewer, mediaId: string | null): string | null =>

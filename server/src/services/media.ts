@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { normaliseUpload } from '../lib/images.js';
-import { decodeImageDataUrl, mediaUrl, storageRefusal, storageWritten, type StoredMedia } from '../lib/media.js';
+import {
+  decodeImageDataUrl,
+  mediaUrl,
+  storageRefusal,
+  storageWritten,
+  type StoredMedia,
+} from '../lib/media.js';
 import { originalKey } from '../lib/media-store.js';
 import { nowIso } from '../lib/time.js';
 import { insertMedia } from '../repositories/media.js';
