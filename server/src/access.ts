@@ -1,7 +1,8 @@
 import type { Db } from './db/database.js';
 import type { ObituariesTable, UsersTable } from './db/schema.js';
 import { badRequest, forbidden, notFound } from './lib/errors.js';
-import { acceptedConnectionIds, findLink, type ConnectionRow } from './repositories/connections.js';
+import { acceptedConnectionIds, hasOnEitherSide } from './repositories/connection-graph.js';
+import { findLink, type ConnectionRow } from './repositories/connections.js';
 import { findMedia } from './repositories/media.js';
 import { isModerator } from './repositories/moderation-queue.js';
 import { findNotification } from './repositories/notifications.js';
@@ -154,7 +155,7 @@ export const askingBackAccepts = (link: ConnectionRow | null, memberId: string, 
 /** The connection request, when this member is its recipient. Requests of others look missing. */
 export async function requireReceivedRequest(db: Db, memberId: string, connectionId: string) {
   const link = await findLink(db, connectionId);
-  if (!link || (link.user_id !== memberId && link.connection_id !== memberId)) throw notFound();
+  if (!link || !hasOnEitherSide(link, memberId)) throw notFound();
   if (link.connection_id !== memberId) throw forbidden('Só quem recebeu o pedido pode aceitá-lo.');
   return link;
 }

@@ -8,6 +8,7 @@ import { mediaUrl } from '../lib/media.js';
 import type { Viewer } from '../lib/viewer.js';
 import { nowIso } from '../lib/time.js';
 import { visibleTo } from '../visibility.js';
+import { onEitherSide } from './connection-graph.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -250,7 +251,7 @@ const memberPage = fixedQuery(2, (db, memberId: string, viewerId: string) =>
         .selectFrom('connections')
         .select((inner) => inner.fn.countAll().as('n'))
         .where('status', '=', 'ACCEPTED')
-        .where((inner) => inner.or([inner('user_id', '=', memberId), inner('connection_id', '=', memberId)]))
+        .where(onEitherSide(memberId))
         .as('connections_count'),
       eb
         .selectFrom('obituaries')

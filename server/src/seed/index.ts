@@ -24,7 +24,7 @@ import {
   connectionRequestText,
   obituaryAlertText,
 } from '../lib/notification-texts.js';
-import { pairKey } from '../repositories/connections.js';
+import { pairKey } from '../repositories/connection-graph.js';
 import { usernameKey } from '../repositories/users.js';
 import {
   ACCEPTED,
