@@ -3,6 +3,7 @@ import type { ObituariesTable, UsersTable } from './db/schema.js';
 import { badRequest, forbidden, notFound } from './lib/errors.js';
 import { acceptedConnectionIds, hasOnEitherSide } from './repositories/connection-graph.js';
 import { findLink, type ConnectionRow } from './repositories/connections.js';
+import { findCondolence } from './repositories/condolences.js';
 import { findMedia } from './repositories/media.js';
 import { isModerator } from './repositories/moderation-queue.js';
 import { findNotification } from './repositories/notifications.js';
@@ -124,11 +125,7 @@ export async function requireMayReport(
  * nobody, so it answers 404 like a missing one.
  */
 export async function requireMayReportCondolence(db: Db, reporterId: string, condolenceId: string) {
-  const condolence = await db
-    .selectFrom('condolences')
-    .select(['obituary_id', 'sender_id', 'hidden_at'])
-    .where('id', '=', condolenceId)
-    .executeTakeFirst();
+  const condolence = await findCondolence(db, condolenceId);
   if (!condolence || condolence.hidden_at) throw notFound();
   await requireVisibleObituary(db, reporterId, condolence.obituary_id);
   if (condolence.sender_id === reporterId) throw badRequest('Não pode denunciar a sua própria condolência.');
