@@ -8,7 +8,7 @@
  */
 import { isAxiosError } from 'axios';
 
-import { fanOutAlerts } from '../server/src/lib/push/fan-out';
+import { fanOutAlerts } from '../server/src/services/push/fan-out';
 import { createTestApp, type TestContext } from '../server/test/helpers';
 import { portraitDataUrl } from '../server/src/seed/photos';
 import { fetchCondolences, sendCondolence } from '@/services/condolences';

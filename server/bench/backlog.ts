@@ -1,6 +1,6 @@
 // How long the push worker takes to send a backlog of queued pushes once the writes that queued them stop.
 import { buildApp } from '../src/app.js';
-import { newPushJob } from '../src/lib/push/queue.js';
+import { newPushJob } from '../src/repositories/push-jobs.js';
 import type { Fresh } from './fresh-database.js';
 import { config, settings } from './settings.js';
 

@@ -1,5 +1,5 @@
 import { CompiledQuery, type Insertable, type Kysely, sql } from 'kysely';
-import { pairKey } from '../src/repositories/connections.js';
+import { pairKey } from '../src/repositories/connection-graph.js';
 import type { DbKind } from '../src/db/database.js';
 import type { Database } from '../src/db/schema.js';
 import { hashPassword } from '../src/lib/passwords.js';

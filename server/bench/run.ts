@@ -20,7 +20,7 @@
 import os from 'node:os';
 import type { Request as LoadRequest } from 'autocannon';
 import { buildApp } from '../src/app.js';
-import { issueRefreshToken } from '../src/lib/refresh-tokens.js';
+import { issueRefreshToken } from '../src/services/refresh-tokens.js';
 import type { CapturedQuery, RunnerMessage, TargetMessage } from './target.js';
 import { build, capturingDatabase, freshDatabase } from './fresh-database.js';
 import { type Target, measure, startTarget } from './load.js';

@@ -1,7 +1,9 @@
 import type { Db } from './db/database.js';
 import type { ObituariesTable, UsersTable } from './db/schema.js';
 import { badRequest, forbidden, HttpError, notFound } from './lib/errors.js';
-import { acceptedConnectionIds, findLink, type ConnectionRow } from './repositories/connections.js';
+import { acceptedConnectionIds, hasOnEitherSide } from './repositories/connection-graph.js';
+import { findLink, type ConnectionRow } from './repositories/connections.js';
+import { findCondolence } from './repositories/condolences.js';
 import { findMedia } from './repositories/media.js';
 import { isModerator } from './repositories/moderation-queue.js';
 import { findNotification } from './repositories/notifications.js';
@@ -135,11 +137,7 @@ export async function requireMayReport(
  * nobody, so it answers 404 like a missing one.
  */
 export async function requireMayReportCondolence(db: Db, reporterId: string, condolenceId: string) {
-  const condolence = await db
-    .selectFrom('condolences')
-    .select(['obituary_id', 'sender_id', 'hidden_at'])
-    .where('id', '=', condolenceId)
-    .executeTakeFirst();
+  const condolence = await findCondolence(db, condolenceId);
   if (!condolence || condolence.hidden_at) throw notFound();
   await requireVisibleObituary(db, reporterId, condolence.obituary_id);
   if (condolence.sender_id === reporterId) throw badRequest('Não pode denunciar a sua própria condolência.');
@@ -166,7 +164,7 @@ export const askingBackAccepts = (link: ConnectionRow | null, memberId: string, 
 /** The connection request, when this member is its recipient. Requests of others look missing. */
 export async function requireReceivedRequest(db: Db, memberId: string, connectionId: string) {
   const link = await findLink(db, connectionId);
-  if (!link || (link.user_id !== memberId && link.connection_id !== memberId)) throw notFound();
+  if (!link || !hasOnEitherSide(link, memberId)) throw notFound();
   if (link.connection_id !== memberId) throw forbidden('Só quem recebeu o pedido pode aceitá-lo.');
   return link;
 }

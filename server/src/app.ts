@@ -2,13 +2,12 @@ import net, { BlockList, isIPv6, type Socket } from 'node:net';
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify';
-import { sql } from 'kysely';
 import { jsonSchemaTransform } from 'fastify-type-provider-zod';
 import type { Level } from 'pino';
 import { loadConfig, type Config } from './config.js';
 import { answerAndClose, limitConnections, rawAnswer } from './lib/connection-limit.js';
 import { enforceBodyRate } from './lib/slow-bodies.js';
-import { idempotentWrites } from './lib/idempotency.js';
+import { idempotentWrites } from './services/idempotency.js';
 import { validatorCompiler } from './lib/validation.js';
 import { createDatabase, type Db, type DbKind } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -37,6 +36,7 @@ import reviewRoutes from './routes/review.js';
 import reportsRoutes from './routes/reports.js';
 import shareRoutes from './routes/share.js';
 import usersRoutes from './routes/users.js';
+import { pingDatabase } from './repositories/operations.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -256,7 +256,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         ? { redis: (await app.rateLimitStore.check()) ? 'ok' : 'unreachable' }
         : {};
     try {
-      await sql`SELECT 1`.execute(app.db);
+      await pingDatabase(app.db);
       return { ok: true, database: 'ok', ...redis };
     } catch (err) {
       app.log.warn({ err }, 'health check: database unreachable');

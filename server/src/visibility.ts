@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Db } from './db/database.js';
 import type { Database } from './db/schema.js';
-import { acceptedConnectionIds } from './repositories/connections.js';
+import { acceptedConnectionIds } from './repositories/connection-graph.js';
 
 /*
  * Who may see a notice, defined once as a filter on `obituaries`: the feed, the counts, the notice page, the

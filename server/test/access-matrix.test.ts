@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
-import { pairKey } from '../src/repositories/connections.js';
+import { pairKey } from '../src/repositories/connection-graph.js';
 import { connect, insertNotice, jpegDataUrl, obituaryBody } from './obituary-fixtures.js';
 
 type Role = 'announcer' | 'connection' | 'stranger' | 'anonymous';

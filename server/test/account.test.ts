@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fanOutAlerts } from '../src/lib/push/fan-out.js';
+import { fanOutAlerts } from '../src/services/push/fan-out.js';
 import { announce, connect } from './obituary-fixtures.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { startMailServer } from './mail-server.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { notifyMembers, writeAndNotify } from '../src/lib/notify.js';
-import { fanOutAlerts } from '../src/lib/push/fan-out.js';
+import { notifyMembers, writeAndNotify } from '../src/services/notify.js';
+import { fanOutAlerts } from '../src/services/push/fan-out.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { announce, connect } from './obituary-fixtures.js';
 

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { SignJWT, decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashRefreshToken } from '../src/lib/refresh-tokens.js';
+import { hashRefreshToken } from '../src/services/refresh-tokens.js';
 import { createTestApp, registerMember, type TestContext } from './helpers.js';
 
 const SECRET = 'test-secret-test-secret-test-secret';

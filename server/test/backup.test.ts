@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackupError, backupData, restoreData } from '../src/cli/backup.js';
-import { storeUpload } from '../src/lib/media.js';
+import { storeUpload } from '../src/services/media.js';
 import { announce } from './obituary-fixtures.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 

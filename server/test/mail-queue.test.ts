@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MAIL_MAX_ATTEMPTS, mailSealKey, openMessage, sealMessage } from '../src/lib/mail-queue.js';
+import { MAIL_MAX_ATTEMPTS, mailSealKey, openMessage, sealMessage } from '../src/services/mail-queue.js';
 import { createTestApp, registerMember, type TestContext } from './helpers.js';
 import { startMailServer } from './mail-server.js';
 

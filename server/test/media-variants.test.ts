@@ -7,10 +7,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
-import { removeMedia, storeUpload } from '../src/lib/media.js';
+import { VARIANT_WIDTHS } from '../src/lib/images.js';
+import { removeMedia } from '../src/lib/media.js';
 import { VARIANT_PREFIX } from '../src/lib/media-store.js';
-import { sweepLeftovers, VARIANT_WIDTHS } from '../src/lib/media-variants.js';
 import { storageFailure } from '../src/lib/storage-errors.js';
+import { storeUpload } from '../src/services/media.js';
+import { sweepLeftovers } from '../src/services/media-variants.js';
 import { createTestApp, registerMember, type TestContext } from './helpers.js';
 
 const webp = { accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8' };

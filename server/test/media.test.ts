@@ -4,7 +4,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/lib/errors.js';
-import { storeUpload } from '../src/lib/media.js';
+import { storeUpload } from '../src/services/media.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 
 /** A 64×48 HEIC (HEVC) picture made with libheif's encoder. */

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { newPushJob } from '../src/lib/push/queue.js';
+import { newPushJob } from '../src/repositories/push-jobs.js';
 import { announce } from './obituary-fixtures.js';
 import { createTestApp, registerMember, type TestContext } from './helpers.js';
 

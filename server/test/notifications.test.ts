@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { notifyMembers, type NewNotification } from '../src/lib/notify.js';
+import { notifyMembers, type NewNotification } from '../src/services/notify.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 
 let ctx: TestContext;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fanOutAlerts } from '../src/lib/push/fan-out.js';
+import { fanOutAlerts } from '../src/services/push/fan-out.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { announce, connect, jpegDataUrl, obituaryBody } from './obituary-fixtures.js';
 

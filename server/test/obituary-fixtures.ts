@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { expect } from 'vitest';
-import { pairKey } from '../src/repositories/connections.js';
+import { pairKey } from '../src/repositories/connection-graph.js';
 import type { Db } from '../src/db/database.js';
 import type { ObituariesTable } from '../src/db/schema.js';
 import { searchKey } from '../src/lib/search-key.js';

@@ -9,7 +9,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDatabase, type DbHandle } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { newPushJob } from '../src/lib/push/queue.js';
+import { newPushJob } from '../src/repositories/push-jobs.js';
 import { freshPostgresDatabase } from './helpers.js';
 
 /*

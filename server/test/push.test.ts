@@ -2,9 +2,9 @@ import { gunzipSync } from 'node:zlib';
 import { MockAgent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { notifyMembers, type NewNotification, writeAndNotify } from '../src/lib/notify.js';
+import { notifyMembers, type NewNotification, writeAndNotify } from '../src/services/notify.js';
 import { createExpoClient } from '../src/lib/push/drivers.js';
-import { checkReceipts, processPushQueue } from '../src/lib/push/worker.js';
+import { checkReceipts, processPushQueue } from '../src/services/push/worker.js';
 import { registerDevice } from '../src/repositories/devices.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 

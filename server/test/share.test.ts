@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { escapeIcsText, foldIcsLine, formatWallClock } from '../src/lib/share-page.js';
+import { escapeIcsText, foldIcsLine } from '../src/lib/calendar-file.js';
+import { formatWallClock } from '../src/lib/wall-clock.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { announce } from './obituary-fixtures.js';
 

@@ -5,3 +5,11 @@ export function nth<T>(items: readonly T[], index: number): T {
   }
   return items[index] as T;
 }
+
+/** Rows per INSERT of many rows, well inside both databases' limits on bound values. */
+export const ROWS_PER_INSERT = 500;
+
+/** The items in consecutive slices of at most `size`, e.g. ROWS_PER_INSERT at a time. */
+export function* inSlices<T>(items: readonly T[], size: number): Generator<T[]> {
+  for (let start = 0; start < items.length; start += size) yield items.slice(start, start + size);
+}

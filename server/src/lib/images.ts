@@ -80,3 +80,15 @@ function notAnImage(): HttpError {
 function heicUnsupported(): HttpError {
   return new HttpError(415, 'Fotos em formato HEIC não são suportadas. Envie a foto em JPEG, PNG ou WebP.');
 }
+
+/**
+ * The widths variants are made at: those the app asks for (200 for cards and avatars, 400, 600 for a notice's
+ * photo) and a few standard steps. Any other width is served by the next step up, so one photo has at most
+ * this many variants per format, whoever asks.
+ */
+export const VARIANT_WIDTHS = [100, 200, 400, 600, 800, 1200, 1600, 2048] as const;
+
+/** The step that serves a requested width (the requested width is within 1–2048). */
+export function variantWidth(requested: number): number {
+  return VARIANT_WIDTHS.find((step) => step >= requested) ?? MAX_VARIANT_WIDTH;
+}

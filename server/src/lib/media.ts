@@ -1,12 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError, badRequest } from './errors.js';
-import { MAX_UPLOAD_BYTES, invalidImage, normaliseUpload } from './images.js';
+import { MAX_UPLOAD_BYTES, invalidImage } from './images.js';
 import { originalKey, VARIANT_PREFIX, type MediaStore } from './media-store.js';
 import { storageFailure } from './storage-errors.js';
-import { nowIso } from './time.js';
 
 export interface StoredMedia {
   /** The media id (a UUID): the image host's public id. */
@@ -47,41 +45,6 @@ export function decodeImageDataUrl(dataUrl: unknown): Buffer {
   const decodedLength = Math.floor((body.length * 3) / 4) - padding;
   if (decodedLength > MAX_UPLOAD_BYTES) throw new HttpError(413, 'A imagem não pode exceder 5MB.');
   return Buffer.from(body, 'base64');
-}
-
-/**
- * Decodes a data URL, checks that it is a real image, re-encodes it and stores it as media owned by the member.
- * Throws HttpError 400/413/415 with a Portuguese message for bad input.
- */
-export async function storeUpload(
-  app: FastifyInstance,
-  input: { ownerId: string; kind: 'OBITUARY' | 'AVATAR'; dataUrl: unknown; origin: string },
-): Promise<StoredMedia> {
-  const image = await normaliseUpload(decodeImageDataUrl(input.dataUrl));
-  const id = randomUUID();
-  const key = originalKey(id);
-  await app.media.put(key, image.data, 'image/jpeg').catch((err: unknown) => {
-    throw storageRefusal(app.log, err, 'upload');
-  });
-  storageWritten(app.log);
-  try {
-    await app.db
-      .insertInto('media')
-      .values({
-        id,
-        owner_id: input.ownerId,
-        kind: input.kind,
-        width: image.width,
-        height: image.height,
-        bytes: image.data.length,
-        created_at: nowIso(),
-      })
-      .execute();
-  } catch (err) {
-    await app.media.remove([key]).catch(() => undefined);
-    throw storageRefusal(app.log, err, 'upload');
-  }
-  return { id, url: mediaUrl(input.origin, id) };
 }
 
 /** Storage failures logged by this process since the store was last written: a full disk is said once. */

@@ -1,61 +1,8 @@
-import type { Selectable } from 'kysely';
-import type { ObituariesTable } from '../db/schema.js';
-import { parseUtcOffset } from './datetime.js';
-import { REMINDER_LEAD_MINUTES } from './reminders/schedule.js';
+import { escapeHtml } from './html.js';
+import { hasPosition, shareTitle, type SharedObituary } from './shared-notice.js';
+import { formatWallClock } from './wall-clock.js';
 
-/* The public page a shared link opens, and its calendar file: plain text rendering, no I/O. */
-
-export type SharedObituary = Pick<
-  Selectable<ObituariesTable>,
-  | 'id'
-  | 'deceased_name'
-  | 'kinship_degree'
-  | 'funeral_datetime'
-  | 'funeral_utc_offset'
-  | 'mass_datetime'
-  | 'mass_utc_offset'
-  | 'mass_location'
-  | 'latitude'
-  | 'longitude'
-  | 'updated_at'
-> & { deceased_photo_url: string | null };
-
-const MONTHS = [
-  'janeiro',
-  'fevereiro',
-  'março',
-  'abril',
-  'maio',
-  'junho',
-  'julho',
-  'agosto',
-  'setembro',
-  'outubro',
-  'novembro',
-  'dezembro',
-];
-
-/** An instant as the wall clock of the ceremonies shows it: "10 de março de 2026 às 14:00". */
-export function formatWallClock(iso: string, offset: string): string {
-  const instant = new Date(iso);
-  if (Number.isNaN(instant.getTime())) return '';
-  const local = new Date(instant.getTime() + (parseUtcOffset(offset) ?? 0) * 60_000);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${local.getUTCDate()} de ${MONTHS[local.getUTCMonth()]} de ${local.getUTCFullYear()} ` +
-    `às ${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}`
-  );
-}
-
-/** Escapes text for HTML element content and for quoted attribute values alike. */
-export function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+/* The public page a shared link opens: plain HTML rendering, no I/O. */
 
 /** The width-limited variant of a stored image URL, the same rewrite the app applies. */
 export function variantUrl(url: string, width: number): string {
@@ -66,13 +13,7 @@ export function mapUrl(latitude: number, longitude: number): string {
   return `https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}#map=16/${latitude}/${longitude}`;
 }
 
-const hasPosition = (o: SharedObituary): o is SharedObituary & { latitude: number; longitude: number } =>
-  typeof o.latitude === 'number' && typeof o.longitude === 'number';
-
 const isWebUrl = (url: string | null): url is string => !!url && /^https?:\/\//i.test(url);
-
-export const shareTitle = (o: Pick<SharedObituary, 'deceased_name'>) =>
-  `Aviso de falecimento: ${o.deceased_name}`;
 
 /**
  * The ceremonies' times at their place's wall clock, in the offset each was given in; `fallback` (the server's
@@ -206,97 +147,4 @@ export function renderNotFoundPage(): string {
     '<p class="label">Kelva</p><h1>Página não encontrada</h1>' +
       '<p class="kin">Este aviso não existe ou não está disponível.</p>',
   );
-}
-
-/** RFC 5545 TEXT: backslash, semicolon, comma and line breaks escaped; other control characters dropped. */
-export function escapeIcsText(value: string): string {
-  return value
-    .replace(/\\/g, '\\\\')
-    .replace(/;/g, '\\;')
-    .replace(/,/g, '\\,')
-    .replace(/\r\n|\r|\n/g, '\\n')
-    .replace(/[\u0000-\u001f\u007f]/g, '');
-}
-
-/** Content lines longer than 75 octets are folded (CRLF + space), never inside a UTF-8 sequence. */
-export function foldIcsLine(line: string): string {
-  const out: string[] = [];
-  let current = '';
-  let octets = 0;
-  for (const char of line) {
-    const size = Buffer.byteLength(char);
-    const limit = out.length === 0 ? 75 : 74; // continuation lines start with the folding space
-    if (octets + size > limit) {
-      out.push(current);
-      current = '';
-      octets = 0;
-    }
-    current += char;
-    octets += size;
-  }
-  out.push(current);
-  return out.join('\r\n ');
-}
-
-/**
- * 2026-03-10T17:00:00.000Z → 20260310T170000Z: the instant in UTC (RFC 5545 form 2), so that a calendar in any
- * zone puts the ceremony at the moment it happens and shows it in its own zone's time.
- */
-export function icsUtc(iso: string): string {
-  return new Date(iso)
-    .toISOString()
-    .replace(/[-:]/g, '')
-    .replace(/\.\d{3}/, '');
-}
-
-/** The funeral event's alarm, as long before it as the app's reminder. */
-const funeralAlarm = (deceasedName: string) => [
-  'BEGIN:VALARM',
-  'ACTION:DISPLAY',
-  `TRIGGER:-PT${Math.floor(REMINDER_LEAD_MINUTES / 60)}H${REMINDER_LEAD_MINUTES % 60}M`,
-  `DESCRIPTION:${escapeIcsText(`Funeral de ${deceasedName}`)}`,
-  'END:VALARM',
-];
-
-export function renderCalendar(o: SharedObituary, options: { origin: string }): string {
-  const pageUrl = `${options.origin}/dead/${o.id}`;
-  const description = escapeIcsText(`${shareTitle(o)}\n${pageUrl}`);
-  const stamp = icsUtc(o.updated_at);
-  const event = (kind: string, start: string, summary: string, extra: string[]) => [
-    'BEGIN:VEVENT',
-    `UID:${o.id}-${kind}@kelva`,
-    `DTSTAMP:${stamp}`,
-    `DTSTART:${icsUtc(start)}`,
-    'DURATION:PT1H',
-    `SUMMARY:${escapeIcsText(summary)}`,
-    ...extra,
-    `DESCRIPTION:${description}`,
-    `URL:${pageUrl}`,
-    ...(kind === 'funeral' ? funeralAlarm(o.deceased_name) : []),
-    'END:VEVENT',
-  ];
-
-  const lines = [
-    'BEGIN:VCALENDAR',
-    'VERSION:2.0',
-    'PRODID:-//Kelva//Avisos de falecimento//PT',
-    'CALSCALE:GREGORIAN',
-    'METHOD:PUBLISH',
-    ...event(
-      'funeral',
-      o.funeral_datetime,
-      `Funeral de ${o.deceased_name}`,
-      hasPosition(o) ? [`GEO:${o.latitude};${o.longitude}`] : [],
-    ),
-    ...(o.mass_datetime
-      ? event(
-          'mass',
-          o.mass_datetime,
-          `Missa de ${o.deceased_name}`,
-          o.mass_location ? [`LOCATION:${escapeIcsText(o.mass_location)}`] : [],
-        )
-      : []),
-    'END:VCALENDAR',
-  ];
-  return lines.map(foldIcsLine).join('\r\n') + '\r\n';
 }

@@ -1,4 +1,4 @@
-import { escapeHtml } from './share-page.js';
+import { escapeHtml } from './html.js';
 
 /*
  * The page that the link in the "your e-mail was changed" mail opens. Opening it changes nothing (mail

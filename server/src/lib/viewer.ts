@@ -1,7 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import type { RecordView } from '../repositories/obituaries.js';
-import type { Viewer } from '../repositories/users.js';
 import { mediaOrigin } from './origin.js';
+
+/** Whom an answer is made for: the member (who alone sees their e-mail) and the origin media URLs point at. */
+export interface Viewer {
+  id: string | undefined;
+  mediaOrigin: string;
+}
 
 /** The signed-in member an answer is made for, with the origin its media URLs are built on. */
 export const viewerOf = (request: FastifyRequest): Viewer & { id: string } => ({
@@ -10,7 +14,7 @@ export const viewerOf = (request: FastifyRequest): Viewer & { id: string } => ({
 });
 
 /** The same, for notice records: ceremony times stored without an offset are read in the server's default. */
-export const recordViewOf = (request: FastifyRequest): RecordView & { id: string } => ({
+export const recordViewOf = (request: FastifyRequest): Viewer & { id: string; defaultOffset: string } => ({
   id: request.memberId,
   mediaOrigin: mediaOrigin(request),
   defaultOffset: request.server.config.defaultUtcOffset,

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { isForeignKeyViolation } from '../lib/db-errors.js';
 import { HttpError, notFound, unauthorized } from '../lib/errors.js';
 import { sendStorageProblem } from '../lib/storage-errors.js';
+import { findUserById } from '../repositories/users.js';
 
 /**
  * Failures raised by the router before any route runs (malformed or over-long path segments).
@@ -23,11 +24,7 @@ export function frameworkErrors(err: FastifyError, _request: FastifyRequest, rep
  */
 async function missingRow(request: FastifyRequest): Promise<HttpError> {
   if (!request.memberId) return notFound();
-  const member = await request.server.db
-    .selectFrom('users')
-    .select('id')
-    .where('id', '=', request.memberId)
-    .executeTakeFirst()
+  const member = await findUserById(request.server.db, request.memberId)
     // Not knowing is no reason to end the session.
     .catch(() => ({ id: request.memberId }));
   return member ? notFound() : unauthorized();

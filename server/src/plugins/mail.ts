@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { serialRuns } from '../lib/serial-runs.js';
 import { createMailer, type MailMessage, type Mailer } from '../lib/mail.js';
-import { drainMailQueue, mailSealKey, sealMessage } from '../lib/mail-queue.js';
+import { drainMailQueue, mailSealKey, sealMessage } from '../services/mail-queue.js';
 import { insertMailJob } from '../repositories/mail-jobs.js';
 
 declare module 'fastify' {
@@ -21,13 +22,9 @@ export default fp(
   async function mail(app: FastifyInstance) {
     const mailer = createMailer(app.config, app.log);
     const key = mailSealKey(app.config.jwtSecret);
-    let running: Promise<void> | null = null;
-    let again = false;
-    let closed = false;
     let retry: NodeJS.Timeout | undefined;
-
-    const drain = async () => {
-      try {
+    const runs = serialRuns(
+      async () => {
         const nextRetry = await drainMailQueue({
           db: app.db,
           mailer,
@@ -36,36 +33,21 @@ export default fp(
           log: app.log,
           metrics: app.metrics,
         });
-        if (nextRetry && !closed) {
+        if (nextRetry && !runs.stopped) {
           clearTimeout(retry);
-          retry = setTimeout(tick, Math.max(0, nextRetry.getTime() - Date.now()));
+          retry = setTimeout(runs.request, Math.max(0, nextRetry.getTime() - Date.now()));
           retry.unref();
         }
-      } catch (err) {
-        // A database hiccup must not take the server down; the next round tries again.
-        app.log.error({ err }, 'mail queue failed');
-      }
-    };
-    function tick() {
-      if (closed) return;
-      if (running) {
-        again = true;
-        return;
-      }
-      running = drain().finally(() => {
-        running = null;
-        if (again) {
-          again = false;
-          tick();
-        }
-      });
-    }
+      },
+      // A database hiccup must not take the server down; the next round tries again.
+      (err) => app.log.error({ err }, 'mail queue failed'),
+    );
 
     app.decorate('mailer', {
       ...mailer,
       sendLater(message: MailMessage) {
         setImmediate(() => {
-          insertMailJob(app.db, sealMessage(key, message), new Date()).then(tick, (err: Error) => {
+          insertMailJob(app.db, sealMessage(key, message), new Date()).then(runs.request, (err: Error) => {
             app.metrics?.mailFailed.inc();
             app.log.error({ error: err.message }, 'mail could not be queued');
           });
@@ -74,16 +56,10 @@ export default fp(
     });
 
     // Messages left by a process that stopped, and retries due, are picked up by whichever process runs.
-    let timer: NodeJS.Timeout | undefined;
-    app.addHook('onReady', async () => {
-      timer = setInterval(tick, app.config.pushIntervalMs);
-      timer.unref();
-    });
+    app.addHook('onReady', async () => runs.every(app.config.pushIntervalMs));
     app.addHook('preClose', async () => {
-      closed = true;
-      clearInterval(timer);
       clearTimeout(retry);
-      await running;
+      await runs.stop();
     });
     app.addHook('onClose', async () => mailer.close());
   },

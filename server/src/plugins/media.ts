@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { mediaDir } from '../lib/media.js';
 import { localMediaStore, s3MediaStore, type MediaStore } from '../lib/media-store.js';
-import { sweepLeftovers } from '../lib/media-variants.js';
+import { sweepLeftovers } from '../services/media-variants.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { fanOutAlerts } from '../lib/push/fan-out.js';
-import { checkReceipts, processPushQueue } from '../lib/push/worker.js';
-import { sendDueReminders } from '../lib/reminders/deliver.js';
+import { serialRuns } from '../lib/serial-runs.js';
+import { fanOutAlerts } from '../services/push/fan-out.js';
+import { checkReceipts, processPushQueue } from '../services/push/worker.js';
+import { sendDueReminders } from '../services/reminders.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,12 +26,8 @@ export const messagesPerSecond = 600;
  */
 export default fp(
   async function pushWorker(app: FastifyInstance, opts: { enabled: boolean }) {
-    let running: Promise<void> | null = null;
-    let again = false;
-    let closed = false;
-
-    const drain = async () => {
-      try {
+    const runs = serialRuns(
+      async () => {
         // Due reminders first: their pushes then go out in the same round.
         await sendDueReminders(app);
         for (;;) {
@@ -38,7 +35,7 @@ export default fp(
           // One notice's alerts and one pass of pushes per step, so that no step holds the database long.
           const announced = await fanOutAlerts(app, 1);
           const pass = await processPushQueue(app, { limit: jobsPerPass });
-          if (closed || (announced === 0 && pass.claimed < jobsPerPass)) break;
+          if (runs.stopped || (announced === 0 && pass.claimed < jobsPerPass)) break;
           // Requests get at least as much time as the step took (on SQLite they share one connection with
           // it), and the push service is not sent more than it takes.
           const busy = Date.now() - started;
@@ -46,43 +43,20 @@ export default fp(
           await new Promise((resolve) => setTimeout(resolve, due));
         }
         await checkReceipts(app);
-      } catch (err) {
-        // A failing push service or database hiccup must never take the server down.
-        app.log.error({ err }, 'push worker failed');
-      }
-    };
-    const tick = () => {
-      if (closed) return;
-      if (running) {
-        again = true;
-        return;
-      }
-      running = drain().finally(() => {
-        running = null;
-        if (again) {
-          again = false;
-          tick();
-        }
-      });
-    };
+      },
+      // A failing push service or database hiccup must never take the server down.
+      (err) => app.log.error({ err }, 'push worker failed'),
+    );
 
     app.decorate('pushWorker', {
       wake() {
-        if (opts.enabled) setImmediate(tick);
+        if (opts.enabled) setImmediate(runs.request);
       },
     });
     if (!opts.enabled) return;
 
-    let timer: NodeJS.Timeout | undefined;
-    app.addHook('onReady', async () => {
-      timer = setInterval(tick, app.config.pushIntervalMs);
-      timer.unref();
-    });
-    app.addHook('preClose', async () => {
-      closed = true;
-      clearInterval(timer);
-      await running;
-    });
+    app.addHook('onReady', async () => runs.every(app.config.pushIntervalMs));
+    app.addHook('preClose', () => runs.stop());
   },
   { name: 'push-worker', dependencies: ['database'] },
 );

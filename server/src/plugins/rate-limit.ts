@@ -5,14 +5,13 @@ import { HttpError } from '../lib/errors.js';
 import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
 import {
-  postgresCounters,
   redisCounters,
-  sqliteCounters,
   withFallback,
   type Count,
   type Counters,
   type StoreState,
 } from '../lib/rate-limit/counters.js';
+import { postgresCounters, sqliteCounters } from '../repositories/rate-limit-counters.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

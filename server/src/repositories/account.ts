@@ -1,5 +1,6 @@
 import { onPostgres, type Db } from '../db/database.js';
 import { nowIso } from '../lib/time.js';
+import { onEitherSide } from './connection-graph.js';
 import { revokeAllFamilies } from './refresh-tokens.js';
 
 /** Ends every session of the member: all refresh-token families revoked, all push devices detached. */
@@ -101,11 +102,7 @@ export async function deleteMember(db: Db, memberId: string): Promise<string[]> 
         .execute()
     ).map((r) => r.id);
     const connectionIds = (
-      await trx
-        .selectFrom('connections')
-        .select('id')
-        .where((eb) => eb.or([eb('user_id', '=', memberId), eb('connection_id', '=', memberId)]))
-        .execute()
+      await trx.selectFrom('connections').select('id').where(onEitherSide(memberId)).execute()
     ).map((r) => r.id);
     const mediaIds = (
       await trx.selectFrom('media').select('id').where('owner_id', '=', memberId).execute()
@@ -142,10 +139,7 @@ export async function deleteMember(db: Db, memberId: string): Promise<string[]> 
       .deleteFrom('obituaries')
       .where((eb) => eb.or([eb('created_by_user_id', '=', memberId), eb('mourner_user_id', '=', memberId)]))
       .execute();
-    await trx
-      .deleteFrom('connections')
-      .where((eb) => eb.or([eb('user_id', '=', memberId), eb('connection_id', '=', memberId)]))
-      .execute();
+    await trx.deleteFrom('connections').where(onEitherSide(memberId)).execute();
     await trx.deleteFrom('notifications').where('user_id', '=', memberId).execute();
     await trx.deleteFrom('push_jobs').where('user_id', '=', memberId).execute();
     await trx.deleteFrom('devices').where('user_id', '=', memberId).execute();
@@ -227,9 +221,7 @@ export async function exportMember(db: Db, memberId: string) {
           'connections.created_at',
           'connections.accepted_at',
         ])
-        .where((eb) =>
-          eb.or([eb('connections.user_id', '=', memberId), eb('connections.connection_id', '=', memberId)]),
-        )
+        .where(onEitherSide(memberId))
         .orderBy('connections.created_at')
         .execute(),
       db

@@ -77,3 +77,12 @@ export async function insertCondolence(
   const row = await selectRecords(db).where('condolences.id', '=', id).executeTakeFirstOrThrow();
   return toCondolenceRecord(row, viewer);
 }
+
+/** Whose condolence it is, on which notice, and whether moderation hid it. */
+export async function findCondolence(db: Db, id: string) {
+  return db
+    .selectFrom('condolences')
+    .select(['obituary_id', 'sender_id', 'hidden_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}

@@ -1,23 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { type Kysely, type Selectable, sql } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { ConnectionsTable, Database } from '../db/schema.js';
+import { onEitherSide, pairKey } from './connection-graph.js';
 import { joinedUserColumns, joinedUserRecord, type UserRecord, type Viewer } from './users.js';
 
 type Executor = Kysely<Database>;
-
-/** One link per pair of members, whichever of them asked. */
-export function pairKey(a: string, b: string): string {
-  return a < b ? `${a}:${b}` : `${b}:${a}`;
-}
-
-/** Accepted connections of a member, as a subquery of the other party's id. */
-export function acceptedConnectionIds(db: Executor, memberId: string) {
-  return db
-    .selectFrom('connections')
-    .select(sql<string>`case when user_id = ${memberId} then connection_id else user_id end`.as('other_id'))
-    .where('status', '=', 'ACCEPTED')
-    .where((eb) => eb.or([eb('user_id', '=', memberId), eb('connection_id', '=', memberId)]));
-}
 
 export async function findLink(db: Executor, id: string): Promise<ConnectionRow | null> {
   return (await db.selectFrom('connections').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
@@ -83,9 +70,7 @@ export async function listAccepted(
   const memberId = viewer.id;
   const rows = await selectRecords(db)
     .where('connections.status', '=', 'ACCEPTED')
-    .where((eb) =>
-      eb.or([eb('connections.user_id', '=', memberId), eb('connections.connection_id', '=', memberId)]),
-    )
+    .where(onEitherSide(memberId))
     .orderBy('connections.accepted_at', 'desc')
     .orderBy('connections.id', 'desc')
     .execute();
@@ -100,9 +85,7 @@ export async function listPending(
   const memberId = viewer.id;
   const rows = await selectRecords(db)
     .where('connections.status', '=', 'PENDING')
-    .where((eb) =>
-      eb.or([eb('connections.user_id', '=', memberId), eb('connections.connection_id', '=', memberId)]),
-    )
+    .where(onEitherSide(memberId))
     .orderBy('connections.created_at', 'desc')
     .orderBy('connections.id', 'desc')
     .execute();

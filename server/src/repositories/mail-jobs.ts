@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { onPostgres, type Db } from '../db/database.js';
+import type { Db } from '../db/database.js';
 import type { MailJobsTable } from '../db/schema.js';
+import { claimDue } from './due-claims.js';
 
 export type MailJob = Pick<MailJobsTable, 'id' | 'sealed' | 'attempts'>;
 
@@ -26,22 +27,13 @@ export async function insertMailJob(db: Db, sealed: string, now: Date): Promise<
 /** Takes up to `limit` due messages for this process; one another process took meanwhile is skipped. */
 export async function claimDueMail(db: Db, now: Date, limit: number): Promise<MailJob[]> {
   const at = now.toISOString();
-  const candidates = db
-    .selectFrom('mail_jobs')
-    .select('id')
-    .where('status', '=', 'PENDING')
-    .where('next_attempt_at', '<=', at)
-    .orderBy('next_attempt_at')
-    .orderBy('id')
-    .limit(limit)
-    .$if(onPostgres(db), (q) => q.forUpdate().skipLocked());
-  return db
-    .updateTable('mail_jobs')
-    .set({ status: 'SENDING', updated_at: at })
-    .where('id', 'in', candidates)
-    .where('status', '=', 'PENDING')
-    .returning(['id', 'sealed', 'attempts'])
-    .execute();
+  return claimDue(
+    db,
+    'mail_jobs',
+    { status: 'PENDING', column: 'next_attempt_at', cutoff: at },
+    { status: 'SENDING', updated_at: at },
+    limit,
+  );
 }
 
 /** Sent: the message itself is no longer kept. */

@@ -1,6 +1,7 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import { fixedQuery } from '../db/prepared.js';
 import type { Database, NotificationsTable } from '../db/schema.js';
+import { inSlices, ROWS_PER_INSERT } from '../lib/arrays.js';
 
 type Executor = Kysely<Database>;
 export type NotificationRow = Selectable<NotificationsTable>;
@@ -14,6 +15,14 @@ export interface NotificationRecord {
   read: boolean;
   related_id: string | null;
   created_at: string;
+}
+
+export async function insertNotifications(
+  db: Executor,
+  rows: Insertable<NotificationsTable>[],
+): Promise<void> {
+  for (const batch of inSlices(rows, ROWS_PER_INSERT))
+    await db.insertInto('notifications').values(batch).execute();
 }
 
 /** The list shows the latest ones; older ones stay stored but are not sent. */

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { openItemsState } from './moderation-queue.js';
 
@@ -61,4 +62,9 @@ export async function queueState(db: Db, now: Date, lateAfterSeconds: number): P
     moderationOpen: moderation.open,
     oldestModerationAt: moderation.oldestOpenedAt,
   };
+}
+
+/** Whether the database answers at all: the health check's probe. */
+export async function pingDatabase(db: Db): Promise<void> {
+  await sql`SELECT 1`.execute(db);
 }

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { onPostgres } from '../db/database.js';
 import type { Database, FuneralRemindersTable } from '../db/schema.js';
 import { reminderAllowed } from '../contract/reminders.js';
 import { remindAtFor } from '../lib/reminders/schedule.js';
+import { claimDue } from './due-claims.js';
 
 type Executor = Kysely<Database>;
 export type ReminderRow = FuneralRemindersTable;
@@ -81,24 +81,13 @@ export async function moveReminders(
  */
 export async function claimDueReminders(trx: Executor, now: Date, limit: number): Promise<ReminderRow[]> {
   const at = now.toISOString();
-  const candidates = trx
-    .selectFrom('funeral_reminders')
-    .select('id')
-    .where('status', '=', 'PENDING')
-    .where('remind_at', '<=', at)
-    .orderBy('remind_at')
-    .orderBy('id')
-    .limit(limit)
-    // Concurrent claims on PostgreSQL take other reminders rather than wait for this one's row locks.
-    .$if(onPostgres(trx), (q) => q.forUpdate().skipLocked());
-  return trx
-    .updateTable('funeral_reminders')
-    .set({ status: 'SENT', sent_at: at, updated_at: at })
-    .where('id', 'in', candidates)
-    .where('status', '=', 'PENDING')
-    .where('remind_at', '<=', at)
-    .returningAll()
-    .execute();
+  return claimDue(
+    trx,
+    'funeral_reminders',
+    { status: 'PENDING', column: 'remind_at', cutoff: at },
+    { status: 'SENT', sent_at: at, updated_at: at },
+    limit,
+  );
 }
 
 export async function cancelReminders(trx: Executor, ids: string[], now: Date): Promise<void> {
@@ -107,5 +96,22 @@ export async function cancelReminders(trx: Executor, ids: string[], now: Date): 
     .updateTable('funeral_reminders')
     .set({ status: 'CANCELLED', sent_at: null, updated_at: now.toISOString() })
     .where('id', 'in', ids)
+    .execute();
+}
+
+/** What the due reminders' notices say, and who may still see them. */
+export async function noticesOfReminders(trx: Executor, obituaryIds: string[]) {
+  return trx
+    .selectFrom('obituaries')
+    .select([
+      'id',
+      'deceased_name',
+      'funeral_datetime',
+      'funeral_utc_offset',
+      'visibility',
+      'created_by_user_id',
+      'hidden_at',
+    ])
+    .where('id', 'in', obituaryIds)
     .execute();
 }

@@ -5,8 +5,10 @@ import { fixedQuery } from '../db/prepared.js';
 import type { UsersTable } from '../db/schema.js';
 import { unauthorized } from '../lib/errors.js';
 import { mediaUrl } from '../lib/media.js';
+import type { Viewer } from '../lib/viewer.js';
 import { nowIso } from '../lib/time.js';
 import { visibleTo } from '../visibility.js';
+import { onEitherSide } from './connection-graph.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -20,11 +22,7 @@ export interface UserRecord {
   created_at: string;
 }
 
-/** Whom an answer is made for: the member (who alone sees their e-mail) and the origin media URLs point at. */
-export interface Viewer {
-  id: string | undefined;
-  mediaOrigin: string;
-}
+export type { Viewer };
 
 /** The URL of a stored photo for this viewer; null without one. */
 export const photoUrl = (viewer: Viewer, mediaId: string | null): string | null =>
@@ -253,7 +251,7 @@ const memberPage = fixedQuery(2, (db, memberId: string, viewerId: string) =>
         .selectFrom('connections')
         .select((inner) => inner.fn.countAll().as('n'))
         .where('status', '=', 'ACCEPTED')
-        .where((inner) => inner.or([inner('user_id', '=', memberId), inner('connection_id', '=', memberId)]))
+        .where(onEitherSide(memberId))
         .as('connections_count'),
       eb
         .selectFrom('obituaries')

@@ -16,9 +16,9 @@ import {
   verifyPassword,
   verifyWithoutAccount,
 } from '../lib/passwords.js';
-import { revokeSessionOf, rotateRefreshToken } from '../lib/refresh-tokens.js';
+import { revokeSessionOf, rotateRefreshToken } from '../services/refresh-tokens.js';
 import { readDeviceMarker } from '../lib/device-marker.js';
-import { refreshPolicy, signedIn } from '../lib/sessions.js';
+import { refreshPolicy, signedIn } from '../services/sessions.js';
 import { deleteMemberDevice } from '../repositories/devices.js';
 import type { ZodApp } from '../lib/validation.js';
 import { loginBody, logoutBody, registerBody } from '../schemas/auth.js';

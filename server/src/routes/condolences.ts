@@ -1,6 +1,6 @@
 import { requireMaySendCondolence, requireVisibleObituary } from '../access.js';
 import { condolenceText } from '../lib/notification-texts.js';
-import { writeAndNotify } from '../lib/notify.js';
+import { writeAndNotify } from '../services/notify.js';
 import { idParam, type ZodApp } from '../lib/validation.js';
 import { viewerOf } from '../lib/viewer.js';
 import { condolenceBody } from '../schemas/condolences.js';

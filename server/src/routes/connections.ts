@@ -1,7 +1,7 @@
 import { askingBackAccepts, requireMayRequestConnection, requireReceivedRequest } from '../access.js';
 import { conflict } from '../lib/errors.js';
 import { connectionAcceptedText, connectionRequestText } from '../lib/notification-texts.js';
-import { writeAndNotify } from '../lib/notify.js';
+import { writeAndNotify } from '../services/notify.js';
 import { nowIso } from '../lib/time.js';
 import { idParam, type ZodApp } from '../lib/validation.js';
 import { viewerOf } from '../lib/viewer.js';

@@ -8,7 +8,7 @@ import { createVerifiers, hashNonce, IdTokenRefused, type VerifiedIdentity } fro
 import { identityLinkedMail } from '../lib/mail.js';
 import { hasPassword, NO_PASSWORD } from '../lib/passwords.js';
 import { logSecurityEvent } from '../lib/security-log.js';
-import { signedIn } from '../lib/sessions.js';
+import { signedIn } from '../services/sessions.js';
 import type { ZodApp } from '../lib/validation.js';
 import { enforceLimit } from '../plugins/rate-limit.js';
 import {

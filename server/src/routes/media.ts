@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, notFound } from '../lib/errors.js';
-import { MAX_VARIANT_WIDTH, MIN_VARIANT_WIDTH, type VariantFormat } from '../lib/images.js';
+import { MAX_VARIANT_WIDTH, MIN_VARIANT_WIDTH, type VariantFormat, variantWidth } from '../lib/images.js';
 import { UUID_PATTERN, storageRefusal } from '../lib/media.js';
 import { originalKey, variantKey } from '../lib/media-store.js';
-import { ensureVariant, forgetVariant, variantWidth } from '../lib/media-variants.js';
+import { ensureVariant, forgetVariant } from '../services/media-variants.js';
 import { rateLimitMessage } from '../plugins/rate-limit.js';
 import { findMedia } from '../repositories/media.js';
 

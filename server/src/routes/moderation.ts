@@ -3,7 +3,7 @@ import { signingKey, verifyAccessToken } from '../lib/access-tokens.js';
 import { notFound } from '../lib/errors.js';
 import { moderationDecisionMail } from '../lib/mail.js';
 import { obituaryDecisionText } from '../lib/notification-texts.js';
-import { writeAndNotify } from '../lib/notify.js';
+import { writeAndNotify } from '../services/notify.js';
 import { logSecurityEvent } from '../lib/security-log.js';
 import { recordViewOf } from '../lib/viewer.js';
 import { idParam, type ZodApp } from '../lib/validation.js';

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireObituaryOwner, requireOwnUpload, requireSelfAsMourner } from '../access.js';
 import { badRequest, notFound } from '../lib/errors.js';
-import { UPLOAD_BODY_LIMIT, storeUpload } from '../lib/media.js';
-import { writeAndNotify } from '../lib/notify.js';
+import { UPLOAD_BODY_LIMIT } from '../lib/media.js';
+import { storeUpload } from '../services/media.js';
+import { writeAndNotify } from '../services/notify.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { recordViewOf } from '../lib/viewer.js';
-import { sendDueReminders } from '../lib/reminders/deliver.js';
+import { sendDueReminders } from '../services/reminders.js';
 import { idParam, type ZodApp } from '../lib/validation.js';
 import {
   feedQuery,

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { requireVisibleObituary } from '../access.js';
 import { FUNERAL_PASSED_MESSAGE, reminderAllowed } from '../contract/reminders.js';
 import { badRequest, notFound } from '../lib/errors.js';
-import { sendDueReminders } from '../lib/reminders/deliver.js';
+import { sendDueReminders } from '../services/reminders.js';
 import { remindAtFor } from '../lib/reminders/schedule.js';
 import { idParam, type ZodApp } from '../lib/validation.js';
 import { recordViewOf } from '../lib/viewer.js';

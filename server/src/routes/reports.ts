@@ -1,6 +1,6 @@
 import { requireMayReport } from '../access.js';
 import { obituaryHiddenText } from '../lib/notification-texts.js';
-import { writeAndNotify } from '../lib/notify.js';
+import { writeAndNotify } from '../services/notify.js';
 import type { ZodApp } from '../lib/validation.js';
 import { reportBody } from '../schemas/reports.js';
 import { escalateWhenReportedEnough, findReportedNotice, insertReport } from '../repositories/reports.js';

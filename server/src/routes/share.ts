@@ -2,14 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findPublicObituary, isConnectionsOnlyObituary } from '../access.js';
 import { UUID_PATTERN, mediaUrl } from '../lib/media.js';
 import { mediaOrigin, publicOrigin } from '../lib/origin.js';
+import { renderCalendar } from '../lib/calendar-file.js';
 import {
   SHARE_PAGE_CSP,
-  type SharedObituary,
-  renderCalendar,
   renderConnectionsOnlyPage,
   renderNotFoundPage,
   renderSharePage,
 } from '../lib/share-page.js';
+import type { SharedObituary } from '../lib/shared-notice.js';
 
 /*
  * Public pages that shared links open: no sign-in, so only public, visible notices are shown. A notice for the

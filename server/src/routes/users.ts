@@ -1,7 +1,8 @@
 import { requireActive, requireMember } from '../access.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { conflict } from '../lib/errors.js';
-import { storeUpload, UPLOAD_BODY_LIMIT } from '../lib/media.js';
+import { UPLOAD_BODY_LIMIT } from '../lib/media.js';
+import { storeUpload } from '../services/media.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { recordViewOf, viewerOf } from '../lib/viewer.js';
 import { idParam, type ZodApp } from '../lib/validation.js';

@@ -12,7 +12,8 @@ import type {
   UsersTable,
 } from '../db/schema.js';
 import { parseUtcOffset } from '../lib/datetime.js';
-import { removeMedia, storeUpload } from '../lib/media.js';
+import { removeMedia } from '../lib/media.js';
+import { storeUpload } from '../services/media.js';
 import { nth } from '../lib/arrays.js';
 import { hashPassword } from '../lib/passwords.js';
 import { createRandom } from '../lib/random.js';
@@ -23,7 +24,7 @@ import {
   connectionRequestText,
   obituaryAlertText,
 } from '../lib/notification-texts.js';
-import { pairKey } from '../repositories/connections.js';
+import { pairKey } from '../repositories/connection-graph.js';
 import { usernameKey } from '../repositories/users.js';
 import {
   ACCEPTED,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Expo, type ExpoClientOptions, type ExpoPushMessage } from 'expo-server-sdk';
 import type { Config } from '../../config.js';
-import type { PushJob } from './queue.js';
+import type { PushJob } from '../../repositories/push-jobs.js';
 
 /** What the worker needs of Expo's push service (expo-server-sdk's client). */
 export type PushClient = Pick<

@@ -2,7 +2,7 @@ import { requireMaySignIn } from '../../access.js';
 import { hashPassword } from '../../lib/passwords.js';
 import { passwordResetMail } from '../../lib/mail.js';
 import { logSecurityEvent } from '../../lib/security-log.js';
-import { signedIn } from '../../lib/sessions.js';
+import { signedIn } from '../../services/sessions.js';
 import type { ZodApp } from '../../lib/validation.js';
 import { consumeCode, issueCode } from '../../repositories/account-codes.js';
 import { replacePassword } from '../../repositories/account.js';

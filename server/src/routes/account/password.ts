@@ -2,7 +2,7 @@ import { HttpError, unauthorized } from '../../lib/errors.js';
 import { accountCodeMail } from '../../lib/mail.js';
 import { hashPassword, hasPassword, verifyPassword } from '../../lib/passwords.js';
 import { logSecurityEvent } from '../../lib/security-log.js';
-import { startSession } from '../../lib/sessions.js';
+import { startSession } from '../../services/sessions.js';
 import { required, type ZodApp } from '../../lib/validation.js';
 import { issueCode } from '../../repositories/account-codes.js';
 import { endAllSessions, replacePassword } from '../../repositories/account.js';

@@ -6,7 +6,7 @@ import {
   markRotated,
   revokeFamily,
 } from '../repositories/refresh-tokens.js';
-import { isoPlusSeconds, nowIso } from './time.js';
+import { isoPlusSeconds, nowIso } from '../lib/time.js';
 
 /*
  * Refresh tokens are opaque random values; only their SHA-256 is stored. Each use rotates the token.

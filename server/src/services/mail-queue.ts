@@ -8,8 +8,8 @@ import {
   reclaimStuckMail,
   removeFinishedMail,
 } from '../repositories/mail-jobs.js';
-import type { MailMessage, Mailer } from './mail.js';
-import type { Metrics } from './metrics.js';
+import type { MailMessage, Mailer } from '../lib/mail.js';
+import type { Metrics } from '../lib/metrics.js';
 
 /*
  * The durable side of account e-mail: a message is stored sealed, sent by whichever process claims it, tried

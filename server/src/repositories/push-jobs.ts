@@ -1,6 +1,7 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import { onPostgres } from '../../db/database.js';
-import type { Database, PushJobsTable } from '../../db/schema.js';
+import type { Database, PushJobsTable } from '../db/schema.js';
+import { inSlices, ROWS_PER_INSERT } from '../lib/arrays.js';
+import { claimDue, type DueRows } from './due-claims.js';
 
 /*
  * The durable push queue. Several server processes may drain it at once: every state change is a
@@ -86,6 +87,11 @@ export function newPushJob(
   };
 }
 
+export async function insertPushJobs(db: Executor, jobs: Insertable<PushJobsTable>[]): Promise<void> {
+  for (const batch of inSlices(jobs, ROWS_PER_INSERT))
+    await db.insertInto('push_jobs').values(batch).execute();
+}
+
 /** Puts jobs of a process that died while sending back in the queue, counting that as an attempt. */
 export async function reclaimStuckJobs(db: Executor, now: Date): Promise<void> {
   const cutoff = iso(now, -stuckAfterSeconds);
@@ -102,34 +108,14 @@ export async function reclaimStuckJobs(db: Executor, now: Date): Promise<void> {
     .execute();
 }
 
-/**
- * Takes up to `limit` jobs in `status` whose `column` is at or before `cutoff`, oldest first, setting `changes`.
- * The condition is re-checked on each row, so a job another process claimed meanwhile is skipped.
- */
+/** Takes jobs through the shared claim, handed back in the order they were queued. */
 async function claimJobs(
   db: Executor,
-  where: { status: PushJobsTable['status']; column: 'next_attempt_at' | 'updated_at'; cutoff: string },
+  due: DueRows<'push_jobs'>,
   changes: Partial<Pick<PushJobsTable, 'status' | 'updated_at'>>,
   limit: number,
 ): Promise<PushJob[]> {
-  const { status, column, cutoff } = where;
-  const candidates = db
-    .selectFrom('push_jobs')
-    .select('id')
-    .where('status', '=', status)
-    .where(column, '<=', cutoff)
-    .orderBy(column)
-    .orderBy('id')
-    .limit(limit)
-    .$if(onPostgres(db), (q) => q.forUpdate().skipLocked());
-  const rows = await db
-    .updateTable('push_jobs')
-    .set(changes)
-    .where('id', 'in', candidates)
-    .where('status', '=', status)
-    .where(column, '<=', cutoff)
-    .returningAll()
-    .execute();
+  const rows = await claimDue(db, 'push_jobs', due, changes, limit);
   return rows.map(toJob).sort((a, b) => a.id - b.id);
 }
 

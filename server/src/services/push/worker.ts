@@ -1,7 +1,7 @@
 import type { ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from 'expo-server-sdk';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { deleteDevicesByToken, devicesOfMembers } from '../../repositories/devices.js';
-import { expoClientFor, type PushClient, toExpoMessage } from './drivers.js';
+import { expoClientFor, type PushClient, toExpoMessage } from '../../lib/push/drivers.js';
 import {
   claimDueJobs,
   claimJobsForReceipts,
@@ -14,7 +14,7 @@ import {
   type PushJob,
   reclaimStuckJobs,
   type SentTicket,
-} from './queue.js';
+} from '../../repositories/push-jobs.js';
 
 export interface DrainOptions {
   now?: Date;

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { toUserRecord, type UserRow } from '../repositories/users.js';
-import { issueDeviceMarker } from './device-marker.js';
-import { mediaOrigin } from './origin.js';
+import { issueDeviceMarker } from '../lib/device-marker.js';
+import { mediaOrigin } from '../lib/origin.js';
 import { issueRefreshToken, type RefreshPolicy } from './refresh-tokens.js';
 
 /** How refresh tokens are signed, how long they last and how late a rotated one is still forgiven. */

@@ -1,21 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, notFound } from './errors.js';
-import { MAX_VARIANT_WIDTH, renderVariant, type VariantFormat } from './images.js';
-import { storageWritten } from './media.js';
-import { originalKey, VARIANT_PREFIX, variantKey } from './media-store.js';
-import { nowIso } from './time.js';
-
-/**
- * The widths variants are made at: those the app asks for (200 for cards and avatars, 400, 600 for a notice's
- * photo) and a few standard steps. Any other width is served by the next step up, so one photo has at most
- * this many variants per format, whoever asks.
- */
-export const VARIANT_WIDTHS = [100, 200, 400, 600, 800, 1200, 1600, 2048] as const;
-
-/** The step that serves a requested width (the requested width is within 1–2048). */
-export function variantWidth(requested: number): number {
-  return VARIANT_WIDTHS.find((step) => step >= requested) ?? MAX_VARIANT_WIDTH;
-}
+import { HttpError, notFound } from '../lib/errors.js';
+import { inSlices } from '../lib/arrays.js';
+import { renderVariant, type VariantFormat } from '../lib/images.js';
+import { storageWritten } from '../lib/media.js';
+import { originalKey, VARIANT_PREFIX, variantKey } from '../lib/media-store.js';
+import { nowIso } from '../lib/time.js';
+import { knownMediaIds } from '../repositories/media.js';
+import {
+  claimNewVariant,
+  deleteStaleClaims,
+  deleteVariants,
+  findVariant,
+  forgetReadyVariant,
+  markVariantReady,
+  oldestReadyVariants,
+  readyVariantBytes,
+  readyVariantKeys,
+  takeOverClaim,
+} from '../repositories/media-variants.js';
 
 /** A claim older than this was left by a process that died while making the variant; another may take it. */
 const STALE_CLAIM_MS = 30_000;
@@ -39,39 +41,22 @@ export async function ensureVariant(
   const key = variantKey(media.id, width, format === 'webp' ? 'webp' : 'jpg');
   const started = Date.now();
   for (;;) {
-    const row = await app.db
-      .selectFrom('media_variants')
-      .select(['claimed_at', 'ready_at'])
-      .where('key', '=', key)
-      .executeTakeFirst();
+    const row = await findVariant(app.db, key);
 
     if (row?.ready_at) return key;
 
     let claimed = false;
     if (!row) {
-      const inserted = await app.db
-        .insertInto('media_variants')
-        .values({ key, media_id: media.id, claimed_at: nowIso(), bytes: null, ready_at: null })
-        .onConflict((oc) => oc.column('key').doNothing())
-        .executeTakeFirst();
-      claimed = Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
+      claimed = await claimNewVariant(app.db, key, media.id, nowIso());
     } else if (Date.parse(row.claimed_at) < Date.now() - STALE_CLAIM_MS) {
-      // Taken over only if nobody else took it over first.
-      const taken = await app.db
-        .updateTable('media_variants')
-        .set({ claimed_at: nowIso() })
-        .where('key', '=', key)
-        .where('claimed_at', '=', row.claimed_at)
-        .where('ready_at', 'is', null)
-        .executeTakeFirst();
-      claimed = Number(taken.numUpdatedRows) === 1;
+      claimed = await takeOverClaim(app.db, key, row.claimed_at, nowIso());
     }
 
     if (claimed) {
       try {
         await allowCreation();
       } catch (err) {
-        await app.db.deleteFrom('media_variants').where('key', '=', key).execute();
+        await deleteVariants(app.db, [key]);
         throw err;
       }
       await makeVariant(app, media.id, key, width, format);
@@ -101,24 +86,16 @@ async function makeVariant(
     bytes = data.length;
   } catch (err) {
     // Whoever waits for this claim tries again (and fails the same way) rather than waiting for nothing.
-    await app.db.deleteFrom('media_variants').where('key', '=', key).execute();
+    await deleteVariants(app.db, [key]);
     throw err;
   }
-  await app.db
-    .updateTable('media_variants')
-    .set({ bytes, ready_at: nowIso() })
-    .where('key', '=', key)
-    .execute();
+  await markVariantReady(app.db, key, bytes, nowIso());
   await evictVariants(app, key);
 }
 
 /** The store has lost a variant the database holds as ready (removed by hand, or by an eviction): forget it. */
 export async function forgetVariant(app: FastifyInstance, key: string): Promise<void> {
-  await app.db
-    .deleteFrom('media_variants')
-    .where('key', '=', key)
-    .where('ready_at', 'is not', null)
-    .execute();
+  await forgetReadyVariant(app.db, key);
 }
 
 /**
@@ -127,22 +104,9 @@ export async function forgetVariant(app: FastifyInstance, key: string): Promise<
  */
 export async function evictVariants(app: FastifyInstance, keep: string): Promise<void> {
   const limit = app.config.variantCacheBytes;
-  const { total } = await app.db
-    .selectFrom('media_variants')
-    .select((eb) => eb.fn.sum<number | string | null>('bytes').as('total'))
-    .where('ready_at', 'is not', null)
-    .executeTakeFirstOrThrow();
-  let excess = Number(total ?? 0) - limit;
+  let excess = (await readyVariantBytes(app.db)) - limit;
   while (excess > 0) {
-    const oldest = await app.db
-      .selectFrom('media_variants')
-      .select(['key', 'bytes'])
-      .where('ready_at', 'is not', null)
-      .where('key', '!=', keep)
-      .orderBy('ready_at')
-      .orderBy('key')
-      .limit(200)
-      .execute();
+    const oldest = await oldestReadyVariants(app.db, keep, 200);
     if (oldest.length === 0) return;
     const doomed: string[] = [];
     for (const row of oldest) {
@@ -151,7 +115,7 @@ export async function evictVariants(app: FastifyInstance, keep: string): Promise
       excess -= Number(row.bytes ?? 0);
     }
     // Rows first: a reader that finds no row makes the variant again rather than trusting a missing file.
-    await app.db.deleteFrom('media_variants').where('key', 'in', doomed).execute();
+    await deleteVariants(app.db, doomed);
     await app.media.remove(doomed);
   }
 }
@@ -165,11 +129,7 @@ export const LEFTOVER_GRACE_MS = 10 * 60_000;
  */
 export async function sweepLeftovers(app: FastifyInstance, graceMs = LEFTOVER_GRACE_MS): Promise<number> {
   const before = new Date(Date.now() - graceMs);
-  await app.db
-    .deleteFrom('media_variants')
-    .where('ready_at', 'is', null)
-    .where('claimed_at', '<', before.toISOString())
-    .execute();
+  await deleteStaleClaims(app.db, before.toISOString());
 
   const temporary: string[] = [];
   const originals = new Map<string, string>();
@@ -186,26 +146,13 @@ export async function sweepLeftovers(app: FastifyInstance, graceMs = LEFTOVER_GR
 
   const orphans: string[] = [];
   const ids = [...originals.keys()];
-  for (let i = 0; i < ids.length; i += 200) {
-    const batch = ids.slice(i, i + 200);
-    const known = new Set(
-      (await app.db.selectFrom('media').select('id').where('id', 'in', batch).execute()).map((r) => r.id),
-    );
+  for (const batch of inSlices(ids, 200)) {
+    const known = await knownMediaIds(app.db, batch);
     for (const id of batch) if (!known.has(id)) orphans.push(originals.get(id)!);
   }
   const untracked: string[] = [];
-  for (let i = 0; i < variants.length; i += 200) {
-    const batch = variants.slice(i, i + 200);
-    const ready = new Set(
-      (
-        await app.db
-          .selectFrom('media_variants')
-          .select('key')
-          .where('key', 'in', batch)
-          .where('ready_at', 'is not', null)
-          .execute()
-      ).map((r) => r.key),
-    );
+  for (const batch of inSlices(variants, 200)) {
+    const ready = await readyVariantKeys(app.db, batch);
     for (const key of batch) if (!ready.has(key)) untracked.push(key);
   }
 

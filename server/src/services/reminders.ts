@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { canSeeObituary } from '../../access.js';
-import { cancelReminders, claimDueReminders } from '../../repositories/reminders.js';
-import { funeralReminderText } from '../notification-texts.js';
-import { type NewNotification, writeAndNotify } from '../notify.js';
+import { canSeeObituary } from '../access.js';
+import { cancelReminders, claimDueReminders, noticesOfReminders } from '../repositories/reminders.js';
+import { funeralReminderText } from '../lib/notification-texts.js';
+import { type NewNotification, writeAndNotify } from './notify.js';
 
 export interface ReminderSummary {
   sent: number;
@@ -22,23 +22,10 @@ export async function sendDueReminders(
   return writeAndNotify(app, async (trx, notify) => {
     const due = await claimDueReminders(trx, now, options.limit ?? 100);
     if (due.length === 0) return { sent: 0, cancelled: 0 };
-    const notices = await trx
-      .selectFrom('obituaries')
-      .select([
-        'id',
-        'deceased_name',
-        'funeral_datetime',
-        'funeral_utc_offset',
-        'visibility',
-        'created_by_user_id',
-        'hidden_at',
-      ])
-      .where(
-        'id',
-        'in',
-        due.map((r) => r.obituary_id),
-      )
-      .execute();
+    const notices = await noticesOfReminders(
+      trx,
+      due.map((r) => r.obituary_id),
+    );
     const byId = new Map(notices.map((n) => [n.id, n]));
     const notifications: NewNotification[] = [];
     const cancelled: string[] = [];

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { owedAlertsOf } from './push/fan-out.js';
-import { newPushJob } from './push/queue.js';
-import { nowIso } from './time.js';
-import { timeOrderedId } from './time-ordered-id.js';
+import { nowIso } from '../lib/time.js';
+import { timeOrderedId } from '../lib/time-ordered-id.js';
+import { owedAlertsOf } from '../repositories/alert-fanouts.js';
+import { insertNotifications } from '../repositories/notifications.js';
+import { insertPushJobs, newPushJob } from '../repositories/push-jobs.js';
 
 export interface NewNotification {
   userId: string;
@@ -16,48 +17,38 @@ export interface NewNotification {
   actorId?: string | null;
 }
 
-/** Rows per INSERT, well inside both databases' limits on bound values. */
-const batchSize = 500;
-
 /** Records in-app notifications and queues their pushes inside the given transaction. */
 export async function queueNotifications(trx: Kysely<Database>, items: NewNotification[]): Promise<void> {
   const now = nowIso();
-  for (let start = 0; start < items.length; start += batchSize) {
-    const batch = items.slice(start, start + batchSize);
-    await trx
-      .insertInto('notifications')
-      .values(
-        batch.map((item) => ({
-          id: timeOrderedId(),
-          user_id: item.userId,
-          type: item.type,
+  await insertNotifications(
+    trx,
+    items.map((item) => ({
+      id: timeOrderedId(),
+      user_id: item.userId,
+      type: item.type,
+      title: item.title,
+      message: item.message,
+      related_id: item.relatedId,
+      actor_id: item.actorId ?? null,
+      read: 0,
+      created_at: now,
+    })),
+  );
+  await insertPushJobs(
+    trx,
+    items.map((item) => ({
+      ...newPushJob(
+        {
+          userId: item.userId,
           title: item.title,
-          message: item.message,
-          related_id: item.relatedId,
-          actor_id: item.actorId ?? null,
-          read: 0,
-          created_at: now,
-        })),
-      )
-      .execute();
-    await trx
-      .insertInto('push_jobs')
-      .values(
-        batch.map((item) => ({
-          ...newPushJob(
-            {
-              userId: item.userId,
-              title: item.title,
-              body: item.message,
-              data: { type: item.type, related_id: item.relatedId },
-            },
-            now,
-          ),
-          actor_id: item.actorId ?? null,
-        })),
-      )
-      .execute();
-  }
+          body: item.message,
+          data: { type: item.type, related_id: item.relatedId },
+        },
+        now,
+      ),
+      actor_id: item.actorId ?? null,
+    })),
+  );
 }
 
 export interface Notify {
