@@ -28,13 +28,8 @@ import {
   type SignInValues,
   type User,
 } from '@/services/session';
-import {
-  clearTokens,
-  getAccessToken,
-  getRefreshToken,
-  saveDeviceToken,
-  saveTokens,
-} from '@/services/token-store';
+import { clearTokens, getAccessToken, getRefreshToken, saveDeviceToken } from '@/services/token-store';
+import { keepTokenPair } from '@/services/token-pair';
 
 import { queryClient } from './query-provider';
 
@@ -298,7 +293,7 @@ export function AuthProvider({ children, onStoredSession, restore }: AuthProvide
       await forgetKeptCache();
       queryClient.clear();
     }
-    await saveTokens(answer.token, answer.refresh_token);
+    await keepTokenPair(answer);
     // Only a help against lock-outs: a device that cannot keep it signs in all the same.
     if (typeof answer.device_token === 'string')
       await saveDeviceToken(answer.device_token).catch(() => undefined);
