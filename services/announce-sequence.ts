@@ -74,5 +74,3 @@ export function createAnnounceSequence() {
     },
   };
 }
-
-export type AnnounceSequence = ReturnType<typeof createAnnounceSequence>;

@@ -14,10 +14,6 @@ import {
 } from '../lib/rate-limit/counters.js';
 
 declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Marks a write route for the shared write limit. */
-    write?: boolean;
-  }
   interface FastifyInstance {
     /** Where the counters live and whether that store is answering (the health check reports it). */
     rateLimitStore: RateLimitStore;
