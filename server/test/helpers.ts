@@ -98,9 +98,9 @@ export async function createTestApp(
   const app = await buildApp({
     config: {
       dataDir,
-      jwtSecret: 'test-secret-test-secret-test-secret',
+      serverSecret: 'test-secret-test-secret-test-secret',
       pushDriver: 'log',
-      loginRateLimit: 1000,
+      guessRateLimit: 1000,
       loginAddressRateLimit: 1000,
       loginEmailRateLimit: 1000,
       registerRateLimit: 1000,

@@ -20,7 +20,7 @@ declare module 'fastify' {
 export default fp(
   async function mail(app: FastifyInstance) {
     const mailer = createMailer(app.config, app.log);
-    const key = mailSealKey(app.config.jwtSecret);
+    const key = mailSealKey(app.config.serverSecret);
     let running: Promise<void> | null = null;
     let again = false;
     let closed = false;

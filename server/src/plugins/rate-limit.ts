@@ -146,7 +146,7 @@ export default fp(
     });
     const { counters, store: rateLimitStore } = await chooseStore(app);
     if (counters.close) app.addHook('onClose', async () => counters.close!());
-    const store = storeOver(counters, app.config.jwtSecret, (err) =>
+    const store = storeOver(counters, app.config.serverSecret, (err) =>
       app.log.error({ err }, 'rate-limit count failed'),
     );
     app.decorate('rateLimitStore', rateLimitStore);

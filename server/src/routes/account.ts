@@ -55,7 +55,7 @@ const invalidCode = () => new HttpError(400, 'Código inválido ou expirado.');
 const wrongPassword = () => new HttpError(403, 'A senha atual está incorreta.');
 
 function accountTools(app: FastifyInstance) {
-  const secret = app.config.jwtSecret;
+  const secret = app.config.serverSecret;
   const refreshPolicy = {
     secret,
     ttlSeconds: app.config.refreshTokenTtlSeconds,
@@ -91,7 +91,7 @@ function accountTools(app: FastifyInstance) {
   // Guesses of the member's current password (password change, deletion): per member, whatever the
   // addresses or sessions they come from.
   const limitPasswordGuesses = (reply: FastifyReply, memberId: string) =>
-    ceiling(reply, 'password-guess', memberId, app.config.loginRateLimit, 60_000);
+    ceiling(reply, 'password-guess', memberId, app.config.guessRateLimit, 60_000);
   /** Whether the request comes from a device of the member: its device marker, or a session of theirs. */
   const fromMembersDevice = async (request: FastifyRequest, memberId: string) => {
     if (readDeviceMarker(secret, bodyDeviceMarker(request.body))?.memberId === memberId) return true;
@@ -105,7 +105,7 @@ function accountTools(app: FastifyInstance) {
   const hour = 60 * 60 * 1000;
   const mailLimit = { rateLimit: { max: app.config.mailRateLimit * 4, timeWindow: hour } };
   // Guesses: five per code, and codes are limited per hour, so this bounds how fast codes are used up.
-  const tryLimit = { rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 } };
+  const tryLimit = { rateLimit: { max: app.config.guessRateLimit, timeWindow: 60_000 } };
 
   /**
    * Deleting the account is open to a member a moderator blocked, who may use nothing else (the block ended
@@ -190,7 +190,7 @@ export async function publicAccountRoutes(app: FastifyInstance) {
 
   app.post(
     '/auth/password-reset/confirm',
-    { config: tryLimit, preHandler: limitPerEmail('reset-confirm', app.config.loginRateLimit, 60_000) },
+    { config: tryLimit, preHandler: limitPerEmail('reset-confirm', app.config.guessRateLimit, 60_000) },
     async (request) => {
       const input = parseInput(resetConfirmBody, request.body);
       const user = await findUserByEmail(app.db, input.email);
@@ -273,10 +273,10 @@ export async function publicAccountRoutes(app: FastifyInstance) {
    * With the member's access token and password; or, for a member a moderator blocked (who cannot sign in),
    * with e-mail and password and no token. Limited like sign-in, since it checks passwords.
    */
-  const deletionsPerEmail = limitPerEmail('delete', app.config.loginRateLimit, 60_000);
+  const deletionsPerEmail = limitPerEmail('delete', app.config.guessRateLimit, 60_000);
   app.delete(
     '/users/me',
-    { config: { rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 } } },
+    { config: { rateLimit: { max: app.config.guessRateLimit, timeWindow: 60_000 } } },
     async (request, reply) => {
       let user;
       if (bearerToken(request)) {

@@ -41,7 +41,7 @@ const loginPauseCapMs = 60_000;
 export default async function authRoutes(app: FastifyInstance) {
   void preparePasswordDecoy();
   const policy: RefreshPolicy = {
-    secret: app.config.jwtSecret,
+    secret: app.config.serverSecret,
     ttlSeconds: app.config.refreshTokenTtlSeconds,
     reuseWindowSeconds: app.config.refreshReuseWindowSeconds,
   };
@@ -77,7 +77,7 @@ export default async function authRoutes(app: FastifyInstance) {
   // than refused outright; a device that held a session of the member (its device marker) is exempt from that
   // ceiling, so strangers failing against an account from many addresses do not lock its owner out.
   const perPair = app.createRateLimit({
-    max: app.config.loginRateLimit,
+    max: app.config.guessRateLimit,
     timeWindow: 60_000,
     keyGenerator: (request: FastifyRequest) => `login-pair:${request.ip}|${subjectKey(request)}`,
   });
@@ -99,7 +99,7 @@ export default async function authRoutes(app: FastifyInstance) {
   };
   const perDevice = async (deviceId: string, reply: FastifyReply) => {
     const { current, ttl } = await app.countHit('login-device', deviceId, 60_000);
-    if (current > app.config.loginRateLimit) throw refuse(reply, ttl);
+    if (current > app.config.guessRateLimit) throw refuse(reply, ttl);
   };
 
   app.post(
@@ -121,7 +121,7 @@ export default async function authRoutes(app: FastifyInstance) {
       return reply.status(201).send({
         user: toUserRecord(user, viewer),
         ...(await session(user.id)),
-        device_token: issueDeviceMarker(app.config.jwtSecret, user.id),
+        device_token: issueDeviceMarker(app.config.serverSecret, user.id),
       });
     },
   );
@@ -147,7 +147,7 @@ export default async function authRoutes(app: FastifyInstance) {
       const input = parseInput(loginBody, request.body);
       // The e-mail or the username; the preHandler found the account from the same text.
       const { user } = await signInSubject(request);
-      const marker = readDeviceMarker(app.config.jwtSecret, bodyDeviceMarker(request.body));
+      const marker = readDeviceMarker(app.config.serverSecret, bodyDeviceMarker(request.body));
       if (user && marker?.memberId === user.id) await perDevice(marker.deviceId, reply);
       else await accountCeiling(subjectKey(request), reply);
       // Unknown e-mail or username and wrong password answer alike, after the same work.
@@ -168,7 +168,7 @@ export default async function authRoutes(app: FastifyInstance) {
       return {
         user: toUserRecord(user, viewer),
         ...(await session(user.id)),
-        device_token: issueDeviceMarker(app.config.jwtSecret, user.id),
+        device_token: issueDeviceMarker(app.config.serverSecret, user.id),
       };
     },
   );

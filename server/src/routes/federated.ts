@@ -43,7 +43,7 @@ export const NAME_REQUIRED = 'Indique o seu nome para criar a conta.';
  */
 export async function federatedSignInRoutes(app: FastifyInstance) {
   const verifiers = createVerifiers(app.config.federated);
-  const secret = app.config.jwtSecret;
+  const secret = app.config.serverSecret;
   const policy = {
     secret,
     ttlSeconds: app.config.refreshTokenTtlSeconds,
@@ -51,7 +51,7 @@ export async function federatedSignInRoutes(app: FastifyInstance) {
   };
   // Per address and provider at the pace of sign-in attempts, under the route's own limit per address.
   const perPair = app.createRateLimit({
-    max: app.config.loginRateLimit,
+    max: app.config.guessRateLimit,
     timeWindow: 60_000,
     keyGenerator: (request: FastifyRequest) => `federated-pair:${request.ip}|${request.url}`,
   });

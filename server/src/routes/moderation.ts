@@ -17,7 +17,7 @@ import { decisionBody, queueQuery } from '../schemas/moderation.js';
  * member without the role) is answered 404, as if the routes did not exist.
  */
 export default async function moderationRoutes(app: FastifyInstance) {
-  const key = signingKey(app.config.jwtSecret);
+  const key = signingKey(app.config.serverSecret);
   app.addHook('preHandler', async (request) => {
     try {
       await app.authenticate(request);
