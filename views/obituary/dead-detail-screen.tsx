@@ -52,7 +52,7 @@ export function placeOf(obituary: Obituary): { latitude: number; longitude: numb
   return { latitude, longitude };
 }
 
-/** The page of one death obituary, with its condolences. */
+/** The page of one obituary, with its condolences. */
 export default function DeadDetail() {
   const { id } = useLocalSearchParams<{ id: string }>();
   const obituaryId = typeof id === 'string' && id !== '' ? id : undefined;
@@ -328,7 +328,6 @@ function Composer({ obituaryId }: { obituaryId: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  centre: { alignItems: 'center', justifyContent: 'center' },
   content: { paddingHorizontal: space.screen, paddingBottom: space.huge, gap: space.lg },
   identity: { alignItems: 'center', gap: space.xsPlus, paddingVertical: space.sm },
   noPhoto: {
