@@ -51,7 +51,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     const cut = path.join(iconCuts, `${icon[1]}.ttf`);
     if (fs.existsSync(cut)) return { type: 'assetFiles', filePaths: [cut] };
   }
-  // expo-router's native tabs reach expo-symbols, which registers a ~1 MB Material Symbols face on Android.
+  // expo-router's native tabs reach expo-symbols, which registers a large Material Symbols face on Android.
   // The app draws its own tab bar and no SymbolView, so that face is left out.
   if (materialSymbols.test(moduleName)) {
     return { type: 'sourceFile', filePath: path.join(__dirname, 'src/no-symbol-font.js') };

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import * as Clipboard from 'expo-clipboard';
 import { Image } from 'expo-image';
-import { Alert, Share } from 'react-native';
+import { Alert, Platform, Share } from 'react-native';
 
 import { onlineManager } from '@tanstack/react-query';
 
@@ -578,6 +578,56 @@ describe('the reminder and the options', () => {
     expect(cancelReminder).toHaveBeenCalledWith('o1');
     expect(await screen.findByText('Ativar lembrete')).toBeTruthy();
     expect(noticeText()).toBe('Lembrete cancelado.');
+  });
+
+  describe("in the browser build's own dialog", () => {
+    const os = Platform.OS;
+    beforeEach(() => {
+      // react-native-web's Alert draws nothing: the page draws the dialog itself.
+      jest.spyOn(Alert, 'alert').mockImplementation(() => {
+        throw new Error('the platform alert is not used on the web');
+      });
+    });
+    afterEach(() => {
+      Platform.OS = os;
+    });
+    const asOnWeb = () => {
+      Platform.OS = 'web';
+    };
+
+    it('a set reminder is told in a dialog with one "OK", which closes it', async () => {
+      setReminder.mockResolvedValue({ ...upcoming, reminder_set: true });
+      getObituary.mockResolvedValue({ ...upcoming, reminder_set: false });
+      renderPage();
+      await shown();
+      asOnWeb();
+      fireEvent.press(screen.getByText('Ativar lembrete'));
+      expect(
+        await screen.findByText('Você será avisado 2h e 30 minutos antes da hora do funeral.'),
+      ).toBeTruthy();
+      expect(screen.getByText('Lembrete do funeral')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      expect(screen.queryByText('Lembrete do funeral')).toBeNull();
+      expect(await screen.findByText('Lembrete ativado')).toBeTruthy();
+      expect(setReminder).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['"Manter" keeps it', 'Manter', 0, 'Lembrete ativado'],
+      ['"Cancelar lembrete" takes it back on the server', 'Cancelar lembrete', 1, 'Ativar lembrete'],
+    ])('asked before cancelling: %s', async (_label, answer, calls, after) => {
+      cancelReminder.mockResolvedValue({ ...upcoming, reminder_set: false });
+      getObituary.mockResolvedValue({ ...upcoming, reminder_set: true });
+      renderPage();
+      await shown();
+      asOnWeb();
+      fireEvent.press(screen.getByText('Lembrete ativado'));
+      expect(screen.getByText('Deseja cancelar o lembrete deste funeral?')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: answer }));
+      expect(screen.queryByText('Deseja cancelar o lembrete deste funeral?')).toBeNull();
+      expect(await screen.findByText(after)).toBeTruthy();
+      expect(cancelReminder).toHaveBeenCalledTimes(calls);
+    });
   });
 
   it('offers sharing and reporting to the announcer too; a share that falls back to copying says so', async () => {

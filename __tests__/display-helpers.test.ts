@@ -1,6 +1,6 @@
 import { PixelRatio } from 'react-native';
 
-import { formatDate, formatFuneralDate, formatTimeAgo } from '@/utils/format-date';
+import { formatDate, formatTimeAgo } from '@/utils/format-date';
 import { getInitials } from '@/utils/get-initials';
 import { imageWidthFor, optimizeImageUrl } from '@/utils/optimize-image-url';
 
@@ -81,16 +81,6 @@ describe('formatDate', () => {
     ['a value that is not a date', 'not a date', ''],
   ])('%s', (_case, value, expected) => {
     expect(formatDate(value)).toBe(expected);
-  });
-});
-
-describe('formatFuneralDate', () => {
-  it.each([
-    ['an instant in UTC shows in the zone', '2026-03-05T12:07:00Z', '05 mar., 09:07'],
-    ['a value without an offset is local time', '2026-10-12T23:45:00', '12 out., 23:45'],
-    ['an empty value', '', ''],
-  ])('%s', (_case, value, expected) => {
-    expect(formatFuneralDate(value)).toBe(expected);
   });
 });
 

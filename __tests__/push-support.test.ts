@@ -16,7 +16,6 @@ const onWeb = Platform.OS === 'web';
     ['android in a development or store build', 'android', false, true],
     ['ios in Expo Go', 'ios', true, true],
     ['ios in a build', 'ios', false, true],
-    ['web', 'web', false, false],
   ])('%s', (_case, os, inExpoGo, expected) => {
     expect(canUsePush(os, inExpoGo)).toBe(expected);
   });

@@ -86,11 +86,11 @@ it('shows placeholders while the notices load, then "Nenhum anúncio ainda." whe
   const list = deferred<Obituary[]>();
   jest.mocked(fetchMemberObituaries).mockReturnValue(list.promise);
   renderPage();
-  expect(await screen.findByTestId('notices-loading')).toBeTruthy();
+  expect(await screen.findByTestId('obituaries-loading')).toBeTruthy();
   expect(screen.queryByText('Nenhum anúncio ainda.')).toBeNull();
   await act(async () => list.resolve([]));
   expect(await screen.findByText('Nenhum anúncio ainda.')).toBeTruthy();
-  expect(screen.queryByTestId('notices-loading')).toBeNull();
+  expect(screen.queryByTestId('obituaries-loading')).toBeNull();
 });
 
 it('pages through the member’s notices as the list reaches its end, after full pages only', async () => {

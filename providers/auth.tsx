@@ -22,7 +22,8 @@ import {
   type SignInValues,
   type User,
 } from '@/services/session';
-import { clearTokens, getRefreshToken, saveDeviceToken, saveTokens } from '@/services/token-store';
+import { clearTokens, getRefreshToken, saveDeviceToken } from '@/services/token-store';
+import { keepTokenPair } from '@/services/token-pair';
 
 import type { Position } from './device-position';
 import { queryClient } from './query-provider';
@@ -130,7 +131,7 @@ export function AuthProvider({ children, onStoredSession, restore }: AuthProvide
       await forgetKeptCache();
       queryClient.clear();
     }
-    await saveTokens(answer.token, answer.refresh_token);
+    await keepTokenPair(answer);
     // Only a help against lock-outs: a device that cannot keep it signs in all the same.
     if (typeof answer.device_token === 'string')
       await saveDeviceToken(answer.device_token).catch(() => undefined);

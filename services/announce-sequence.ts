@@ -5,21 +5,21 @@ import { newIdempotencyKey } from '@/services/idempotency-key';
 import type { CreateObituaryBody } from '@/services/types';
 import { isCancelledUpload, type UploadOptions } from '@/services/upload-options';
 
-/** The step a run is at: sending the photo, or creating the notice. */
-export type AnnounceStep = 'photo' | 'notice';
+/** The step a run is at: sending the photo, or creating the obituary. */
+export type AnnounceStep = 'photo' | 'obituary';
 
 type Upload = { photoData: string; url: string; publicId: string };
 
 /**
- * Announces a death: with a photo, upload it first, then create the notice naming it, so that the notice is
- * created with its photo in one request or not at all. A refused or failed photo leaves no notice behind.
+ * Announces a death: with a photo, upload it first, then create the obituary naming it, so that the obituary is
+ * created with its photo in one request or not at all. A refused or failed photo leaves no obituary behind.
  *
  * A photo uploaded by a failed run is kept for the next one as long as the same photo is still chosen, so that
- * pressing again does not send it twice; forgotten once a run succeeds. The create carries one key per notice:
- * sent again after its answer was lost, it answers the notice it made rather than making a second. A changed
+ * pressing again does not send it twice; forgotten once a run succeeds. The create carries one key per obituary:
+ * sent again after its answer was lost, it answers the obituary it made rather than making a second. A changed
  * form is another request, and gets another key.
  *
- * `photoOptions` hears the photo's progress and can stop it; a stopped photo creates no notice.
+ * `photoOptions` hears the photo's progress and can stop it; a stopped photo creates no obituary.
  */
 export function createAnnounceSequence() {
   let upload: Upload | undefined;
@@ -40,7 +40,7 @@ export function createAnnounceSequence() {
     photoOptions: UploadOptions,
   ) {
     if (!photoData) {
-      onStep('notice');
+      onStep('obituary');
       await create(body);
       return;
     }
@@ -49,9 +49,9 @@ export function createAnnounceSequence() {
       const stored = await uploadNewObituaryPhoto(photoData, photoOptions);
       upload = { photoData, url: stored.url, publicId: stored.public_id };
     }
-    // Stopped as the photo arrived: no notice, the photo kept for the next run.
+    // Stopped as the photo arrived: no obituary, the photo kept for the next run.
     if (photoOptions.signal?.aborted) throw new CanceledError();
-    onStep('notice');
+    onStep('obituary');
     await create({ ...body, deceased_photo_url: upload.url, deceased_photo_id: upload.publicId });
   }
 
@@ -74,5 +74,3 @@ export function createAnnounceSequence() {
     },
   };
 }
-
-export type AnnounceSequence = ReturnType<typeof createAnnounceSequence>;

@@ -8,7 +8,8 @@ import axios, {
 } from 'axios';
 
 import { apiBaseUrl, NO_SERVER_TEXT } from './config';
-import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from './token-store';
+import { clearTokens, getAccessToken, getRefreshToken } from './token-store';
+import { isTokenPair, keepTokenPair } from './token-pair';
 
 export const REQUEST_TIMEOUT_MS = 30000;
 export const REFRESH_TIMEOUT_MS = 30000;
@@ -26,7 +27,6 @@ function isRefusal(failure: unknown): boolean {
   const status = isAxiosError(failure) ? failure.response?.status : undefined;
   return status === 401 || status === 400;
 }
-type RefreshAnswer = { token?: unknown; refresh_token?: unknown };
 
 const sessionExpiredListeners = new Set<() => void>();
 
@@ -50,9 +50,9 @@ function requestPath(url: string | undefined): string {
  */
 async function refreshTokens(baseURL: string, adapter: AxiosAdapter | undefined): Promise<string> {
   const refreshToken = await getRefreshToken();
-  let data: RefreshAnswer | undefined;
+  let data: unknown;
   try {
-    ({ data } = await axios.patch<RefreshAnswer>(
+    ({ data } = await axios.patch<unknown>(
       `${baseURL}/auth/refresh`,
       {},
       {
@@ -65,9 +65,8 @@ async function refreshTokens(baseURL: string, adapter: AxiosAdapter | undefined)
     if (isRefusal(failure)) throw failure;
     throw new RefreshUnanswered();
   }
-  if (typeof data?.token !== 'string' || typeof data.refresh_token !== 'string')
-    throw new RefreshUnanswered();
-  await saveTokens(data.token, data.refresh_token);
+  if (!isTokenPair(data)) throw new RefreshUnanswered();
+  await keepTokenPair(data);
   return data.token;
 }
 

@@ -38,7 +38,7 @@ export async function sendDecision(itemId: string, body: DecisionBody): Promise<
   return data;
 }
 
-/** The announcer's view of their notice's moderation. */
+/** The announcer's view of their obituary's moderation. */
 export async function fetchObituaryReview(obituaryId: string): Promise<ObituaryReview> {
   const { data } = await apiClient.get<{ review: ObituaryReview }>(`/obituaries/${obituaryId}/review`);
   return data.review;

@@ -34,7 +34,7 @@ export function describeFailure(error: unknown): string {
 
 function failureJson(error: unknown): string {
   if (isAxiosError(error)) {
-    // The request's own line only: bodies carry photos and a notice's details, headers the bearer token,
+    // The request's own line only: bodies carry photos and an obituary's details, headers the bearer token,
     // the address's query the member's position.
     const { config, response } = error;
     const body: unknown = response?.data;
@@ -65,7 +65,7 @@ export async function fetchFeed(params: FeedParams = {}): Promise<Obituary[]> {
   }
 }
 
-/** One page of the notices a member announced that the signed-in member may see, newest first. */
+/** One page of the obituaries a member announced that the signed-in member may see, newest first. */
 export async function fetchMemberObituaries(memberId: string, page: number): Promise<Obituary[]> {
   const { data } = await apiClient.get<{ obituaries: Obituary[] }>(`/users/${memberId}/obituaries`, {
     params: { page },
@@ -79,7 +79,7 @@ export async function fetchObituary(obituaryId: string): Promise<Obituary> {
 }
 
 /** The server answers the created obituary itself, not wrapped in a field. */
-/** With `idempotencyKey`, a create sent again after a lost answer gives the notice made the first time. */
+/** With `idempotencyKey`, a create sent again after a lost answer gives the obituary made the first time. */
 export async function createObituary(
   body: CreateObituaryBody,
   { idempotencyKey }: { idempotencyKey?: string } = {},
@@ -88,7 +88,7 @@ export async function createObituary(
   return data;
 }
 
-/** A photo sent before its notice: the notice is then created naming it, so that it comes with its photo. */
+/** A photo sent before its obituary: the obituary is then created naming it, so that it comes with its photo. */
 export async function uploadNewObituaryPhoto(dataUrl: string, options?: UploadOptions): Promise<PhotoUpload> {
   const { data } = await apiClient.post<PhotoUpload>(
     '/obituaries/photo',

@@ -9,8 +9,6 @@ import { Platform } from 'react-native';
 export type PushModule = typeof import('./push-registration');
 
 export function canUsePush(os: string, inExpoGo: boolean): boolean {
-  // The web build has its own variant of this module (push-support.web.ts) and never gets here.
-  if (os === 'web') return false;
   return !(os === 'android' && inExpoGo);
 }
 

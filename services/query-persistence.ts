@@ -1,7 +1,7 @@
 /*
  * What the cache keeps on the phone between runs, so that what a member opened stays readable without signal:
- * the unsearched home feed's first page, every opened notice with its condolences and announcer, the member's
- * own notices, notifications and connections, and the writes waiting for a connection. It is kept for one
+ * the unsearched home feed's first page, every opened obituary with its condolences and announcer, the member's
+ * own obituaries, notifications and connections, and the writes waiting for a connection. It is kept for one
  * member and one app version, for seven days, and removed when the member signs out, deletes the account or
  * another member signs in. The session's tokens live in the secure store and never pass through the cache.
  */
@@ -47,7 +47,7 @@ export function isKeptQueryKey(key: readonly unknown[], memberId: string): boole
     case 'connections':
       return true;
     case 'obituaries':
-      // The home feed without a search term, and the member's own notices.
+      // The home feed without a search term, and the member's own obituaries.
       if (second === 'feed') return rest[rest.length - 1] === '';
       return second === 'member' && rest[0] === memberId;
     default:

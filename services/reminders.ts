@@ -3,7 +3,7 @@ import { idempotencyHeaders } from '@/services/idempotency-key';
 import type { Obituary } from '@/services/types';
 
 /**
- * Sets the signed-in member's funeral reminder; the server answers the notice with `reminder_set`. With
+ * Sets the signed-in member's funeral reminder; the server answers the obituary with `reminder_set`. With
  * `idempotencyKey`, setting it again (a lost answer, a queued write) is made once.
  */
 export async function setFuneralReminder(

@@ -38,12 +38,12 @@ export type CreateObituaryBody = {
   mourner_user_id: string;
   latitude: number | null;
   longitude: number | null;
-  /** A photo uploaded before the notice, which is created with it. */
+  /** A photo uploaded before the obituary, which is created with it. */
   deceased_photo_url?: string;
   deceased_photo_id?: string;
 };
 
-/** Changed fields of a notice: the photo once uploaded, and any text that changed since its creation. */
+/** Changed fields of an obituary: the photo once uploaded, and any text that changed since its creation. */
 export type UpdateObituaryBody = Partial<
   Omit<CreateObituaryBody, 'mourner_user_id' | 'latitude' | 'longitude'>
 > & {

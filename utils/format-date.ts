@@ -20,11 +20,6 @@ export function formatPattern(value: string, pattern: string): string {
   return formatValid(value, (date) => format(date, pattern, { locale: ptBR }));
 }
 
-/** Day, abbreviated month, hour and minute, without the year, e.g. "05 mar., 14:30". */
-export function formatFuneralDate(value: string): string {
-  return formatValid(value, (date) => format(date, 'dd MMM, HH:mm', { locale: ptBR }));
-}
-
 /** Time since the value as a pt-BR phrase with its suffix, e.g. "há 2 dias". */
 export function formatTimeAgo(value: string, now: Date = new Date()): string {
   return formatValid(value, (date) => formatDistance(date, now, { addSuffix: true, locale: ptBR }));

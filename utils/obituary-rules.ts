@@ -1,4 +1,4 @@
-/* Who did what to a death notice. `viewerId` is the signed-in member, unknown while the session loads. */
+/* Who did what to an obituary. `viewerId` is the signed-in member, unknown while the session loads. */
 import type { Obituary } from '@/services/types';
 
 /** The family does not send condolences to itself: neither the announcer nor the mourner named on it may. */

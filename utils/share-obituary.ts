@@ -4,12 +4,13 @@ import { Share } from 'react-native';
 import { shareBaseUrl } from '@/services/config';
 import type { Visibility } from '@/services/types';
 
-/** Said in the share text of a notice for connections only: its link opens for them alone. */
+/** Said in the share text of an obituary for connections only: its link opens for them alone. */
 export const CONNECTIONS_ONLY_LINE = 'Visível apenas para as conexões de quem o anunciou.';
 
 /**
- * The public page of a notice, and the text that carries it. A notice for connections only says so, so that
- * whoever shares it knows, and whoever gets it too, before the link opens a page without the notice on it.
+ * The public page of an obituary, and the text that carries it. An obituary for connections only says so, so
+ * that whoever shares it knows, and whoever gets it too, before the link opens a page without the obituary on
+ * it.
  */
 export function obituaryShareText(id: string, deceasedName: string, visibility?: Visibility) {
   const link = `${shareBaseUrl}/dead/${id}`;
@@ -22,7 +23,7 @@ export function obituaryShareText(id: string, deceasedName: string, visibility?:
 const isDismissal = (failure: unknown) => failure instanceof Error && failure.name === 'AbortError';
 
 /**
- * Hands the notice's share text to the phone's share sheet. Where the sheet cannot be opened (most desktop
+ * Hands the obituary's share text to the phone's share sheet. Where the sheet cannot be opened (most desktop
  * browsers) the whole message goes to the clipboard instead, and the result is "copied" so that the caller
  * can say so. Fails only when that clipboard write fails.
  */

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
 
 import {
+  answerDialog,
   button,
   byText,
   notSee,
@@ -323,17 +324,12 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
   });
 
   await step('the reminder is set on the server and then shows its alert', async () => {
-    // The click stalls until the dialog is handled, so it is answered from the listener.
-    const shown = new Promise((resolve) =>
-      brunoPage.once('dialog', (dialog) => {
-        resolve(dialog.message());
-        void dialog.dismiss();
-      }),
-    );
     await button(brunoPage, 'Ativar lembrete').click();
-    const message = await shown;
-    assert.match(message, /Lembrete do funeral/);
-    assert.match(message, /Você será avisado 2h e 30 minutos antes da hora do funeral\./);
+    await answerDialog(brunoPage, {
+      title: 'Lembrete do funeral',
+      message: 'Você será avisado 2h e 30 minutos antes da hora do funeral.',
+      answer: 'OK',
+    });
     await button(brunoPage, 'Lembrete ativado').waitFor();
   });
 

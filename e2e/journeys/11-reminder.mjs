@@ -2,7 +2,16 @@
 // The funeral is at Luanda (+01:00) and the browser at São Paulo: it still reads 14:00.
 import assert from 'node:assert/strict';
 
-import { button, notSee, passWelcome, recordApiCalls, see, seeHome, signIn } from '../lib/app.mjs';
+import {
+  answerDialog,
+  button,
+  notSee,
+  passWelcome,
+  recordApiCalls,
+  see,
+  seeHome,
+  signIn,
+} from '../lib/app.mjs';
 
 export const name = 'reminder';
 
@@ -12,16 +21,6 @@ const PHONES = [
   { width: 390, height: 844 },
   { width: 430, height: 932 },
 ];
-
-/** Answers the next browser dialog (alert or confirm) and gives its text. */
-function nextDialog(page, accept) {
-  return new Promise((resolve) =>
-    page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    }),
-  );
-}
 
 export async function run({ baseUrl, apiUrl, api, newPage, screenshot, step }) {
   const stamp = Date.now().toString(36);
@@ -70,9 +69,13 @@ export async function run({ baseUrl, apiUrl, api, newPage, screenshot, step }) {
   });
 
   await step('"Ativar lembrete" sets it on the server, then the alert shows', async () => {
-    const shown = nextDialog(page, true);
     await button(page, 'Ativar lembrete').click();
-    assert.match(await shown, /Você será avisado 2h e 30 minutos antes da hora do funeral\./);
+    await answerDialog(page, {
+      title: 'Lembrete do funeral',
+      message: 'Você será avisado 2h e 30 minutos antes da hora do funeral.',
+      answer: 'OK',
+      beforeAnswer: () => screenshot(page, 'reminder-set-dialog'),
+    });
     await button(page, 'Lembrete ativado').waitFor();
     assert.deepEqual(
       reminderCalls('POST').map((c) => c.status),
@@ -88,20 +91,34 @@ export async function run({ baseUrl, apiUrl, api, newPage, screenshot, step }) {
     await screenshot(page, 'reminder-set-after-reload');
   });
 
-  await step('pressing it again offers to cancel; cancelling takes it back', async () => {
-    const asked = nextDialog(page, true);
-    await button(page, 'Lembrete ativado').click();
-    assert.match(await asked, /Deseja cancelar o lembrete deste funeral\?/);
-    await see(page, 'Lembrete cancelado.');
-    await button(page, 'Ativar lembrete').waitFor();
-    assert.deepEqual(
-      reminderCalls('DELETE').map((c) => c.status),
-      [200],
-      calls.describe(),
-    );
-    await reopen();
-    await button(page, 'Ativar lembrete').waitFor();
-  });
+  await step(
+    'pressing it again asks before cancelling: "Manter" keeps it, "Cancelar lembrete" takes it back',
+    async () => {
+      await button(page, 'Lembrete ativado').click();
+      const question = {
+        title: 'Lembrete do funeral',
+        message: 'Deseja cancelar o lembrete deste funeral?',
+      };
+      await answerDialog(page, { ...question, answer: 'Manter' });
+      await button(page, 'Lembrete ativado').waitFor();
+      assert.deepEqual(reminderCalls('DELETE'), [], calls.describe());
+      await button(page, 'Lembrete ativado').click();
+      await answerDialog(page, {
+        ...question,
+        answer: 'Cancelar lembrete',
+        beforeAnswer: () => screenshot(page, 'reminder-cancel-dialog'),
+      });
+      await see(page, 'Lembrete cancelado.');
+      await button(page, 'Ativar lembrete').waitFor();
+      assert.deepEqual(
+        reminderCalls('DELETE').map((c) => c.status),
+        [200],
+        calls.describe(),
+      );
+      await reopen();
+      await button(page, 'Ativar lembrete').waitFor();
+    },
+  );
 
   await step('a funeral that has passed offers no reminder and says why', async () => {
     const { token: carlosToken } = await api.login(carlos);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { fontCodePoints, glyphMap } from '../../scripts/lib/icon-glyphs.mjs';
-import { button, passWelcome, see, seeHome, signIn, tab } from '../lib/app.mjs';
+import { answerDialog, button, passWelcome, see, seeHome, signIn, tab } from '../lib/app.mjs';
 
 export const name = 'icon-glyphs';
 
@@ -80,16 +80,6 @@ async function glyphsDrawn(page, expected) {
   assert.deepEqual(missing, [], 'glyphs shown that their font does not hold');
 }
 
-/** Answers the next browser dialog and gives its text. */
-function acceptNextDialog(page) {
-  return new Promise((resolve) =>
-    page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void dialog.accept();
-    }),
-  );
-}
-
 export async function run({ api, baseUrl, newContext, newPage, screenshot, step, server }) {
   for (const viewport of SIZES) {
     const size = `${viewport.width}x${viewport.height}`;
@@ -113,9 +103,12 @@ export async function run({ api, baseUrl, newContext, newPage, screenshot, step,
       await signIn(page, member);
       await seeHome(page);
       await page.getByTestId(`obituary-card-${notice.id}`).getByText(deceased, { exact: true }).click();
-      const alerted = acceptNextDialog(page);
       await button(page, 'Ativar lembrete').click();
-      await alerted;
+      await answerDialog(page, {
+        title: 'Lembrete do funeral',
+        message: 'Você será avisado 2h e 30 minutos antes da hora do funeral.',
+        answer: 'OK',
+      });
       await button(page, 'Lembrete ativado').waitFor();
       await glyphsDrawn(page, { MaterialIcons: ['alarm-on'] });
       await screenshot(page, `${size}-reminder-set`);

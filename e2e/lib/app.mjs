@@ -133,3 +133,17 @@ export function recordApiCalls(page, apiUrl) {
     describe: () => calls.map((c) => `${c.method} ${c.path} → ${c.status ?? '…'}`).join(', ') || '(none)',
   };
 }
+
+/**
+ * Waits for the app's own alert dialog (the web draws it in the page) with `title` and `message`, presses its
+ * button `answer` and waits for it to close. `beforeAnswer` runs while it is shown (a screenshot).
+ */
+export async function answerDialog(page, { title, message, answer, beforeAnswer }) {
+  const dialog = page.getByRole('alert').filter({ hasText: title }).filter({ visible: true }).first();
+  await dialog.waitFor();
+  await see(page, title);
+  await see(page, message);
+  await beforeAnswer?.();
+  await dialog.getByRole('button', { name: answer, exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}

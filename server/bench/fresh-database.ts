@@ -4,11 +4,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type LogEvent,
+  type QueryId,
+  type QueryResult,
+} from 'kysely';
 import pg from 'pg';
 import { createDatabase, type DbKind } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
-import { isFixedQuery } from '../src/db/prepared.js';
 import type { Database } from '../src/db/schema.js';
 import { buildDataset, type DatasetSummary } from './dataset.js';
 import type { CapturedQuery } from './target.js';
@@ -81,19 +90,37 @@ export async function build(fresh: Fresh): Promise<DatasetSummary> {
 // ---------------------------------------------------------------------------------------------------------------
 // An in-process copy of the server whose database connection records the SQL it runs
 
+/**
+ * The server runs its fixed queries (src/db/prepared.ts) as prepared statements on the connections it opens. On
+ * this copy's connection, which it did not open, they come through `executeQuery` already compiled, as none of
+ * its other queries do: their texts are noted as they pass, so that the target runs them prepared too.
+ */
+class FixedQueryNoting extends Kysely<Database> {
+  readonly fixedTexts = new Set<string>();
+  override executeQuery<R>(
+    query: CompiledQuery<R> | Compilable<R>,
+    queryId?: QueryId,
+  ): Promise<QueryResult<R>> {
+    if (typeof (query as Partial<Compilable<R>>).compile !== 'function') {
+      this.fixedTexts.add((query as CompiledQuery<R>).sql);
+    }
+    return super.executeQuery(query, queryId);
+  }
+}
+
 export function capturingDatabase(fresh: Fresh) {
   let sink: CapturedQuery[] | null = null;
   const logQuery = (event: LogEvent) => {
     if (event.level === 'query' && sink) {
       const { sql: text, parameters } = event.query;
-      sink.push({ sql: text, parameters: [...parameters], prepared: isFixedQuery(text) });
+      sink.push({ sql: text, parameters: [...parameters], prepared: db.fixedTexts.has(text) });
     }
   };
   const dialect =
     fresh.kind === 'sqlite'
       ? new SqliteDialect({ database: new SQLite(fresh.databaseUrl.slice('sqlite:'.length)) })
       : new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.databaseUrl, max: 5 }) });
-  const db = new Kysely<Database>({ dialect, log: logQuery });
+  const db = new FixedQueryNoting({ dialect, log: logQuery });
   return {
     db,
     async capture<T>(work: () => Promise<T>): Promise<{ result: T; queries: CapturedQuery[] }> {

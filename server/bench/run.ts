@@ -55,7 +55,7 @@ async function main() {
     const members = await busiestMembers(capturing.db, settings.rotation);
     // Each member signed in as the app would be: the access token belongs to a session the server keeps.
     const refreshPolicy = {
-      secret: app.config.jwtSecret,
+      secret: app.config.serverSecret,
       ttlSeconds: app.config.refreshTokenTtlSeconds,
       reuseWindowSeconds: app.config.refreshReuseWindowSeconds,
     };

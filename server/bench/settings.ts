@@ -35,11 +35,11 @@ export const loadAtStart = os.loadavg()[0].toFixed(1);
 export const RATIO_TARGET = 0.8;
 
 export const config: Partial<Config> = {
-  jwtSecret: randomBytes(32).toString('base64url'),
+  serverSecret: randomBytes(32).toString('base64url'),
   accessTokenTtlSeconds: 24 * 3600,
   // The load comes from one address: limits high enough that no write is refused.
   writeRateLimit: 1e9,
-  loginRateLimit: 1e9,
+  guessRateLimit: 1e9,
   loginAddressRateLimit: 1e9,
   loginEmailRateLimit: 1e9,
   registerRateLimit: 1e9,

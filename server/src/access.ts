@@ -17,8 +17,6 @@ import { visibleTo, visibleToConnectionsOnly, visibleToEveryone } from './visibi
  * found, so it does not leak.
  */
 
-export { visibleTo, visibleToEveryone };
-
 type ObituaryRow = ObituariesTable;
 
 /** A blocked member may not sign in, renew a session, be reached or be seen as a member. */
@@ -177,12 +175,12 @@ export async function requireOwnNotification(db: Db, memberId: string, notificat
 }
 
 /**
- * Who among the announcer's accepted connections may see the notice (to be alerted of it): all of them, since
- * both visibilities include the announcer's connections.
+ * Who among the announcer's accepted connections may see the obituary (to be alerted of it): all of them, since
+ * both visibilities include the announcer's connections, so the visibility is not asked for.
  */
 export async function connectionsWhoMaySee(
   db: Db,
-  obituary: Pick<ObituaryRow, 'created_by_user_id' | 'visibility'>,
+  obituary: Pick<ObituaryRow, 'created_by_user_id'>,
 ): Promise<string[]> {
   const rows = await acceptedConnectionIds(db, obituary.created_by_user_id).execute();
   return rows.map((row) => row.other_id);

@@ -220,7 +220,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.get('/openapi.json', { schema: { hide: true } }, () => app.swagger());
 
   app.decorate('config', config);
-  app.decorate('accessTokens', createAccessTokens(config.jwtSecret, config.accessTokenTtlSeconds));
+  app.decorate('accessTokens', createAccessTokens(config.serverSecret, config.accessTokenTtlSeconds));
   await app.register(errorsPlugin);
   await app.register(databasePlugin, { db: handle.db, kind: handle.kind, destroyOnClose: owned });
   await app.register(mediaPlugin);

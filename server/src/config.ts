@@ -23,7 +23,12 @@ export interface Config {
   publicOrigin: string | undefined;
   /** Origin that media URLs are built on (another host or a CDN); by default the public origin. */
   mediaOrigin: string | undefined;
-  jwtSecret: string;
+  /**
+   * The server's one secret (JWT_SECRET, else generated once into the data folder): it signs the access tokens,
+   * and every key the server derives is made from it: refresh-token digests, device markers, the mail queue's
+   * seal, the rate-limit counters' keys, moderation links and the federated sign-in's state.
+   */
+  serverSecret: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   /** How long a rotated refresh token may be presented again and get the same successor. */
@@ -45,8 +50,11 @@ export interface Config {
   requestLogLevel: string;
   /** Requests per minute per address on write routes. */
   writeRateLimit: number;
-  /** Sign-in attempts per minute for one e-mail from one address (and other guess-per-minute limits). */
-  loginRateLimit: number;
+  /**
+   * Guesses of a secret per minute (LOGIN_RATE_LIMIT): sign-in attempts for one e-mail from one address, and the
+   * other guess limits: the current password per member, reset codes, account deletion, federated sign-in.
+   */
+  guessRateLimit: number;
   /** Sign-in attempts per minute from one address, whatever the e-mails. */
   loginAddressRateLimit: number;
   /** Sign-in attempts per minute for one e-mail from all addresses together: a looser ceiling, so that a
@@ -220,7 +228,7 @@ export function parseTrustProxy(raw: string | undefined): string[] {
 /** Connections each server process keeps to PostgreSQL (DATABASE_POOL_SIZE). */
 export const databasePoolSize = (env: NodeJS.ProcessEnv): number => intEnv(env, 'DATABASE_POOL_SIZE', 10);
 
-/** The signing secret: a setting, else generated once and kept in the data folder. */
+/** The server's secret: a setting, else generated once and kept in the data folder. */
 function loadSecret(dataDir: string, configured: string | undefined): string {
   if (configured) return configured;
   const file = path.join(dataDir, 'jwt-secret');
@@ -242,7 +250,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: env.DATABASE_URL || undefined,
     publicOrigin: env.PUBLIC_ORIGIN?.replace(/\/+$/, '') || undefined,
     mediaOrigin: env.MEDIA_ORIGIN?.replace(/\/+$/, '') || undefined,
-    jwtSecret: '',
+    serverSecret: '',
     accessTokenTtlSeconds: intEnv(env, 'ACCESS_TOKEN_TTL', 15 * 60),
     refreshTokenTtlSeconds: intEnv(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600),
     refreshReuseWindowSeconds: intEnv(env, 'REFRESH_REUSE_WINDOW', 30),
@@ -255,7 +263,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL ?? 'info',
     requestLogLevel: env.REQUEST_LOG_LEVEL ?? 'info',
     writeRateLimit: intEnv(env, 'WRITE_RATE_LIMIT', 120),
-    loginRateLimit: intEnv(env, 'LOGIN_RATE_LIMIT', 10),
+    guessRateLimit: intEnv(env, 'LOGIN_RATE_LIMIT', 10),
     loginAddressRateLimit: intEnv(env, 'LOGIN_ADDRESS_RATE_LIMIT', 30),
     loginEmailRateLimit: intEnv(env, 'LOGIN_EMAIL_RATE_LIMIT', 100),
     registerRateLimit: intEnv(env, 'REGISTER_RATE_LIMIT', 20),
@@ -303,6 +311,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     throw new Error('MEDIA_STORE must be "local" or "s3"');
   }
   if (merged.mediaStore === 's3' && !merged.s3.bucket) throw new Error('MEDIA_STORE=s3 needs S3_BUCKET');
-  merged.jwtSecret = loadSecret(dataDir, overrides.jwtSecret ?? env.JWT_SECRET);
+  merged.serverSecret = loadSecret(dataDir, overrides.serverSecret ?? env.JWT_SECRET);
   return merged;
 }

@@ -246,7 +246,7 @@ describe('rate limits on account e-mails', () => {
 describe('limits a stranger cannot turn against a member', () => {
   let limited: TestContext;
   beforeAll(async () => {
-    limited = await createTestApp({ smtpUrl: mail.url, mailRateLimit: 2, loginRateLimit: 3 });
+    limited = await createTestApp({ smtpUrl: mail.url, mailRateLimit: 2, guessRateLimit: 3 });
   });
   afterAll(async () => limited.close());
 

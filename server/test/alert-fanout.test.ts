@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { notifyMembers, writeAndNotify } from '../src/services/notify.js';
+import { writeAndNotify } from '../src/services/notify.js';
 import { fanOutAlerts } from '../src/services/push/fan-out.js';
-import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
+import {
+  createTestApp,
+  notifyMembers,
+  registerMember,
+  type TestContext,
+  type TestMember,
+} from './helpers.js';
 import { announce, connect } from './obituary-fixtures.js';
 
 let ctx: TestContext;

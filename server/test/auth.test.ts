@@ -585,7 +585,7 @@ describe('sign-in limits', () => {
   let limited: TestContext;
   beforeAll(async () => {
     limited = await createTestApp({
-      loginRateLimit: 3,
+      guessRateLimit: 3,
       loginAddressRateLimit: 5,
       loginEmailRateLimit: 6,
       registerRateLimit: 2,
@@ -684,7 +684,7 @@ describe('sign-in limits', () => {
 describe('sign-in when strangers fail against an e-mail from many addresses', () => {
   let limited: TestContext;
   beforeAll(async () => {
-    limited = await createTestApp({ loginRateLimit: 3, loginAddressRateLimit: 100, loginEmailRateLimit: 9 });
+    limited = await createTestApp({ guessRateLimit: 3, loginAddressRateLimit: 100, loginEmailRateLimit: 9 });
   });
   afterAll(async () => limited.close());
 

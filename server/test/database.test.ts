@@ -63,7 +63,7 @@ describe.runIf(process.env.TEST_DB === 'postgres')('PostgreSQL connections', () 
     database = await freshPostgresDatabase();
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelva-test-'));
     app = await buildApp({
-      config: { dataDir, databaseUrl: database.url, jwtSecret: 'test-secret-test-secret-test-secret' },
+      config: { dataDir, databaseUrl: database.url, serverSecret: 'test-secret-test-secret-test-secret' },
       logStream: { write: (line) => logLines.push(line) },
       pushWorker: false,
     });

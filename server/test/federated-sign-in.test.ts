@@ -393,7 +393,7 @@ describe('a member who signs in only with a provider', () => {
 
 describe('limits', () => {
   it('limits sign-in attempts from one address like the password sign-in', async () => {
-    const limited = await createTestApp({ loginRateLimit: 2, federated: ctx.app.config.federated });
+    const limited = await createTestApp({ guessRateLimit: 2, federated: ctx.app.config.federated });
     try {
       const statuses = [];
       for (let i = 0; i < 3; i++) {

@@ -8,6 +8,7 @@ import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { createDatabase, type DbHandle } from '../src/db/database.js';
 import { migrateTo, migrateToLatest } from '../src/db/migrate.js';
+import { type NewNotification, writeAndNotify } from '../src/services/notify.js';
 
 export interface TestContext {
   app: FastifyInstance;
@@ -97,9 +98,9 @@ export async function createTestApp(
   const app = await buildApp({
     config: {
       dataDir,
-      jwtSecret: 'test-secret-test-secret-test-secret',
+      serverSecret: 'test-secret-test-secret-test-secret',
       pushDriver: 'log',
-      loginRateLimit: 1000,
+      guessRateLimit: 1000,
       loginAddressRateLimit: 1000,
       loginEmailRateLimit: 1000,
       registerRateLimit: 1000,
@@ -156,4 +157,9 @@ export async function registerMember(app: FastifyInstance, name = 'Membro Teste'
     name,
     auth: { authorization: `Bearer ${body.token}` },
   };
+}
+
+/** Records notifications and queues their pushes in a transaction of their own, as a route's write would. */
+export function notifyMembers(app: FastifyInstance, items: NewNotification[]): Promise<void> {
+  return writeAndNotify(app, (_trx, notify) => notify(items));
 }

@@ -63,7 +63,7 @@ async function storeSettings(driver: 'local' | 's3'): Promise<Partial<Config>> {
 /** Another server process on the same database and media store. */
 async function anotherProcess(ctx: TestContext, config: Partial<Config>): Promise<FastifyInstance> {
   const app = await buildApp({
-    config: { dataDir: ctx.dataDir, jwtSecret: 'test-secret-test-secret-test-secret', ...config },
+    config: { dataDir: ctx.dataDir, serverSecret: 'test-secret-test-secret-test-secret', ...config },
     database: ctx.handle,
     logger: false,
     pushWorker: false,

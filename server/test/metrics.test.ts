@@ -37,7 +37,7 @@ describe('metrics left off', () => {
 describe('metrics behind a token', () => {
   let ctx: TestContext;
   beforeAll(async () => {
-    ctx = await createTestApp({ metricsToken: TOKEN, loginRateLimit: 2, mailRateLimit: 100 });
+    ctx = await createTestApp({ metricsToken: TOKEN, guessRateLimit: 2, mailRateLimit: 100 });
   });
   afterAll(() => ctx.close());
 

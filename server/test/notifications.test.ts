@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { notifyMembers, type NewNotification } from '../src/services/notify.js';
-import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
+import type { NewNotification } from '../src/services/notify.js';
+import {
+  createTestApp,
+  notifyMembers,
+  registerMember,
+  type TestContext,
+  type TestMember,
+} from './helpers.js';
 
 let ctx: TestContext;
 let owner: TestMember;

@@ -75,7 +75,11 @@ describe.runIf(canRun)('PostgreSQL restart under load', () => {
     });
     await migrateToLatest(handle.db);
     app = await buildApp({
-      config: { dataDir: dir, jwtSecret: 'test-secret-test-secret-test-secret', registerRateLimit: 10_000 },
+      config: {
+        dataDir: dir,
+        serverSecret: 'test-secret-test-secret-test-secret',
+        registerRateLimit: 10_000,
+      },
       database: handle,
       logger: false,
       pushWorker: false,

@@ -2,13 +2,20 @@ import { gunzipSync } from 'node:zlib';
 import { MockAgent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { notifyMembers, type NewNotification, writeAndNotify } from '../src/services/notify.js';
+import { type NewNotification, writeAndNotify } from '../src/services/notify.js';
 import { createExpoClient } from '../src/lib/push/drivers.js';
 import { checkReceipts, processPushQueue } from '../src/services/push/worker.js';
 import { registerDevice } from '../src/repositories/devices.js';
-import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
+import {
+  createTestApp,
+  notifyMembers,
+  registerMember,
+  type TestContext,
+  type TestMember,
+} from './helpers.js';
 
 const minutes = (n: number) => n * 60_000;
+
 const later = (from: Date, ms: number) => new Date(from.getTime() + ms);
 
 const alert = (userId: string, title = 'Falecimento de Maria'): NewNotification => ({

@@ -78,7 +78,7 @@ describe.runIf(process.env.TEST_REDIS_URL)('limits while Redis is away', () => {
       buildApp({
         config: {
           dataDir: ctx.dataDir,
-          jwtSecret: 'test-secret-test-secret-test-secret',
+          serverSecret: 'test-secret-test-secret-test-secret',
           writeRateLimit: 2,
           redisUrl: `redis://127.0.0.1:${port}`,
           logLevel: 'info',

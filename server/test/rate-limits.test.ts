@@ -51,7 +51,7 @@ describe('the write limit', () => {
 async function twoServers(ctx: TestContext, config: Partial<Config>) {
   const build = () =>
     buildApp({
-      config: { dataDir: ctx.dataDir, jwtSecret: 'test-secret-test-secret-test-secret', ...config },
+      config: { dataDir: ctx.dataDir, serverSecret: 'test-secret-test-secret-test-secret', ...config },
       database: ctx.handle,
       logger: false,
       pushWorker: false,

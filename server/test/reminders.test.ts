@@ -256,7 +256,7 @@ describe('sent exactly once', () => {
     buildApp({
       config: {
         dataDir: ctx.dataDir,
-        jwtSecret: 'test-secret-test-secret-test-secret',
+        serverSecret: 'test-secret-test-secret-test-secret',
         pushDriver: 'log',
         writeRateLimit: 10_000,
       },

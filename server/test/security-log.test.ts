@@ -9,7 +9,7 @@ const lines: string[] = [];
 beforeAll(async () => {
   mail = await startMailServer();
   ctx = await createTestApp(
-    { smtpUrl: mail.url, loginRateLimit: 3, loginAddressRateLimit: 1000, mailRateLimit: 100 },
+    { smtpUrl: mail.url, guessRateLimit: 3, loginAddressRateLimit: 1000, mailRateLimit: 100 },
     { logStream: { write: (line) => lines.push(line) } },
   );
 });

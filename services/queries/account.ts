@@ -16,7 +16,7 @@ import {
   type PasswordResetValues,
 } from '@/services/account';
 import { loadPush } from '@/services/push-support';
-import { saveTokens } from '@/services/token-store';
+import { keepTokenPair } from '@/services/token-pair';
 import { saveExport } from '@/utils/save-export';
 
 import { useServerMutation } from './server-mutation';
@@ -53,7 +53,7 @@ export function useChangePassword() {
       const pushToken = push?.registeredPushToken();
       const pair = await changePassword(pushToken ? { ...values, expo_token: pushToken } : values);
       // The server ended every session, this one included: keep the new pair it handed back.
-      await saveTokens(pair.token, pair.refresh_token);
+      await keepTokenPair(pair);
       return pair;
     },
   });

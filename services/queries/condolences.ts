@@ -1,4 +1,4 @@
-/* The condolences on one death notice. */
+/* The condolences on one obituary. */
 import { useMutation, useMutationState, useQuery, type Mutation } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef } from 'react';
 
@@ -23,7 +23,7 @@ export function useCondolencesQuery(obituaryId: string | undefined) {
 }
 
 /**
- * Sends a message as typed; the notice's list refetches once it is sent. One send at a time: presses while one
+ * Sends a message as typed; the obituary's list refetches once it is sent. One send at a time: presses while one
  * is on its way are ignored (`busy`). Without a connection the message is queued rather than failed: `onQueued`
  * is told, the composer is free again, and the message goes when the connection returns (once, by its key).
  */
@@ -74,7 +74,7 @@ export type QueuedCondolence = { id: number; message: string; waiting: boolean }
 const isCondolenceWrite = (variables: unknown): variables is CondolenceWrite =>
   typeof variables === 'object' && variables !== null && 'obituaryId' in variables;
 
-/** Messages for this notice that were written and are not sent yet; `waiting` while there is no connection. */
+/** Messages for this obituary that were written and are not sent yet; `waiting` while there is no connection. */
 export function useQueuedCondolences(obituaryId: string): QueuedCondolence[] {
   const select = useCallback(
     (write: Mutation) => ({

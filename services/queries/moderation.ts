@@ -1,6 +1,6 @@
 /*
  * Moderation: whether the member is a moderator, the queue (open or decided, paged), one item, and decisions;
- * and, for an announcer, their notice's review with the request for one.
+ * and, for an announcer, their obituary's review with the request for one.
  */
 import { MODERATION_PAGE_SIZE } from '@contract/moderation';
 import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -82,7 +82,7 @@ export function useDecisionMutation(itemId: string) {
   return mutation;
 }
 
-/** The announcer's view of their notice's review; only asked for by the announcer. */
+/** The announcer's view of their obituary's review; only asked for by the announcer. */
 export function useObituaryReview(obituaryId: string | undefined, isAnnouncer: boolean) {
   return useQuery({
     queryKey: moderationKeys.review(obituaryId ?? ''),

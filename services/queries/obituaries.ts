@@ -1,7 +1,7 @@
 /*
- * Death notices: the paged feeds and members' lists, one notice's page, and announcing. Every list lives under
- * one root, so that a new notice reaches all of them by prefix; a notice's own page has a root of its own, which announcing leaves
- * alone.
+ * Obituaries: the paged feeds and members' lists, one obituary's page, and announcing. Every list lives under
+ * one root, so that a new obituary reaches all of them by prefix; an obituary's own page has a root of its own,
+ * which announcing leaves alone.
  */
 import { FEED_PAGE_SIZE } from '@contract/records';
 import {
@@ -25,15 +25,15 @@ import { userKeys } from './users';
 type Coordinate = number | null | undefined;
 
 export const obituaryKeys = {
-  /** Prefix of every notice list; invalidated when an obituary is created. */
+  /** Prefix of every obituary list; invalidated when an obituary is created. */
   all: () => ['obituaries'] as const,
   feeds: () => [...obituaryKeys.all(), 'feed'] as const,
   /** The home feed of one search term; an empty term is '' so that it never matches the shorter keys. */
   homeFeed: (latitude: Coordinate, longitude: Coordinate, search: string) =>
     [...obituaryKeys.feeds(), latitude ?? undefined, longitude ?? undefined, search] as const,
   /**
-   * The notices one member announced, as the signed-in member may see them: the Óbitos tab (the member's own)
-   * and a member's page share it.
+   * The obituaries one member announced, as the signed-in member may see them: the Óbitos tab (the member's
+   * own) and a member's page share it.
    */
   member: (memberId: string) => [...obituaryKeys.all(), 'member', memberId] as const,
   detail: (obituaryId: string) => ['obituary', obituaryId] as const,
@@ -91,8 +91,8 @@ export function useRefreshHomeFeed({ latitude, longitude, search }: Place & { se
 }
 
 /**
- * A member's notices, paged like the feed. They come from the server's list of that member's notices, not from
- * the viewer's feed, where other members' notices would crowd them out.
+ * A member's obituaries, paged like the feed. They come from the server's list of that member's obituaries,
+ * not from the viewer's feed, where other members' obituaries would crowd them out.
  */
 export function useMemberNoticesQuery(memberId: string | undefined) {
   return useInfiniteQuery({
@@ -115,10 +115,10 @@ export function useObituaryQuery(obituaryId: string | undefined) {
 export type Announcement = { body: CreateObituaryBody; photoData: string | undefined };
 
 /**
- * Announces a death through the announce sequence (the photo first, then the notice with it), then reaches every
- * feed. One sequence per mounted form, so that a retry after a failure does not send the same photo twice.
+ * Announces a death through the announce sequence (the photo first, then the obituary with it), then reaches
+ * every feed. One sequence per mounted form, so that a retry after a failure does not send the same photo twice.
  * `step` tells what the running announcement is sending, for the form to show; `progress` the share of the
- * photo sent, and `cancelPhoto` stops it (the notice is not created).
+ * photo sent, and `cancelPhoto` stops it (the obituary is not created).
  */
 export function useAnnounceMutation() {
   const queryClient = useQueryClient();
@@ -139,7 +139,7 @@ export function useAnnounceMutation() {
     },
     onSuccess: () => {
       void queryClient.invalidateQueries({ queryKey: obituaryKeys.all() });
-      // The members' records carry the notice counts.
+      // The members' records carry the obituary counts.
       void queryClient.invalidateQueries({ queryKey: userKeys.all() });
     },
   });

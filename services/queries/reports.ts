@@ -1,4 +1,4 @@
-/* Reports of a notice or a member: nothing the member sees changes, so nothing is invalidated. */
+/* Reports of an obituary or a member: nothing the member sees changes, so nothing is invalidated. */
 import { sendReport } from '@/services/reports';
 import type { ReportBody } from '@/services/types';
 

@@ -13,7 +13,7 @@ export type ImageWithSkeletonProps = ImageProps & {
 
 /**
  * An image over a pulsing block; the block goes once the image has loaded or failed, and never returns. Photos
- * are kept in the disk cache, so a notice opened once shows its photo without signal.
+ * are kept in the disk cache, so an obituary opened once shows its photo without signal.
  */
 export function ImageWithSkeleton({
   width,

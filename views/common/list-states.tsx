@@ -21,7 +21,7 @@ export function listGap(height: number) {
 
 /**
  * Pull to refresh for a list's `refreshControl` (an element, as the list clones it): spins while `reload` runs.
- * Bright on the notice feeds, soft on the connection lists. Without a connection nothing is asked (it would
+ * Bright on the obituary feeds, soft on the connection lists. Without a connection nothing is asked (it would
  * wait for the connection): the member is told so, and the kept list stays.
  */
 export function usePullToRefresh(reload: () => Promise<unknown>, tone: 'bright' | 'soft') {

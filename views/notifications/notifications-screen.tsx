@@ -1,5 +1,5 @@
-import { useCallback, useState } from 'react';
-import { Alert, FlatList, Modal, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { useCallback } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useSnackBar } from '@/providers/snack-bar';
@@ -11,11 +11,12 @@ import {
 } from '@/services/queries/notifications';
 import type { Notification } from '@/services/types';
 
+import { useAlertDialog } from '@/views/common/alert-dialog';
 import { ListEmpty, ListFailure, ListOffline, ListLoading } from '@/views/common/list-states';
 import { NotificationItem } from './notification-item';
 import { OfflineLine, useKeptDataAge } from '@/views/common/offline-line';
 import { PageHeader } from '@/views/common/page-header';
-import { colors, radius, space, type } from '@/views/theme';
+import { colors, space } from '@/views/theme';
 
 const keyOf = (notification: Notification) => `notification-${notification.id}`;
 
@@ -24,7 +25,7 @@ const DELETE_ALL_MESSAGE = 'Tem certeza que deseja apagar todas as notificaçõe
 
 export default function Notifications() {
   const { handlerError } = useSnackBar();
-  const [confirming, setConfirming] = useState(false);
+  const { show: showDialog, dialog } = useAlertDialog();
 
   const notifications = useNotificationsQuery();
   const { run: markRead } = useMarkReadMutation();
@@ -39,21 +40,16 @@ export default function Notifications() {
     (id: string) => void remove(id, { onError: handlerError }),
     [remove, handlerError],
   );
-  const onConfirmDeleteAll = useCallback(() => {
-    setConfirming(false);
-    void removeAll(undefined, { onError: handlerError });
-  }, [removeAll, handlerError]);
   const askDeleteAll = useCallback(() => {
-    // react-native-web's Alert draws nothing: the browser build shows a dialog of its own.
-    if (Platform.OS === 'web') {
-      setConfirming(true);
-      return;
-    }
-    Alert.alert(DELETE_ALL_TITLE, DELETE_ALL_MESSAGE, [
-      { text: 'Confirmar', style: 'destructive', onPress: onConfirmDeleteAll },
+    showDialog(DELETE_ALL_TITLE, DELETE_ALL_MESSAGE, [
+      {
+        text: 'Confirmar',
+        style: 'destructive',
+        onPress: () => void removeAll(undefined, { onError: handlerError }),
+      },
       { text: 'Cancelar', style: 'cancel' },
     ]);
-  }, [onConfirmDeleteAll]);
+  }, [showDialog, removeAll, handlerError]);
 
   const renderItem = useCallback(
     ({ item, index }: { item: Notification; index: number }) => (
@@ -122,55 +118,13 @@ export default function Notifications() {
         <OfflineLine entry={notifications} />
       </View>
       {body}
-      <ConfirmDeleteAll
-        visible={confirming}
-        onCancel={() => setConfirming(false)}
-        onConfirm={onConfirmDeleteAll}
-      />
+      {dialog}
     </SafeAreaView>
   );
 }
 
 function Separator() {
   return <View style={styles.separator} />;
-}
-
-/** The confirmation before deleting everything, drawn by the app where the platform has no alert dialog. */
-function ConfirmDeleteAll({
-  visible,
-  onCancel,
-  onConfirm,
-}: {
-  visible: boolean;
-  onCancel: () => void;
-  onConfirm: () => void;
-}) {
-  return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onCancel}
-      accessibilityLabel={DELETE_ALL_TITLE}
-    >
-      <View style={styles.backdrop}>
-        <View style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
-          <Text style={styles.dialogTitle} accessibilityRole="header">
-            {DELETE_ALL_TITLE}
-          </Text>
-          <Text style={styles.dialogMessage}>{DELETE_ALL_MESSAGE}</Text>
-          <View style={styles.dialogButtons}>
-            <TouchableOpacity style={styles.dialogButton} onPress={onCancel} accessibilityRole="button">
-              <Text style={styles.dialogCancel}>Cancelar</Text>
-            </TouchableOpacity>
-            <TouchableOpacity style={styles.dialogButton} onPress={onConfirm} accessibilityRole="button">
-              <Text style={styles.dialogConfirm}>Confirmar</Text>
-            </TouchableOpacity>
-          </View>
-        </View>
-      </View>
-    </Modal>
-  );
 }
 
 const styles = StyleSheet.create({
@@ -182,25 +136,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.border,
     marginVertical: space.xsPlus,
   },
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.backdrop,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: space.xxxl,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 340,
-    backgroundColor: colors.surfaceRaised,
-    borderRadius: radius.lg,
-    padding: space.xl,
-    gap: space.smPlus,
-  },
-  dialogTitle: { ...type.subheading },
-  dialogMessage: { ...type.body },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: space.sm, marginTop: space.sm },
-  dialogButton: { paddingVertical: space.sm, paddingHorizontal: space.md },
-  dialogCancel: { ...type.bodyMedium, color: colors.textMuted },
-  dialogConfirm: { ...type.bodyBold, color: colors.error },
 });

@@ -47,8 +47,8 @@ export const VISIBILITY_CHOICES: { value: Visibility; label: string }[] = [
 ];
 
 /**
- * The body of a new notice. An optional field never filled in goes as null; one typed into and erased holds
- * empty text, which is sent as it is. The coordinates are the funeral place, published with the notice: they
+ * The body of a new obituary. An optional field never filled in goes as null; one typed into and erased holds
+ * empty text, which is sent as it is. The coordinates are the funeral place, published with the obituary: they
  * go only when the announcer chose the current position for it, and are null otherwise (the phone's position
  * can be the announcer's home).
  */

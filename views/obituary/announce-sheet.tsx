@@ -30,7 +30,7 @@ import { useCloseOnBack } from '@/views/common/use-close-on-back';
 import { colors, radius, space, type } from '@/views/theme';
 
 const SNAP_POINTS = ['90%'];
-const STEP_TEXTS = { photo: 'A enviar a foto…', notice: 'A publicar o anúncio…' } as const;
+const STEP_TEXTS = { photo: 'A enviar a foto…', obituary: 'A publicar o anúncio…' } as const;
 const PHOTO_PREVIEW = 160;
 
 export type AnnounceSheetProps = { open: boolean; onClose: () => void };
@@ -47,7 +47,7 @@ export function AnnounceSheet({ open, onClose }: AnnounceSheetProps) {
   // Checking and, when needed, reducing a chosen photo on the device; its refusal, for the member.
   const [preparing, setPreparing] = useState(false);
   const [photoMessage, setPhotoMessage] = useState<string | undefined>(undefined);
-  // Presses while an announcement runs are ignored: two quick presses make one notice.
+  // Presses while an announcement runs are ignored: two quick presses make one obituary.
   const { busy, step, run, progress, cancelPhoto } = useAnnounceMutation();
   // A photo the member stopped: said in place of an error, until the next press.
   const [cancelled, setCancelled] = useState(false);

@@ -22,6 +22,7 @@ import { maySendCondolence } from '@/utils/obituary-rules';
 import { optimizeImageUrl } from '@/utils/optimize-image-url';
 import { shareObituary } from '@/utils/share-obituary';
 
+import { useAlertDialog } from '@/views/common/alert-dialog';
 import { Avatar } from '@/views/common/avatar';
 import { CeremonyCard, formatFuneralDateTime, formatMassDateTime } from './ceremony-card';
 import { CondolenceCard, QueuedCondolenceCard } from './condolence-card';
@@ -51,7 +52,7 @@ export function placeOf(obituary: Obituary): { latitude: number; longitude: numb
   return { latitude, longitude };
 }
 
-/** The page of one death notice, with its condolences. */
+/** The page of one obituary, with its condolences. */
 export default function DeadDetail() {
   const { id } = useLocalSearchParams<{ id: string }>();
   const obituaryId = typeof id === 'string' && id !== '' ? id : undefined;
@@ -60,22 +61,22 @@ export default function DeadDetail() {
   const [sheetVisible, setSheetVisible] = useState(false);
   const [reportVisible, setReportVisible] = useState(false);
 
-  const obituary = useObituaryQuery(obituaryId);
-  const announcerId = obituary.data?.created_by_user_id || undefined;
+  const entry = useObituaryQuery(obituaryId);
+  const announcerId = entry.data?.created_by_user_id || undefined;
   const announcer = useUserQuery(announcerId);
   // Loads beside the page and never holds it back: the heading counts 0 until it arrives.
   const condolences = useCondolencesQuery(obituaryId);
   const queued = useQueuedCondolences(obituaryId ?? '');
 
-  const notice = obituary.data;
+  const obituary = entry.data;
   const options = useMemo<SheetOption[]>(
     () => [
       {
         label: 'Partilhar óbito',
         icon: 'share',
         onPress: () => {
-          if (!notice) return;
-          shareObituary(notice.id, notice.deceased_name, notice.visibility)
+          if (!obituary) return;
+          shareObituary(obituary.id, obituary.deceased_name, obituary.visibility)
             .then((result) => {
               if (result === 'copied') notify({ message: 'Link copiado!', messageType: 'success' });
             })
@@ -85,19 +86,19 @@ export default function DeadDetail() {
       },
       { label: 'Denunciar óbito', icon: 'flag', destructive: true, onPress: () => setReportVisible(true) },
     ],
-    [notice, notify],
+    [obituary, notify],
   );
   const closeSheet = useCallback(() => setSheetVisible(false), []);
   const closeReport = useCallback(() => setReportVisible(false), []);
 
-  if (obituary.isLoading || announcer.isLoading) return <ObituarySkeleton />;
-  if (!notice || !obituaryId)
-    return <NotFound text="Óbito não encontrado." onRetry={() => void obituary.refetch()} />;
+  if (entry.isLoading || announcer.isLoading) return <ObituarySkeleton />;
+  if (!obituary || !obituaryId)
+    return <NotFound text="Óbito não encontrado." onRetry={() => void entry.refetch()} />;
 
   const viewerId = user?.id;
-  const place = placeOf(notice);
+  const place = placeOf(obituary);
   const messages = condolences.data ?? [];
-  const photoUrl = optimizeImageUrl(notice.deceased_photo_url, PHOTO_WIDTH_ASKED);
+  const photoUrl = optimizeImageUrl(obituary.deceased_photo_url, PHOTO_WIDTH_ASKED);
 
   return (
     <SafeAreaView style={styles.page}>
@@ -113,8 +114,8 @@ export default function DeadDetail() {
             }}
           />
 
-          <OfflineLine entry={obituary} />
-          <ReviewBanner obituaryId={obituaryId} isAnnouncer={notice.created_by_user_id === viewerId} />
+          <OfflineLine entry={entry} />
+          <ReviewBanner obituaryId={obituaryId} isAnnouncer={obituary.created_by_user_id === viewerId} />
 
           <View style={styles.identity}>
             {photoUrl ? (
@@ -123,7 +124,7 @@ export default function DeadDetail() {
                 width={PHOTO_SIZE}
                 height={PHOTO_SIZE}
                 borderRadius={24}
-                accessibilityLabel={`Foto de ${notice.deceased_name}`}
+                accessibilityLabel={`Foto de ${obituary.deceased_name}`}
                 accessibilityIgnoresInvertColors
               />
             ) : (
@@ -132,8 +133,8 @@ export default function DeadDetail() {
               </View>
             )}
             <Text style={type.caption}>Descanse em paz</Text>
-            <Text style={styles.name}>{notice.deceased_name}</Text>
-            <Text style={type.caption}>{notice.kinship_degree}</Text>
+            <Text style={styles.name}>{obituary.deceased_name}</Text>
+            <Text style={type.caption}>{obituary.kinship_degree}</Text>
           </View>
 
           {announcer.data ? (
@@ -149,29 +150,29 @@ export default function DeadDetail() {
             </View>
           ) : null}
 
-          {present(notice.cause_of_death) ? (
+          {present(obituary.cause_of_death) ? (
             <CeremonyCard title="Causa da morte" testID="cause-card">
-              <Text style={styles.cardText}>{notice.cause_of_death}</Text>
+              <Text style={styles.cardText}>{obituary.cause_of_death}</Text>
             </CeremonyCard>
           ) : null}
 
-          {present(notice.mass_datetime) ? (
+          {present(obituary.mass_datetime) ? (
             <CeremonyCard title="Missa" testID="mass-card">
               <Text style={styles.cardText}>
-                {formatMassDateTime(notice.mass_datetime, notice.mass_utc_offset)}
+                {formatMassDateTime(obituary.mass_datetime, obituary.mass_utc_offset)}
               </Text>
-              {present(notice.mass_location) ? (
-                <Text style={type.caption}>{notice.mass_location}</Text>
+              {present(obituary.mass_location) ? (
+                <Text style={type.caption}>{obituary.mass_location}</Text>
               ) : null}
             </CeremonyCard>
           ) : null}
 
           <CeremonyCard title="Data & local do funeral" testID="funeral-card">
             <Text style={styles.cardText}>
-              {formatFuneralDateTime(notice.funeral_datetime, notice.funeral_utc_offset)}
+              {formatFuneralDateTime(obituary.funeral_datetime, obituary.funeral_utc_offset)}
             </Text>
-            {reminderAllowed(notice.funeral_datetime, new Date()) ? (
-              <ReminderButton notice={notice} />
+            {reminderAllowed(obituary.funeral_datetime, new Date()) ? (
+              <ReminderButton obituary={obituary} />
             ) : (
               <Text style={[type.caption, styles.reminderClosed]}>{FUNERAL_PASSED_MESSAGE}</Text>
             )}
@@ -183,7 +184,7 @@ export default function DeadDetail() {
             {`Mensagens de pesar (${messages.length})`}
           </Text>
 
-          {maySendCondolence(notice, viewerId) ? <Composer obituaryId={obituaryId} /> : null}
+          {maySendCondolence(obituary, viewerId) ? <Composer obituaryId={obituaryId} /> : null}
 
           {queued.map((write) => (
             <QueuedCondolenceCard key={write.id} message={write.message} viewer={user} />
@@ -206,9 +207,36 @@ export default function DeadDetail() {
   );
 }
 
-/** The funeral reminder: shows whether the member's reminder is set; a press sets it or offers to cancel it. */
-function ReminderButton({ notice }: { notice: Obituary }) {
-  const { isSet, busy, waiting, press } = useFuneralReminder(notice);
+export const REMINDER_TITLE = 'Lembrete do funeral';
+export const REMINDER_MESSAGE = 'Você será avisado 2h e 30 minutos antes da hora do funeral.';
+const CANCEL_QUESTION = 'Deseja cancelar o lembrete deste funeral?';
+
+/**
+ * The funeral reminder: shows whether the member's reminder is set. A press sets it, telling the member once the
+ * server has taken it, or asks before cancelling it.
+ */
+function ReminderButton({ obituary }: { obituary: Obituary }) {
+  const { isSet, busy, waiting, set, cancel } = useFuneralReminder(obituary);
+  const { notify, handlerError } = useSnackBar();
+  const { show: showDialog, dialog } = useAlertDialog();
+  const press = () => {
+    if (!isSet) {
+      set({ onSuccess: () => showDialog(REMINDER_TITLE, REMINDER_MESSAGE), onError: handlerError });
+      return;
+    }
+    showDialog(REMINDER_TITLE, CANCEL_QUESTION, [
+      { text: 'Manter', style: 'cancel' },
+      {
+        text: 'Cancelar lembrete',
+        style: 'destructive',
+        onPress: () =>
+          cancel({
+            onSuccess: () => notify({ message: 'Lembrete cancelado.', messageType: 'success' }),
+            onError: handlerError,
+          }),
+      },
+    ]);
+  };
   const label = waiting ? 'Lembrete pendente' : isSet ? 'Lembrete ativado' : 'Ativar lembrete';
   const glyph = waiting ? 'schedule' : isSet ? 'alarm-on' : 'alarm';
   const button = (
@@ -225,11 +253,18 @@ function ReminderButton({ notice }: { notice: Obituary }) {
       <Text style={styles.reminderText}>{label}</Text>
     </TouchableOpacity>
   );
-  if (!waiting) return button;
+  if (!waiting)
+    return (
+      <>
+        {button}
+        {dialog}
+      </>
+    );
   return (
     <View testID="reminder-waiting">
       {button}
       <Text style={styles.reminderNote}>{WAITING_REMINDER_TEXT}</Text>
+      {dialog}
     </View>
   );
 }
@@ -293,7 +328,6 @@ function Composer({ obituaryId }: { obituaryId: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  centre: { alignItems: 'center', justifyContent: 'center' },
   content: { paddingHorizontal: space.screen, paddingBottom: space.huge, gap: space.lg },
   identity: { alignItems: 'center', gap: space.xsPlus, paddingVertical: space.sm },
   noPhoto: {

@@ -22,7 +22,7 @@ const ADD_BUTTON = sizes.tap;
 const keyOf = (obituary: Obituary) => obituary.id;
 const renderCard = ({ item }: { item: Obituary }) => <ObituaryCard obituary={item} />;
 
-/** The Óbitos tab: the member's own notices, page after page, and the announcing sheet. */
+/** The Óbitos tab: the member's own obituaries, page after page, and the announcing sheet. */
 export default function Deads() {
   const { user } = useAuth();
   const [sheetOpen, setSheetOpen] = useState(false);

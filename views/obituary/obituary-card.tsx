@@ -17,12 +17,12 @@ const PHOTO_WIDTH_ASKED = 200;
 
 export type ObituaryCardProps = { obituary: Obituary };
 
-/** Summary of one death notice; opens the notice, and its person button the announcer's profile. */
+/** Summary of one obituary; opens its page, and its person button the announcer's profile. */
 export const ObituaryCard = memo(function ObituaryCard({ obituary }: ObituaryCardProps) {
   const router = useRouter();
 
   const openAnnouncer = (event: GestureResponderEvent) => {
-    // The press belongs to the button alone: the notice must not open as well (on the web, clicks bubble).
+    // The press belongs to the button alone: the obituary must not open as well (on the web, clicks bubble).
     event?.stopPropagation?.();
     router.navigate(`/(app)/user/${obituary.created_by_user_id}`);
   };

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Skeleton } from '@/views/common/skeleton';
 import { colors, space } from '@/views/theme';
 
-/** Stands in for the obituary page while the notice or its announcer loads. */
+/** Stands in for the obituary page while the obituary or its announcer loads. */
 export function ObituarySkeleton() {
   return (
     <SafeAreaView style={styles.page} testID="obituary-skeleton">

@@ -11,7 +11,7 @@ export type PlaceMapProps = { latitude: number; longitude: number; title: string
 const DELTA = 0.01;
 
 /**
- * The place recorded with a notice, on the phone's map view with one titled marker; an Android build without
+ * The place recorded with an obituary, on the phone's map view with one titled marker; an Android build without
  * a maps key shows the place card instead.
  */
 export function PlaceMap({ latitude, longitude, title }: PlaceMapProps) {

@@ -35,7 +35,7 @@ export type ReportModalProps = {
 };
 
 /**
- * The dialog that reports a notice or a member. Its reason and description live here, outside the modal, so
+ * The dialog that reports an obituary or a member. Its reason and description live here, outside the modal, so
  * that they outlast closing and a refused report; only a report that went through clears them.
  */
 export function ReportModal({ visible, onClose, targetId, targetType }: ReportModalProps) {

@@ -10,8 +10,8 @@ import { card, colors, radius, sizes, space, type } from '@/views/theme';
 const MAX_APPEAL_LENGTH = 500;
 
 /**
- * What the announcer of a hidden notice sees on its page: that it is under review, and "Pedir revisão" once
- * per decision. Nobody else asks the server, and a notice that is shown draws nothing.
+ * What the announcer of a hidden obituary sees on its page: that it is under review, and "Pedir revisão" once
+ * per decision. Nobody else asks the server, and an obituary that is shown draws nothing.
  */
 export function ReviewBanner({ obituaryId, isAnnouncer }: { obituaryId: string; isAnnouncer: boolean }) {
   const review = useObituaryReview(obituaryId, isAnnouncer);

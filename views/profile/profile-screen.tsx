@@ -26,7 +26,7 @@ export default function Profile() {
   const moderator = useModeratorAccess(viewerId);
 
   const connections = useConnectionsQuery();
-  // The member's page record carries the server's count of their notices, hidden ones included.
+  // The member's page record carries the server's count of their obituaries, hidden ones included.
   const ownRecord = useUserQuery(viewerId);
 
   if (!user || connections.isLoading || ownRecord.isLoading) return <ProfileSkeleton />;

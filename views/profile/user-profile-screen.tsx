@@ -47,7 +47,7 @@ export default function UserProfile() {
   const connections = useConnectionsQuery();
   const pending = usePendingConnectionsQuery();
 
-  const notices = useMemo(() => (feed.data?.pages ?? []).flatMap((page) => page ?? []), [feed.data]);
+  const obituaries = useMemo(() => (feed.data?.pages ?? []).flatMap((page) => page ?? []), [feed.data]);
   const { hasNextPage, isFetchingNextPage, fetchNextPage } = feed;
   const loadMore = useCallback(() => {
     if (hasNextPage && !isFetchingNextPage) void fetchNextPage();
@@ -113,7 +113,7 @@ export default function UserProfile() {
       )}
       <Text style={styles.section}>Anúncios de falecimento</Text>
       {feed.isLoading ? (
-        <View style={styles.placeholders} testID="notices-loading">
+        <View style={styles.placeholders} testID="obituaries-loading">
           <Skeleton height={80} borderRadius={8} />
           <Skeleton height={80} borderRadius={8} />
         </View>
@@ -124,7 +124,7 @@ export default function UserProfile() {
   return (
     <SafeAreaView style={styles.page}>
       <FlatList
-        data={notices}
+        data={obituaries}
         keyExtractor={keyOf}
         renderItem={renderCard}
         ListHeaderComponent={head}
@@ -132,7 +132,7 @@ export default function UserProfile() {
         ItemSeparatorComponent={Separator}
         ListFooterComponent={
           isFetchingNextPage ? (
-            <ActivityIndicator color={colors.text} style={styles.footer} testID="notices-footer-spinner" />
+            <ActivityIndicator color={colors.text} style={styles.footer} testID="obituaries-footer-spinner" />
           ) : null
         }
         onEndReached={loadMore}

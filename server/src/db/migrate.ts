@@ -26,6 +26,8 @@ const migrations: Record<string, Migration> = {
   '004_media_ids': m004,
   '005_reminders': m005,
   '006_account': m006,
+  // 007 and 008 were dropped before release: no migration under those numbers was ever committed (009 came with
+  // the media store), so no database has run one. The later gaps (018, 019, 021 to 024) are the same.
   '009_media_variants': m009,
   '010_rate_limit_counters': m010,
   '011_search_indexes': m011,

@@ -21,12 +21,6 @@ export function registerDriver(db: Kysely<any>, driver: Driver): void {
   drivers.set(db, driver);
 }
 
-/** The SQL of every fixed query compiled so far (the benchmark's floor runs these as the server does). */
-const fixedTexts = new Set<string>();
-
-/** Whether this SQL is that of a fixed query, which runs as a prepared statement. */
-export const isFixedQuery = (sql: string): boolean => fixedTexts.has(sql);
-
 /** The name a fixed query's statement is prepared under on PostgreSQL: the same SQL, the same name. */
 export const statementName = (sql: string): string =>
   `q_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
@@ -64,7 +58,6 @@ export function fixedQuery<Args extends unknown[], Row>(
     const found = new Set(slots.flatMap((slot) => ('arg' in slot ? [slot.arg] : [])));
     if (found.size !== arity) throw new Error('a fixed query must bind every one of its values');
     const entry: Compiled = { sql: query.sql, slots, query };
-    fixedTexts.add(query.sql);
     const driver = drivers.get(db);
     if (driver?.kind === 'sqlite') entry.statement = driver.sqlite.prepare(query.sql);
     if (driver?.kind === 'postgres') {

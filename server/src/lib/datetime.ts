@@ -25,14 +25,6 @@ function daysInMonth(year: number, month: number): number {
   return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
 }
 
-/**
- * The UTC ISO text ("2026-03-10T17:00:00.000Z") of a date-time input, or null when it is not a real date-time
- * in the accepted form (impossible days such as 2026-02-30 included).
- */
-export function parseDateTimeInput(text: string, defaultOffset: string): string | null {
-  return parseCeremonyTime(text, defaultOffset)?.iso ?? null;
-}
-
 /** "+05:30", "-03:00", "+00:00" for minutes east of UTC. */
 export function formatUtcOffset(minutes: number): string {
   const abs = Math.abs(minutes);

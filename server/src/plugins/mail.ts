@@ -21,7 +21,7 @@ declare module 'fastify' {
 export default fp(
   async function mail(app: FastifyInstance) {
     const mailer = createMailer(app.config, app.log);
-    const key = mailSealKey(app.config.jwtSecret);
+    const key = mailSealKey(app.config.serverSecret);
     let retry: NodeJS.Timeout | undefined;
     const runs = serialRuns(
       async () => {

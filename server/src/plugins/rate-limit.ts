@@ -14,10 +14,6 @@ import {
 import { postgresCounters, sqliteCounters } from '../repositories/rate-limit-counters.js';
 
 declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Marks a write route for the shared write limit. */
-    write?: boolean;
-  }
   interface FastifyInstance {
     /** Where the counters live and whether that store is answering (the health check reports it). */
     rateLimitStore: RateLimitStore;
@@ -169,7 +165,7 @@ export default fp(
     });
     const { counters, store: rateLimitStore } = await chooseStore(app);
     if (counters.close) app.addHook('onClose', async () => counters.close!());
-    const store = storeOver(counters, app.config.jwtSecret, (err) =>
+    const store = storeOver(counters, app.config.serverSecret, (err) =>
       app.log.error({ err }, 'rate-limit count failed'),
     );
     app.decorate('rateLimitStore', rateLimitStore);

@@ -90,7 +90,7 @@ function selectRecords(db: Db, viewerId: string | undefined) {
 type RecordRow = Awaited<ReturnType<ReturnType<typeof selectRecords>['executeTakeFirstOrThrow']>>;
 
 // Built field by field: the answer is made for every notice of every page, and a rest spread of the row costs
-// ~2 µs a notice, twenty times as much.
+// many times as much (bench/RESULTS.md, Notes).
 function toObituaryRecord(row: RecordRow, view: RecordView): ObituaryRecord {
   return {
     id: row.id,
@@ -171,10 +171,10 @@ export async function findVisibleObituaryRecord(
 /**
  * A search that matches at most this many notices is answered from the trigram index (SQLite): walking the feed
  * order for it would read most notices. A commoner one walks the feed order, where a page fills quickly;
- * counting up to this bound in the index costs it ~0.1 ms, and the walk for a rarer one costs a few ms.
+ * counting up to this bound in the index costs it far less than the walk would cost a rarer one.
  */
 const FEW_MATCHES = 200;
-/** Enough pieces to single out a full name; each one costs ~0.3 ms at 100,000 notices. */
+/** Enough pieces to single out a full name; each one more is another index read. */
 const MAX_PIECES = 6;
 
 /** At most `count` of the items, evenly spread over them. */
@@ -256,9 +256,8 @@ async function fewMatches(db: Db, key: string) {
 }
 
 /**
- * A name-tails probe reads at most this many entries of the tail index (a few tenths of a millisecond): enough
- * for the last words of a full name at 1,000,000 notices (~1,000 entries), while a common surname says at once
- * that it is common.
+ * A name-tails probe reads at most this many entries of the tail index, a short read: enough for the last
+ * words of a full name at a million notices, while a common surname says at once that it is common.
  */
 const MAX_TAILS_READ = 2000;
 
@@ -340,8 +339,8 @@ const feedSearchSqlite = fixedQuery(3, (db, viewerId: string, pattern: string, o
 /**
  * The feed through a LIKE. On PostgreSQL the best way depends on the text (walk the feed order for a common
  * one, read the trigram index for a rare one), and a named statement is planned once for every text after a
- * few runs: that generic plan read the trigram index for every search (common ones went from ~2 to ~20 ms at
- * 100,000 notices, two letters to ~150 ms). An unnamed statement is planned with its text each time.
+ * few runs: that generic plan read the trigram index for every search, which made common searches and short
+ * texts many times slower. An unnamed statement is planned with its text each time.
  */
 async function feedSearch(db: Db, viewerId: string, pattern: string, offset: number) {
   if (!onPostgres(db)) return feedSearchSqlite(db, viewerId, pattern, offset);

@@ -62,7 +62,7 @@ export default async function authRoutes(app: ZodApp) {
   // than refused outright; a device that held a session of the member (its device marker) is exempt from that
   // ceiling, so strangers failing against an account from many addresses do not lock its owner out.
   const perPair = app.createRateLimit({
-    max: app.config.loginRateLimit,
+    max: app.config.guessRateLimit,
     timeWindow: 60_000,
     keyGenerator: (request: FastifyRequest) => `login-pair:${request.ip}|${subjectKey(request)}`,
   });
@@ -80,7 +80,7 @@ export default async function authRoutes(app: ZodApp) {
   };
   const perDevice = async (deviceId: string, reply: FastifyReply) => {
     const { current, ttl } = await app.countHit('login-device', deviceId, 60_000);
-    if (current > app.config.loginRateLimit) throw tooManyAttempts(reply, ttl);
+    if (current > app.config.guessRateLimit) throw tooManyAttempts(reply, ttl);
   };
 
   app.post(
@@ -127,7 +127,7 @@ export default async function authRoutes(app: ZodApp) {
       const input = request.body;
       // The e-mail or the username; the hook above found the account from the same text.
       const { user } = await signInSubject(request);
-      const marker = readDeviceMarker(app.config.jwtSecret, input.device_token);
+      const marker = readDeviceMarker(app.config.serverSecret, input.device_token);
       if (user && marker?.memberId === user.id) await perDevice(marker.deviceId, reply);
       else await accountCeiling(subjectKey(request), reply);
       // Unknown e-mail or username and wrong password answer alike, after the same work.

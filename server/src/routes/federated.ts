@@ -38,7 +38,7 @@ export async function federatedSignInRoutes(app: ZodApp) {
   const verifiers = createVerifiers(app.config.federated);
   // Per address and provider at the pace of sign-in attempts, under the route's own limit per address.
   const perPair = app.createRateLimit({
-    max: app.config.loginRateLimit,
+    max: app.config.guessRateLimit,
     timeWindow: 60_000,
     keyGenerator: (request: FastifyRequest) => `federated-pair:${request.ip}|${request.url}`,
   });

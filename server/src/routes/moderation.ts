@@ -22,7 +22,7 @@ import { decisionBody, queueQuery } from '../schemas/moderation.js';
  * member without the role) is answered 404, as if the routes did not exist.
  */
 export default async function moderationRoutes(app: ZodApp) {
-  const key = signingKey(app.config.jwtSecret);
+  const key = signingKey(app.config.serverSecret);
   // Before the input is checked: to anyone else a malformed request says nothing either.
   app.addHook('preValidation', async (request) => {
     try {

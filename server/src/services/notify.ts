@@ -89,8 +89,3 @@ export async function writeAndNotify<T>(
   if (queued) app.pushWorker?.wake();
   return result;
 }
-
-/** Records notifications and queues their pushes in a transaction of their own. */
-export async function notifyMembers(app: FastifyInstance, items: NewNotification[]): Promise<void> {
-  await writeAndNotify(app, (_trx, notify) => notify(items));
-}

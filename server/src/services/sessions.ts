@@ -7,7 +7,7 @@ import { issueRefreshToken, type RefreshPolicy } from './refresh-tokens.js';
 
 /** How refresh tokens are signed, how long they last and how late a rotated one is still forgiven. */
 export const refreshPolicy = (config: Config): RefreshPolicy => ({
-  secret: config.jwtSecret,
+  secret: config.serverSecret,
   ttlSeconds: config.refreshTokenTtlSeconds,
   reuseWindowSeconds: config.refreshReuseWindowSeconds,
 });
@@ -26,6 +26,6 @@ export async function signedIn(app: FastifyInstance, request: FastifyRequest, us
   return {
     user: toUserRecord(user, { id: user.id, mediaOrigin: mediaOrigin(request) }),
     ...(await startSession(app, user.id)),
-    device_token: issueDeviceMarker(app.config.jwtSecret, user.id),
+    device_token: issueDeviceMarker(app.config.serverSecret, user.id),
   };
 }

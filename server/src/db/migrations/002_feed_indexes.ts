@@ -1,15 +1,15 @@
 import { type Kysely, PostgresAdapter } from 'kysely';
 
 /*
- * Feed indexes, reshaped after measuring the feed at 100,000 notices.
+ * Feed indexes, reshaped after measuring the feed (figures in bench/RESULTS.md, Notes).
  *
  * - obituaries_visibility_feed goes: with it, SQLite (which has no statistics unless ANALYZE runs) answers the
  *   feed's "public OR own OR a connection's" filter by merging three index lookups and sorting every public
- *   notice (~500 ms a page). Without it, both databases walk the (created_at, id) order and stop after a page
- *   (<1 ms). PostgreSQL never chose it.
+ *   notice for each page. Without it, both databases walk the (created_at, id) order and stop after a page.
+ *   PostgreSQL never chose it.
  * - On SQLite the walk uses a wider index that also holds the columns the filter and the name search read, so
- *   rows that do not match are skipped without reading the table (a search through the whole feed: ~500 ms →
- *   ~40 ms). It supersedes obituaries_feed there. PostgreSQL searches names through its trigram index instead.
+ *   rows that do not match are skipped without reading the table (a search through the whole feed gains most).
+ *   It supersedes obituaries_feed there. PostgreSQL searches names through its trigram index instead.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   const isPostgres = db.getExecutor().adapter instanceof PostgresAdapter;

@@ -1,12 +1,12 @@
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
 
 /*
- * Measured on 100,000 notices and ~250,000 connections.
+ * Measured at scale (figures in bench/RESULTS.md, Notes).
  *
  * - A member's accepted connections are read on every feed page and profile (the "their connections' notices"
  *   filter and the counts). With the other party's id inside the two lookup indexes, the list is read from the
  *   indexes alone instead of one table row per connection.
- * - SQLite: a name search that matches few notices walked the whole feed (~30 ms). A trigram index over the
+ * - SQLite: a name search that matches few notices walked the whole feed. A trigram index over the
  *   search keys (FTS5) finds those few notices directly; obituaries.ts decides which way a search goes.
  *   Its entries are tied to notices through obituary_search_rows, not through the notices' own rowids, which
  *   VACUUM may renumber on a table keyed by text.

@@ -2,8 +2,8 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
 
 /*
  * A search of several words (a full name) read the trigram index, whose pieces all come from a few dozen common
- * names and surnames: each piece's list grows with the notices, and at 1,000,000 notices the search cost ~20×
- * what it cost at 10,000, on both databases.
+ * names and surnames: each piece's list grows with the notices, and so did the search's cost, on both
+ * databases.
  *
  * obituary_name_tails holds, for every space of a search key that is followed by a letter, the key from that
  * letter to its end (`tail`) and the key up to it (`head`). A key that contains "joao silva santos" has a tail
@@ -16,8 +16,7 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
  * binary order, PostgreSQL's "C" collation) so that a range of tails is exactly the tails with a prefix.
  *
  * PostgreSQL: every feed query checks that the announcer is not blocked; the planner answers that by hashing
- * the blocked members, which it found by reading every member (25 ms at 100,000 members, on every page and
- * search). A partial index of the blocked members makes that list a lookup. SQLite looks each announcer up by
+ * the blocked members, which it found by reading every member, on every page and search. A partial index of the blocked members makes that list a lookup. SQLite looks each announcer up by
  * id instead and needs none.
  */
 

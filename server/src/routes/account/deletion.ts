@@ -20,7 +20,7 @@ const codeRequired = 'O código é obrigatório.';
  */
 export default async function deletionRoutes(app: ZodApp) {
   const { limitPerEmail, limitPasswordGuesses, confirmByCode } = accountGuards(app);
-  const deletionsPerEmail = limitPerEmail('delete', app.config.loginRateLimit, 60_000);
+  const deletionsPerEmail = limitPerEmail('delete', app.config.guessRateLimit, 60_000);
 
   /**
    * Open to a member a moderator blocked, who may use nothing else (the block ended their sessions; the
@@ -37,7 +37,7 @@ export default async function deletionRoutes(app: ZodApp) {
   app.delete(
     '/users/me',
     {
-      config: { rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 } },
+      config: { rateLimit: { max: app.config.guessRateLimit, timeWindow: 60_000 } },
       schema: { body: accountDeletionBody },
       // The session first: without one the body does not matter.
       preValidation: authenticateEvenBlocked,

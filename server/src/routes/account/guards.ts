@@ -14,7 +14,7 @@ export const HOUR_MS = 60 * 60 * 1000;
 
 /** What the account routes share: their limits, and the checks that stand in for a password. */
 export function accountGuards(app: FastifyInstance) {
-  const secret = app.config.jwtSecret;
+  const secret = app.config.serverSecret;
 
   /**
    * Per e-mail, besides the route's own limit per address: spreading requests over addresses does not help.
@@ -38,7 +38,7 @@ export function accountGuards(app: FastifyInstance) {
   // Guesses of the member's current password (password change, deletion): per member, whatever the
   // addresses or sessions they come from.
   const limitPasswordGuesses = (reply: FastifyReply, memberId: string) =>
-    ceiling(reply, 'password-guess', memberId, app.config.loginRateLimit, 60_000);
+    ceiling(reply, 'password-guess', memberId, app.config.guessRateLimit, 60_000);
 
   /**
    * For a member without a password: uses up the code e-mailed for this action, or throws. Guesses count like
@@ -73,6 +73,6 @@ export function accountGuards(app: FastifyInstance) {
     /** Routes that send mail. */
     mailLimit: { rateLimit: { max: app.config.mailRateLimit * 4, timeWindow: HOUR_MS } },
     // Guesses: five per code, and codes are limited per hour, so this bounds how fast codes are used up.
-    tryLimit: { rateLimit: { max: app.config.loginRateLimit, timeWindow: 60_000 } },
+    tryLimit: { rateLimit: { max: app.config.guessRateLimit, timeWindow: 60_000 } },
   };
 }

@@ -45,7 +45,7 @@ export default async function passwordResetRoutes(app: ZodApp) {
     {
       config: tryLimit,
       schema: { body: resetConfirmBody },
-      preValidation: limitPerEmail('reset-confirm', app.config.loginRateLimit, 60_000),
+      preValidation: limitPerEmail('reset-confirm', app.config.guessRateLimit, 60_000),
     },
     async (request) => {
       const input = request.body;
