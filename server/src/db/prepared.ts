@@ -24,7 +24,7 @@ export function registerDriver(db: Kysely<any>, driver: Driver): void {
 /** The SQL of every fixed query compiled so far (the benchmark's floor runs these as the server does). */
 const fixedTexts = new Set<string>();
 
-/** Whether this SQL is that of a fixed query, which runs as a prepared statement. */
+/** Whether this SQL is that of a fixed query, which runs as a prepared statement (a named one on PostgreSQL). */
 export const isFixedQuery = (sql: string): boolean => fixedTexts.has(sql);
 
 /** The name a fixed query's statement is prepared under on PostgreSQL: the same SQL, the same name. */
@@ -46,11 +46,14 @@ interface Compiled {
 
 /**
  * A query of fixed shape taking `arity` values. `build` receives stand-ins for them and must use each only as a
- * bound value (a comparison, a LIMIT), never to decide the shape of the query.
+ * bound value (a comparison, a LIMIT), never to decide the shape of the query. With `planEachTime`, PostgreSQL
+ * runs it as an unnamed statement, planned with its values on every run (for a query whose best plan depends
+ * on them); it is still built and compiled once.
  */
 export function fixedQuery<Args extends unknown[], Row>(
   arity: Args['length'],
   build: (db: Db, ...args: Args) => Compilable<Row>,
+  options: { planEachTime?: boolean } = {},
 ) {
   const compiled = new WeakMap<Db, Compiled>();
 
@@ -64,10 +67,10 @@ export function fixedQuery<Args extends unknown[], Row>(
     const found = new Set(slots.flatMap((slot) => ('arg' in slot ? [slot.arg] : [])));
     if (found.size !== arity) throw new Error('a fixed query must bind every one of its values');
     const entry: Compiled = { sql: query.sql, slots, query };
-    fixedTexts.add(query.sql);
+    if (!options.planEachTime) fixedTexts.add(query.sql);
     const driver = drivers.get(db);
     if (driver?.kind === 'sqlite') entry.statement = driver.sqlite.prepare(query.sql);
-    if (driver?.kind === 'postgres') {
+    if (driver?.kind === 'postgres' && !options.planEachTime) {
       entry.name = statementName(query.sql);
     }
     return entry;
@@ -81,6 +84,10 @@ export function fixedQuery<Args extends unknown[], Row>(
     if (driver?.kind === 'sqlite' && entry.statement) return entry.statement.all(values) as Row[];
     if (driver?.kind === 'postgres' && entry.name) {
       const result = await driver.pool.query({ name: entry.name, text: entry.sql, values });
+      return result.rows as Row[];
+    }
+    if (driver?.kind === 'postgres') {
+      const result = await driver.pool.query({ text: entry.sql, values });
       return result.rows as Row[];
     }
     // A database opened elsewhere: through Kysely, still without building the query again.
