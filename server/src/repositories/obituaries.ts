@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { type Expression, type ExpressionBuilder, type Insertable, type SqlBool, type Updateable } from 'kysely';
+import {
+  type Expression,
+  type ExpressionBuilder,
+  type Insertable,
+  type SqlBool,
+  type Updateable,
+} from 'kysely';
 import type { Db } from '../db/database.js';
 import { fixedQuery } from '../db/prepared.js';
 import type { Database, ObituariesTable } from '../db/schema.js';

@@ -299,26 +299,24 @@ const judgedLike = (db: Db, pattern: string) =>
  * checked on each entry's key and the visibility rule on its notice, until the page is full. The feed query
  * then reads those notices.
  */
-const pairPage = fixedQuery(
-  4,
-  (db, viewerId: string, pattern: string, pair: string, offset: number) =>
-    feedOrder(db, viewerId)
-      .where(judgedLike(db, pattern))
-      .where(
-        'obituaries.id',
-        'in',
-        db
-          .selectFrom('obituary_name_pairs')
-          .innerJoin('obituaries', 'obituaries.id', 'obituary_name_pairs.obituary_id')
-          .select('obituary_name_pairs.obituary_id')
-          .where('obituary_name_pairs.pair', '=', pair)
-          .where(sql<boolean>`obituary_name_pairs.key like ${pattern} escape '\\'`)
-          .where(visibleTo(db, viewerId))
-          .orderBy('obituary_name_pairs.created_at', 'desc')
-          .orderBy('obituary_name_pairs.obituary_id', 'desc')
-          .limit(FEED_PAGE_SIZE)
-          .offset(offset),
-      ),
+const pairPage = fixedQuery(4, (db, viewerId: string, pattern: string, pair: string, offset: number) =>
+  feedOrder(db, viewerId)
+    .where(judgedLike(db, pattern))
+    .where(
+      'obituaries.id',
+      'in',
+      db
+        .selectFrom('obituary_name_pairs')
+        .innerJoin('obituaries', 'obituaries.id', 'obituary_name_pairs.obituary_id')
+        .select('obituary_name_pairs.obituary_id')
+        .where('obituary_name_pairs.pair', '=', pair)
+        .where(sql<boolean>`obituary_name_pairs.key like ${pattern} escape '\\'`)
+        .where(visibleTo(db, viewerId))
+        .orderBy('obituary_name_pairs.created_at', 'desc')
+        .orderBy('obituary_name_pairs.obituary_id', 'desc')
+        .limit(FEED_PAGE_SIZE)
+        .offset(offset),
+    ),
 );
 
 /**
@@ -361,7 +359,12 @@ const pairsPage = fixedQuery(
  * The rows of one page of the feed searched for `key` (a search key, neither empty nor holding NUL), from
  * `offset`, in the feed's order.
  */
-export async function searchPage(db: Db, viewerId: string, key: string, offset: number): Promise<RecordRow[]> {
+export async function searchPage(
+  db: Db,
+  viewerId: string,
+  key: string,
+  offset: number,
+): Promise<RecordRow[]> {
   const pattern = containsPattern(key);
   const words = key.split(' ');
   if (words.length > 1 && !words.includes('')) {

@@ -74,7 +74,9 @@ export async function up(db: Kysely<any>): Promise<void> {
       )
       .execute(db);
     await sql`INSERT INTO obituary_name_pair_texts (pair, first, second)
-      SELECT DISTINCT pair, split_part(pair, ' ', 1), split_part(pair, ' ', 2) FROM obituary_name_pairs`.execute(db);
+      SELECT DISTINCT pair, split_part(pair, ' ', 1), split_part(pair, ' ', 2) FROM obituary_name_pairs`.execute(
+      db,
+    );
     await sql
       .raw(
         `CREATE FUNCTION obituary_name_pairs_write() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -113,7 +115,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     first text NOT NULL,
     second text NOT NULL
   ) WITHOUT ROWID`.execute(db);
-  await sql`CREATE INDEX obituary_name_pair_texts_second ON obituary_name_pair_texts (second, first)`.execute(db);
+  await sql`CREATE INDEX obituary_name_pair_texts_second ON obituary_name_pair_texts (second, first)`.execute(
+    db,
+  );
   await sql
     .raw(
       `INSERT INTO obituary_name_pairs (pair, created_at, obituary_id, key)
