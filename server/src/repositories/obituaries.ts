@@ -49,7 +49,7 @@ export type ObituaryInput = Omit<
 export type ObituaryChanges = Partial<ObituaryInput>;
 
 /** Rows of notice records; `viewerId` decides `reminder_set` (none for an anonymous viewer). */
-function selectRecords(db: Db, viewerId: string | undefined) {
+export function selectRecords(db: Db, viewerId: string | undefined) {
   return db
     .selectFrom('obituaries')
     .innerJoin('users', 'users.id', 'obituaries.created_by_user_id')

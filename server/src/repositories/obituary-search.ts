@@ -5,7 +5,7 @@ import { fixedQuery } from '../db/prepared.js';
 import { nth } from '../lib/arrays.js';
 import { containsPattern, endsWithPattern, prefixBound } from '../lib/search-key.js';
 import { visibleTo } from '../visibility.js';
-import { feedOrder, type RecordRow } from './obituaries.js';
+import { feedOrder, type RecordRow, selectRecords } from './obituaries.js';
 
 /*
  * Which index a name search walks. The LIKE on the search key always decides what matches and the visibility
@@ -295,9 +295,20 @@ const judgedLike = (db: Db, pattern: string) =>
     : nameLike(pattern);
 
 /**
+ * The records of the notices a page's walk picked (whose visibility it checked), in the feed's order; the LIKE
+ * is checked again on their own keys. Reading the member's connections is the costliest part of the visibility
+ * rule, so it is not applied twice.
+ */
+function pickedRecords(db: Db, viewerId: string, pattern: string) {
+  return selectRecords(db, viewerId)
+    .where(judgedLike(db, pattern))
+    .orderBy('obituaries.created_at', 'desc')
+    .orderBy('obituaries.id', 'desc');
+}
+
+/**
  * One page of the notices holding a pair, newest first: the pair's entries walked in the feed's order, the LIKE
- * checked on each entry's key and the visibility rule on its notice, until the page is full. The feed query
- * then reads those notices.
+ * checked on each entry's key and the visibility rule on its notice, until the page is full.
  */
 const pairPage = fixedQuery(4, (db, viewerId: string, pattern: string, pair: string, offset: number) =>
   feedOrder(db, viewerId)
@@ -326,33 +337,31 @@ const pairPage = fixedQuery(4, (db, viewerId: string, pattern: string, pair: str
 const pairsPage = fixedQuery(
   4,
   (db, viewerId: string, pattern: string, pairs: string | string[], offset: number) =>
-    feedOrder(db, viewerId)
-      .where(judgedLike(db, pattern))
-      .where(
-        'obituaries.id',
-        'in',
-        db
-          .selectFrom(
-            db
-              .selectFrom('obituary_name_pairs')
-              .innerJoin('obituaries', 'obituaries.id', 'obituary_name_pairs.obituary_id')
-              .select(['obituary_name_pairs.obituary_id', 'obituary_name_pairs.created_at'])
-              .distinct()
-              .where(
-                onPostgres(db)
-                  ? sql<boolean>`obituary_name_pairs.pair = any(${pairs}::text[])`
-                  : sql<boolean>`obituary_name_pairs.pair in (select value from json_each(${pairs}))`,
-              )
-              .where(sql<boolean>`obituary_name_pairs.key like ${pattern} escape '\\'`)
-              .where(visibleTo(db, viewerId))
-              .orderBy('obituary_name_pairs.created_at', 'desc')
-              .orderBy('obituary_name_pairs.obituary_id', 'desc')
-              .limit(FEED_PAGE_SIZE)
-              .offset(offset)
-              .as('page'),
-          )
-          .select('page.obituary_id'),
-      ),
+    pickedRecords(db, viewerId, pattern).where(
+      'obituaries.id',
+      'in',
+      db
+        .selectFrom(
+          db
+            .selectFrom('obituary_name_pairs')
+            .innerJoin('obituaries', 'obituaries.id', 'obituary_name_pairs.obituary_id')
+            .select(['obituary_name_pairs.obituary_id', 'obituary_name_pairs.created_at'])
+            .distinct()
+            .where(
+              onPostgres(db)
+                ? sql<boolean>`obituary_name_pairs.pair = any(${pairs}::text[])`
+                : sql<boolean>`obituary_name_pairs.pair in (select value from json_each(${pairs}))`,
+            )
+            .where(sql<boolean>`obituary_name_pairs.key like ${pattern} escape '\\'`)
+            .where(visibleTo(db, viewerId))
+            .orderBy('obituary_name_pairs.created_at', 'desc')
+            .orderBy('obituary_name_pairs.obituary_id', 'desc')
+            .limit(FEED_PAGE_SIZE)
+            .offset(offset)
+            .as('page'),
+        )
+        .select('page.obituary_id'),
+    ),
 );
 
 /**
