@@ -311,23 +311,21 @@ function pickedRecords(db: Db, viewerId: string, pattern: string) {
  * checked on each entry's key and the visibility rule on its notice, until the page is full.
  */
 const pairPage = fixedQuery(4, (db, viewerId: string, pattern: string, pair: string, offset: number) =>
-  feedOrder(db, viewerId)
-    .where(judgedLike(db, pattern))
-    .where(
-      'obituaries.id',
-      'in',
-      db
-        .selectFrom('obituary_name_pairs')
-        .innerJoin('obituaries', 'obituaries.id', 'obituary_name_pairs.obituary_id')
-        .select('obituary_name_pairs.obituary_id')
-        .where('obituary_name_pairs.pair', '=', pair)
-        .where(sql<boolean>`obituary_name_pairs.key like ${pattern} escape '\\'`)
-        .where(visibleTo(db, viewerId))
-        .orderBy('obituary_name_pairs.created_at', 'desc')
-        .orderBy('obituary_name_pairs.obituary_id', 'desc')
-        .limit(FEED_PAGE_SIZE)
-        .offset(offset),
-    ),
+  pickedRecords(db, viewerId, pattern).where(
+    'obituaries.id',
+    'in',
+    db
+      .selectFrom('obituary_name_pairs')
+      .innerJoin('obituaries', 'obituaries.id', 'obituary_name_pairs.obituary_id')
+      .select('obituary_name_pairs.obituary_id')
+      .where('obituary_name_pairs.pair', '=', pair)
+      .where(sql<boolean>`obituary_name_pairs.key like ${pattern} escape '\\'`)
+      .where(visibleTo(db, viewerId))
+      .orderBy('obituary_name_pairs.created_at', 'desc')
+      .orderBy('obituary_name_pairs.obituary_id', 'desc')
+      .limit(FEED_PAGE_SIZE)
+      .offset(offset),
+  ),
 );
 
 /**
