@@ -188,6 +188,8 @@ const filledTables = [
   'connections',
   'obituaries',
   'obituary_name_tails',
+  'obituary_name_pairs',
+  'obituary_name_pair_texts',
   'condolences',
   'notifications',
 ];

@@ -75,3 +75,42 @@ export function writeResults(fresh: Fresh, summary: DatasetSummary, rows: Row[],
   writeFileSync(file, `${section}\n`);
   log(`written to ${file}`);
 }
+
+/**
+ * Each read at every size run, as "req/s · p99 ms", and the largest size against the smallest: the req/s
+ * ratio and the p99 ratio.
+ */
+export function growthTable(runs: { rows: Row[]; notices: number }[]): string {
+  const sizes = runs.map((run) => run.notices.toLocaleString('en'));
+  const header = [
+    `| read, req/s · p99 ms | ${sizes.join(' | ')} | req/s ${sizes.at(-1)} / ${sizes[0]} | p99 ${sizes.at(-1)} / ${sizes[0]} |`,
+    `|---|${sizes.map(() => '---:').join('|')}|---:|---:|`,
+  ];
+  const key = (row: Row) => `${row.scenario.id}|${row.processes}|${row.connections}`;
+  const lines = runs[0]!.rows
+    .filter((row) => row.scenario.read && row.app)
+    .map((first) => {
+      const same = runs.map((run) => run.rows.find((row) => key(row) === key(first))?.app);
+      const last = same.at(-1);
+      const cells = same.map((m) => (m ? `${fmt(m.rps)} · ${fmt(m.p99)}` : '—'));
+      const rps = last && first.app ? `${(last.rps / first.app.rps).toFixed(2)}×` : '—';
+      const p99 = last && first.app ? `${(last.p99 / Math.max(1, first.app.p99)).toFixed(2)}×` : '—';
+      const where = runs[0]!.rows.some(
+        (r) => r.connections !== first.connections || r.processes !== first.processes,
+      )
+        ? ` (${first.processes} process(es), ${first.connections} connections)`
+        : '';
+      return `| ${first.scenario.label}${where} | ${cells.join(' | ')} | ${rps} | ${p99} |`;
+    });
+  return [...header, ...lines].join('\n');
+}
+
+export function writeGrowth(description: string, growth: string) {
+  mkdirSync(runsDir, { recursive: true });
+  const file = path.join(runsDir, `server-growth-${new Date().toISOString().replace(/[:.]/g, '-')}.md`);
+  writeFileSync(
+    file,
+    `## Growth, ${description}: ${new Date().toISOString()} (scales ${settings.scales.join(', ')})\n\n${growth}\n`,
+  );
+  log(`written to ${file}`);
+}

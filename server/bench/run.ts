@@ -3,9 +3,10 @@
  * a floor (the same SQL through the driver alone behind a bare node:http server) with autocannon, and writes
  * one table of figures to bench/output/ (ignored by git; bench/RESULTS.md is the latest summary, by hand). It prints figures; nothing here passes or fails.
  *
- *   BENCH_SCALE=0.05        dataset size factor (1 = 10,000 members, 100,000 notices, ...); the growth runs
- *                           are 0.1, 1 and 10 (10,000 → 1,000,000 notices; the last builds in ~8 min) with
- *                           BENCH_ONLY=feed-1,feed-search,feed-search-rare
+ *   BENCH_SCALE=0.05        dataset size factor (1 = 10,000 members, 100,000 notices, ...); a list runs each
+ *                           in turn and ends with a table of each read's growth: the growth runs are
+ *                           BENCH_SCALE=0.1,1,10 (10,000 → 1,000,000 notices; the last builds in ~8 min) with
+ *                           BENCH_ONLY=feed-1,feed-search,feed-search-pair,feed-search-rare-pair,feed-search-rare
  *   BENCH_DURATION=10       seconds of load per scenario (after BENCH_WARMUP seconds of warm-up, default 2)
  *   BENCH_CONNECTIONS=50    concurrent connections; a list (50,200) loads every read at each
  *   BENCH_PROCESSES=1       server processes sharing the port, as WEB_CONCURRENCY runs it; a list (1,4) runs
@@ -26,12 +27,13 @@ import { build, capturingDatabase, freshDatabase } from './fresh-database.js';
 import { type Target, measure, startTarget } from './load.js';
 import { explain } from './plans.js';
 import { type BacklogResult, measureBacklog } from './backlog.js';
-import { backlogLine, fmt, table, writeResults } from './report.js';
+import { backlogLine, fmt, growthTable, table, writeGrowth, writeResults } from './report.js';
 import { buildScenarios, busiestMembers } from './scenarios.js';
 import { P99_TARGET_MS, RATIO_TARGET, type Row, type Scenario, config, log, settings } from './settings.js';
 // ---------------------------------------------------------------------------------------------------------------
 
-async function main() {
+/** One run at the current `settings.scale`: its rows and the number of notices it ran on. */
+async function runAt(): Promise<{ rows: Row[]; notices: number; description: string }> {
   const fresh = await freshDatabase();
   const targets: Target[] = [];
   const cleanUp = async () => {
@@ -187,9 +189,22 @@ async function main() {
     for (const result of backlog) log(backlogLine(result));
     for (const row of rows.filter((r) => r.plans)) log(`\n### ${row.scenario.label}\n${row.plans}`);
     if (settings.writeResults) writeResults(fresh, summary, rows, backlog.map(backlogLine));
+    return { rows, notices: summary.rows.obituaries ?? 0, description: fresh.description };
   } finally {
     await cleanUp();
   }
+}
+
+async function main() {
+  const runs: Awaited<ReturnType<typeof runAt>>[] = [];
+  for (const scale of settings.scales) {
+    settings.scale = scale;
+    runs.push(await runAt());
+  }
+  if (runs.length < 2) return;
+  const growth = growthTable(runs);
+  log(`\n${runs[0]!.description}: growth with the number of notices\n${growth}`);
+  if (settings.writeResults) writeGrowth(runs[0]!.description, growth);
 }
 
 main().catch((err: unknown) => {

@@ -21,11 +21,22 @@ export const commonSearches = [
   'sá',
 ];
 
+/** The commonest pair of words of the names: the matches are everywhere, but one in every ~1,000 notices. */
+export const commonPair = 'maria silva';
+
+/**
+ * Two common words whose pair is rare or absent: two first names (~4 in 10,000 notices) and a surname before a
+ * first name, which no name holds.
+ */
+export const rarePairs = ['maria joão', 'silva maria', 'helena lúcia', 'santos josé'];
+
 export async function buildScenarios(db: Kysely<Database>, members: string[]): Promise<Scenario[]> {
   const feed1: Scenario['requests'] = [];
   const feed5: Scenario['requests'] = [];
   const search: Scenario['requests'] = [];
   const rare: Scenario['requests'] = [];
+  const pair: Scenario['requests'] = [];
+  const rarePair: Scenario['requests'] = [];
   const notice: Scenario['requests'] = [];
   const condolences: Scenario['requests'] = [];
   const notifications: Scenario['requests'] = [];
@@ -78,6 +89,11 @@ export async function buildScenarios(db: Kysely<Database>, members: string[]): P
     rare.push({
       memberIndex,
       path: `/obituaries/feed?page=1&search=${encodeURIComponent(old.deceased_name)}`,
+    });
+    pair.push({ memberIndex, path: `/obituaries/feed?page=1&search=${encodeURIComponent(commonPair)}` });
+    rarePair.push({
+      memberIndex,
+      path: `/obituaries/feed?page=1&search=${encodeURIComponent(rarePairs[memberIndex % rarePairs.length]!)}`,
     });
     notice.push({ memberIndex, path: `/obituaries/${popular}` });
     condolences.push({ memberIndex, path: `/obituaries/${popular}/condolences` });
@@ -141,6 +157,24 @@ export async function buildScenarios(db: Kysely<Database>, members: string[]): P
       read: true,
       requests: rare,
       note: 'the full name of an older notice: one or two matches',
+    },
+    {
+      id: 'feed-search-pair',
+      label: 'feed search (commonest pair)',
+      method: 'GET',
+      route: '/obituaries/feed',
+      read: true,
+      requests: pair,
+      note: `"${commonPair}"`,
+    },
+    {
+      id: 'feed-search-rare-pair',
+      label: 'feed search (common words, rare pair)',
+      method: 'GET',
+      route: '/obituaries/feed',
+      read: true,
+      requests: rarePair,
+      note: `terms: ${rarePairs.join(', ')}`,
     },
     {
       id: 'notice',

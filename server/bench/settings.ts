@@ -11,8 +11,13 @@ export const runsDir = process.env.BENCH_RESULTS_DIR
   ? path.resolve(process.env.BENCH_RESULTS_DIR)
   : path.resolve(benchDir, '../../bench/output');
 
+/** Dataset sizes; a list ("0.1,1,10") runs each in turn and ends with a table of how each read grows. */
+const scales = (process.env.BENCH_SCALE ?? '1').split(',').map(Number);
+
 export const settings = {
-  scale: Number(process.env.BENCH_SCALE ?? 1),
+  scales,
+  /** The size of the run under way (one of `scales`). */
+  scale: scales[0]!,
   duration: Number(process.env.BENCH_DURATION ?? 10),
   warmup: Number(process.env.BENCH_WARMUP ?? 2),
   /** Concurrent connections; a list ("50,200") loads each read at each. */

@@ -116,6 +116,13 @@ function expectedTails(key: string): string[] {
   return entries;
 }
 
+/** The pairs of neighbouring words of a key (split on single spaces), each once. */
+function expectedPairs(key: string): string[] {
+  const words = key.split(' ');
+  const pairs = words.slice(1).flatMap((word, i) => (word && words[i] ? [`${words[i]} ${word}`] : []));
+  return [...new Set(pairs)];
+}
+
 async function tailsOf(db: TestContext['handle']['db']) {
   const [notices, tails] = await Promise.all([
     db.selectFrom('obituaries').select(['id', 'deceased_name_key']).execute(),
@@ -165,6 +172,14 @@ describe('feed search of several words', () => {
       { name: 'Ana Apagada Silva' },
       { name: 'Ana Membro Silva', owner: gone },
       { name: 'Rosa Lima Zeta' },
+      // Two pairs one search stands for in the same notice: it is found once.
+      { name: 'Ana Silva Ana Silvana' },
+      { name: 'Maria Ana Silva Santos Lima' },
+      // Pages over several pairs of names ("rui silv": "rui silva" and "rui silvano"), interleaved.
+      ...Array.from({ length: 25 }, (_, i) => ({
+        name: i % 2 ? `Rui Silvano ${i + 1}` : `Rui Silva ${i + 1}`,
+      })),
+      { name: 'Rui Silva Rui Silvano' },
       // Forty-five share a tail (paged from the tail index); some share only the tail.
       ...Array.from({ length: 45 }, (_, i) => ({ name: `Quintela Sousa ${i + 1}` })),
       ...Array.from({ length: 30 }, (_, i) => ({ name: `Vasco Sousa ${i + 1}` })),
@@ -214,6 +229,9 @@ describe('feed search of several words', () => {
     const byName = (name: string) => notices.find((n) => n.name === name)!;
     await updateObituary(ctx.handle.db, byName('Ana Antiga Silva').id, { deceased_name: 'Ana Nova Silva' });
     byName('Ana Antiga Silva').name = 'Ana Nova Silva';
+    // Renamed to a pair no notice held: the new pair is found, the old one no more.
+    await updateObituary(ctx.handle.db, byName('Rosa Lima Zeta').id, { deceased_name: 'Rosa Ximenes Zeta' });
+    byName('Rosa Lima Zeta').name = 'Rosa Ximenes Zeta';
     await deleteObituary(ctx.handle.db, byName('Ana Apagada Silva').id);
     await deleteMember(ctx.handle.db, gone.id);
     notices.splice(notices.indexOf(byName('Ana Apagada Silva')), 1);
@@ -266,6 +284,21 @@ describe('feed search of several words', () => {
     'vila lima 20',
     'a lima 1',
     'nada disto',
+    'rui silv',
+    'ui silva 1',
+    'rui silvano 1',
+    'ana silv',
+    'silva ana silv',
+    'maria ana silva santos',
+    'a ana silva santos l',
+    'ria ana silva santos lima',
+    'ana silva santos lima x',
+    'rosa ximenes',
+    'rosa ximenes zeta',
+    'rosa lima zeta',
+    'silva santos',
+    'santos silva',
+    'a santos',
   ])('"%s" finds exactly the visible names that hold it, newest first', async (search) => {
     const text = searchKey(search.trim());
     const expected = notices
@@ -273,6 +306,25 @@ describe('feed search of several words', () => {
       .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
       .map((n) => n.id);
     expect(await allPages(search)).toEqual(expected);
+  });
+
+  it('keeps the pair index equal to the names through inserts, renames and deletions', async () => {
+    const [stored, entries, texts] = await Promise.all([
+      ctx.handle.db.selectFrom('obituaries').select(['id', 'deceased_name_key', 'created_at']).execute(),
+      ctx.handle.db.selectFrom('obituary_name_pairs').selectAll().execute(),
+      ctx.handle.db.selectFrom('obituary_name_pair_texts').selectAll().execute(),
+    ]);
+    const expected = stored
+      .flatMap((n) =>
+        expectedPairs(n.deceased_name_key).map((pair) => [pair, n.created_at, n.id, n.deceased_name_key]),
+      )
+      .map((e) => e.join('|'))
+      .sort();
+    expect(entries.map((e) => [e.pair, e.created_at, e.obituary_id, e.key].join('|')).sort()).toEqual(
+      expected,
+    );
+    const known = new Map(texts.map((t) => [t.pair, `${t.first} ${t.second}`]));
+    for (const entry of entries) expect(known.get(entry.pair)).toBe(entry.pair);
   });
 
   it('keeps the tail index equal to the names through inserts, renames and deletions', async () => {

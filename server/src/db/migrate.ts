@@ -17,6 +17,7 @@ import * as m016 from './migrations/016_moderation.js';
 import * as m020 from './migrations/020_alert_fanouts.js';
 import * as m017 from './migrations/017_idempotency_keys.js';
 import * as m025 from './migrations/025_federated_identities.js';
+import * as m026 from './migrations/026_name_pairs.js';
 
 // Migrations are listed here (not read from disk) so they run the same under tsx, tests and bundles.
 const migrations: Record<string, Migration> = {
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '020_alert_fanouts': m020,
   '017_idempotency_keys': m017,
   '025_federated_identities': m025,
+  '026_name_pairs': m026,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

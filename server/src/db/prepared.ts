@@ -40,11 +40,14 @@ interface Compiled {
 
 /**
  * A query of fixed shape taking `arity` values. `build` receives stand-ins for them and must use each only as a
- * bound value (a comparison, a LIMIT), never to decide the shape of the query.
+ * bound value (a comparison, a LIMIT), never to decide the shape of the query. With `planEachTime`, PostgreSQL
+ * runs it as an unnamed statement, planned with its values on every run (for a query whose best plan depends
+ * on them); it is still built and compiled once.
  */
 export function fixedQuery<Args extends unknown[], Row>(
   arity: Args['length'],
   build: (db: Db, ...args: Args) => Compilable<Row>,
+  options: { planEachTime?: boolean } = {},
 ) {
   const compiled = new WeakMap<Db, Compiled>();
 
@@ -60,7 +63,7 @@ export function fixedQuery<Args extends unknown[], Row>(
     const entry: Compiled = { sql: query.sql, slots, query };
     const driver = drivers.get(db);
     if (driver?.kind === 'sqlite') entry.statement = driver.sqlite.prepare(query.sql);
-    if (driver?.kind === 'postgres') {
+    if (driver?.kind === 'postgres' && !options.planEachTime) {
       entry.name = statementName(query.sql);
     }
     return entry;
@@ -74,6 +77,10 @@ export function fixedQuery<Args extends unknown[], Row>(
     if (driver?.kind === 'sqlite' && entry.statement) return entry.statement.all(values) as Row[];
     if (driver?.kind === 'postgres' && entry.name) {
       const result = await driver.pool.query({ name: entry.name, text: entry.sql, values });
+      return result.rows as Row[];
+    }
+    if (driver?.kind === 'postgres') {
+      const result = await driver.pool.query({ text: entry.sql, values });
       return result.rows as Row[];
     }
     // A database opened elsewhere: through Kysely, still without building the query again.

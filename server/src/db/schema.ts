@@ -277,6 +277,21 @@ export interface ObituaryNameTailsTable {
   head: string;
 }
 
+/** One entry per pair of neighbouring words of a notice's search key, in the feed's order (migration 026). */
+export interface ObituaryNamePairsTable {
+  pair: string;
+  created_at: string;
+  obituary_id: string;
+  key: string;
+}
+
+/** Every pair of words some notice has held, with its two words. */
+export interface ObituaryNamePairTextsTable {
+  pair: string;
+  first: string;
+  second: string;
+}
+
 /** The first answer to a write sent with an Idempotency-Key; status and body are null while it runs. */
 export interface IdempotencyKeysTable {
   member_id: string;
@@ -306,6 +321,8 @@ export interface Database {
   mail_jobs: MailJobsTable;
   rate_limit_counters: RateLimitCountersTable;
   obituary_name_tails: ObituaryNameTailsTable;
+  obituary_name_pairs: ObituaryNamePairsTable;
+  obituary_name_pair_texts: ObituaryNamePairTextsTable;
   alert_fanouts: AlertFanoutsTable;
   idempotency_keys: IdempotencyKeysTable;
   federated_identities: FederatedIdentitiesTable;

@@ -4,19 +4,17 @@ import {
   type ExpressionBuilder,
   type Insertable,
   type SqlBool,
-  SqliteAdapter,
-  sql,
   type Updateable,
 } from 'kysely';
-import { type Db, onPostgres } from '../db/database.js';
+import type { Db } from '../db/database.js';
 import { fixedQuery } from '../db/prepared.js';
 import type { Database, ObituariesTable } from '../db/schema.js';
-import { nth } from '../lib/arrays.js';
-import { containsPattern, endsWithPattern, prefixBound, searchKey } from '../lib/search-key.js';
+import { searchKey } from '../lib/search-key.js';
 import { nowIso } from '../lib/time.js';
 import { visibleTo } from '../visibility.js';
 import { joinedUserColumns, joinedUserRecord, photoUrl, type UserRecord, type Viewer } from './users.js';
 import { FEED_PAGE_SIZE } from '../contract/records.js';
+import { searchPage } from './obituary-search.js';
 
 export { FEED_PAGE_SIZE };
 
@@ -51,7 +49,7 @@ export type ObituaryInput = Omit<
 export type ObituaryChanges = Partial<ObituaryInput>;
 
 /** Rows of notice records; `viewerId` decides `reminder_set` (none for an anonymous viewer). */
-function selectRecords(db: Db, viewerId: string | undefined) {
+export function selectRecords(db: Db, viewerId: string | undefined) {
   return db
     .selectFrom('obituaries')
     .innerJoin('users', 'users.id', 'obituaries.created_by_user_id')
@@ -87,7 +85,7 @@ function selectRecords(db: Db, viewerId: string | undefined) {
     ]);
 }
 
-type RecordRow = Awaited<ReturnType<ReturnType<typeof selectRecords>['executeTakeFirstOrThrow']>>;
+export type RecordRow = Awaited<ReturnType<ReturnType<typeof selectRecords>['executeTakeFirstOrThrow']>>;
 
 // Built field by field: the answer is made for every notice of every page, and a rest spread of the row costs
 // many times as much (bench/RESULTS.md, Notes).
@@ -168,156 +166,8 @@ export async function findVisibleObituaryRecord(
   return row ? toObituaryRecord(row, view) : null;
 }
 
-/**
- * A search that matches at most this many notices is answered from the trigram index (SQLite): walking the feed
- * order for it would read most notices. A commoner one walks the feed order, where a page fills quickly;
- * counting up to this bound in the index costs it far less than the walk would cost a rarer one.
- */
-const FEW_MATCHES = 200;
-/** Enough pieces to single out a full name; each one more is another index read. */
-const MAX_PIECES = 6;
-
-/** At most `count` of the items, evenly spread over them. */
-function spread<T>(items: T[], count: number): T[] {
-  if (items.length <= count) return items;
-  if (count <= 1) return items.slice(0, count);
-  return Array.from({ length: count }, (_, i) =>
-    nth(items, Math.round((i * (items.length - 1)) / (count - 1))),
-  );
-}
-
-/**
- * The trigram-index query for notices whose key may contain `key`: three-letter pieces of it, all required.
- * Each word gives its letters in threes (the last three overlapping to reach its end) and each space the three
- * letters around it, which tie neighbouring words together and single out a name best. Long keys keep
- * MAX_PIECES of them, half at most from spaces. That finds a few more notices than the whole key as one phrase
- * would (the LIKE of the feed query drops them) at a fraction of the cost. Null when the key holds no piece.
- */
-function trigramQuery(key: string): string | null {
-  const letters = [...key];
-  const text = (at: number) => letters.slice(at, at + 3).join('');
-  const inWords: string[] = [];
-  const acrossSpaces: string[] = [];
-  let start = 0;
-  for (let i = 0; i <= letters.length; i++) {
-    const letter = letters[i];
-    if (letter !== undefined && !/\s/.test(letter)) continue;
-    for (let j = start; j + 3 <= i; j += 3) inWords.push(text(j));
-    if (i - start >= 3 && (i - start) % 3) inWords.push(text(i - 3));
-    if (i > 0 && i + 1 < letters.length) acrossSpaces.push(text(i - 1));
-    start = i + 1;
-  }
-  const across = spread([...new Set(acrossSpaces)], Math.floor(MAX_PIECES / 2));
-  const pieces = [...across, ...spread([...new Set(inWords)], MAX_PIECES - across.length)];
-  if (pieces.length === 0) return null;
-  return pieces.map((piece) => `"${piece.replace(/"/g, '""')}"`).join(' AND ');
-}
-
-/**
- * Searches found common lately, per database: popular names come back again and again, and for them the count
- * in the index would only be spent. They are forgotten after ten minutes, so that a name which has become rare
- * goes back to the index.
- */
-const commonKeysByDb = new WeakMap<Db, Map<string, number>>();
-const COMMON_KEY_MS = 10 * 60 * 1000;
-const COMMON_KEYS_KEPT = 1000;
-
-function commonKeys(db: Db): Map<string, number> {
-  let keys = commonKeysByDb.get(db);
-  if (!keys) commonKeysByDb.set(db, (keys = new Map()));
-  return keys;
-}
-
-/**
- * On SQLite, the trigram index's candidates for a search when they are few: the condition that narrows the
- * feed query to them, or 'none' when there is none. Null when they are many or the key is too short for the
- * index; PostgreSQL's planner picks its own trigram index.
- */
-async function fewMatches(db: Db, key: string) {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return null;
-  const common = commonKeys(db);
-  const seen = common.get(key);
-  if (seen !== undefined && seen > Date.now()) return null;
-  const match = trigramQuery(key);
-  if (!match) return null;
-  // Counted and listed in one row, so the index is read once and no row per candidate comes back.
-  const found = await sql<{ n: number; rowids: string | null }>`
-    select count(*) as n, group_concat(rowid) as rowids from (
-      select rowid from obituary_name_search where obituary_name_search match ${match} limit ${FEW_MATCHES + 1}
-    )`.execute(db);
-  const { n, rowids } = found.rows[0] ?? { n: 0, rowids: null };
-  if (Number(n) > FEW_MATCHES) {
-    if (common.size >= COMMON_KEYS_KEPT) common.clear();
-    common.set(key, Date.now() + COMMON_KEY_MS);
-    return null;
-  }
-  if (!rowids) return 'none' as const;
-  return `[${rowids}]`;
-}
-
-/**
- * A name-tails probe reads at most this many entries of the tail index, a short read: enough for the last
- * words of a full name at a million notices, while a common surname says at once that it is common.
- */
-const MAX_TAILS_READ = 2000;
-
-/**
- * Where a search of several words is looked for in obituary_name_tails (migration 011): every key holding it
- * has an entry whose tail starts with the text after the search's first spaces and whose head ends with the
- * text up to there. Null for a search without a space followed by more text.
- */
-function tailProbe(key: string): { from: string; to: string; head: string } | null {
-  const space = key.indexOf(' ');
-  if (space < 0) return null;
-  let start = space + 1;
-  while (key[start] === ' ') start++;
-  const tail = key.slice(start);
-  const to = prefixBound(tail);
-  if (!tail || to === null) return null;
-  return { from: tail, to, head: endsWithPattern(key.slice(0, start)) };
-}
-
-// Counted and listed in one row, like the trigram query: SQLite lists the ids as a JSON array, PostgreSQL as an
-// array, each as its feed query takes them.
-const tailEntries = fixedQuery(3, (db, head: string, from: string, to: string) => {
-  const postgres = onPostgres(db);
-  return db
-    .selectFrom(
-      db
-        .selectFrom('obituary_name_tails')
-        .select(['obituary_id', sql<boolean>`head like ${head} escape '\\'`.as('m')])
-        .where('tail', '>=', from)
-        .where('tail', '<', to)
-        .limit(MAX_TAILS_READ + 1)
-        .as('entries'),
-    )
-    .select([
-      sql<number | string>`count(*)`.as('scanned'),
-      sql<number | string | null>`${postgres ? sql`count(*) filter (where m)` : sql`sum(m)`}`.as('n'),
-      sql<string | string[] | null>`${
-        postgres ? sql`array_agg(obituary_id)` : sql`json_group_array(obituary_id)`
-      } filter (where m)`.as('ids'),
-    ]);
-});
-
-/**
- * The notices whose keys may hold a search of several words, from the tail index: their ids (as the feed query
- * of the database takes them), 'none', 'many' when they are more than a walk of the feed order costs, or null
- * when the index cannot tell cheaply (a search without a space, or a tail many keys share). The answer does not
- * depend on the number of notices, only on how many share the search's last words.
- */
-async function tailMatches(db: Db, key: string): Promise<string | string[] | 'none' | 'many' | null> {
-  const probe = tailProbe(key);
-  if (!probe) return null;
-  const [found] = await tailEntries(db, probe.head, probe.from, probe.to);
-  if (!found || Number(found.scanned) > MAX_TAILS_READ) return null;
-  const n = Number(found.n ?? 0);
-  if (n === 0 || !found.ids) return 'none';
-  return n > FEW_MATCHES ? 'many' : found.ids;
-}
-
 /** The feed's notices newest first, ties broken by id, so that consecutive pages never repeat or skip one. */
-function feedOrder(db: Db, viewerId: string) {
+export function feedOrder(db: Db, viewerId: string) {
   return selectRecords(db, viewerId)
     .where(visibleTo(db, viewerId))
     .orderBy('obituaries.created_at', 'desc')
@@ -325,61 +175,8 @@ function feedOrder(db: Db, viewerId: string) {
     .limit(FEED_PAGE_SIZE);
 }
 
-// The LIKE stays the rule of what matches; the candidates only narrow where it is looked for.
-const nameLike = (pattern: string) => sql<boolean>`obituaries.deceased_name_key like ${pattern} escape '\\'`;
-
-// The feed's three shapes: all notices, a search, and a search narrowed to the trigram index's candidates.
 const feedAll = fixedQuery(2, (db, viewerId: string, offset: number) =>
   feedOrder(db, viewerId).offset(offset),
-);
-const feedSearchSqlite = fixedQuery(3, (db, viewerId: string, pattern: string, offset: number) =>
-  feedOrder(db, viewerId).where(nameLike(pattern)).offset(offset),
-);
-
-/**
- * The feed through a LIKE. On PostgreSQL the best way depends on the text (walk the feed order for a common
- * one, read the trigram index for a rare one), and a named statement is planned once for every text after a
- * few runs: that generic plan read the trigram index for every search, which made common searches and short
- * texts many times slower. An unnamed statement is planned with its text each time.
- */
-async function feedSearch(db: Db, viewerId: string, pattern: string, offset: number) {
-  if (!onPostgres(db)) return feedSearchSqlite(db, viewerId, pattern, offset);
-  return feedOrder(db, viewerId).where(nameLike(pattern)).offset(offset).execute();
-}
-const feedCandidates = fixedQuery(
-  4,
-  (db, viewerId: string, pattern: string, rowids: string, offset: number) =>
-    feedOrder(db, viewerId)
-      .where(nameLike(pattern))
-      .where(
-        sql<boolean>`obituaries.id in (
-        select obituary_id from obituary_search_rows where search_rowid in (select value from json_each(${rowids}))
-      )`,
-      )
-      .offset(offset),
-);
-
-/**
- * The feed among given notices (the tail index's candidates): a JSON array on SQLite, an array on PostgreSQL.
- * PostgreSQL's planner, not knowing the pattern in advance, would read its trigram index for the LIKE and
- * intersect it with the candidates, which costs as much as the search the candidates spare; the LIKE is
- * written on an expression that index does not cover, so it is checked on the candidates alone.
- */
-const feedAmong = fixedQuery(
-  4,
-  (db, viewerId: string, pattern: string, ids: string | string[], offset: number) =>
-    feedOrder(db, viewerId)
-      .where(
-        onPostgres(db)
-          ? sql<boolean>`(obituaries.deceased_name_key || '') like ${pattern} escape '\\'`
-          : nameLike(pattern),
-      )
-      .where(
-        onPostgres(db)
-          ? sql<boolean>`obituaries.id = any(${ids}::text[])`
-          : sql<boolean>`obituaries.id in (select value from json_each(${ids}))`,
-      )
-      .offset(offset),
 );
 
 /**
@@ -396,25 +193,7 @@ export async function feedPage(
   const key = options.search ? searchKey(options.search) : '';
   // PostgreSQL refuses a NUL in text, so no name holds one; searching for one would fail there.
   if (key.includes('\u0000')) return [];
-  let rows;
-  if (!key) {
-    rows = await feedAll(db, view.id, offset);
-  } else {
-    const pattern = containsPattern(key);
-    const among = await tailMatches(db, key);
-    if (among === 'none') return [];
-    if (among === 'many') {
-      rows = await feedSearch(db, view.id, pattern, offset);
-    } else if (among) {
-      rows = await feedAmong(db, view.id, pattern, among, offset);
-    } else {
-      const candidates = await fewMatches(db, key);
-      if (candidates === 'none') return [];
-      rows = candidates
-        ? await feedCandidates(db, view.id, pattern, candidates, offset)
-        : await feedSearch(db, view.id, pattern, offset);
-    }
-  }
+  const rows = key ? await searchPage(db, view.id, key, offset) : await feedAll(db, view.id, offset);
   return rows.map((row) => toObituaryRecord(row, view));
 }
 

@@ -7,7 +7,7 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
  *   filter and the counts). With the other party's id inside the two lookup indexes, the list is read from the
  *   indexes alone instead of one table row per connection.
  * - SQLite: a name search that matches few notices walked the whole feed. A trigram index over the
- *   search keys (FTS5) finds those few notices directly; obituaries.ts decides which way a search goes.
+ *   search keys (FTS5) finds those few notices directly; obituary-search.ts decides which way a search goes.
  *   Its entries are tied to notices through obituary_search_rows, not through the notices' own rowids, which
  *   VACUUM may renumber on a table keyed by text.
  *   PostgreSQL has its trigram GIN index for the same purpose.

@@ -9,7 +9,7 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
  * letter to its end (`tail`) and the key up to it (`head`). A key that contains "joao silva santos" has a tail
  * starting with "silva santos" whose head ends with "joao ", so those entries are found by a range of the tail
  * index and checked on the head, at a cost that depends on how many keys share that tail and not on how many
- * notices there are. obituaries.ts decides when to use it; the LIKE on the key still decides what matches.
+ * notices there are. obituary-search.ts decides when to use it; the LIKE on the key still decides what matches.
  *
  * Triggers keep it, so that every way of writing a notice (the repository, the demo data, a bulk load) keeps
  * it whole; a lost entry would be a lost match. Tails compare in code-point order on both databases (SQLite's
