@@ -17,7 +17,14 @@ export interface Target {
 
 export async function startTarget(options: TargetOptions): Promise<Target> {
   const child = fork(path.join(benchDir, 'target.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_CPU_PROF=<folder>: the server writes a CPU profile of its run there when it stops.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_CPU_PROF && options.mode === 'app'
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+        : []),
+    ],
     env: { ...process.env, BENCH_TARGET: JSON.stringify(options), NODE_ENV: 'production' },
     // The server's log lines are written, as in production, but not kept.
     stdio: ['ignore', options.mode === 'app' ? 'ignore' : 'inherit', 'inherit', 'ipc'],

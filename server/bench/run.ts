@@ -16,6 +16,7 @@
  *                           BENCH_BACKLOG_BOUND=120 seconds before it gives up
  *   BENCH_RESULTS=0         do not write the run to bench/output/
  *   BENCH_RESULTS_DIR=…     write it to this folder instead
+ *   BENCH_CPU_PROF=…        the server processes write a CPU profile of their run to this folder
  */
 import os from 'node:os';
 import type { Request as LoadRequest } from 'autocannon';
