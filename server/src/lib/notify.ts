@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { onPostgres } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { owedAlertsOf } from './push/fan-out.js';
 import { newPushJob } from './push/queue.js';
@@ -24,39 +25,40 @@ export async function queueNotifications(trx: Kysely<Database>, items: NewNotifi
   const now = nowIso();
   for (let start = 0; start < items.length; start += batchSize) {
     const batch = items.slice(start, start + batchSize);
-    await trx
-      .insertInto('notifications')
-      .values(
-        batch.map((item) => ({
-          id: timeOrderedId(),
-          user_id: item.userId,
-          type: item.type,
+    const notifications = batch.map((item) => ({
+      id: timeOrderedId(),
+      user_id: item.userId,
+      type: item.type,
+      title: item.title,
+      message: item.message,
+      related_id: item.relatedId,
+      actor_id: item.actorId ?? null,
+      read: 0,
+      created_at: now,
+    }));
+    const pushJobs = batch.map((item) => ({
+      ...newPushJob(
+        {
+          userId: item.userId,
           title: item.title,
-          message: item.message,
-          related_id: item.relatedId,
-          actor_id: item.actorId ?? null,
-          read: 0,
-          created_at: now,
-        })),
-      )
-      .execute();
-    await trx
-      .insertInto('push_jobs')
-      .values(
-        batch.map((item) => ({
-          ...newPushJob(
-            {
-              userId: item.userId,
-              title: item.title,
-              body: item.message,
-              data: { type: item.type, related_id: item.relatedId },
-            },
-            now,
-          ),
-          actor_id: item.actorId ?? null,
-        })),
-      )
-      .execute();
+          body: item.message,
+          data: { type: item.type, related_id: item.relatedId },
+        },
+        now,
+      ),
+      actor_id: item.actorId ?? null,
+    }));
+    if (onPostgres(trx)) {
+      // Both inserts in one statement: one round trip instead of two.
+      await trx
+        .with('added', (q) => q.insertInto('notifications').values(notifications))
+        .insertInto('push_jobs')
+        .values(pushJobs)
+        .execute();
+    } else {
+      await trx.insertInto('notifications').values(notifications).execute();
+      await trx.insertInto('push_jobs').values(pushJobs).execute();
+    }
   }
 }
 
