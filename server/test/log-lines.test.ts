@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { batchedLines } from '../src/lib/log-lines.js';
+import { notifyMembers } from '../src/lib/notify.js';
+import { processPushQueue } from '../src/lib/push/worker.js';
+import { createTestApp, registerMember } from './helpers.js';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -37,5 +40,47 @@ describe('log lines written once a turn', () => {
     let failure: Error | undefined;
     lines.flush((err) => (failure = err));
     expect(failure?.message).toBe('EPIPE');
+  });
+});
+
+describe('the log push driver', () => {
+  it("has each push's line written before its job is marked done", async () => {
+    // An output that writes nothing until flushed: only what the driver flushed gets out.
+    const held: string[] = [];
+    const out: string[] = [];
+    const ctx = await createTestApp(
+      {},
+      {
+        logStream: {
+          write: (line: string) => void held.push(line),
+          flush: (callback?: () => void) => {
+            out.push(...held.splice(0));
+            callback?.();
+          },
+        } as { write(line: string): void },
+      },
+    );
+    try {
+      const member = await registerMember(ctx.app, 'Eva');
+      const alert = (title: string) => ({
+        userId: member.id,
+        type: 'GENERAL' as const,
+        title,
+        message: 'Mensagem',
+        relatedId: null,
+      });
+      await notifyMembers(ctx.app, [alert('Primeiro'), alert('Segundo')]);
+      expect(await processPushQueue(ctx.app)).toMatchObject({ claimed: 2, sent: 2 });
+      const done = await ctx.handle.db
+        .selectFrom('push_jobs')
+        .select('title')
+        .where('status', '=', 'DONE')
+        .execute();
+      const written = out.map((line) => JSON.parse(line)).filter((line) => line.push);
+      expect(written.map((line) => line.push.title).sort()).toEqual(done.map((job) => job.title).sort());
+      expect(written).toHaveLength(2);
+    } finally {
+      await ctx.close();
+    }
   });
 });
