@@ -17,7 +17,14 @@ export interface Target {
 
 export async function startTarget(options: TargetOptions): Promise<Target> {
   const child = fork(path.join(benchDir, 'target.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_CPU_PROF=<folder>: the server writes a CPU profile of its run there when it stops.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_CPU_PROF && options.mode === 'app'
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+        : []),
+    ],
     env: { ...process.env, BENCH_TARGET: JSON.stringify(options), NODE_ENV: 'production' },
     // The server's log lines are written, as in production, but not kept.
     stdio: ['ignore', options.mode === 'app' ? 'ignore' : 'inherit', 'inherit', 'ipc'],
@@ -88,4 +95,59 @@ export async function measure(
   } finally {
     clearInterval(sampler);
   }
+}
+
+/** One slice of load: its figures and how many requests it answered. */
+async function slice(target: Target, requests: LoadRequest[], connections: number, seconds: number) {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${target.port}`,
+    connections,
+    duration: seconds,
+    requests,
+  });
+  return { result, peak: rssBytes(target.child.pid!) };
+}
+
+/**
+ * The server and its floor loaded in turns, `BENCH_SLICE` seconds each (alternating which goes first), for
+ * `BENCH_DURATION` seconds each in all: on a machine shared with other work both meet the same load, so their
+ * ratio holds where figures measured one after the other would not. req/s is all requests over all slices;
+ * p50 and p99 are the slices' own, weighted by their requests.
+ */
+export async function measurePair(
+  server: { target: Target; requests: LoadRequest[] },
+  floor: { target: Target; requests: LoadRequest[] },
+  connections: number,
+): Promise<{ app: Measured; floor: Measured }> {
+  if (settings.warmup > 0) {
+    await slice(server.target, server.requests, connections, settings.warmup);
+    await slice(floor.target, floor.requests, connections, settings.warmup);
+  }
+  const turns = Math.max(1, Math.round(settings.duration / settings.slice));
+  const seconds = settings.duration / turns;
+  const slices = {
+    app: [] as Awaited<ReturnType<typeof slice>>[],
+    floor: [] as Awaited<ReturnType<typeof slice>>[],
+  };
+  for (let turn = 0; turn < turns; turn++) {
+    const order = turn % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+    for (const which of order) {
+      const { target, requests } = which === 'app' ? server : floor;
+      slices[which].push(await slice(target, requests, connections, seconds));
+    }
+  }
+  const sum = (list: typeof slices.app): Measured => {
+    const total = list.reduce((n, s) => n + s.result.requests.total, 0);
+    const weighted = (pick: (s: (typeof list)[number]) => number) =>
+      total ? Math.round(list.reduce((n, s) => n + pick(s) * s.result.requests.total, 0) / total) : 0;
+    return {
+      rps: total / list.reduce((n, s) => n + s.result.duration, 0),
+      p50: weighted((s) => s.result.latency.p50),
+      p99: weighted((s) => s.result.latency.p99),
+      rssMb: Math.max(...list.map((s) => s.peak)) / 2 ** 20,
+      non2xx: list.reduce((n, s) => n + s.result.non2xx, 0),
+      errors: list.reduce((n, s) => n + s.result.errors + s.result.timeouts, 0),
+    };
+  };
+  return { app: sum(slices.app), floor: sum(slices.floor) };
 }

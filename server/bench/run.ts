@@ -7,7 +7,8 @@
  *                           in turn and ends with a table of each read's growth: the growth runs are
  *                           BENCH_SCALE=0.1,1,10 (10,000 → 1,000,000 notices; the last builds in ~8 min) with
  *                           BENCH_ONLY=feed-1,feed-search,feed-search-pair,feed-search-rare-pair,feed-search-rare
- *   BENCH_DURATION=10       seconds of load per scenario (after BENCH_WARMUP seconds of warm-up, default 2)
+ *   BENCH_DURATION=10       seconds of load per scenario (after BENCH_WARMUP seconds of warm-up, default 2); a
+ *                           read and its floor are loaded in turns of BENCH_SLICE seconds (default 1)
  *   BENCH_CONNECTIONS=50    concurrent connections; a list (50,200) loads every read at each
  *   BENCH_PROCESSES=1       server processes sharing the port, as WEB_CONCURRENCY runs it; a list (1,4) runs
  *                           each, with a floor of as many processes (PostgreSQL is the engine for several)
@@ -17,6 +18,7 @@
  *                           BENCH_BACKLOG_BOUND=120 seconds before it gives up
  *   BENCH_RESULTS=0         do not write the run to bench/output/
  *   BENCH_RESULTS_DIR=…     write it to this folder instead
+ *   BENCH_CPU_PROF=…        the server processes write a CPU profile of their run to this folder
  */
 import os from 'node:os';
 import type { Request as LoadRequest } from 'autocannon';
@@ -24,7 +26,7 @@ import { buildApp } from '../src/app.js';
 import { issueRefreshToken } from '../src/services/refresh-tokens.js';
 import type { CapturedQuery, RunnerMessage, TargetMessage } from './target.js';
 import { build, capturingDatabase, freshDatabase } from './fresh-database.js';
-import { type Target, measure, startTarget } from './load.js';
+import { type Target, measure, measurePair, startTarget } from './load.js';
 import { explain } from './plans.js';
 import { type BacklogResult, measureBacklog } from './backlog.js';
 import { backlogLine, fmt, growthTable, table, writeGrowth, writeResults } from './report.js';
@@ -149,15 +151,26 @@ async function runAt(): Promise<{ rows: Row[]; notices: number; description: str
             },
             ...(request.body ? { body: JSON.stringify(request.body) } : {}),
           }));
-          log(`${scenario.label}, ${processes} process(es), ${connections} connections: server…`);
-          row.app = await measure(server, requests, connections);
           if (scenario.read) {
-            log(`${scenario.label}: floor…`);
-            row.floor = await measure(
-              floor,
-              scenario.requests.map((_, i) => ({ method: 'GET', path: `/floor/${scenario.id}/${i}` })),
+            log(
+              `${scenario.label}, ${processes} process(es), ${connections} connections: server and floor in turns…`,
+            );
+            const pair = await measurePair(
+              { target: server, requests },
+              {
+                target: floor,
+                requests: scenario.requests.map((_, i) => ({
+                  method: 'GET',
+                  path: `/floor/${scenario.id}/${i}`,
+                })),
+              },
               connections,
             );
+            row.app = pair.app;
+            row.floor = pair.floor;
+          } else {
+            log(`${scenario.label}, ${processes} process(es), ${connections} connections: server…`);
+            row.app = await measure(server, requests, connections);
           }
           log(
             `  ${fmt(row.app.rps)} req/s, p99 ${row.app.p99} ms${row.floor ? `; floor ${fmt(row.floor.rps)} req/s` : ''}`,

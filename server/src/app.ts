@@ -7,6 +7,7 @@ import type { Level } from 'pino';
 import { loadConfig, type Config } from './config.js';
 import { answerAndClose, limitConnections, rawAnswer } from './lib/connection-limit.js';
 import { enforceBodyRate } from './lib/slow-bodies.js';
+import { standardOutputLines } from './lib/log-lines.js';
 import { idempotentWrites } from './services/idempotency.js';
 import { validatorCompiler } from './lib/validation.js';
 import { createDatabase, type Db, type DbKind } from './db/database.js';
@@ -120,13 +121,13 @@ export async function shutDown(app: FastifyInstance): Promise<void> {
 
 /**
  * Where log lines go. With the log push driver a push is its log line, and a job is marked done once its line
- * is written: the logger's default output buffers and writes later, so a process killed meanwhile would lose
- * lines of pushes already marked done. Node writes to a standard output that is a file, pipe or terminal
- * synchronously on Linux.
+ * is written: the logger's default output writes later, and its flush does not wait for that, so a process
+ * killed meanwhile would lose lines of pushes already marked done. Standard output is written one batch per
+ * turn of the event loop instead, and the driver flushes each push's line before marking its job done.
  */
 function logDestination(config: Config, stream: BuildOptions['logStream']) {
   if (stream) return { stream };
-  return config.pushDriver === 'log' ? { stream: process.stdout } : {};
+  return config.pushDriver === 'log' ? { stream: standardOutputLines() } : {};
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {

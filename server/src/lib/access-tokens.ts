@@ -91,10 +91,51 @@ export function signAccessToken(
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-export function createAccessTokens(secret: string, ttlSeconds: number): AccessTokens {
+/** Valid tokens whose signature was already checked, kept by their text; at most this many. */
+const checkedTokensKept = 10_000;
+
+interface Checked {
+  claims: AccessClaims;
+  exp: number;
+  nbf: number;
+}
+
+/**
+ * A member's app sends the same access token with every request until it is renewed, so the HMAC and the
+ * decoding of a token are done once: a token whose signature held is kept with its claims and times, and each
+ * later request only checks those times again. What is kept is what the token's own text says, nothing about
+ * its session: whether the session still stands and the member is not blocked is read from the database on
+ * every request, so a revoked session or a blocked member is refused at once.
+ */
+export function createAccessTokens(
+  secret: string,
+  ttlSeconds: number,
+  now: () => number = nowSeconds,
+): AccessTokens {
   const key = signingKey(secret);
+  const checked = new Map<string, Checked>();
   return {
-    sign: async (memberId, sessionId) => signAccessToken(key, memberId, sessionId, nowSeconds(), ttlSeconds),
-    verify: async (token) => verifyAccessToken(key, token, nowSeconds()),
+    sign: async (memberId, sessionId) => signAccessToken(key, memberId, sessionId, now(), ttlSeconds),
+    verify: async (token) => {
+      const at = now();
+      const known = checked.get(token);
+      if (known) {
+        if (known.exp > at && known.nbf <= at) return known.claims;
+        // Expired (or not yet valid): checked afresh below, which refuses it while its times say so.
+        checked.delete(token);
+      }
+      const claims = verifyAccessToken(key, token, at);
+      if (!claims) return null;
+      const times = tokenTimes(token);
+      if (checked.size >= checkedTokensKept) checked.delete(checked.keys().next().value!);
+      checked.set(token, { claims, ...times });
+      return claims;
+    },
   };
+}
+
+/** The expiry and not-before of a token already verified (its payload decodes). */
+function tokenTimes(token: string): { exp: number; nbf: number } {
+  const payload = parseJson(token.slice(token.indexOf('.') + 1, token.lastIndexOf('.')))!;
+  return { exp: payload.exp as number, nbf: typeof payload.nbf === 'number' ? payload.nbf : -Infinity };
 }

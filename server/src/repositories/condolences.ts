@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { onPostgres, type Db } from '../db/database.js';
 import { fixedQuery } from '../db/prepared.js';
 import { nowIso } from '../lib/time.js';
 import { joinedUserColumns, joinedUserRecord, type UserRecord, type Viewer } from './users.js';
@@ -64,16 +64,30 @@ export async function insertCondolence(
   viewer: Viewer,
 ): Promise<CondolenceRecord> {
   const id = randomUUID();
-  await db
-    .insertInto('condolences')
-    .values({
-      id,
-      obituary_id: input.obituaryId,
-      sender_id: input.senderId,
-      message: input.message,
-      created_at: nowIso(),
-    })
-    .execute();
+  const values = {
+    id,
+    obituary_id: input.obituaryId,
+    sender_id: input.senderId,
+    message: input.message,
+    created_at: nowIso(),
+  };
+  if (onPostgres(db)) {
+    // The row and its sender in one round trip: the new row is read from the insert's own answer.
+    const row = await db
+      .with('added', (q) => q.insertInto('condolences').values(values).returningAll())
+      .selectFrom('added as condolences')
+      .innerJoin('users', 'users.id', 'condolences.sender_id')
+      .select([
+        'condolences.id',
+        'condolences.sender_id',
+        'condolences.message',
+        'condolences.created_at',
+        ...joinedUserColumns('users', 'sender'),
+      ])
+      .executeTakeFirstOrThrow();
+    return toCondolenceRecord(row, viewer);
+  }
+  await db.insertInto('condolences').values(values).execute();
   const row = await selectRecords(db).where('condolences.id', '=', id).executeTakeFirstOrThrow();
   return toCondolenceRecord(row, viewer);
 }

@@ -1,6 +1,7 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import { fixedQuery } from '../db/prepared.js';
-import type { Database, NotificationsTable } from '../db/schema.js';
+import { onPostgres } from '../db/database.js';
+import type { Database, NotificationsTable, PushJobsTable } from '../db/schema.js';
 import { inSlices, ROWS_PER_INSERT } from '../lib/arrays.js';
 
 type Executor = Kysely<Database>;
@@ -23,6 +24,30 @@ export async function insertNotifications(
 ): Promise<void> {
   for (const batch of inSlices(rows, ROWS_PER_INSERT))
     await db.insertInto('notifications').values(batch).execute();
+}
+
+/**
+ * Notifications with their push jobs, the two lists of the same length and order. On PostgreSQL each slice of
+ * both goes in one statement: one round trip instead of two, inside the caller's transaction.
+ */
+export async function insertNotificationsWithPushJobs(
+  db: Executor,
+  rows: Insertable<NotificationsTable>[],
+  jobs: Insertable<PushJobsTable>[],
+): Promise<void> {
+  if (!onPostgres(db)) {
+    await insertNotifications(db, rows);
+    for (const batch of inSlices(jobs, ROWS_PER_INSERT))
+      await db.insertInto('push_jobs').values(batch).execute();
+    return;
+  }
+  for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
+    await db
+      .with('added', (q) => q.insertInto('notifications').values(rows.slice(start, start + ROWS_PER_INSERT)))
+      .insertInto('push_jobs')
+      .values(jobs.slice(start, start + ROWS_PER_INSERT))
+      .execute();
+  }
 }
 
 /** The list shows the latest ones; older ones stay stored but are not sent. */

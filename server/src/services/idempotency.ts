@@ -45,7 +45,16 @@ function replay(reply: FastifyReply, statusCode: number, body: string) {
  * with its key and runs then. Requests without the header run as always. Register after authentication.
  */
 export function idempotentWrites(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request, reply) => {
+  // Only POST routes get the hooks: reads and other writes do not pay for them on every request.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!methods.includes('POST')) return;
+    // First among the route's own hooks, as a hook of the whole scope would run.
+    route.preHandler = [claim, ...hooksOf(route.preHandler)];
+    route.onSend = [keep, ...hooksOf(route.onSend)];
+  });
+
+  const claim = async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method !== 'POST') return;
     const header = request.headers[IDEMPOTENCY_HEADER];
     if (header === undefined) return;
@@ -72,9 +81,9 @@ export function idempotentWrites(app: FastifyInstance): void {
       throw new HttpError(409, 'Este pedido está a ser enviado. Tente novamente daqui a pouco.');
     }
     return replay(reply, first.status_code, first.body);
-  });
+  };
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  const keep = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const key = request.idempotencyKey;
     if (!key) return payload;
     request.idempotencyKey = undefined;
@@ -93,5 +102,8 @@ export function idempotentWrites(app: FastifyInstance): void {
       request.log.error({ err: failure }, 'idempotency: the answer could not be kept');
     }
     return payload;
-  });
+  };
 }
+
+const hooksOf = <T>(hooks: T | T[] | undefined): T[] =>
+  hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];

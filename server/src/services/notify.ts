@@ -4,8 +4,8 @@ import type { Database } from '../db/schema.js';
 import { nowIso } from '../lib/time.js';
 import { timeOrderedId } from '../lib/time-ordered-id.js';
 import { owedAlertsOf } from '../repositories/alert-fanouts.js';
-import { insertNotifications } from '../repositories/notifications.js';
-import { insertPushJobs, newPushJob } from '../repositories/push-jobs.js';
+import { insertNotificationsWithPushJobs } from '../repositories/notifications.js';
+import { newPushJob } from '../repositories/push-jobs.js';
 
 export interface NewNotification {
   userId: string;
@@ -20,7 +20,7 @@ export interface NewNotification {
 /** Records in-app notifications and queues their pushes inside the given transaction. */
 export async function queueNotifications(trx: Kysely<Database>, items: NewNotification[]): Promise<void> {
   const now = nowIso();
-  await insertNotifications(
+  await insertNotificationsWithPushJobs(
     trx,
     items.map((item) => ({
       id: timeOrderedId(),
@@ -33,9 +33,6 @@ export async function queueNotifications(trx: Kysely<Database>, items: NewNotifi
       read: 0,
       created_at: now,
     })),
-  );
-  await insertPushJobs(
-    trx,
     items.map((item) => ({
       ...newPushJob(
         {

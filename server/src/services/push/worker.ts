@@ -1,6 +1,7 @@
 import type { ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from 'expo-server-sdk';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { deleteDevicesByToken, devicesOfMembers } from '../../repositories/devices.js';
+import { logWritten } from '../../lib/log-lines.js';
 import { expoClientFor, type PushClient, toExpoMessage } from '../../lib/push/drivers.js';
 import {
   claimDueJobs,
@@ -87,6 +88,7 @@ type Finish = (job: PushJob, outcome: JobOutcome) => Promise<void>;
 async function deliverWithLog(jobs: PushJob[], log: NonNullable<DrainOptions['log']>, finish: Finish) {
   for (const job of jobs) {
     log.info({ push: { userId: job.user_id, title: job.title, ...job.data } }, `push: ${job.title}`);
+    await logWritten(log);
     await finish(job, { kind: 'done', tickets: [] });
   }
 }
