@@ -137,6 +137,8 @@ export function recordApiCalls(page, apiUrl) {
 /**
  * Waits for the app's own alert dialog (the web draws it in the page) with `title` and `message`, presses its
  * button `answer` and waits for it to close. `beforeAnswer` runs while it is shown (a screenshot).
+ * @param {import('playwright-core').Page} page
+ * @param {{ title: string, message: string, answer: string, beforeAnswer?: () => Promise<unknown> }} dialog
  */
 export async function answerDialog(page, { title, message, answer, beforeAnswer }) {
   const dialog = page.getByRole('alert').filter({ hasText: title }).filter({ visible: true }).first();
