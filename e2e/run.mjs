@@ -365,19 +365,6 @@ async function runJourney(journey, { browser, baseUrl, apiUrl, api, mail, server
   async function screenshot(page, label, { scan = true } = {}) {
     shots += 1;
     const file = path.join(dir, `${String(shots).padStart(2, '0')}-${slug(label)}.png`);
-    // The notice bar fades in and out: part-transparent, its text would be judged (and photographed) at a
-    // contrast nobody reads it at. On a busy machine the fade outlasts the step that made it, so wait for rest.
-    await page
-      .waitForFunction(
-        () => {
-          const bar = document.querySelector('[data-testid="snack-bar"]');
-          const opacity = bar ? Number(getComputedStyle(bar).opacity) : 1;
-          return opacity === 0 || opacity === 1;
-        },
-        undefined,
-        { timeout: 3000 },
-      )
-      .catch(() => undefined);
     await page.screenshot({ path: file });
     if (scan) {
       for (const violation of await accessibilityViolations(page)) {

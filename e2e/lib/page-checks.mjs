@@ -43,7 +43,20 @@ const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
  * @returns {Promise<string[]>}
  */
 export async function accessibilityViolations(page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // The notice bar fades in and out over the screen: part-transparent, its text would be judged at a contrast
+  // nobody reads it at. When it was moving during the scan, the screen is judged again without it (it is
+  // judged at rest on the many screens that show it still).
+  const barOpacity = () =>
+    page.evaluate(() => {
+      const bar = document.querySelector('[data-testid="snack-bar"]');
+      return bar ? Number(getComputedStyle(bar).opacity) : 0;
+    });
+  const before = await barOpacity();
+  let { violations } = await new AxeBuilder({ page }).analyze();
+  const after = await barOpacity();
+  if (before !== after || (before !== 0 && before !== 1)) {
+    ({ violations } = await new AxeBuilder({ page }).exclude('[data-testid="snack-bar"]').analyze());
+  }
   const own = await page.evaluate(() => {
     const problems = [];
     const lang = document.documentElement.lang;
