@@ -1,6 +1,7 @@
+import type { MediaKind, ReportTargetType } from './contract/enums.js';
 import type { Db } from './db/database.js';
 import type { ObituariesTable, UsersTable } from './db/schema.js';
-import { badRequest, forbidden, notFound } from './lib/errors.js';
+import { fail, notFound } from './lib/errors.js';
 import { acceptedConnectionIds, findLink, type ConnectionRow } from './repositories/connections.js';
 import { findMedia } from './repositories/media.js';
 import { isModerator } from './repositories/moderation-queue.js';
@@ -52,7 +53,7 @@ export async function requireObituaryOwner(
   obituaryId: string,
 ): Promise<ObituaryRow> {
   const obituary = await requireVisibleObituary(db, memberId, obituaryId);
-  if (obituary.created_by_user_id !== memberId) throw forbidden('Só quem anunciou o óbito pode alterá-lo.');
+  if (obituary.created_by_user_id !== memberId) throw fail('NOT_ANNOUNCER');
   return obituary;
 }
 
@@ -69,7 +70,7 @@ export async function isConnectionsOnlyObituary(db: Db, obituaryId: string): Pro
 /** The mourner of a notice is the member who announces it; naming anyone else is refused. */
 export function requireSelfAsMourner(memberId: string, mournerId: string | undefined): void {
   if (mournerId !== undefined && mournerId !== memberId) {
-    throw badRequest('O enlutado (mourner_user_id) tem de ser o membro que anuncia o óbito.');
+    throw fail('MOURNER_NOT_SELF');
   }
 }
 
@@ -79,20 +80,15 @@ export function requireMaySendCondolence(
   obituary: Pick<ObituaryRow, 'created_by_user_id' | 'mourner_user_id'>,
 ): void {
   if (memberId === obituary.created_by_user_id || memberId === obituary.mourner_user_id) {
-    throw forbidden('Quem anunciou o óbito ou está de luto não pode enviar condolências.');
+    throw fail('CONDOLENCE_FROM_FAMILY');
   }
 }
 
 /** A notice photo must be one this member uploaded to this server. */
-export async function requireOwnUpload(
-  db: Db,
-  memberId: string,
-  mediaId: string,
-  kind: 'OBITUARY' | 'AVATAR',
-) {
+export async function requireOwnUpload(db: Db, memberId: string, mediaId: string, kind: MediaKind) {
   const media = await findMedia(db, mediaId);
   if (!media || media.owner_id !== memberId || media.kind !== kind) {
-    throw badRequest('A foto indicada não foi encontrada entre as fotos que você enviou.');
+    throw fail('PHOTO_NOT_OWN');
   }
   return media;
 }
@@ -104,16 +100,15 @@ export async function requireOwnUpload(
 export async function requireMayReport(
   db: Db,
   reporterId: string,
-  target: { type: 'OBITUARY' | 'USER' | 'CONDOLENCE'; id: string },
+  target: { type: ReportTargetType; id: string },
 ): Promise<void> {
   if (target.type === 'CONDOLENCE') {
     await requireMayReportCondolence(db, reporterId, target.id);
   } else if (target.type === 'OBITUARY') {
     const obituary = await requireVisibleObituary(db, reporterId, target.id);
-    if (obituary.created_by_user_id === reporterId)
-      throw badRequest('Não pode denunciar o seu próprio óbito.');
+    if (obituary.created_by_user_id === reporterId) throw fail('REPORT_OWN_OBITUARY');
   } else {
-    if (target.id === reporterId) throw badRequest('Não pode denunciar-se a si mesmo.');
+    if (target.id === reporterId) throw fail('REPORT_SELF');
     await requireMember(db, target.id);
   }
 }
@@ -130,7 +125,7 @@ export async function requireMayReportCondolence(db: Db, reporterId: string, con
     .executeTakeFirst();
   if (!condolence || condolence.hidden_at) throw notFound();
   await requireVisibleObituary(db, reporterId, condolence.obituary_id);
-  if (condolence.sender_id === reporterId) throw badRequest('Não pode denunciar a sua própria condolência.');
+  if (condolence.sender_id === reporterId) throw fail('REPORT_OWN_CONDOLENCE');
 }
 
 /**
@@ -143,7 +138,7 @@ export async function requireModerator(db: Db, memberId: string | undefined): Pr
 
 /** A connection request goes to another, active member. */
 export async function requireMayRequestConnection(db: Db, memberId: string, otherId: string): Promise<void> {
-  if (otherId === memberId) throw badRequest('Não pode enviar um pedido de conexão a si mesmo.');
+  if (otherId === memberId) throw fail('CONNECTION_TO_SELF');
   await requireMember(db, otherId);
 }
 
@@ -155,7 +150,7 @@ export const askingBackAccepts = (link: ConnectionRow | null, memberId: string, 
 export async function requireReceivedRequest(db: Db, memberId: string, connectionId: string) {
   const link = await findLink(db, connectionId);
   if (!link || (link.user_id !== memberId && link.connection_id !== memberId)) throw notFound();
-  if (link.connection_id !== memberId) throw forbidden('Só quem recebeu o pedido pode aceitá-lo.');
+  if (link.connection_id !== memberId) throw fail('NOT_REQUEST_RECIPIENT');
   return link;
 }
 

@@ -2,7 +2,7 @@
  * Moderation: whether the member is a moderator, the queue (open or decided, paged), one item, and decisions;
  * and, for an announcer, their notice's review with the request for one.
  */
-import { MODERATION_PAGE_SIZE } from '@contract/moderation';
+import { MODERATION_PAGE_SIZE } from '@contract/limits';
 import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import {

@@ -1,3 +1,4 @@
+import { REMINDER_LEAD_TEXT } from '@contract/reminders';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useRef } from 'react';
 import { Alert, Platform } from 'react-native';
@@ -12,7 +13,7 @@ import { queuedWriteKeys, useQueuedWriteState, type ReminderWrite } from './queu
 import { useServerMutation } from './server-mutation';
 
 export const REMINDER_TITLE = 'Lembrete do funeral';
-export const REMINDER_MESSAGE = 'Você será avisado 2h e 30 minutos antes da hora do funeral.';
+export const REMINDER_MESSAGE = REMINDER_LEAD_TEXT;
 const CANCEL_QUESTION = 'Deseja cancelar o lembrete deste funeral?';
 
 function showReminderSet() {

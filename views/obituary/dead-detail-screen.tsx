@@ -1,7 +1,8 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FUNERAL_PASSED_MESSAGE, reminderAllowed } from '@contract/reminders';
+import { ERRORS } from '@contract/errors';
+import { reminderAllowed } from '@contract/reminders';
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
@@ -173,7 +174,7 @@ export default function DeadDetail() {
             {reminderAllowed(notice.funeral_datetime, new Date()) ? (
               <ReminderButton notice={notice} />
             ) : (
-              <Text style={[type.caption, styles.reminderClosed]}>{FUNERAL_PASSED_MESSAGE}</Text>
+              <Text style={[type.caption, styles.reminderClosed]}>{ERRORS.FUNERAL_PASSED.message}</Text>
             )}
           </CeremonyCard>
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, notFound } from './errors.js';
+import { fail, notFound } from './errors.js';
 import { MAX_VARIANT_WIDTH, renderVariant, type VariantFormat } from './images.js';
 import { storageWritten } from './media.js';
 import { originalKey, VARIANT_PREFIX, variantKey } from './media-store.js';
@@ -78,7 +78,7 @@ export async function ensureVariant(
       return key;
     }
     if (Date.now() - started > WAIT_LIMIT_MS) {
-      throw new HttpError(503, 'A imagem ainda está sendo preparada. Tente novamente em instantes.');
+      throw fail('IMAGE_NOT_READY');
     }
     await sleep(WAIT_STEP_MS);
   }

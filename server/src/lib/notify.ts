@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { NotificationType } from '../contract/enums.js';
 import type { Database } from '../db/schema.js';
 import { owedAlertsOf } from './push/fan-out.js';
 import { newPushJob } from './push/queue.js';
@@ -8,7 +9,7 @@ import { timeOrderedId } from './time-ordered-id.js';
 
 export interface NewNotification {
   userId: string;
-  type: 'OBITUARY_ALERT' | 'GENERAL';
+  type: NotificationType;
   title: string;
   message: string;
   relatedId: string | null;

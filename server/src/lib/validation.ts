@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { badRequest, notFound } from './errors.js';
+import { fail, notFound } from './errors.js';
 
 /**
  * Parses outside input with a schema; the first problem becomes a 400 in Portuguese that names the field.
@@ -10,9 +10,9 @@ export function parseInput<T extends z.ZodType>(schema: T, input: unknown): z.in
   const result = schema.safeParse(input ?? {}, { reportInput: true });
   if (result.success) return result.data;
   const issue = result.error.issues[0];
-  if (!issue) throw badRequest('O corpo do pedido é inválido.');
+  if (!issue) throw fail('VALIDATION_FAILED');
   const field = issue.path.join('.');
-  throw badRequest(describeIssue(issue, field));
+  throw fail('VALIDATION_FAILED', { message: describeIssue(issue, field) });
 }
 
 function describeIssue(issue: z.core.$ZodIssue, field: string): string {

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { errorBody } from '../lib/errors.js';
 import { Redis } from 'ioredis';
 import {
   postgresCounters,
@@ -161,8 +162,7 @@ export default fp(
       store,
       errorResponseBuilder: (_request, context) => ({
         statusCode: 429,
-        message: rateLimitMessage(context.ttl),
-        error: 'Too Many Requests',
+        ...errorBody('TOO_MANY_REQUESTS', { message: rateLimitMessage(context.ttl) }),
       }),
     });
   },

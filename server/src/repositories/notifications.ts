@@ -1,20 +1,12 @@
 import type { Kysely, Selectable } from 'kysely';
+import type { NotificationRecord } from '../contract/records.js';
 import { fixedQuery } from '../db/prepared.js';
 import type { Database, NotificationsTable } from '../db/schema.js';
 
 type Executor = Kysely<Database>;
 export type NotificationRow = Selectable<NotificationsTable>;
 
-/** The `Notification` record as answers carry it. */
-export interface NotificationRecord {
-  id: string;
-  type: NotificationRow['type'];
-  title: string | null;
-  message: string;
-  read: boolean;
-  related_id: string | null;
-  created_at: string;
-}
+export type { NotificationRecord };
 
 /** The list shows the latest ones; older ones stay stored but are not sent. */
 export const notificationListLimit = 200;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { logSecurityEvent } from '../lib/security-log.js';
-import { conflict, HttpError, notFound, unauthorized } from '../lib/errors.js';
+import { fail, notFound, unauthorized } from '../lib/errors.js';
 import {
   accountCodeMail,
   emailChangedMail,
@@ -51,8 +51,8 @@ import {
 } from '../schemas/account.js';
 
 /** One answer for a wrong, used, expired or exhausted code, and for an address without an account. */
-const invalidCode = () => new HttpError(400, 'Código inválido ou expirado.');
-const wrongPassword = () => new HttpError(403, 'A senha atual está incorreta.');
+const invalidCode = () => fail('INVALID_CODE');
+const wrongPassword = () => fail('WRONG_PASSWORD');
 
 function accountTools(app: FastifyInstance) {
   const secret = app.config.jwtSecret;
@@ -77,7 +77,7 @@ function accountTools(app: FastifyInstance) {
       const outcome = await limit(request);
       if (!outcome.isAllowed && outcome.isExceeded) {
         reply.header('retry-after', outcome.ttlInSeconds);
-        throw new HttpError(429, rateLimitMessage(outcome.ttl));
+        throw fail('TOO_MANY_REQUESTS', { message: rateLimitMessage(outcome.ttl) });
       }
     };
   };
@@ -86,7 +86,7 @@ function accountTools(app: FastifyInstance) {
     const { current, ttl } = await app.countHit(name, key, windowMs);
     if (current <= max) return;
     reply.header('retry-after', Math.max(1, Math.ceil(ttl / 1000)));
-    throw new HttpError(429, rateLimitMessage(ttl));
+    throw fail('TOO_MANY_REQUESTS', { message: rateLimitMessage(ttl) });
   };
   // Guesses of the member's current password (password change, deletion): per member, whatever the
   // addresses or sessions they come from.
@@ -201,7 +201,7 @@ export async function publicAccountRoutes(app: FastifyInstance) {
         code: input.code,
       });
       if (!check.ok) throw invalidCode();
-      if (user.blocked_at) throw new HttpError(403, 'Esta conta está bloqueada.');
+      if (user.blocked_at) throw fail('ACCOUNT_BLOCKED');
       // Every phone is detached from pushes; the one that reset signs in anew and registers again.
       await replacePassword(app.db, user.id, await hashPassword(input.password));
       logSecurityEvent(request, 'password reset', { memberId: user.id });
@@ -263,8 +263,8 @@ export async function publicAccountRoutes(app: FastifyInstance) {
         }
       }
       if (fromForm) return sendPage(reply, undoStatus[outcome], renderUndoResult(outcome));
-      if (outcome === 'invalid') throw new HttpError(400, 'Link inválido ou expirado.');
-      if (outcome === 'taken') throw conflict('Email already exists.');
+      if (outcome === 'invalid') throw fail('INVALID_LINK');
+      if (outcome === 'taken') throw fail('EMAIL_TAKEN');
       return { ok: true };
     });
   });
@@ -298,12 +298,12 @@ export async function publicAccountRoutes(app: FastifyInstance) {
         // 403, not 401: there is no session to renew. Unknown e-mail and wrong password answer alike.
         if (!user) {
           await verifyWithoutAccount(input.password);
-          throw new HttpError(403, 'Invalid credentials.');
+          throw fail('INVALID_CREDENTIALS', { status: 403 });
         }
         if (!(await verifyPassword(user.password_hash, input.password))) {
-          throw new HttpError(403, 'Invalid credentials.');
+          throw fail('INVALID_CREDENTIALS', { status: 403 });
         }
-        if (!user.blocked_at) throw new HttpError(403, 'Inicie sessão para eliminar a conta.');
+        if (!user.blocked_at) throw fail('SIGN_IN_TO_DELETE');
       }
       const mediaIds = await deleteMember(app.db, user.id);
       logSecurityEvent(request, 'account deleted', { memberId: user.id });
@@ -332,7 +332,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       const input = parseInput(accountCodeBody, request.body);
       const user = await findUserById(app.db, request.memberId);
       if (!user) throw unauthorized();
-      if (hasPassword(user)) throw new HttpError(400, 'A sua conta tem senha: confirme com ela.');
+      if (hasPassword(user)) throw fail('PASSWORD_CONFIRMATION_REQUIRED');
       const purpose = codePurposes[input.action];
       const code = await issueCode(app.db, secret, { userId: user.id, purpose });
       app.mailer.sendLater(accountCodeMail(user.email, user.name, purpose, code));
@@ -383,7 +383,7 @@ export default async function accountRoutes(app: FastifyInstance) {
         input = parseInput(emailByCodeBody, request.body);
         await confirmByCode(reply, user.id, 'EMAIL_CHANGE_AUTH', input.code);
       }
-      if (input.email === user.email) throw new HttpError(400, 'Este já é o e-mail da sua conta.');
+      if (input.email === user.email) throw fail('SAME_EMAIL');
       if (await findUserByEmail(app.db, input.email)) {
         app.mailer.sendLater(emailTakenMail(input.email));
       } else {
@@ -419,7 +419,7 @@ export default async function accountRoutes(app: FastifyInstance) {
         .executeTakeFirstOrThrow();
     } catch (err) {
       // Taken by a registration since the code was sent.
-      if (isUniqueViolation(err)) throw conflict('Email already exists.');
+      if (isUniqueViolation(err)) throw fail('EMAIL_TAKEN');
       throw err;
     }
     const undoCode = await issueUndoCode(app.db, secret, { userId: user.id, restoreEmail: user.email });

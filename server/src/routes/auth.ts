@@ -10,7 +10,7 @@ import {
 } from '../repositories/users.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { logSecurityEvent } from '../lib/security-log.js';
-import { conflict, HttpError, unauthorized } from '../lib/errors.js';
+import { fail, unauthorized } from '../lib/errors.js';
 import {
   hashPassword,
   preparePasswordDecoy,
@@ -32,7 +32,7 @@ import { normaliseEmailText } from '../schemas/common.js';
 import { bearerToken } from '../plugins/auth.js';
 import { rateLimitMessage } from '../plugins/rate-limit.js';
 
-const invalidCredentials = () => new HttpError(401, 'Invalid credentials.');
+const invalidCredentials = () => fail('INVALID_CREDENTIALS');
 
 /** Past the per-e-mail ceiling, the first pause between attempts, and the longest. */
 const loginPauseMs = 5_000;
@@ -83,7 +83,7 @@ export default async function authRoutes(app: FastifyInstance) {
   });
   const refuse = (reply: FastifyReply, ttlMs: number) => {
     reply.header('retry-after', Math.max(1, Math.ceil(ttlMs / 1000)));
-    return new HttpError(429, rateLimitMessage(ttlMs));
+    return fail('TOO_MANY_REQUESTS', { message: rateLimitMessage(ttlMs) });
   };
   /** Throws a 429 unless this attempt on `account` (from an unknown device) may go ahead. */
   const accountCeiling = async (account: string, reply: FastifyReply) => {
@@ -107,14 +107,14 @@ export default async function authRoutes(app: FastifyInstance) {
     { config: { rateLimit: { max: app.config.registerRateLimit, timeWindow: '1 hour' } } },
     async (request, reply) => {
       const input = parseInput(registerBody, request.body);
-      if (await findUserByEmail(app.db, input.email)) throw conflict('Email already exists.');
+      if (await findUserByEmail(app.db, input.email)) throw fail('EMAIL_TAKEN');
       const passwordHash = await hashPassword(input.password);
       let user;
       try {
         user = await insertUser(app.db, { name: input.name, email: input.email, passwordHash });
       } catch (err) {
         // Two registrations of the same e-mail at once: the unique index decides.
-        if (isUniqueViolation(err)) throw conflict('Email already exists.');
+        if (isUniqueViolation(err)) throw fail('EMAIL_TAKEN');
         throw err;
       }
       const viewer = { id: user.id, mediaOrigin: mediaOrigin(request) };
@@ -162,7 +162,7 @@ export default async function authRoutes(app: FastifyInstance) {
       }
       if (!isActiveMember(user)) {
         logSecurityEvent(request, 'sign-in failed', { memberId: user.id, reason: 'blocked' });
-        throw new HttpError(403, 'Esta conta está bloqueada.');
+        throw fail('ACCOUNT_BLOCKED');
       }
       const viewer = { id: user.id, mediaOrigin: mediaOrigin(request) };
       return {

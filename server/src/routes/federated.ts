@@ -3,7 +3,8 @@ import { isActiveMember } from '../access.js';
 import type { FederatedProvider } from '../db/schema.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { issueDeviceMarker } from '../lib/device-marker.js';
-import { conflict, HttpError, notFound } from '../lib/errors.js';
+import { ERRORS } from '../contract/errors.js';
+import { fail, notFound } from '../lib/errors.js';
 import { createVerifiers, hashNonce, IdTokenRefused, type VerifiedIdentity } from '../lib/id-tokens.js';
 import { identityLinkedMail } from '../lib/mail.js';
 import { mediaOrigin } from '../lib/origin.js';
@@ -32,7 +33,7 @@ import { federatedSignInBody, providerParam } from '../schemas/federated.js';
 const labels: Record<FederatedProvider, string> = { GOOGLE: 'Google', APPLE: 'Apple' };
 
 /** The name is asked once in the app; the same token is sent again with it. */
-export const NAME_REQUIRED = 'Indique o seu nome para criar a conta.';
+export const NAME_REQUIRED = ERRORS.NAME_REQUIRED.message;
 
 /**
  * Sign-in with a Google or Apple ID token. The token is verified against the provider's published keys; its
@@ -57,7 +58,9 @@ export async function federatedSignInRoutes(app: FastifyInstance) {
   });
 
   const refused = (provider: FederatedProvider) =>
-    new HttpError(401, `Não foi possível confirmar a sua conta ${labels[provider]}.`);
+    fail('PROVIDER_TOKEN_INVALID', {
+      message: `Não foi possível confirmar a sua conta ${labels[provider]}.`,
+    });
 
   async function verify(
     request: FastifyRequest,
@@ -66,7 +69,10 @@ export async function federatedSignInRoutes(app: FastifyInstance) {
     nonce: string,
   ) {
     const verifier = verifiers[provider];
-    if (!verifier) throw new HttpError(404, `A entrada com a ${labels[provider]} não está disponível.`);
+    if (!verifier)
+      throw fail('PROVIDER_UNAVAILABLE', {
+        message: `A entrada com a ${labels[provider]} não está disponível.`,
+      });
     try {
       return await verifier(idToken, nonce);
     } catch (err) {
@@ -75,7 +81,7 @@ export async function federatedSignInRoutes(app: FastifyInstance) {
         throw refused(provider);
       }
       request.log.warn({ err, provider }, 'federated sign-in: the provider keys could not be read');
-      throw new HttpError(503, 'Não foi possível confirmar a conta agora. Tente novamente.');
+      throw fail('PROVIDER_UNREACHABLE');
     }
   }
 
@@ -91,7 +97,10 @@ export async function federatedSignInRoutes(app: FastifyInstance) {
       const user = await findUserById(app.db, linked.user_id);
       if (user) return { user, created: false };
     }
-    if (!identity.email) throw new HttpError(400, `A conta ${labels[provider]} não indicou um e-mail.`);
+    if (!identity.email)
+      throw fail('PROVIDER_NO_EMAIL', {
+        message: `A conta ${labels[provider]} não indicou um e-mail.`,
+      });
     const existing = await findUserByEmail(app.db, identity.email);
     if (existing) {
       if (!identity.emailVerified) {
@@ -100,19 +109,19 @@ export async function federatedSignInRoutes(app: FastifyInstance) {
           memberId: existing.id,
           reason: 'unverified e-mail of an existing account',
         });
-        throw conflict(
-          `Já existe uma conta com este e-mail. Inicie sessão com a palavra-passe: a ${labels[provider]} não confirmou o e-mail.`,
-        );
+        throw fail('PROVIDER_EMAIL_UNCONFIRMED', {
+          message: `Já existe uma conta com este e-mail. Inicie sessão com a palavra-passe: a ${labels[provider]} não confirmou o e-mail.`,
+        });
       }
       return { user: existing, created: false };
     }
     const name = givenName ?? identity.name ?? undefined;
-    if (!name) throw new HttpError(422, NAME_REQUIRED, 'Name Required');
+    if (!name) throw fail('NAME_REQUIRED');
     try {
       const user = await insertUser(app.db, { name, email: identity.email, passwordHash: NO_PASSWORD });
       return { user, created: true };
     } catch (err) {
-      if (isUniqueViolation(err)) throw conflict('Email already exists.');
+      if (isUniqueViolation(err)) throw fail('EMAIL_TAKEN');
       throw err;
     }
   }
@@ -129,7 +138,7 @@ export async function federatedSignInRoutes(app: FastifyInstance) {
     const { user, created } = await memberFor(request, provider, identity, input.name);
     if (!isActiveMember(user)) {
       logSecurityEvent(request, 'sign-in failed', { memberId: user.id, provider, reason: 'blocked' });
-      throw new HttpError(403, 'Esta conta está bloqueada.');
+      throw fail('ACCOUNT_BLOCKED');
     }
     if (!(await useNonce(app.db, nonceKey, new Date(identity.expiresAt * 1000).toISOString()))) {
       logSecurityEvent(request, 'federated sign-in refused', { provider, reason: 'nonce used before' });
@@ -166,7 +175,7 @@ export async function federatedSignInRoutes(app: FastifyInstance) {
       const limit = await perPair(request);
       if (!limit.isAllowed && limit.isExceeded) {
         reply.header('retry-after', limit.ttlInSeconds);
-        throw new HttpError(429, rateLimitMessage(limit.ttl));
+        throw fail('TOO_MANY_REQUESTS', { message: rateLimitMessage(limit.ttl) });
       }
     },
     onResponse: (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
@@ -227,7 +236,7 @@ export default async function identityRoutes(app: FastifyInstance) {
     const identities = await listIdentities(app.db, user.id);
     if (!identities.some((row) => row.provider === provider)) throw notFound();
     if (!hasPassword(user) && identities.length === 1) {
-      throw conflict('Defina uma senha antes de desligar esta conta: sem ela não poderia voltar a entrar.');
+      throw fail('PASSWORD_NEEDED_TO_UNLINK');
     }
     await unlinkIdentity(app.db, user.id, provider);
     logSecurityEvent(request, 'federated identity unlinked', { memberId: user.id, provider });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isActiveMember, requireMember } from '../access.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
-import { conflict, notFound } from '../lib/errors.js';
+import { fail, notFound } from '../lib/errors.js';
 import { storeUpload, UPLOAD_BODY_LIMIT } from '../lib/media.js';
 import { mediaOrigin } from '../lib/origin.js';
 import { recordViewOf, viewerOf } from '../lib/viewer.js';
@@ -18,7 +18,7 @@ import {
   type UserProfileRecord,
 } from '../repositories/users.js';
 
-const usernameTaken = () => conflict('Este nome de usuário já está em uso.');
+const usernameTaken = () => fail('USERNAME_TAKEN');
 
 export default async function usersRoutes(app: FastifyInstance) {
   app.get('/users/me', async (request) => {

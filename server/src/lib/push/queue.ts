@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { NotificationType } from '../../contract/enums.js';
 import { onPostgres } from '../../db/database.js';
 import type { Database, PushJobsTable } from '../../db/schema.js';
 
@@ -19,7 +20,7 @@ export const receiptDelaySeconds = 15 * 60;
 export const receiptGiveUpSeconds = 24 * 3600;
 
 export interface PushData {
-  type: 'OBITUARY_ALERT' | 'GENERAL';
+  type: NotificationType;
   related_id: string | null;
 }
 
