@@ -7,11 +7,10 @@ export const DEFAULT_ERROR_TEXT = 'Falha na requisição';
  * Server messages that a member must not read as they are, and the text shown instead; matched exactly. Answers
  * that carry a code are translated by it; these serve answers without one.
  */
-const TRANSLATIONS: Record<string, string> = Object.fromEntries(
-  Object.values(ERRORS as Record<ErrorCode, ErrorEntry>)
-    .filter((entry) => entry.text !== undefined)
-    .map((entry) => [entry.message, entry.text]),
-);
+const TRANSLATIONS: Record<string, string> = {};
+for (const entry of Object.values(ERRORS as Record<ErrorCode, ErrorEntry>)) {
+  if (entry.text !== undefined) TRANSLATIONS[entry.message] = entry.text;
+}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,4 +1,5 @@
 import type { MediaKind, ReportTargetType } from './contract/enums.js';
+import { maySendCondolence } from './contract/obituary-rules.js';
 import type { Db } from './db/database.js';
 import type { ObituariesTable, UsersTable } from './db/schema.js';
 import { fail, notFound } from './lib/errors.js';
@@ -79,9 +80,7 @@ export function requireMaySendCondolence(
   memberId: string,
   obituary: Pick<ObituaryRow, 'created_by_user_id' | 'mourner_user_id'>,
 ): void {
-  if (memberId === obituary.created_by_user_id || memberId === obituary.mourner_user_id) {
-    throw fail('CONDOLENCE_FROM_FAMILY');
-  }
+  if (!maySendCondolence(obituary, memberId)) throw fail('CONDOLENCE_FROM_FAMILY');
 }
 
 /** A notice photo must be one this member uploaded to this server. */

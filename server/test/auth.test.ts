@@ -607,6 +607,7 @@ describe('sign-in limits', () => {
   const expectLimited = (res: Awaited<ReturnType<typeof attempt>>) => {
     expect(res.statusCode).toBe(429);
     expect(res.json()).toEqual({
+      code: 'TOO_MANY_REQUESTS',
       message: expect.stringMatching(/^Muitas tentativas\. Tente novamente dentro de \d+ segundos\.$/),
       error: 'Too Many Requests',
     });

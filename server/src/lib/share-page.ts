@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { ObituariesTable } from '../db/schema.js';
 import { parseUtcOffset } from './datetime.js';
+import { mapUrl, variantUrl } from '../contract/obituary-rules.js';
 import { REMINDER_LEAD_MINUTES } from './reminders/schedule.js';
 
 /* The public page a shared link opens, and its calendar file: plain text rendering, no I/O. */
@@ -57,14 +58,7 @@ export function escapeHtml(value: string): string {
     .replace(/'/g, '&#39;');
 }
 
-/** The width-limited variant of a stored image URL, the same rewrite the app applies. */
-export function variantUrl(url: string, width: number): string {
-  return url.replace('/upload/', `/upload/w_${width},q_auto,f_auto/`);
-}
-
-export function mapUrl(latitude: number, longitude: number): string {
-  return `https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}#map=16/${latitude}/${longitude}`;
-}
+export { mapUrl, variantUrl };
 
 const hasPosition = (o: SharedObituary): o is SharedObituary & { latitude: number; longitude: number } =>
   typeof o.latitude === 'number' && typeof o.longitude === 'number';
