@@ -58,8 +58,10 @@ describe('request bodies of the contract', () => {
   });
 
   // Every value of an enumeration is taken by the schema that reads it, and no other text is.
-  it.each(VISIBILITIES)('a notice for %s is taken', (visibility) => {
+  it.each(VISIBILITIES)('a notice for %s is taken, and a change to it', (visibility) => {
     expect(create.safeParse(notice(visibility)).success).toBe(true);
+    const change: UpdateObituaryBody = { visibility };
+    expect(update.safeParse(change).success).toBe(true);
   });
 
   it.each(

@@ -65,7 +65,8 @@ export default async function mediaRoutes(app: FastifyInstance) {
   });
   const allowCreation = (request: FastifyRequest) => async () => {
     const limit = await variantCreation(request);
-    if (!limit.isAllowed && limit.isExceeded) throw fail('TOO_MANY_REQUESTS', { message: rateLimitMessage(limit.ttl) });
+    if (!limit.isAllowed && limit.isExceeded)
+      throw fail('TOO_MANY_REQUESTS', { message: rateLimitMessage(limit.ttl) });
   };
 
   app.get<{ Params: { file: string } }>('/media/upload/:file', async (request, reply) => {

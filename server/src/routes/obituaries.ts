@@ -175,8 +175,7 @@ export default async function obituariesRoutes(app: FastifyInstance) {
     const { id } = parseParams(idParam, request.params);
     await requireObituaryOwner(app.db, request.memberId, id);
     const body = parseInput(photoBody, request.body);
-    if (body.obituaryId !== id)
-      throw fail('OBITUARY_ID_MISMATCH');
+    if (body.obituaryId !== id) throw fail('OBITUARY_ID_MISMATCH');
     const media = await storeUpload(app, {
       ownerId: request.memberId,
       kind: 'OBITUARY',
