@@ -1,18 +1,17 @@
 /*
- * The records of the REST interface, as the server sends them. The app reads answers with these types (through
- * `@contract/records`) and the server's repositories return them, so a field that changes on one side fails the
- * other's type-check. No runtime imports: Metro and Node both load this file. Identifiers are opaque texts;
- * date-time fields are ISO 8601 texts. A field that the server may send as null is optional too: the app treats
- * missing and null alike, and a reader must not rely on fields it does not use.
+ * The records of the REST interface. The server's repositories return the `…Record` types and the app reads
+ * answers with the types derived from them (through `@contract/records`), so a field that changes on one side
+ * fails the other's type-check. No runtime imports: Metro and Node both load this file. Identifiers are opaque
+ * texts; date-time fields are ISO 8601 texts.
  */
 import type { NotificationType, Visibility } from './enums.js';
 
 export type { NotificationType, ReportReason, ReportTargetType, Visibility } from './enums.js';
 
 /*
- * Each record twice: as the server sends it (`…Record`, what the repositories return: every field present, null
- * where there is no value), and as the app reads it, derived from the first, where a field that may be missing
- * or null is optional.
+ * Each record twice: as the server sends it (`…Record`: every field present, null where there is no value), and
+ * as the app reads it, derived from the first: the app treats missing and null alike, so there a field that may
+ * be null may also be missing, and a reader must not rely on fields it does not use.
  */
 
 /** A sent record read leniently: the `Kept` fields are always there, any other one may be missing. */
