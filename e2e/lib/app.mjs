@@ -138,7 +138,7 @@ export function recordApiCalls(page, apiUrl) {
  * Waits for the app's own alert dialog (the web draws it in the page) with `title` and `message`, presses its
  * button `answer` and waits for it to close. `beforeAnswer` runs while it is shown (a screenshot).
  */
-export async function answerDialog(page, { title, message, answer, beforeAnswer }) {
+export async function answerDialog(page, { title, message, answer, beforeAnswer = undefined }) {
   const dialog = page.getByRole('alert').filter({ hasText: title }).filter({ visible: true }).first();
   await dialog.waitFor();
   await see(page, title);
