@@ -1,3 +1,5 @@
+import type { TokenPair, UserAnswer } from '@contract/answers';
+
 import { apiClient } from '@/services/api-client';
 import { deviceTokenField, type SessionAnswer, type User } from '@/services/session';
 
@@ -9,7 +11,7 @@ export type PasswordChangeValues = ({ current_password: string } | { code: strin
   expo_token?: string;
 };
 export type EmailChangeValues = { email: string } & ({ current_password: string } | { code: string });
-export type TokenPair = { token: string; refresh_token: string };
+export type { TokenPair };
 
 /**
  * The server answers alike whether or not the address has an account. The device marker lets the member's own
@@ -36,7 +38,7 @@ export async function requestEmailChange(values: EmailChangeValues): Promise<voi
 }
 
 export async function confirmEmailChange(code: string): Promise<User> {
-  const { data } = await apiClient.post<{ user: User }>('/users/me/email/confirm', { code });
+  const { data } = await apiClient.post<UserAnswer<User>>('/users/me/email/confirm', { code });
   return data.user;
 }
 

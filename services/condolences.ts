@@ -1,9 +1,12 @@
+import type { CondolenceAnswer, CondolencesAnswer } from '@contract/answers';
+import type { CondolenceBody } from '@contract/requests';
+
 import { apiClient } from '@/services/api-client';
 import { idempotencyHeaders } from '@/services/idempotency-key';
 import type { CondolenceMessage } from '@/services/types';
 
 export async function fetchCondolences(obituaryId: string): Promise<CondolenceMessage[]> {
-  const { data } = await apiClient.get<{ condolenceMessages: CondolenceMessage[] }>(
+  const { data } = await apiClient.get<CondolencesAnswer<CondolenceMessage>>(
     `/obituaries/${obituaryId}/condolences`,
   );
   return data.condolenceMessages;
@@ -15,9 +18,9 @@ export async function sendCondolence(
   message: string,
   { idempotencyKey }: { idempotencyKey?: string } = {},
 ): Promise<CondolenceMessage> {
-  const { data } = await apiClient.post<{ condolenceMessage: CondolenceMessage }>(
+  const { data } = await apiClient.post<CondolenceAnswer<CondolenceMessage>>(
     `/obituaries/${obituaryId}/condolences`,
-    { message },
+    { message } satisfies CondolenceBody,
     idempotencyHeaders(idempotencyKey),
   );
   return data.condolenceMessage;

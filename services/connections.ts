@@ -1,14 +1,16 @@
+import type { ConnectionAnswer, ConnectionsAnswer } from '@contract/answers';
+
 import { apiClient } from '@/services/api-client';
 import { idempotencyHeaders } from '@/services/idempotency-key';
 import type { Connection } from '@/services/types';
 
 export async function fetchConnections(): Promise<Connection[]> {
-  const { data } = await apiClient.get<{ connections: Connection[] }>('/connections');
+  const { data } = await apiClient.get<ConnectionsAnswer<Connection>>('/connections');
   return data.connections;
 }
 
 export async function fetchPendingConnections(): Promise<Connection[]> {
-  const { data } = await apiClient.get<{ connections: Connection[] }>('/connections/pending');
+  const { data } = await apiClient.get<ConnectionsAnswer<Connection>>('/connections/pending');
   return data.connections;
 }
 
@@ -17,7 +19,7 @@ export async function sendConnectionRequest(
   memberId: string,
   { idempotencyKey }: { idempotencyKey?: string } = {},
 ): Promise<Connection> {
-  const { data } = await apiClient.post<{ connection: Connection }>(
+  const { data } = await apiClient.post<ConnectionAnswer<Connection>>(
     `/connections/${memberId}`,
     undefined,
     idempotencyHeaders(idempotencyKey),
@@ -26,6 +28,6 @@ export async function sendConnectionRequest(
 }
 
 export async function acceptConnection(connectionId: string): Promise<Connection> {
-  const { data } = await apiClient.patch<{ connection: Connection }>(`/connections/${connectionId}/accept`);
+  const { data } = await apiClient.patch<ConnectionAnswer<Connection>>(`/connections/${connectionId}/accept`);
   return data.connection;
 }

@@ -1,6 +1,7 @@
+import type { SignInProvider } from '@contract/enums';
 import Constants from 'expo-constants';
 
-export type FederatedProvider = 'google' | 'apple';
+export type FederatedProvider = SignInProvider;
 type Platform = 'ios' | 'android' | 'web' | (string & {});
 
 /** The build's settings for sign-in with Google and Apple (app.config.ts, `extra.federated`). */

@@ -1,3 +1,5 @@
+import type { AccountCodeAction } from '@contract/enums';
+
 import { apiClient } from './api-client';
 import type { FederatedProvider } from './federated-settings';
 import { deviceTokenField, type SessionAnswer } from './session';
@@ -28,6 +30,6 @@ export async function unlinkAccount(provider: FederatedProvider): Promise<void> 
 }
 
 /** For a member without a password: the code that stands in for it, e-mailed to the account's address. */
-export async function requestAccountCode(action: 'password' | 'deletion' | 'email'): Promise<void> {
+export async function requestAccountCode(action: AccountCodeAction): Promise<void> {
   await apiClient.post('/users/me/account-code', { action });
 }

@@ -1,16 +1,17 @@
 import type {
-  ModerationDecision,
-  ModerationItem,
-  ModerationQueueEntry,
-  ObituaryReview,
-} from '@contract/moderation';
+  ModerationItemAnswer as ItemAnswer,
+  ModerationQueuePage,
+  ReviewAnswer,
+} from '@contract/answers';
+import type { ModerationQueueStatus } from '@contract/enums';
+import type { ObituaryReview } from '@contract/moderation';
+import type { DecisionBody } from '@contract/requests';
 
 import { apiClient } from '@/services/api-client';
 import type { Obituary } from '@/services/types';
 
-export type ModerationQueuePage = { items: ModerationQueueEntry[]; page: number; has_more: boolean };
-export type ModerationItemAnswer = { item: ModerationItem; obituary: Obituary | null };
-export type DecisionBody = { decision: ModerationDecision; reason: string; revision: number };
+export type { DecisionBody, ModerationQueuePage };
+export type ModerationItemAnswer = ItemAnswer<Obituary>;
 
 /** Answers only for moderators; to everyone else the server answers 404. */
 export async function fetchModeratorAccess(): Promise<boolean> {
@@ -19,7 +20,7 @@ export async function fetchModeratorAccess(): Promise<boolean> {
 }
 
 export async function fetchModerationQueue(
-  status: 'open' | 'decided',
+  status: ModerationQueueStatus,
   page: number,
 ): Promise<ModerationQueuePage> {
   const { data } = await apiClient.get<ModerationQueuePage>('/moderation/items', {
@@ -40,12 +41,12 @@ export async function sendDecision(itemId: string, body: DecisionBody): Promise<
 
 /** The announcer's view of their obituary's moderation. */
 export async function fetchObituaryReview(obituaryId: string): Promise<ObituaryReview> {
-  const { data } = await apiClient.get<{ review: ObituaryReview }>(`/obituaries/${obituaryId}/review`);
+  const { data } = await apiClient.get<ReviewAnswer>(`/obituaries/${obituaryId}/review`);
   return data.review;
 }
 
 export async function requestReview(obituaryId: string, message: string): Promise<ObituaryReview> {
-  const { data } = await apiClient.post<{ review: ObituaryReview }>(`/obituaries/${obituaryId}/review`, {
+  const { data } = await apiClient.post<ReviewAnswer>(`/obituaries/${obituaryId}/review`, {
     message,
   });
   return data.review;

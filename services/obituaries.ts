@@ -1,3 +1,4 @@
+import type { ObituariesAnswer, ObituaryAnswer } from '@contract/answers';
 import { isAxiosError } from 'axios';
 
 import { idempotencyHeaders } from '@/services/idempotency-key';
@@ -55,7 +56,7 @@ function failureJson(error: unknown): string {
 
 export async function fetchFeed(params: FeedParams = {}): Promise<Obituary[]> {
   try {
-    const { data } = await apiClient.get<{ obituaries: Obituary[] }>('/obituaries/feed', {
+    const { data } = await apiClient.get<ObituariesAnswer<Obituary>>('/obituaries/feed', {
       params: feedQuery(params),
     });
     return data.obituaries;
@@ -67,14 +68,14 @@ export async function fetchFeed(params: FeedParams = {}): Promise<Obituary[]> {
 
 /** One page of the obituaries a member announced that the signed-in member may see, newest first. */
 export async function fetchMemberObituaries(memberId: string, page: number): Promise<Obituary[]> {
-  const { data } = await apiClient.get<{ obituaries: Obituary[] }>(`/users/${memberId}/obituaries`, {
+  const { data } = await apiClient.get<ObituariesAnswer<Obituary>>(`/users/${memberId}/obituaries`, {
     params: { page },
   });
   return data.obituaries;
 }
 
 export async function fetchObituary(obituaryId: string): Promise<Obituary> {
-  const { data } = await apiClient.get<{ obituary: Obituary }>(`/obituaries/${obituaryId}`);
+  const { data } = await apiClient.get<ObituaryAnswer<Obituary>>(`/obituaries/${obituaryId}`);
   return data.obituary;
 }
 
@@ -107,6 +108,6 @@ export async function uploadObituaryPhoto(obituaryId: string, dataUrl: string): 
 }
 
 export async function updateObituary(obituaryId: string, changes: UpdateObituaryBody): Promise<Obituary> {
-  const { data } = await apiClient.patch<{ obituary: Obituary }>(`/obituaries/${obituaryId}`, changes);
+  const { data } = await apiClient.patch<ObituaryAnswer<Obituary>>(`/obituaries/${obituaryId}`, changes);
   return data.obituary;
 }

@@ -1,3 +1,5 @@
+import type { ObituaryAnswer } from '@contract/answers';
+
 import { apiClient } from '@/services/api-client';
 import { idempotencyHeaders } from '@/services/idempotency-key';
 import type { Obituary } from '@/services/types';
@@ -10,7 +12,7 @@ export async function setFuneralReminder(
   obituaryId: string,
   { idempotencyKey }: { idempotencyKey?: string } = {},
 ): Promise<Obituary> {
-  const { data } = await apiClient.post<{ obituary: Obituary }>(
+  const { data } = await apiClient.post<ObituaryAnswer<Obituary>>(
     `/obituaries/${obituaryId}/reminder`,
     undefined,
     idempotencyHeaders(idempotencyKey),
@@ -19,6 +21,6 @@ export async function setFuneralReminder(
 }
 
 export async function cancelFuneralReminder(obituaryId: string): Promise<Obituary> {
-  const { data } = await apiClient.delete<{ obituary: Obituary }>(`/obituaries/${obituaryId}/reminder`);
+  const { data } = await apiClient.delete<ObituaryAnswer<Obituary>>(`/obituaries/${obituaryId}/reminder`);
   return data.obituary;
 }

@@ -1,4 +1,6 @@
+import type { SessionAnswer as SessionAnswerOf, UserAnswer } from '@contract/answers';
 import type { User } from '@contract/records';
+import type { LoginBody, RegisterBody } from '@contract/requests';
 import axios from 'axios';
 
 import { apiClient, REQUEST_TIMEOUT_MS } from './api-client';
@@ -6,15 +8,15 @@ import { getDeviceToken } from './token-store';
 
 export type { User };
 
-export type SignInValues = { email: string; password: string };
-export type RegisterValues = { name: string; email: string; password: string; confirmPassword: string };
+export type SignInValues = Omit<LoginBody, 'device_token'>;
+export type RegisterValues = RegisterBody & { confirmPassword: string };
 
 /**
  * Answer to sign-in and registration: the fields sit at the top level of the body. `device_token` marks this
  * device as one the member used; sent back at sign-in, it keeps strangers' failed attempts from locking the
  * member out here.
  */
-export type SessionAnswer = { user: User; token: string; refresh_token: string; device_token?: string };
+export type SessionAnswer = SessionAnswerOf<User>;
 
 /** The stored device marker as a body field, or nothing when there is none (or it cannot be read). */
 export async function deviceTokenField(): Promise<{ device_token?: string }> {
@@ -23,19 +25,23 @@ export async function deviceTokenField(): Promise<{ device_token?: string }> {
 }
 
 export async function authenticate({ email, password }: SignInValues): Promise<SessionAnswer> {
-  const body = { email, password, ...(await deviceTokenField()) };
+  const body: LoginBody = { email, password, ...(await deviceTokenField()) };
   const { data } = await apiClient.post<SessionAnswer>('/auth/login', body);
   return data;
 }
 
 // The confirmation is checked on the device and never sent.
 export async function register({ name, email, password }: RegisterValues): Promise<SessionAnswer> {
-  const { data } = await apiClient.post<SessionAnswer>('/auth/register', { name, email, password });
+  const { data } = await apiClient.post<SessionAnswer>('/auth/register', {
+    name,
+    email,
+    password,
+  } satisfies RegisterBody);
   return data;
 }
 
 export async function fetchMe(): Promise<User> {
-  const { data } = await apiClient.get<{ user: User }>('/users/me');
+  const { data } = await apiClient.get<UserAnswer<User>>('/users/me');
   return data.user;
 }
 

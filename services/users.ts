@@ -1,9 +1,11 @@
+import type { UserAnswer } from '@contract/answers';
+
 import { apiClient } from '@/services/api-client';
 import { uploadConfig, type UploadOptions } from '@/services/upload-options';
 import type { UpdateProfileBody, User } from '@/services/types';
 
 export async function updateProfile(values: UpdateProfileBody): Promise<User> {
-  const { data } = await apiClient.put<{ user: User }>('/users/profile', {
+  const { data } = await apiClient.put<UserAnswer<User>>('/users/profile', {
     name: values.name,
     username: values.username,
   });
@@ -11,12 +13,12 @@ export async function updateProfile(values: UpdateProfileBody): Promise<User> {
 }
 
 export async function fetchUserById(memberId: string): Promise<User> {
-  const { data } = await apiClient.get<{ user: User }>(`/users/${memberId}`);
+  const { data } = await apiClient.get<UserAnswer<User>>(`/users/${memberId}`);
   return data.user;
 }
 
 export async function uploadAvatar(dataUrl: string, options?: UploadOptions): Promise<User> {
-  const { data } = await apiClient.post<{ user: User }>(
+  const { data } = await apiClient.post<UserAnswer<User>>(
     '/users/avatar',
     { base64: dataUrl },
     uploadConfig(options),

@@ -1,4 +1,4 @@
-import { MAX_IMAGE_BYTES } from '@contract/records';
+import { MAX_IMAGE_BYTES } from '@contract/limits';
 
 /** Largest picture the app uploads, in bytes: the server's own limit. */
 export { MAX_IMAGE_BYTES };

@@ -1,8 +1,9 @@
 /* Who did what to an obituary. `viewerId` is the signed-in member, unknown while the session loads. */
+import { maySendCondolence as memberMaySendCondolence } from '@contract/obituary-rules';
+
 import type { Obituary } from '@/services/types';
 
-/** The family does not send condolences to itself: neither the announcer nor the mourner named on it may. */
+/** The server's rule (the family does not send condolences to itself), offered while the member is unknown. */
 export function maySendCondolence(obituary: Obituary, viewerId: string | undefined): boolean {
-  if (viewerId === undefined) return true;
-  return obituary.created_by_user_id !== viewerId && obituary.mourner_user_id !== viewerId;
+  return viewerId === undefined || memberMaySendCondolence(obituary, viewerId);
 }

@@ -1,9 +1,10 @@
+import { variantUrl } from '@contract/obituary-rules';
 import { PixelRatio } from 'react-native';
 
 /** Address of a variant at most `width` wide, chosen in quality and format by the image host. */
 export function optimizeImageUrl(url: string | null | undefined, width = 400): string | undefined {
   if (!url) return undefined;
-  return url.replace('/upload/', `/upload/w_${width},q_auto,f_auto/`);
+  return variantUrl(url, width);
 }
 
 /** Variant widths are asked in steps, so that the host keeps a few sizes of each picture rather than one per screen. */

@@ -1,6 +1,8 @@
+import type { MediaKind, ReportTargetType } from './contract/enums.js';
+import { maySendCondolence } from './contract/obituary-rules.js';
 import type { Db } from './db/database.js';
 import type { ObituariesTable, UsersTable } from './db/schema.js';
-import { badRequest, forbidden, HttpError, notFound } from './lib/errors.js';
+import { fail, notFound } from './lib/errors.js';
 import { acceptedConnectionIds, hasOnEitherSide } from './repositories/connection-graph.js';
 import { findLink, type ConnectionRow } from './repositories/connections.js';
 import { findCondolence } from './repositories/condolences.js';
@@ -35,7 +37,7 @@ export async function requireMember(db: Db, memberId: string) {
 }
 
 /** What a blocked member is told when they try to get in (sign-in, a reset password, Google or Apple). */
-export const blockedAccount = () => new HttpError(403, 'Esta conta está bloqueada.');
+export const blockedAccount = () => fail('ACCOUNT_BLOCKED');
 
 /** The member may sign in: 403 for one a moderator blocked. */
 export function requireMaySignIn(member: Pick<UsersTable, 'blocked_at'>): void {
@@ -64,7 +66,7 @@ export async function requireObituaryOwner(
   obituaryId: string,
 ): Promise<ObituaryRow> {
   const obituary = await requireVisibleObituary(db, memberId, obituaryId);
-  if (obituary.created_by_user_id !== memberId) throw forbidden('Só quem anunciou o óbito pode alterá-lo.');
+  if (obituary.created_by_user_id !== memberId) throw fail('NOT_ANNOUNCER');
   return obituary;
 }
 
@@ -81,7 +83,7 @@ export async function isConnectionsOnlyObituary(db: Db, obituaryId: string): Pro
 /** The mourner of a notice is the member who announces it; naming anyone else is refused. */
 export function requireSelfAsMourner(memberId: string, mournerId: string | undefined): void {
   if (mournerId !== undefined && mournerId !== memberId) {
-    throw badRequest('O enlutado (mourner_user_id) tem de ser o membro que anuncia o óbito.');
+    throw fail('MOURNER_NOT_SELF');
   }
 }
 
@@ -90,21 +92,14 @@ export function requireMaySendCondolence(
   memberId: string,
   obituary: Pick<ObituaryRow, 'created_by_user_id' | 'mourner_user_id'>,
 ): void {
-  if (memberId === obituary.created_by_user_id || memberId === obituary.mourner_user_id) {
-    throw forbidden('Quem anunciou o óbito ou está de luto não pode enviar condolências.');
-  }
+  if (!maySendCondolence(obituary, memberId)) throw fail('CONDOLENCE_FROM_FAMILY');
 }
 
 /** A notice photo must be one this member uploaded to this server. */
-export async function requireOwnUpload(
-  db: Db,
-  memberId: string,
-  mediaId: string,
-  kind: 'OBITUARY' | 'AVATAR',
-) {
+export async function requireOwnUpload(db: Db, memberId: string, mediaId: string, kind: MediaKind) {
   const media = await findMedia(db, mediaId);
   if (!media || media.owner_id !== memberId || media.kind !== kind) {
-    throw badRequest('A foto indicada não foi encontrada entre as fotos que você enviou.');
+    throw fail('PHOTO_NOT_OWN');
   }
   return media;
 }
@@ -116,16 +111,15 @@ export async function requireOwnUpload(
 export async function requireMayReport(
   db: Db,
   reporterId: string,
-  target: { type: 'OBITUARY' | 'USER' | 'CONDOLENCE'; id: string },
+  target: { type: ReportTargetType; id: string },
 ): Promise<void> {
   if (target.type === 'CONDOLENCE') {
     await requireMayReportCondolence(db, reporterId, target.id);
   } else if (target.type === 'OBITUARY') {
     const obituary = await requireVisibleObituary(db, reporterId, target.id);
-    if (obituary.created_by_user_id === reporterId)
-      throw badRequest('Não pode denunciar o seu próprio óbito.');
+    if (obituary.created_by_user_id === reporterId) throw fail('REPORT_OWN_OBITUARY');
   } else {
-    if (target.id === reporterId) throw badRequest('Não pode denunciar-se a si mesmo.');
+    if (target.id === reporterId) throw fail('REPORT_SELF');
     await requireMember(db, target.id);
   }
 }
@@ -138,7 +132,7 @@ export async function requireMayReportCondolence(db: Db, reporterId: string, con
   const condolence = await findCondolence(db, condolenceId);
   if (!condolence || condolence.hidden_at) throw notFound();
   await requireVisibleObituary(db, reporterId, condolence.obituary_id);
-  if (condolence.sender_id === reporterId) throw badRequest('Não pode denunciar a sua própria condolência.');
+  if (condolence.sender_id === reporterId) throw fail('REPORT_OWN_CONDOLENCE');
 }
 
 /**
@@ -151,7 +145,7 @@ export async function requireModerator(db: Db, memberId: string | undefined): Pr
 
 /** A connection request goes to another, active member. */
 export async function requireMayRequestConnection(db: Db, memberId: string, otherId: string): Promise<void> {
-  if (otherId === memberId) throw badRequest('Não pode enviar um pedido de conexão a si mesmo.');
+  if (otherId === memberId) throw fail('CONNECTION_TO_SELF');
   await requireMember(db, otherId);
 }
 
@@ -163,7 +157,7 @@ export const askingBackAccepts = (link: ConnectionRow | null, memberId: string, 
 export async function requireReceivedRequest(db: Db, memberId: string, connectionId: string) {
   const link = await findLink(db, connectionId);
   if (!link || !hasOnEitherSide(link, memberId)) throw notFound();
-  if (link.connection_id !== memberId) throw forbidden('Só quem recebeu o pedido pode aceitá-lo.');
+  if (link.connection_id !== memberId) throw fail('NOT_REQUEST_RECIPIENT');
   return link;
 }
 

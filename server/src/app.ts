@@ -86,17 +86,11 @@ async function memberRoutes(app: FastifyInstance) {
 function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
   if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
   if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-    answerAndClose(
-      socket,
-      rawAnswer(408, 'Request Timeout', 'O pedido demorou demais a chegar. Tente novamente.'),
-    );
+    answerAndClose(socket, rawAnswer('REQUEST_TIMEOUT'));
   } else if (err.code === 'HPE_HEADER_OVERFLOW') {
-    answerAndClose(
-      socket,
-      rawAnswer(431, 'Request Header Fields Too Large', 'Os cabeçalhos do pedido são grandes demais.'),
-    );
+    answerAndClose(socket, rawAnswer('HEADERS_TOO_LARGE'));
   } else {
-    answerAndClose(socket, rawAnswer(400, 'Bad Request', 'Pedido inválido.'));
+    answerAndClose(socket, rawAnswer('INVALID_REQUEST'));
   }
 }
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isErrorCode } from '../src/contract/errors.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { pairKey } from '../src/repositories/connection-graph.js';
 import { connect, insertNotice, jpegDataUrl, obituaryBody } from './obituary-fixtures.js';
@@ -169,7 +170,12 @@ describe('authorization matrix', () => {
       headers: member ? member.auth : {},
     });
     expect(res.statusCode, res.body).toBe(status);
-    if (status >= 400) expect(res.json()).toEqual({ message: expect.any(String), error: expect.any(String) });
+    if (status >= 400)
+      expect(res.json()).toEqual({
+        code: expect.toSatisfy(isErrorCode, 'a code of the contract'),
+        message: expect.any(String),
+        error: expect.any(String),
+      });
   });
 });
 

@@ -37,7 +37,7 @@ const me = (token: string) =>
   ctx.app.inject({ method: 'GET', url: '/users/me', headers: { authorization: `Bearer ${token}` } });
 const mailsTo = (address: string) => mail.received.filter((m) => m.to.includes(address)).length;
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-const invalidCode = { message: 'Código inválido ou expirado.', error: 'Bad Request' };
+const invalidCode = { code: 'INVALID_CODE', message: 'Código inválido ou expirado.', error: 'Bad Request' };
 const askEmailChange = (member: TestMember, email: string, currentPassword = 'segredo123', app = ctx.app) =>
   app.inject({
     method: 'POST',

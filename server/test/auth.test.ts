@@ -5,8 +5,12 @@ import { hashRefreshToken } from '../src/services/refresh-tokens.js';
 import { createTestApp, registerMember, type TestContext } from './helpers.js';
 
 const SECRET = 'test-secret-test-secret-test-secret';
-const invalidCredentials = { message: 'Invalid credentials.', error: 'Unauthorized' };
-const unauthorized = { message: 'Unauthorized.', error: 'Unauthorized' };
+const invalidCredentials = {
+  code: 'INVALID_CREDENTIALS',
+  message: 'Invalid credentials.',
+  error: 'Unauthorized',
+};
+const unauthorized = { code: 'UNAUTHORIZED', message: 'Unauthorized.', error: 'Unauthorized' };
 
 let ctx: TestContext;
 beforeAll(async () => {
@@ -68,7 +72,7 @@ describe('registration', () => {
     await register({ name: 'Bruno', email: 'bruno@exemplo.pt', password: 'segredo123' });
     const res = await register({ name: 'Outro Bruno', email: ' BRUNO@Exemplo.pt', password: 'outrasenha' });
     expect(res.statusCode).toBe(409);
-    expect(res.json()).toEqual({ message: 'Email already exists.', error: 'Conflict' });
+    expect(res.json()).toEqual({ code: 'EMAIL_TAKEN', message: 'Email already exists.', error: 'Conflict' });
   });
 
   it('lets only one of two simultaneous registrations of an e-mail through', async () => {
@@ -117,7 +121,7 @@ describe('registration', () => {
   ])('refuses %s with a message naming the field', async (_case, payload, message) => {
     const res = await register(payload);
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ message, error: 'Bad Request' });
+    expect(res.json()).toEqual({ code: 'VALIDATION_FAILED', message, error: 'Bad Request' });
   });
 
   it.each([
@@ -603,6 +607,7 @@ describe('sign-in limits', () => {
   const expectLimited = (res: Awaited<ReturnType<typeof attempt>>) => {
     expect(res.statusCode).toBe(429);
     expect(res.json()).toEqual({
+      code: 'TOO_MANY_REQUESTS',
       message: expect.stringMatching(/^Muitas tentativas\. Tente novamente dentro de \d+ segundos\.$/),
       error: 'Too Many Requests',
     });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isErrorCode } from '../src/contract/errors.js';
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { insertNotice, obituaryBody } from './obituary-fixtures.js';
 
@@ -345,7 +346,11 @@ describe('bad input is refused with a Portuguese message, never a server error',
     });
     expect(res.statusCode, res.body).toBe(status);
     const body = res.json();
-    expect(body).toEqual({ message: expect.any(String), error: expect.any(String) });
+    expect(body).toEqual({
+      code: expect.toSatisfy(isErrorCode, 'a code of the contract'),
+      message: expect.any(String),
+      error: expect.any(String),
+    });
     if (message) expect(body.message).toBe(message);
   });
 });

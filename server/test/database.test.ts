@@ -151,6 +151,7 @@ describe.runIf(process.env.TEST_DB === 'postgres')('PostgreSQL connections', () 
       const refused = answers.filter((a) => a.statusCode === 503);
       for (const answer of refused)
         expect(answer.json()).toEqual({
+          code: 'SERVICE_UNAVAILABLE',
           message: 'O serviço está temporariamente indisponível. Tente novamente dentro de momentos.',
           error: 'Service Unavailable',
         });

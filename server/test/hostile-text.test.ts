@@ -264,7 +264,7 @@ describe('hostile characters in text fields', () => {
     expect(res.statusCode, res.body).toBeLessThan(500);
     if (refused) {
       expect(res.statusCode, res.body).toBe(400);
-      expect(res.json()).toEqual({ message: refused, error: 'Bad Request' });
+      expect(res.json()).toEqual({ code: 'VALIDATION_FAILED', message: refused, error: 'Bad Request' });
       expect(await counts()).toEqual(before);
     }
   });

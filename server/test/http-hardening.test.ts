@@ -212,6 +212,7 @@ describe('connections past the caps', () => {
       const answer = await received;
       expect(answer).toMatch(/^HTTP\/1\.1 503/);
       expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+        code: 'SERVER_BUSY',
         message: 'O servidor está ocupado. Tente novamente dentro de instantes.',
         error: 'Service Unavailable',
       });

@@ -127,6 +127,7 @@ describe('a write sent again with its Idempotency-Key', () => {
     const res = await condolence(friend, 'Segunda versão.', key);
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({
+      code: 'IDEMPOTENCY_KEY_REUSED',
       message: 'Esta chave já foi usada para outro pedido.',
       error: 'Unprocessable Entity',
     });

@@ -160,7 +160,8 @@ describe('who may reach the moderation routes', () => {
     const res = await call(callers[role], request(items[state]));
     expect(res.statusCode, res.body).toBe(status);
     expect(res.json()).not.toHaveProperty('statusCode');
-    if (status === 404) expect(res.json()).toEqual({ message: 'Resource not found.', error: 'Not Found' });
+    if (status === 404)
+      expect(res.json()).toEqual({ code: 'NOT_FOUND', message: 'Resource not found.', error: 'Not Found' });
   });
 
   it.each<[string, number, () => TestMember]>([

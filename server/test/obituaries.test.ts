@@ -206,7 +206,7 @@ describe('GET /obituaries/:id', () => {
     });
     expect(invisible.statusCode).toBe(404);
     expect(invisible.json()).toEqual(missing.json());
-    expect(missing.json()).toEqual({ message: 'Resource not found.', error: 'Not Found' });
+    expect(missing.json()).toEqual({ code: 'NOT_FOUND', message: 'Resource not found.', error: 'Not Found' });
   });
 
   it('shows the announcer’s e-mail to the announcer only', async () => {

@@ -86,7 +86,11 @@ describe('POST /reports', () => {
     expect((await reportNotice(reporters[0], notice.id)).statusCode).toBe(201);
     const again = await reportNotice(reporters[0], notice.id);
     expect(again.statusCode).toBe(409);
-    expect(again.json()).toEqual({ message: 'Já denunciaste este conteúdo.', error: 'Conflict' });
+    expect(again.json()).toEqual({
+      code: 'ALREADY_REPORTED',
+      message: 'Já denunciaste este conteúdo.',
+      error: 'Conflict',
+    });
 
     const racing = await announce(ctx.app, announcer);
     const answers = await Promise.all([1, 2, 3, 4].map(() => reportNotice(reporters[1], racing.id)));

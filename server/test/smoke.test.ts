@@ -11,7 +11,7 @@ describe('server basics', () => {
   it('answers unknown routes with the error body', async () => {
     const res = await ctx.app.inject({ method: 'GET', url: '/nope' });
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ message: 'Resource not found.', error: 'Not Found' });
+    expect(res.json()).toEqual({ code: 'NOT_FOUND', message: 'Resource not found.', error: 'Not Found' });
   });
 });
 
@@ -28,6 +28,6 @@ describe('router-level failures', () => {
   ])('answers %s with the usual error body', async (_label, url, status) => {
     const res = await ctx.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(status);
-    expect(Object.keys(res.json()).sort()).toEqual(['error', 'message']);
+    expect(Object.keys(res.json()).sort()).toEqual(['code', 'error', 'message']);
   });
 });

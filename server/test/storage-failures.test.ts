@@ -6,10 +6,12 @@ import { createTestApp, registerMember, type TestContext, type TestMember } from
 import { obituaryBody } from './obituary-fixtures.js';
 
 const readOnlyAnswer = {
+  code: 'STORAGE_READ_ONLY',
   message: 'O servidor está temporariamente só de leitura. Tente novamente mais tarde.',
   error: 'Service Unavailable',
 };
 const fullAnswer = {
+  code: 'STORAGE_FULL',
   message: 'O servidor está sem espaço para guardar dados. Tente novamente mais tarde.',
   error: 'Insufficient Storage',
 };

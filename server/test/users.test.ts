@@ -98,7 +98,7 @@ describe('profile', () => {
   ])('refuses %s', async (_case, payload, message) => {
     const res = await putProfile(member, payload);
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ message, error: 'Bad Request' });
+    expect(res.json()).toEqual({ code: 'VALIDATION_FAILED', message, error: 'Bad Request' });
   });
 
   it('keeps usernames unique ignoring case, while the owner may change its case', async () => {
@@ -108,7 +108,11 @@ describe('profile', () => {
 
     const taken = await putProfile(other, { name: 'Outra Joana', username: 'joana.r' });
     expect(taken.statusCode).toBe(409);
-    expect(taken.json()).toEqual({ message: 'Este nome de usuário já está em uso.', error: 'Conflict' });
+    expect(taken.json()).toEqual({
+      code: 'USERNAME_TAKEN',
+      message: 'Este nome de usuário já está em uso.',
+      error: 'Conflict',
+    });
 
     expect((await putProfile(owner, { name: 'Joana', username: 'JOANA.R' })).json().user.username).toBe(
       'JOANA.R',
@@ -219,7 +223,7 @@ describe('member page', () => {
   ])('answers 404 for %s', async (_case, id) => {
     const res = await get(`/users/${id()}`, friend);
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ message: 'Resource not found.', error: 'Not Found' });
+    expect(res.json()).toEqual({ code: 'NOT_FOUND', message: 'Resource not found.', error: 'Not Found' });
   });
 
   it('needs a signed-in member', async () => {

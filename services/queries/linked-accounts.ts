@@ -1,3 +1,4 @@
+import type { AccountCodeAction } from '@contract/enums';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { fetchLinkedAccounts, requestAccountCode, unlinkAccount } from '@/services/federated';
@@ -25,7 +26,7 @@ export function useUnlinkAccount() {
 /** A member without a password gets a code by e-mail in its place. */
 export function useRequestAccountCode() {
   return useServerMutation({
-    mutationFn: (action: 'password' | 'deletion' | 'email') => requestAccountCode(action),
+    mutationFn: (action: AccountCodeAction) => requestAccountCode(action),
   });
 }
 

@@ -2,7 +2,8 @@
  * Moderation: whether the member is a moderator, the queue (open or decided, paged), one item, and decisions;
  * and, for an announcer, their obituary's review with the request for one.
  */
-import { MODERATION_PAGE_SIZE } from '@contract/moderation';
+import type { ModerationQueueStatus } from '@contract/enums';
+import { MODERATION_PAGE_SIZE } from '@contract/limits';
 import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import {
@@ -22,7 +23,7 @@ import { useServerMutation } from './server-mutation';
 export const moderationKeys = {
   all: () => ['moderation'] as const,
   access: () => [...moderationKeys.all(), 'access'] as const,
-  queue: (status: 'open' | 'decided') => [...moderationKeys.all(), 'queue', status] as const,
+  queue: (status: ModerationQueueStatus) => [...moderationKeys.all(), 'queue', status] as const,
   item: (itemId: string) => [...moderationKeys.all(), 'item', itemId] as const,
   review: (obituaryId: string) => ['obituary-review', obituaryId] as const,
 };
@@ -42,7 +43,7 @@ export function useModeratorAccess(memberId: string | undefined) {
 export const nextQueuePage = (last: ModerationQueuePage | undefined, all: unknown[]) =>
   last?.has_more && last.items.length >= MODERATION_PAGE_SIZE ? all.length + 1 : undefined;
 
-export function useModerationQueue(status: 'open' | 'decided') {
+export function useModerationQueue(status: ModerationQueueStatus) {
   return useInfiniteQuery({
     queryKey: moderationKeys.queue(status),
     queryFn: ({ pageParam }) => fetchModerationQueue(status, pageParam),

@@ -3,7 +3,7 @@
  * one root, so that a new obituary reaches all of them by prefix; an obituary's own page has a root of its own,
  * which announcing leaves alone.
  */
-import { FEED_PAGE_SIZE } from '@contract/records';
+import { FEED_PAGE_SIZE } from '@contract/limits';
 import {
   infiniteQueryOptions,
   useInfiniteQuery,

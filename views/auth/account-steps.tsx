@@ -1,3 +1,4 @@
+import { ACCOUNT_CODE_LENGTH } from '@contract/limits';
 import type { ComponentProps, ReactNode } from 'react';
 import type { Control, FieldValues, Path } from 'react-hook-form';
 import { Text } from 'react-native';
@@ -119,7 +120,7 @@ export function CodeStep<T extends FieldValues & { code: string }>({
         leftIcon="pin"
         placeholder="123456"
         keyboardType="number-pad"
-        maxLength={6}
+        maxLength={ACCOUNT_CODE_LENGTH}
         autoComplete="one-time-code"
       />
       {children}

@@ -1,3 +1,4 @@
+import { ACCOUNT_CODE_LENGTH, ACCOUNT_CODE_PATTERN } from '@contract/limits';
 import { z } from 'zod';
 
 import { withNewPassword } from './new-password-schema';
@@ -7,7 +8,9 @@ const required = { error: 'Campo obrigatório' };
 export const resetEmailSchema = z.object({ email: z.email({ error: 'E-mail inválido' }) });
 export type ResetEmailForm = z.infer<typeof resetEmailSchema>;
 
-export const codeRule = z.string(required).regex(/^\d{6}$/, 'O código tem 6 algarismos');
+export const codeRule = z
+  .string(required)
+  .regex(ACCOUNT_CODE_PATTERN, `O código tem ${ACCOUNT_CODE_LENGTH} algarismos`);
 
 export const resetCodeSchema = withNewPassword({ code: codeRule });
 export type ResetCodeForm = z.infer<typeof resetCodeSchema>;

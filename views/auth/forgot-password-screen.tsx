@@ -1,3 +1,4 @@
+import { ACCOUNT_CODE_LENGTH } from '@contract/limits';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { router } from 'expo-router';
 import { useState } from 'react';
@@ -61,7 +62,7 @@ export default function ForgotPassword() {
         <>
           <CodeStep
             control={codeForm.control}
-            intro={`Escreva o código de 6 algarismos enviado para ${email} e escolha uma nova senha. O código é válido durante 15 minutos.`}
+            intro={`Escreva o código de ${ACCOUNT_CODE_LENGTH} algarismos enviado para ${email} e escolha uma nova senha. O código é válido durante 15 minutos.`}
             submitIcon="lock-reset"
             submitLabel="Redefinir senha"
             busy={confirmReset.busy}

@@ -1,3 +1,4 @@
+import { ERRORS } from '@contract/errors';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { router } from 'expo-router';
 import { useCallback, useState } from 'react';
@@ -6,7 +7,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { useAuth } from '@/providers/auth';
 import type { SignInValues } from '@/services/session';
-import { errorText } from '@/services/error-text';
+import { errorCode, errorText } from '@/services/error-text';
 
 import { signInSchema, type SignInForm } from './auth-schema';
 import { AuthHeader, AuthPrompt, AuthScreen, useSessionSubmit } from './auth-parts';
@@ -16,7 +17,6 @@ import { Input } from '@/views/common/input';
 import { colors, space, type } from '@/views/theme';
 
 const toRegister = () => router.navigate('/(auth)/register');
-const BLOCKED_ACCOUNT = 'Esta conta está bloqueada.';
 
 export default function Login() {
   const { handleAuthenticate } = useAuth();
@@ -27,7 +27,9 @@ export default function Login() {
       try {
         await handleAuthenticate(values);
       } catch (failure) {
-        setBlocked(errorText(failure) === BLOCKED_ACCOUNT);
+        setBlocked(
+          errorCode(failure) === 'ACCOUNT_BLOCKED' || errorText(failure) === ERRORS.ACCOUNT_BLOCKED.message,
+        );
         throw failure;
       }
     },

@@ -1,9 +1,12 @@
+import { PASSWORD_MIN_LENGTH } from '@contract/limits';
 import { z } from 'zod';
 
 const required = { error: 'Campo obrigatório' };
 
 /** The rule of every password a member chooses: at registration, on a reset and on a change. */
-export const newPasswordRule = z.string(required).min(6, 'Precisa ter no mínimo 6 caracteres');
+export const newPasswordRule = z
+  .string(required)
+  .min(PASSWORD_MIN_LENGTH, `Precisa ter no mínimo ${PASSWORD_MIN_LENGTH} caracteres`);
 
 type NewPasswordValues = { password: string; confirmPassword: string };
 

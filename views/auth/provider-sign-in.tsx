@@ -1,3 +1,5 @@
+import { ERRORS } from '@contract/errors';
+import { MEMBER_NAME_MIN_LENGTH } from '@contract/limits';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { isAxiosError } from 'axios';
@@ -10,6 +12,7 @@ import { z } from 'zod';
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { apiBaseUrl } from '@/services/config';
+import { errorCode } from '@/services/error-text';
 import { signInWithProvider, type ProviderToken } from '@/services/federated';
 import { prepareFlow, type PreparedFlow } from '@/services/federated-flow';
 import {
@@ -31,13 +34,12 @@ const glyphs: Record<FederatedProvider, ComponentProps<typeof Ionicons>['name']>
 
 /** The server's refusals the member can act on keep its words (a blocked account, a taken e-mail, a pause). */
 const SERVER_WORDS = new Set([400, 403, 409, 429]);
-const NAME_REQUIRED = 422;
 
 export const failureText = (provider: FederatedProvider) =>
   `Não foi possível entrar com a ${labels[provider]}.`;
 
 const nameSchema = z.object({
-  name: z.string({ error: 'Campo obrigatório' }).trim().min(2, 'Campo obrigatório'),
+  name: z.string({ error: 'Campo obrigatório' }).trim().min(MEMBER_NAME_MIN_LENGTH, 'Campo obrigatório'),
 });
 type NameForm = z.infer<typeof nameSchema>;
 
@@ -82,7 +84,9 @@ export function ProviderSignIn({
         router.replace('/(app)/(tabs)');
       } catch (failure) {
         const status = isAxiosError(failure) ? failure.response?.status : undefined;
-        if (status === NAME_REQUIRED) setPending({ provider, token });
+        // A server that sends no code tells the same by the status.
+        if (errorCode(failure) === 'NAME_REQUIRED' || status === ERRORS.NAME_REQUIRED.status)
+          setPending({ provider, token });
         else if (status && SERVER_WORDS.has(status)) handlerError(failure);
         else notify({ message: failureText(provider), messageType: 'error' });
       }

@@ -1,3 +1,4 @@
+import { MODERATION_REASON_MAX_LENGTH } from '@contract/limits';
 import type { ModerationDecision, ModerationItem } from '@contract/moderation';
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
@@ -197,7 +198,7 @@ export function Decisions({ item }: { item: ModerationItem }) {
         placeholder="Motivo da decisão (obrigatório)"
         placeholderTextColor={colors.placeholder}
         multiline
-        maxLength={500}
+        maxLength={MODERATION_REASON_MAX_LENGTH}
         style={styles.reason}
         accessibilityLabel="Motivo da decisão"
       />

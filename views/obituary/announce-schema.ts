@@ -1,3 +1,5 @@
+import { VISIBILITIES } from '@contract/enums';
+import { NOTICE_NAME_MIN_LENGTH } from '@contract/limits';
 import { z } from 'zod';
 
 import type { Position } from '@/providers/auth';
@@ -16,13 +18,13 @@ const atLeast = (min: number, message: string) =>
   z.string({ error: message }).refine((text) => length(text) >= min, { error: message });
 
 export const announceSchema = z.object({
-  deceased_name: atLeast(2, 'Nome obrigatório'),
-  kinship_degree: atLeast(2, 'Grau de parentesco obrigatório'),
+  deceased_name: atLeast(NOTICE_NAME_MIN_LENGTH, 'Nome obrigatório'),
+  kinship_degree: atLeast(NOTICE_NAME_MIN_LENGTH, 'Grau de parentesco obrigatório'),
   cause_of_death: z.string().optional(),
   funeral_datetime: atLeast(1, 'Data do funeral obrigatória'),
   mass_datetime: z.string().optional(),
   mass_location: z.string().optional(),
-  visibility: z.enum(['PUBLIC', 'CONNECTIONS']),
+  visibility: z.enum(VISIBILITIES),
   /** The announcer's own choice to publish the current position as the funeral place. */
   funeral_place_here: z.boolean().optional(),
 });
@@ -41,10 +43,12 @@ export const ANNOUNCE_DEFAULTS: Partial<AnnounceFormValues> = {
   funeral_place_here: false,
 };
 
-export const VISIBILITY_CHOICES: { value: Visibility; label: string }[] = [
-  { value: 'PUBLIC', label: 'Público' },
-  { value: 'CONNECTIONS', label: 'Conexões' },
-];
+const VISIBILITY_LABELS: Record<Visibility, string> = { PUBLIC: 'Público', CONNECTIONS: 'Conexões' };
+
+export const VISIBILITY_CHOICES: { value: Visibility; label: string }[] = VISIBILITIES.map((value) => ({
+  value,
+  label: VISIBILITY_LABELS[value],
+}));
 
 /**
  * The body of a new obituary. An optional field never filled in goes as null; one typed into and erased holds

@@ -1,7 +1,8 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FUNERAL_PASSED_MESSAGE, reminderAllowed } from '@contract/reminders';
+import { ERRORS } from '@contract/errors';
+import { REMINDER_LEAD_TEXT, reminderAllowed } from '@contract/reminders';
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
@@ -174,7 +175,7 @@ export default function DeadDetail() {
             {reminderAllowed(obituary.funeral_datetime, new Date()) ? (
               <ReminderButton obituary={obituary} />
             ) : (
-              <Text style={[type.caption, styles.reminderClosed]}>{FUNERAL_PASSED_MESSAGE}</Text>
+              <Text style={[type.caption, styles.reminderClosed]}>{ERRORS.FUNERAL_PASSED.message}</Text>
             )}
           </CeremonyCard>
 
@@ -208,7 +209,7 @@ export default function DeadDetail() {
 }
 
 export const REMINDER_TITLE = 'Lembrete do funeral';
-export const REMINDER_MESSAGE = 'Você será avisado 2h e 30 minutos antes da hora do funeral.';
+export const REMINDER_MESSAGE = REMINDER_LEAD_TEXT;
 const CANCEL_QUESTION = 'Deseja cancelar o lembrete deste funeral?';
 
 /**

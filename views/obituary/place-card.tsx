@@ -1,3 +1,4 @@
+import { mapUrl } from '@contract/obituary-rules';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Linking, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
@@ -5,12 +6,8 @@ import { card, colors, radius, space, type } from '@/views/theme';
 
 import type { PlaceMapProps } from './place-map';
 
-const ZOOM = 16;
-
 /** The place on OpenStreetMap, with a marker at it. */
-export function mapSiteUrl(latitude: number, longitude: number): string {
-  return `https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}#map=${ZOOM}/${latitude}/${longitude}`;
-}
+export const mapSiteUrl = mapUrl;
 
 /** Android's map intent: the phone's own maps app, with a labelled pin. */
 export function geoUrl(latitude: number, longitude: number, title: string): string {

@@ -1,3 +1,4 @@
+import { REPORT_REASONS as REPORT_REASON_VALUES } from '@contract/enums';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { isAxiosError } from 'axios';
 import { useState } from 'react';
@@ -20,12 +21,17 @@ import type { ReportReason, ReportTargetType } from '@/services/types';
 import { SheetTitle } from '@/views/common/sheet-title';
 import { colors, radius, sizes, space, type } from '@/views/theme';
 
-export const REPORT_REASONS: { value: ReportReason; label: string }[] = [
-  { value: 'FAKE_OBITUARY', label: 'Óbito falso' },
-  { value: 'INAPPROPRIATE_CONTENT', label: 'Conteúdo inapropriado' },
-  { value: 'SPAM', label: 'Spam' },
-  { value: 'OTHER', label: 'Outro motivo' },
-];
+const REASON_LABELS: Record<ReportReason, string> = {
+  FAKE_OBITUARY: 'Óbito falso',
+  INAPPROPRIATE_CONTENT: 'Conteúdo inapropriado',
+  SPAM: 'Spam',
+  OTHER: 'Outro motivo',
+};
+
+export const REPORT_REASONS: { value: ReportReason; label: string }[] = REPORT_REASON_VALUES.map((value) => ({
+  value,
+  label: REASON_LABELS[value],
+}));
 
 export type ReportModalProps = {
   visible: boolean;

@@ -1,3 +1,4 @@
+import { ACCOUNT_CODE_LENGTH } from '@contract/limits';
 import type { Control, FieldValues, Path } from 'react-hook-form';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -55,7 +56,7 @@ export function AccountCodeField<T extends FieldValues & { code: string }>({
         leftIcon="pin"
         placeholder="123456"
         keyboardType="number-pad"
-        maxLength={6}
+        maxLength={ACCOUNT_CODE_LENGTH}
         autoComplete="one-time-code"
       />
     </View>

@@ -1,3 +1,4 @@
+import { ACCOUNT_CODE_LENGTH } from '@contract/limits';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
@@ -111,7 +112,7 @@ function ChangeEmailView({ byCode }: { byCode: boolean }) {
       ) : (
         <CodeStep
           control={codeForm.control}
-          intro={`Escreva o código de 6 algarismos enviado para ${pending}. Se esse e-mail já for de outra conta, a mensagem diz isso em vez de trazer um código. Avisaremos também o e-mail atual.`}
+          intro={`Escreva o código de ${ACCOUNT_CODE_LENGTH} algarismos enviado para ${pending}. Se esse e-mail já for de outra conta, a mensagem diz isso em vez de trazer um código. Avisaremos também o e-mail atual.`}
           submitIcon="check"
           submitLabel="Confirmar e-mail"
           busy={confirmChange.busy}

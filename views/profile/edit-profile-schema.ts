@@ -1,3 +1,5 @@
+import { MEMBER_NAME_MIN_LENGTH } from '@contract/limits';
+import { USERNAME_MIN_LENGTH } from '@contract/username';
 import { z } from 'zod';
 
 /*
@@ -8,8 +10,10 @@ import { z } from 'zod';
 const atLeast = (units: number) => (text: string) => text.length >= units;
 
 export const schema = z.object({
-  name: z.string().refine(atLeast(2), 'Nome muito curto'),
-  username: z.string().refine((username) => username === '' || atLeast(3)(username), 'Username muito curto'),
+  name: z.string().refine(atLeast(MEMBER_NAME_MIN_LENGTH), 'Nome muito curto'),
+  username: z
+    .string()
+    .refine((username) => username === '' || atLeast(USERNAME_MIN_LENGTH)(username), 'Username muito curto'),
 });
 
 export type ProfileFormValues = z.infer<typeof schema>;

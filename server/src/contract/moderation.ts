@@ -3,13 +3,22 @@
  * as they stand: nothing here may depend on the server's code.
  */
 
-export type ModerationTargetType = 'OBITUARY' | 'CONDOLENCE';
-/** Open and still shown, open and hidden (by the reports or a decision under appeal), or decided. */
-export type ModerationItemState = 'OPEN' | 'HIDDEN' | 'DECIDED';
-export type ModerationDecision = 'KEEP' | 'HIDE' | 'RESTORE' | 'BLOCK' | 'UNBLOCK';
-export type ModerationActionName = ModerationDecision | 'AUTO_HIDE' | 'QUEUED' | 'APPEAL';
+import type {
+  AppealStatus,
+  ModerationActionName,
+  ModerationItemState,
+  ModerationTargetType,
+  ReportReason,
+  ReportStatus,
+} from './enums.js';
 
-export const MODERATION_PAGE_SIZE = 20;
+export type {
+  AppealStatus,
+  ModerationActionName,
+  ModerationDecision,
+  ModerationItemState,
+  ModerationTargetType,
+} from './enums.js';
 
 export interface ModerationQueueEntry {
   id: string;
@@ -30,14 +39,14 @@ export interface ModerationQueueEntry {
 }
 
 export interface ModerationReport {
-  reason: 'FAKE_OBITUARY' | 'INAPPROPRIATE_CONTENT' | 'SPAM' | 'OTHER';
+  reason: ReportReason;
   description: string | null;
   created_at: string;
   /** When the reporter's account was made: the moderator sees its age, not who it is. */
   reporter_joined_at: string;
   /** Whether the report weighs towards hiding: an established member's (also once a decision closed it). */
   counted: boolean;
-  status: 'OPEN' | 'REVIEWED';
+  status: ReportStatus;
 }
 
 export interface ModerationHistoryEntry {
@@ -69,9 +78,6 @@ export interface ModerationItem extends ModerationQueueEntry {
   /** The condolence as members see it (a notice comes as its record beside the item). */
   condolence: { message: string; created_at: string; obituary_id: string; deceased_name: string } | null;
 }
-
-/** What the announcer of a notice may do about its moderation: nothing, ask for review, or wait for the answer. */
-export type AppealStatus = 'NONE' | 'AVAILABLE' | 'PENDING';
 
 export interface ObituaryReview {
   hidden: boolean;

@@ -6,8 +6,15 @@
 /** The reminder comes this long before the funeral. */
 export const REMINDER_LEAD_MINUTES = 150;
 
-/** Why a reminder is refused for a funeral that has begun or passed. */
-export const FUNERAL_PASSED_MESSAGE = 'O funeral já aconteceu: não é possível ativar o lembrete.';
+/** What the member is told when the reminder is set: the lead in hours and minutes. */
+export const REMINDER_LEAD_TEXT = `Você será avisado ${leadInWords(REMINDER_LEAD_MINUTES)} antes da hora do funeral.`;
+
+function leadInWords(minutes: number): string {
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return `${rest} minutos`;
+  return rest === 0 ? `${hours}h` : `${hours}h e ${rest} minutos`;
+}
 
 /**
  * A reminder may be set until the funeral begins, also when it is closer than the lead (then it goes at once).

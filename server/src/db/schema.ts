@@ -1,5 +1,15 @@
 import type { Generated } from 'kysely';
-import type { ModerationActionName } from '../contract/moderation.js';
+import type {
+  ConnectionStatus,
+  MediaKind,
+  ModerationActionName,
+  ModerationTargetType,
+  NotificationType,
+  ReportReason,
+  ReportStatus,
+  ReportTargetType,
+} from '../contract/enums.js';
+import type { ObituaryFields } from '../contract/records.js';
 
 /*
  * Date-times are stored as ISO 8601 text in UTC ("2026-03-10T17:00:00.000Z") on both databases,
@@ -41,7 +51,7 @@ export interface RefreshTokensTable {
 export interface MediaTable {
   id: string;
   owner_id: string;
-  kind: 'OBITUARY' | 'AVATAR';
+  kind: MediaKind;
   width: number;
   height: number;
   bytes: number;
@@ -58,24 +68,16 @@ export interface MediaVariantsTable {
   ready_at: string | null;
 }
 
-export interface ObituariesTable {
+/** The notice's written fields are stored as the wire carries them (`ObituaryFields`). */
+export interface ObituariesTable extends ObituaryFields {
   id: string;
   created_by_user_id: string;
   mourner_user_id: string;
-  deceased_name: string;
   /** Accent- and case-folded copy of deceased_name for search. */
   deceased_name_key: string;
-  kinship_degree: string;
-  cause_of_death: string | null;
-  funeral_datetime: string;
   /** The offset the funeral time was given in ("-03:00"): the place's wall clock. Null: the server's default. */
   funeral_utc_offset?: string | null;
-  mass_datetime: string | null;
   mass_utc_offset?: string | null;
-  mass_location: string | null;
-  visibility: 'PUBLIC' | 'CONNECTIONS';
-  latitude: number | null;
-  longitude: number | null;
   /** The photo of the deceased (media id); its URL is built when answering. */
   deceased_photo_id: string | null;
   /** Set by moderation (or by the report threshold); a hidden notice is seen by its announcer alone. */
@@ -94,7 +96,7 @@ export interface ConnectionsTable {
   connection_id: string;
   /** The two ids sorted and joined: one link per pair, whichever way it was asked. */
   pair_key: string;
-  status: 'PENDING' | 'ACCEPTED';
+  status: ConnectionStatus;
   created_at: string;
   accepted_at: string | null;
 }
@@ -112,7 +114,7 @@ export interface CondolencesTable {
 export interface NotificationsTable {
   id: string;
   user_id: string;
-  type: 'OBITUARY_ALERT' | 'GENERAL';
+  type: NotificationType;
   title: string | null;
   message: string;
   related_id: string | null;
@@ -179,18 +181,18 @@ export interface FuneralRemindersTable {
 export interface ReportsTable {
   id: string;
   reporter_id: string;
-  target_type: 'OBITUARY' | 'USER' | 'CONDOLENCE';
+  target_type: ReportTargetType;
   target_id: string;
-  reason: 'FAKE_OBITUARY' | 'INAPPROPRIATE_CONTENT' | 'SPAM' | 'OTHER';
+  reason: ReportReason;
   description: string | null;
-  status: 'OPEN' | 'REVIEWED';
+  status: ReportStatus;
   created_at: string;
 }
 
 /** A reported notice or condolence, as the moderators' queue holds it (see migration 015). */
 export interface ModerationItemsTable {
   id: string;
-  target_type: 'OBITUARY' | 'CONDOLENCE';
+  target_type: ModerationTargetType;
   target_id: string;
   /** The announcer of the notice or the sender of the condolence. */
   author_id: string;

@@ -1,17 +1,15 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { ErrorCode } from '../contract/errors.js';
+import { HttpError } from './errors.js';
 
 /** An answer written straight to a socket, before or instead of the HTTP server's own: always Portuguese. */
-export function rawAnswer(
-  status: number,
-  error: string,
-  message: string,
-  retryAfterSeconds?: number,
-): string {
-  const body = JSON.stringify({ message, error });
+export function rawAnswer(code: ErrorCode, retryAfterSeconds?: number): string {
+  const failure = new HttpError(code);
+  const body = JSON.stringify(failure.body);
   return [
-    `HTTP/1.1 ${status} ${error}`,
+    `HTTP/1.1 ${failure.statusCode} ${failure.error}`,
     'Content-Type: application/json; charset=utf-8',
     `Content-Length: ${Buffer.byteLength(body)}`,
     'Connection: close',
@@ -21,12 +19,7 @@ export function rawAnswer(
   ].join('\r\n');
 }
 
-export const busyAnswer = rawAnswer(
-  503,
-  'Service Unavailable',
-  'O servidor está ocupado. Tente novamente dentro de instantes.',
-  5,
-);
+export const busyAnswer = rawAnswer('SERVER_BUSY', 5);
 
 /**
  * Answers on a socket and closes it. What the client already sent is read and dropped meanwhile: closing with

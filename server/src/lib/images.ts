@@ -1,6 +1,6 @@
 import sharp, { type Metadata } from 'sharp';
-import { MAX_IMAGE_BYTES } from '../contract/records.js';
-import { HttpError, badRequest } from './errors.js';
+import { MAX_IMAGE_BYTES } from '../contract/limits.js';
+import { fail, type HttpError } from './errors.js';
 
 /** Largest accepted upload, decoded: the limit the app checks before sending. */
 export const MAX_UPLOAD_BYTES = MAX_IMAGE_BYTES;
@@ -15,7 +15,7 @@ export const MAX_VARIANT_WIDTH = MAX_STORED_SIDE;
 const JPEG_OPTIONS = { quality: 82, mozjpeg: true } as const;
 const WEBP_OPTIONS = { quality: 80 } as const;
 
-export const invalidImage = () => badRequest('Imagem inválida.');
+export const invalidImage = () => fail('INVALID_IMAGE');
 
 export interface NormalisedImage {
   data: Buffer;
@@ -38,7 +38,7 @@ export async function normaliseUpload(input: Buffer): Promise<NormalisedImage> {
   if (!meta.format || !['jpeg', 'png', 'webp', 'heif'].includes(meta.format)) throw notAnImage();
   if (!meta.width || !meta.height) throw notAnImage();
   if (meta.width * meta.height > MAX_INPUT_PIXELS) {
-    throw badRequest('A imagem tem dimensões grandes demais.');
+    throw fail('IMAGE_DIMENSIONS_TOO_LARGE');
   }
   // The bundled image library reads AVIF but has no HEVC decoder, so HEIC photos cannot be read.
   if (meta.format === 'heif' && meta.compression === 'hevc') throw heicUnsupported();
@@ -74,11 +74,11 @@ export async function renderVariant(
 }
 
 function notAnImage(): HttpError {
-  return badRequest('O arquivo enviado não é uma imagem válida. Envie uma foto em JPEG, PNG ou WebP.');
+  return fail('NOT_AN_IMAGE');
 }
 
 function heicUnsupported(): HttpError {
-  return new HttpError(415, 'Fotos em formato HEIC não são suportadas. Envie a foto em JPEG, PNG ou WebP.');
+  return fail('IMAGE_FORMAT_UNSUPPORTED');
 }
 
 /**

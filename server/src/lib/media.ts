@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
-import { HttpError, badRequest } from './errors.js';
+import { fail } from './errors.js';
 import { MAX_UPLOAD_BYTES, invalidImage } from './images.js';
 import { originalKey, VARIANT_PREFIX, type MediaStore } from './media-store.js';
 import { storageFailure } from './storage-errors.js';
@@ -34,16 +34,16 @@ const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
 /** The bytes of a "data:image/<type>;base64,<data>" text; 400/413 in Portuguese otherwise. */
 export function decodeImageDataUrl(dataUrl: unknown): Buffer {
   if (typeof dataUrl !== 'string' || dataUrl.length === 0) {
-    throw badRequest('A imagem é obrigatória (data:image/jpeg;base64,...).');
+    throw fail('IMAGE_REQUIRED');
   }
   const prefix = DATA_URL_PREFIX.exec(dataUrl);
-  if (!prefix) throw badRequest('A imagem deve ser enviada como data URL (data:image/jpeg;base64,...).');
+  if (!prefix) throw fail('IMAGE_NOT_DATA_URL');
   const body = dataUrl.slice(prefix[0].length).replace(/\s+/g, '');
   if (body.length === 0 || body.length % 4 === 1 || !BASE64_BODY.test(body)) throw invalidImage();
   // Checked on the text, before anything is allocated for the bytes.
   const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
   const decodedLength = Math.floor((body.length * 3) / 4) - padding;
-  if (decodedLength > MAX_UPLOAD_BYTES) throw new HttpError(413, 'A imagem não pode exceder 5MB.');
+  if (decodedLength > MAX_UPLOAD_BYTES) throw fail('IMAGE_TOO_LARGE');
   return Buffer.from(body, 'base64');
 }
 
@@ -72,7 +72,7 @@ export function storageRefusal(log: FastifyBaseLogger, err: unknown, action: str
       `media store cannot be written (${code}): uploads and new variants are refused, stored photos are still served`,
     );
   }
-  return new HttpError(failure.statusCode, failure.message);
+  return failure;
 }
 
 /** Removes the stored originals and every variant of the media; a missing object is no failure. */

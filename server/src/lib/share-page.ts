@@ -1,17 +1,11 @@
+import { mapUrl, variantUrl } from '../contract/obituary-rules.js';
 import { escapeHtml } from './html.js';
 import { hasPosition, shareTitle, type SharedObituary } from './shared-notice.js';
 import { formatWallClock } from './wall-clock.js';
 
 /* The public page a shared link opens: plain HTML rendering, no I/O. */
 
-/** The width-limited variant of a stored image URL, the same rewrite the app applies. */
-export function variantUrl(url: string, width: number): string {
-  return url.replace('/upload/', `/upload/w_${width},q_auto,f_auto/`);
-}
-
-export function mapUrl(latitude: number, longitude: number): string {
-  return `https://www.openstreetmap.org/?mlat=${latitude}&mlon=${longitude}#map=16/${latitude}/${longitude}`;
-}
+export { mapUrl, variantUrl };
 
 const isWebUrl = (url: string | null): url is string => !!url && /^https?:\/\//i.test(url);
 

@@ -10,11 +10,7 @@ export interface BodyRate {
   checkEveryMs?: number;
 }
 
-export const slowBodyAnswer = rawAnswer(
-  408,
-  'Request Timeout',
-  'A ligação está lenta demais para enviar o pedido. Tente novamente com uma ligação melhor.',
-);
+export const slowBodyAnswer = rawAnswer('CONNECTION_TOO_SLOW');
 
 interface Arriving {
   request: FastifyRequest;

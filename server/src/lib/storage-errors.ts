@@ -1,4 +1,6 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import type { ErrorCode } from '../contract/errors.js';
+import { HttpError } from './errors.js';
 
 /*
  * Failures of the storage under the server rather than of the request: a full disk, a disk or database that
@@ -40,23 +42,17 @@ function isLostConnection(err: unknown): boolean {
   );
 }
 
-const answers: Record<StorageProblem, { status: number; error: string; message: string; log: string }> = {
+const answers: Record<StorageProblem, { code: ErrorCode; log: string }> = {
   full: {
-    status: 507,
-    error: 'Insufficient Storage',
-    message: 'O servidor está sem espaço para guardar dados. Tente novamente mais tarde.',
+    code: 'STORAGE_FULL',
     log: 'storage is full: writes are refused with 507 until space is freed',
   },
   'read-only': {
-    status: 503,
-    error: 'Service Unavailable',
-    message: 'O servidor está temporariamente só de leitura. Tente novamente mais tarde.',
+    code: 'STORAGE_READ_ONLY',
     log: 'storage is read-only: writes are refused with 503 until it is writable again',
   },
   'database-unavailable': {
-    status: 503,
-    error: 'Service Unavailable',
-    message: 'O serviço está temporariamente indisponível. Tente novamente dentro de momentos.',
+    code: 'SERVICE_UNAVAILABLE',
     log: 'database unavailable: requests that need it answer 503 until it is back',
   },
 };
@@ -89,9 +85,9 @@ export function sendStorageProblem(reply: FastifyReply, err: unknown, log: Pick<
   const problem = storageProblemOf(err) ?? (isLostConnection(err) ? 'database-unavailable' : null);
   if (!problem) return false;
   logStorageProblem(log, problem, err);
-  const answer = answers[problem];
+  const answer = new HttpError(answers[problem].code);
   if (problem !== 'full') reply.header('Retry-After', '30');
-  reply.status(answer.status).send({ message: answer.message, error: answer.error });
+  reply.status(answer.statusCode).send(answer.body);
   return true;
 }
 
@@ -99,8 +95,9 @@ export function sendStorageProblem(reply: FastifyReply, err: unknown, log: Pick<
  * The 507/503 answer of a full or read-only storage, or null for any other failure: media writes map only
  * these (a lost database reaches them as the failure it is).
  */
-export function storageFailure(err: unknown): { statusCode: number; message: string } | null {
+export function storageFailure(err: unknown): HttpError | null {
   const problem = storageProblemOf(err);
   if (problem !== 'full' && problem !== 'read-only') return null;
-  return { statusCode: answers[problem].status, message: answers[problem].message };
+  // Media writes have always named these 'Internal Server Error'.
+  return new HttpError(answers[problem].code, { error: 'Internal Server Error' });
 }

@@ -10,7 +10,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { idParam } from '../schemas/common.js';
 import { memberParam } from '../schemas/connections.js';
-import { badRequest, HttpError, notFound } from './errors.js';
+import { fail, type HttpError, notFound } from './errors.js';
 
 /** A route scope whose schemas are zod's: inputs are typed by them and checked by `validatorCompiler`. */
 export type ZodApp = FastifyInstance<
@@ -40,8 +40,8 @@ export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
 function inputError(schema: z.ZodType, httpPart: string | undefined, error: z.ZodError): HttpError {
   if (httpPart === 'params' && recordParams.has(schema)) return notFound();
   const issue = error.issues[0];
-  if (!issue) return badRequest('O corpo do pedido é inválido.');
-  return badRequest(describeIssue(issue, issue.path.join('.')));
+  if (!issue) return fail('VALIDATION_FAILED');
+  return fail('VALIDATION_FAILED', { message: describeIssue(issue, issue.path.join('.')) });
 }
 
 function describeIssue(issue: z.core.$ZodIssue, field: string): string {
@@ -70,7 +70,8 @@ function describeIssue(issue: z.core.$ZodIssue, field: string): string {
  * to a member who has none): told as its schema would tell it missing.
  */
 export function required<T>(value: T | undefined, field: string, message?: string): T {
-  if (value === undefined) throw badRequest(message ?? `O campo ${field} é obrigatório.`);
+  if (value === undefined)
+    throw fail('VALIDATION_FAILED', { message: message ?? `O campo ${field} é obrigatório.` });
   return value;
 }
 

@@ -3,6 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { errorBody } from '../lib/errors.js';
 import { poolUse } from '../db/prepared.js';
 import {
   REMINDER_LATE_SECONDS,
@@ -89,7 +90,7 @@ export default fp(
     if (metricsToken) {
       app.get('/metrics', async (request, reply) => {
         if (!bearerMatches(request, metricsToken)) {
-          return reply.status(401).send({ message: 'Não autorizado.', error: 'Unauthorized' });
+          return reply.status(401).send(errorBody('UNAUTHORIZED', { message: 'Não autorizado.' }));
         }
         return reply.type(metrics.registry.contentType).send(await text());
       });

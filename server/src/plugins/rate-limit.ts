@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../lib/errors.js';
+import { errorBody, fail, type HttpError } from '../lib/errors.js';
 import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
 import {
@@ -40,7 +40,7 @@ export function rateLimitMessage(ttlMs: number): string {
 /** The 429 of a limit a route applies itself, with the time to wait in Retry-After. */
 export function tooManyAttempts(reply: FastifyReply, ttlMs: number): HttpError {
   reply.header('retry-after', Math.max(1, Math.ceil(ttlMs / 1000)));
-  return new HttpError(429, rateLimitMessage(ttlMs));
+  return fail('TOO_MANY_REQUESTS', { message: rateLimitMessage(ttlMs) });
 }
 
 /** A limit made with `createRateLimit`, as it answers a request. */
@@ -176,8 +176,7 @@ export default fp(
       store,
       errorResponseBuilder: (_request, context) => ({
         statusCode: 429,
-        message: rateLimitMessage(context.ttl),
-        error: 'Too Many Requests',
+        ...errorBody('TOO_MANY_REQUESTS', { message: rateLimitMessage(context.ttl) }),
       }),
     });
   },

@@ -1,16 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import type { CondolenceRecord } from '../contract/records.js';
 import { onPostgres, type Db } from '../db/database.js';
 import { fixedQuery } from '../db/prepared.js';
 import { nowIso } from '../lib/time.js';
-import { joinedUserColumns, joinedUserRecord, type UserRecord, type Viewer } from './users.js';
+import { joinedUserColumns, joinedUserRecord, type Viewer } from './users.js';
 
-export interface CondolenceRecord {
-  id: string;
-  sender_id: string;
-  sender: UserRecord;
-  message: string;
-  created_at: string;
-}
+export type { CondolenceRecord };
 
 function selectRecords(db: Db) {
   return db

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
+import type { ConnectionRecord } from '../contract/records.js';
 import type { ConnectionsTable, Database } from '../db/schema.js';
 import { onEitherSide, pairKey } from './connection-graph.js';
-import { joinedUserColumns, joinedUserRecord, type UserRecord, type Viewer } from './users.js';
+import { joinedUserColumns, joinedUserRecord, type Viewer } from './users.js';
 
 type Executor = Kysely<Database>;
 
@@ -11,16 +12,7 @@ export async function findLink(db: Executor, id: string): Promise<ConnectionRow 
 }
 export type ConnectionRow = Selectable<ConnectionsTable>;
 
-/** The `Connection` record as answers carry it. */
-export interface ConnectionRecord {
-  id: string;
-  user_id: string;
-  connection_id: string;
-  user: UserRecord;
-  connection: UserRecord;
-  /** When the request was sent; once accepted, when it was accepted (shown as "connected since"). */
-  created_at: string;
-}
+export type { ConnectionRecord };
 
 /** Links with both members joined in, so a list is one query. */
 function selectRecords(db: Executor) {

@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { ModerationAction, ModerationItemsTable } from '../db/schema.js';
-import { conflict, notFound } from '../lib/errors.js';
+import { fail, notFound } from '../lib/errors.js';
 import { nowIso } from '../lib/time.js';
 import { blockMemberIn, reviewReports } from './moderation.js';
 import { weighingReporters } from './reports.js';
+import { MODERATION_DECISIONS } from '../contract/enums.js';
+import { MODERATION_PAGE_SIZE } from '../contract/limits.js';
 import {
-  MODERATION_PAGE_SIZE,
   type AppealStatus,
   type ModerationDecision,
   type ModerationItem,
@@ -228,7 +229,7 @@ export async function queuePage(
   };
 }
 
-const decisions: ModerationAction[] = ['KEEP', 'HIDE', 'RESTORE', 'BLOCK', 'UNBLOCK'];
+const decisions: readonly ModerationAction[] = MODERATION_DECISIONS;
 
 export async function findItemDetail(
   db: Db,
@@ -339,8 +340,7 @@ export async function findItemDetail(
   };
 }
 
-export const alreadyDecided = () =>
-  conflict('Este item já foi decidido por outro moderador. Atualize para ver a decisão.');
+export const alreadyDecided = () => fail('ALREADY_DECIDED');
 
 /** What a decision did, for telling the author. */
 export interface DecisionOutcome {
@@ -378,7 +378,7 @@ export async function decide(
   const { target_type: type, target_id: targetId } = before;
   const target = await targetState(trx, type, targetId);
   const table = type === 'OBITUARY' ? 'obituaries' : 'condolences';
-  const misfit = (message: string) => conflict(message);
+  const misfit = (message: string) => fail('DECISION_DOES_NOT_FIT', { message });
   let shown: boolean | null = target ? !target.hidden : null;
   switch (input.decision) {
     case 'KEEP':
@@ -465,7 +465,7 @@ export async function appeal(
     .where('id', '=', input.obituaryId)
     .executeTakeFirst();
   if (!notice || notice.created_by_user_id !== input.memberId) throw notFound();
-  if (!notice.hidden_at) throw conflict('Este anúncio não está oculto: não há nada a rever.');
+  if (!notice.hidden_at) throw fail('NOTICE_NOT_HIDDEN');
   // A notice hidden without reports (on the command line) has no item yet.
   const item = await openItem(trx, 'OBITUARY', input.obituaryId);
   if (!item) throw notFound();
@@ -484,7 +484,7 @@ export async function appeal(
     .where((eb) => eb.or([eb('appeal_revision', 'is', null), eb('appeal_revision', '!=', item.revision)]))
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) {
-    throw conflict('Já pediu a revisão desta decisão. Aguarde a resposta da moderação.');
+    throw fail('APPEAL_ALREADY_SENT');
   }
   await appendAction(trx, item, {
     actorId: input.memberId,

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { NotificationRecord } from '../contract/records.js';
 import { fixedQuery } from '../db/prepared.js';
 import { onPostgres } from '../db/database.js';
 import type { Database, NotificationsTable, PushJobsTable } from '../db/schema.js';
@@ -7,16 +8,7 @@ import { inSlices, ROWS_PER_INSERT } from '../lib/arrays.js';
 type Executor = Kysely<Database>;
 export type NotificationRow = Selectable<NotificationsTable>;
 
-/** The `Notification` record as answers carry it. */
-export interface NotificationRecord {
-  id: string;
-  type: NotificationRow['type'];
-  title: string | null;
-  message: string;
-  read: boolean;
-  related_id: string | null;
-  created_at: string;
-}
+export type { NotificationRecord };
 
 export async function insertNotifications(
   db: Executor,

@@ -6,34 +6,20 @@ import {
   type SqlBool,
   type Updateable,
 } from 'kysely';
+import type { ObituaryRecord } from '../contract/records.js';
 import type { Db } from '../db/database.js';
 import { fixedQuery } from '../db/prepared.js';
 import type { Database, ObituariesTable } from '../db/schema.js';
 import { searchKey } from '../lib/search-key.js';
 import { nowIso } from '../lib/time.js';
 import { visibleTo } from '../visibility.js';
-import { joinedUserColumns, joinedUserRecord, photoUrl, type UserRecord, type Viewer } from './users.js';
-import { FEED_PAGE_SIZE } from '../contract/records.js';
+import { joinedUserColumns, joinedUserRecord, photoUrl, type Viewer } from './users.js';
+import { FEED_PAGE_SIZE } from '../contract/limits.js';
 import { searchPage } from './obituary-search.js';
 
 export { FEED_PAGE_SIZE };
 
-/** The `Obituary` record as answers carry it (moderation state, the search key and the change time stay inside). */
-export type ObituaryRecord = Omit<
-  ObituariesTable,
-  'deceased_name_key' | 'hidden_at' | 'updated_at' | 'funeral_utc_offset' | 'mass_utc_offset'
-> & {
-  /** The photo's URL on the viewer's media origin. */
-  deceased_photo_url: string | null;
-  /** The offset of the funeral's place ("-03:00"): the funeral is shown at this wall clock for everyone. */
-  funeral_utc_offset: string;
-  /** The same for the mass; null without a mass. */
-  mass_utc_offset: string | null;
-  /** The announcer. */
-  created_by: UserRecord;
-  /** Whether the viewer has a funeral reminder set for this notice. */
-  reminder_set: boolean;
-};
+export type { ObituaryRecord };
 
 /** What a record needs beyond the row: who looks at it, and the offset of times stored without one. */
 export interface RecordView extends Viewer {

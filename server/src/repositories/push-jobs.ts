@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { NotificationType } from '../contract/enums.js';
 import type { Database, PushJobsTable } from '../db/schema.js';
 import { inSlices, ROWS_PER_INSERT } from '../lib/arrays.js';
 import { claimDue, type DueRows } from './due-claims.js';
@@ -20,7 +21,7 @@ export const receiptDelaySeconds = 15 * 60;
 export const receiptGiveUpSeconds = 24 * 3600;
 
 export interface PushData {
-  type: 'OBITUARY_ALERT' | 'GENERAL';
+  type: NotificationType;
   related_id: string | null;
 }
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { ReportsTable } from '../db/schema.js';
-import { conflict } from '../lib/errors.js';
+import { fail } from '../lib/errors.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { nowIso } from '../lib/time.js';
 
@@ -21,7 +21,7 @@ export interface ReportRecord {
   created_at: string;
 }
 
-const alreadyReported = () => conflict('Já denunciaste este conteúdo.');
+const alreadyReported = () => fail('ALREADY_REPORTED');
 
 /** Records a report; 409 when this member already reported the target (checked first, and by the constraint). */
 export async function insertReport(

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Selectable, sql } from 'kysely';
+import type { UserProfileRecord, UserRecord } from '../contract/records.js';
 import type { Db } from '../db/database.js';
 import { fixedQuery } from '../db/prepared.js';
 import type { UsersTable } from '../db/schema.js';
@@ -12,15 +13,7 @@ import { onEitherSide } from './connection-graph.js';
 
 export type UserRow = Selectable<UsersTable>;
 
-/** The `User` record as answers carry it: never the password hash, the e-mail only to its owner. */
-export interface UserRecord {
-  id: string;
-  name: string;
-  username: string | null;
-  email?: string;
-  avatar_url: string | null;
-  created_at: string;
-}
+export type { UserProfileRecord, UserRecord };
 
 export type { Viewer };
 
@@ -77,12 +70,6 @@ export function toUserRecord(
   };
   if (viewer.id === row.id) record.email = row.email;
   return record;
-}
-
-/** A member's page: the record with the counts the viewer may know of. */
-export interface UserProfileRecord extends UserRecord {
-  connections_count: number;
-  obituaries_count: number;
 }
 
 const userById = fixedQuery(1, (db, id: string) => db.selectFrom('users').selectAll().where('id', '=', id));

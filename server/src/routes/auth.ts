@@ -9,7 +9,7 @@ import {
 } from '../repositories/users.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { logSecurityEvent } from '../lib/security-log.js';
-import { conflict, HttpError, unauthorized } from '../lib/errors.js';
+import { fail, unauthorized } from '../lib/errors.js';
 import {
   hashPassword,
   preparePasswordDecoy,
@@ -26,7 +26,7 @@ import { normaliseEmailText } from '../schemas/common.js';
 import { bearerToken } from '../plugins/auth.js';
 import { enforceLimit, tooManyAttempts } from '../plugins/rate-limit.js';
 
-const invalidCredentials = () => new HttpError(401, 'Invalid credentials.');
+const invalidCredentials = () => fail('INVALID_CREDENTIALS');
 
 /** Past the per-e-mail ceiling, the first pause between attempts, and the longest. */
 const loginPauseMs = 5_000;
@@ -91,14 +91,14 @@ export default async function authRoutes(app: ZodApp) {
     },
     async (request, reply) => {
       const input = request.body;
-      if (await findUserByEmail(app.db, input.email)) throw conflict('Email already exists.');
+      if (await findUserByEmail(app.db, input.email)) throw fail('EMAIL_TAKEN');
       const passwordHash = await hashPassword(input.password);
       let user;
       try {
         user = await insertUser(app.db, { name: input.name, email: input.email, passwordHash });
       } catch (err) {
         // Two registrations of the same e-mail at once: the unique index decides.
-        if (isUniqueViolation(err)) throw conflict('Email already exists.');
+        if (isUniqueViolation(err)) throw fail('EMAIL_TAKEN');
         throw err;
       }
       return reply.status(201).send(await signedIn(app, request, user));

@@ -1,5 +1,5 @@
 import { askingBackAccepts, requireMayRequestConnection, requireReceivedRequest } from '../access.js';
-import { conflict } from '../lib/errors.js';
+import { fail } from '../lib/errors.js';
 import { connectionAcceptedText, connectionRequestText } from '../lib/notification-texts.js';
 import { writeAndNotify } from '../services/notify.js';
 import { nowIso } from '../lib/time.js';
@@ -17,14 +17,14 @@ import {
   listPending,
 } from '../repositories/connections.js';
 
-const alreadyConnected = 'Vocês já estão conectados.';
-const alreadyRequested = 'Já existe um pedido de conexão entre vocês.';
+const alreadyConnected = 'ALREADY_CONNECTED';
+const alreadyRequested = 'ALREADY_REQUESTED';
 
 export default async function connectionsRoutes(app: ZodApp) {
   /** Accepts a pending request and tells the member who sent it; 409 when it is no longer pending. */
   async function accept(linkId: string, viewer: Viewer): Promise<ConnectionRecord> {
     return writeAndNotify(app, async (trx, notify) => {
-      if (!(await acceptRequest(trx, linkId, nowIso()))) throw conflict(alreadyConnected);
+      if (!(await acceptRequest(trx, linkId, nowIso()))) throw fail(alreadyConnected);
       const accepted = (await findConnectionRecord(trx, linkId, viewer))!;
       await notify([
         {
@@ -67,13 +67,13 @@ export default async function connectionsRoutes(app: ZodApp) {
     if (link && askingBackAccepts(link, memberId, otherId)) {
       return { connection: await accept(link.id, viewerOf(request)) };
     }
-    throw conflict(link?.status === 'ACCEPTED' ? alreadyConnected : alreadyRequested);
+    throw fail(link?.status === 'ACCEPTED' ? alreadyConnected : alreadyRequested);
   });
 
   app.patch('/connections/:id/accept', { schema: { params: idParam } }, async (request) => {
     const { id } = request.params;
     const link = await requireReceivedRequest(app.db, request.memberId, id);
-    if (link.status === 'ACCEPTED') throw conflict(alreadyConnected);
+    if (link.status === 'ACCEPTED') throw fail(alreadyConnected);
     return { connection: await accept(link.id, viewerOf(request)) };
   });
 }

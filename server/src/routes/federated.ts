@@ -3,7 +3,8 @@ import type { z } from 'zod';
 import { isActiveMember, requireMaySignIn } from '../access.js';
 import type { FederatedProvider } from '../db/schema.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
-import { conflict, HttpError, notFound } from '../lib/errors.js';
+import { ERRORS } from '../contract/errors.js';
+import { fail, notFound } from '../lib/errors.js';
 import { createVerifiers, hashNonce, IdTokenRefused, type VerifiedIdentity } from '../lib/id-tokens.js';
 import { identityLinkedMail } from '../lib/mail.js';
 import { hasPassword, NO_PASSWORD } from '../lib/passwords.js';
@@ -25,7 +26,7 @@ import { federatedSignInBody, providerParam } from '../schemas/federated.js';
 const labels: Record<FederatedProvider, string> = { GOOGLE: 'Google', APPLE: 'Apple' };
 
 /** The name is asked once in the app; the same token is sent again with it. */
-export const NAME_REQUIRED = 'Indique o seu nome para criar a conta.';
+export const NAME_REQUIRED = ERRORS.NAME_REQUIRED.message;
 
 /**
  * Sign-in with a Google or Apple ID token. The token is verified against the provider's published keys; its
@@ -44,7 +45,9 @@ export async function federatedSignInRoutes(app: ZodApp) {
   });
 
   const refused = (provider: FederatedProvider) =>
-    new HttpError(401, `Não foi possível confirmar a sua conta ${labels[provider]}.`);
+    fail('PROVIDER_TOKEN_INVALID', {
+      message: `Não foi possível confirmar a sua conta ${labels[provider]}.`,
+    });
 
   async function verify(
     request: FastifyRequest,
@@ -53,7 +56,10 @@ export async function federatedSignInRoutes(app: ZodApp) {
     nonce: string,
   ) {
     const verifier = verifiers[provider];
-    if (!verifier) throw new HttpError(404, `A entrada com a ${labels[provider]} não está disponível.`);
+    if (!verifier)
+      throw fail('PROVIDER_UNAVAILABLE', {
+        message: `A entrada com a ${labels[provider]} não está disponível.`,
+      });
     try {
       return await verifier(idToken, nonce);
     } catch (err) {
@@ -62,7 +68,7 @@ export async function federatedSignInRoutes(app: ZodApp) {
         throw refused(provider);
       }
       request.log.warn({ err, provider }, 'federated sign-in: the provider keys could not be read');
-      throw new HttpError(503, 'Não foi possível confirmar a conta agora. Tente novamente.');
+      throw fail('PROVIDER_UNREACHABLE');
     }
   }
 
@@ -78,7 +84,10 @@ export async function federatedSignInRoutes(app: ZodApp) {
       const user = await findUserById(app.db, linked.user_id);
       if (user) return { user, created: false };
     }
-    if (!identity.email) throw new HttpError(400, `A conta ${labels[provider]} não indicou um e-mail.`);
+    if (!identity.email)
+      throw fail('PROVIDER_NO_EMAIL', {
+        message: `A conta ${labels[provider]} não indicou um e-mail.`,
+      });
     const existing = await findUserByEmail(app.db, identity.email);
     if (existing) {
       if (!identity.emailVerified) {
@@ -87,19 +96,19 @@ export async function federatedSignInRoutes(app: ZodApp) {
           memberId: existing.id,
           reason: 'unverified e-mail of an existing account',
         });
-        throw conflict(
-          `Já existe uma conta com este e-mail. Inicie sessão com a palavra-passe: a ${labels[provider]} não confirmou o e-mail.`,
-        );
+        throw fail('PROVIDER_EMAIL_UNCONFIRMED', {
+          message: `Já existe uma conta com este e-mail. Inicie sessão com a palavra-passe: a ${labels[provider]} não confirmou o e-mail.`,
+        });
       }
       return { user: existing, created: false };
     }
     const name = givenName ?? identity.name ?? undefined;
-    if (!name) throw new HttpError(422, NAME_REQUIRED, 'Name Required');
+    if (!name) throw fail('NAME_REQUIRED');
     try {
       const user = await insertUser(app.db, { name, email: identity.email, passwordHash: NO_PASSWORD });
       return { user, created: true };
     } catch (err) {
-      if (isUniqueViolation(err)) throw conflict('Email already exists.');
+      if (isUniqueViolation(err)) throw fail('EMAIL_TAKEN');
       throw err;
     }
   }
@@ -211,7 +220,7 @@ export default async function identityRoutes(app: ZodApp) {
       const identities = await listIdentities(app.db, user.id);
       if (!identities.some((row) => row.provider === provider)) throw notFound();
       if (!hasPassword(user) && identities.length === 1) {
-        throw conflict('Defina uma senha antes de desligar esta conta: sem ela não poderia voltar a entrar.');
+        throw fail('PASSWORD_NEEDED_TO_UNLINK');
       }
       await unlinkIdentity(app.db, user.id, provider);
       logSecurityEvent(request, 'federated identity unlinked', { memberId: user.id, provider });

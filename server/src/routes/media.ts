@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, notFound } from '../lib/errors.js';
+import { fail, notFound } from '../lib/errors.js';
 import { MAX_VARIANT_WIDTH, MIN_VARIANT_WIDTH, type VariantFormat, variantWidth } from '../lib/images.js';
 import { UUID_PATTERN, storageRefusal } from '../lib/media.js';
 import { originalKey, variantKey } from '../lib/media-store.js';
@@ -65,7 +65,8 @@ export default async function mediaRoutes(app: FastifyInstance) {
   });
   const allowCreation = (request: FastifyRequest) => async () => {
     const limit = await variantCreation(request);
-    if (!limit.isAllowed && limit.isExceeded) throw new HttpError(429, rateLimitMessage(limit.ttl));
+    if (!limit.isAllowed && limit.isExceeded)
+      throw fail('TOO_MANY_REQUESTS', { message: rateLimitMessage(limit.ttl) });
   };
 
   app.get<{ Params: { file: string } }>('/media/upload/:file', async (request, reply) => {

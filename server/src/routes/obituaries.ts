@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireObituaryOwner, requireOwnUpload, requireSelfAsMourner } from '../access.js';
-import { badRequest, notFound } from '../lib/errors.js';
+import { fail, notFound } from '../lib/errors.js';
 import { UPLOAD_BODY_LIMIT } from '../lib/media.js';
 import { storeUpload } from '../services/media.js';
 import { writeAndNotify } from '../services/notify.js';
@@ -31,7 +31,7 @@ function requireBothOrNeither(
   longitude: number | null | undefined,
 ): void {
   if (((latitude ?? null) === null) !== ((longitude ?? null) === null)) {
-    throw badRequest('A latitude e a longitude devem ser indicadas juntas (ou nenhuma).');
+    throw fail('COORDINATES_INCOMPLETE');
   }
 }
 
@@ -47,7 +47,7 @@ async function photoChanges(
 ): Promise<Pick<ObituaryChanges, 'deceased_photo_id'>> {
   if (url === undefined && id === undefined) return {};
   if (!id) {
-    if (url) throw badRequest('Indique o deceased_photo_id da foto enviada.');
+    if (url) throw fail('PHOTO_ID_MISSING');
     return { deceased_photo_id: null };
   }
   const media = await requireOwnUpload(app.db, request.memberId, id, 'OBITUARY');
@@ -56,10 +56,10 @@ async function photoChanges(
     try {
       path = new URL(url).pathname;
     } catch {
-      throw badRequest('O endereço da foto (deceased_photo_url) é inválido.');
+      throw fail('PHOTO_URL_INVALID');
     }
     if (!path.endsWith(`/media/upload/${media.id}.jpg`)) {
-      throw badRequest('O endereço da foto (deceased_photo_url) não corresponde à foto indicada.');
+      throw fail('PHOTO_URL_MISMATCH');
     }
   }
   return { deceased_photo_id: media.id };
@@ -183,8 +183,7 @@ export default async function obituariesRoutes(app: ZodApp) {
       const { id } = request.params;
       await requireObituaryOwner(app.db, request.memberId, id);
       const { body } = request;
-      if (body.obituaryId !== id)
-        throw badRequest('O obituaryId do pedido não corresponde ao óbito do endereço.');
+      if (body.obituaryId !== id) throw fail('OBITUARY_ID_MISMATCH');
       const media = await storeUpload(app, {
         ownerId: request.memberId,
         kind: 'OBITUARY',

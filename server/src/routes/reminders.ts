@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { requireVisibleObituary } from '../access.js';
-import { FUNERAL_PASSED_MESSAGE, reminderAllowed } from '../contract/reminders.js';
-import { badRequest, notFound } from '../lib/errors.js';
+import { reminderAllowed } from '../contract/reminders.js';
+import { fail, notFound } from '../lib/errors.js';
 import { sendDueReminders } from '../services/reminders.js';
 import { remindAtFor } from '../lib/reminders/schedule.js';
 import { idParam, type ZodApp } from '../lib/validation.js';
@@ -22,8 +22,8 @@ export default async function remindersRoutes(app: ZodApp) {
     const { id } = request.params;
     const notice = await requireVisibleObituary(app.db, request.memberId, id);
     const now = new Date();
-    if (!reminderAllowed(notice.funeral_datetime, now)) throw badRequest(FUNERAL_PASSED_MESSAGE);
-    if (notice.hidden_at) throw badRequest('Este óbito está oculto: não é possível ativar o lembrete.');
+    if (!reminderAllowed(notice.funeral_datetime, now)) throw fail('FUNERAL_PASSED');
+    if (notice.hidden_at) throw fail('REMINDER_ON_HIDDEN_NOTICE');
     await setReminder(app.db, request.memberId, notice, now);
     // Less than the lead away: the reminder goes at once rather than at the next round of the worker.
     if (remindAtFor(notice.funeral_datetime) <= now.toISOString()) await sendDueReminders(app, { now });

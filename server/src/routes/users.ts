@@ -1,6 +1,6 @@
 import { requireActive, requireMember } from '../access.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
-import { conflict } from '../lib/errors.js';
+import { fail } from '../lib/errors.js';
 import { UPLOAD_BODY_LIMIT } from '../lib/media.js';
 import { storeUpload } from '../services/media.js';
 import { mediaOrigin } from '../lib/origin.js';
@@ -18,7 +18,7 @@ import {
   type UserProfileRecord,
 } from '../repositories/users.js';
 
-const usernameTaken = () => conflict('Este nome de usuário já está em uso.');
+const usernameTaken = () => fail('USERNAME_TAKEN');
 
 export default async function usersRoutes(app: ZodApp) {
   app.get('/users/me', async (request) => {

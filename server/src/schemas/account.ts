@@ -1,10 +1,12 @@
 import { z } from 'zod';
+import { ACCOUNT_CODE_ACTIONS } from '../contract/enums.js';
+import { ACCOUNT_CODE_LENGTH, ACCOUNT_CODE_PATTERN } from '../contract/limits.js';
 import { deviceMarker, email, givenPassword, newPassword, normalisedEmail, singleLine } from './common.js';
 
 const code = z
   .string({ error: 'O código é obrigatório.' })
   .trim()
-  .regex(/^\d{6}$/, 'O código tem 6 algarismos.');
+  .regex(ACCOUNT_CODE_PATTERN, `O código tem ${ACCOUNT_CODE_LENGTH} algarismos.`);
 
 export const resetBody = z.object({ email: email(), device_token: deviceMarker });
 export const resetConfirmBody = z.object({ email: email(), code, password: newPassword });
@@ -31,7 +33,7 @@ export const deleteBlockedBody = z.object({
  * address where others give their password.
  */
 export const accountCodeBody = z.object({
-  action: z.enum(['password', 'deletion', 'email'], { error: 'Ação desconhecida.' }),
+  action: z.enum(ACCOUNT_CODE_ACTIONS, { error: 'Ação desconhecida.' }),
 });
 
 /*

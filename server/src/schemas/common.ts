@@ -1,4 +1,10 @@
 import { z } from 'zod';
+import {
+  MEMBER_NAME_MAX_LENGTH,
+  MEMBER_NAME_MIN_LENGTH,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+} from '../contract/limits.js';
 
 /*
  * Pieces that several request bodies share, defined once so that the same field is checked and worded the same
@@ -60,8 +66,8 @@ export const memberName = personName(
   z
     .string()
     .trim()
-    .min(2, 'O nome deve ter pelo menos 2 caracteres.')
-    .max(100, 'O nome deve ter no máximo 100 caracteres.'),
+    .min(MEMBER_NAME_MIN_LENGTH, `O nome deve ter pelo menos ${MEMBER_NAME_MIN_LENGTH} caracteres.`)
+    .max(MEMBER_NAME_MAX_LENGTH, `O nome deve ter no máximo ${MEMBER_NAME_MAX_LENGTH} caracteres.`),
 );
 
 const emailTooLong = 'O e-mail é longo demais (máximo 254 caracteres).';
@@ -89,11 +95,11 @@ export const email = () => normalisedEmail().pipe(z.email('O e-mail é inválido
 /** A password being set (registration, reset, change): one rule everywhere. */
 export const newPassword = z
   .string()
-  .min(6, 'A senha deve ter pelo menos 6 caracteres.')
-  .max(200, 'A senha deve ter no máximo 200 caracteres.');
+  .min(PASSWORD_MIN_LENGTH, `A senha deve ter pelo menos ${PASSWORD_MIN_LENGTH} caracteres.`)
+  .max(PASSWORD_MAX_LENGTH, `A senha deve ter no máximo ${PASSWORD_MAX_LENGTH} caracteres.`);
 
 /** A password being checked: only its shape, so that a wrong one is told by the check, not the schema. */
 export const givenPassword = z
   .string()
   .min(1, 'A senha é obrigatória.')
-  .max(200, 'A senha deve ter no máximo 200 caracteres.');
+  .max(PASSWORD_MAX_LENGTH, `A senha deve ter no máximo ${PASSWORD_MAX_LENGTH} caracteres.`);

@@ -1,7 +1,6 @@
 import { z } from 'zod';
+import { CONDOLENCE_MAX_LENGTH as MAX_MESSAGE_LENGTH } from '../contract/limits.js';
 import { multiLine } from './common.js';
-
-const MAX_MESSAGE_LENGTH = 2000;
 
 // Stored as sent; the trim only decides whether there is anything to send.
 export const condolenceBody = z.object({

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { SIGN_IN_PROVIDERS } from '../contract/enums.js';
 import { memberName, singleLine } from './common.js';
 
 export const federatedSignInBody = z.object({
@@ -18,5 +19,5 @@ export const federatedSignInBody = z.object({
 });
 
 export const providerParam = z.object({
-  provider: z.enum(['google', 'apple'], { error: 'Fornecedor desconhecido.' }),
+  provider: z.enum(SIGN_IN_PROVIDERS, { error: 'Fornecedor desconhecido.' }),
 });

@@ -1,8 +1,12 @@
 import { z } from 'zod';
+import { MODERATION_DECISIONS, MODERATION_QUEUE_STATUSES } from '../contract/enums.js';
+import {
+  APPEAL_MAX_LENGTH as MAX_APPEAL_LENGTH,
+  MODERATION_REASON_MAX_LENGTH as MAX_REASON_LENGTH,
+} from '../contract/limits.js';
 import { multiLine } from './common.js';
 
-export const MAX_REASON_LENGTH = 500;
-export const MAX_APPEAL_LENGTH = 500;
+export { MAX_APPEAL_LENGTH, MAX_REASON_LENGTH };
 
 /** Text a person writes for the record: trimmed, not empty, one paragraph or a few. */
 const writtenText = (required: string, max: number, tooLong: string) =>
@@ -10,7 +14,7 @@ const writtenText = (required: string, max: number, tooLong: string) =>
 
 export const queueQuery = z.object({
   status: z
-    .enum(['open', 'decided'], { error: 'Estado inválido: use open ou decided.' })
+    .enum(MODERATION_QUEUE_STATUSES, { error: 'Estado inválido: use open ou decided.' })
     .optional()
     .default('open'),
   page: z.coerce
@@ -23,7 +27,7 @@ export const queueQuery = z.object({
 });
 
 export const decisionBody = z.object({
-  decision: z.enum(['KEEP', 'HIDE', 'RESTORE', 'BLOCK', 'UNBLOCK'], {
+  decision: z.enum(MODERATION_DECISIONS, {
     error: 'Decisão inválida: use KEEP, HIDE, RESTORE, BLOCK ou UNBLOCK.',
   }),
   reason: writtenText(

@@ -1,17 +1,27 @@
 import { z } from 'zod';
 import { parseCeremonyTime, parseUtcOffset } from '../lib/datetime.js';
+import { VISIBILITIES } from '../contract/enums.js';
+import {
+  FEED_MAX_PAGE as MAX_FEED_PAGE,
+  NOTICE_NAME_MAX_LENGTH,
+  NOTICE_NAME_MIN_LENGTH,
+  NOTICE_TEXT_MAX_LENGTH,
+  SEARCH_MAX_LENGTH as MAX_SEARCH_LENGTH,
+} from '../contract/limits.js';
 import { personName, singleLine } from './common.js';
 
-/** Deep pages are refused rather than walked: nobody scrolls 200 000 notices. */
-const MAX_FEED_PAGE = 10000;
-const MAX_SEARCH_LENGTH = 100;
-
 const requiredText = (message: string) =>
-  singleLine(z.string({ error: message }).trim().min(2, { error: message }).max(200, { error: message }));
+  singleLine(
+    z
+      .string({ error: message })
+      .trim()
+      .min(NOTICE_NAME_MIN_LENGTH, { error: message })
+      .max(NOTICE_NAME_MAX_LENGTH, { error: message }),
+  );
 
 /** Optional free text: null, absent and empty all mean "none" (turned into null by `noneIfEmpty`). */
 const optionalText = (message: string) =>
-  singleLine(z.string({ error: message }).trim().max(500, { error: message }))
+  singleLine(z.string({ error: message }).trim().max(NOTICE_TEXT_MAX_LENGTH, { error: message }))
     .nullable()
     .optional();
 export const noneIfEmpty = (value: string | null | undefined) =>
@@ -52,7 +62,7 @@ const optionalDateTime = <T>(field: z.ZodType<T, string>) =>
     field.nullable().optional(),
   );
 
-const nameMessage = 'O nome do falecido deve ter entre 2 e 200 caracteres.';
+const nameMessage = `O nome do falecido deve ter entre ${NOTICE_NAME_MIN_LENGTH} e ${NOTICE_NAME_MAX_LENGTH} caracteres.`;
 
 export function obituarySchemas(defaultOffset: string) {
   // A wrong setting must stop the start, not turn every announcement into a server error.
@@ -60,14 +70,24 @@ export function obituarySchemas(defaultOffset: string) {
     throw new Error(`DEFAULT_UTC_OFFSET is not an offset like -03:00: ${defaultOffset}`);
   const fields = {
     deceased_name: personName(
-      z.string({ error: nameMessage }).trim().min(2, { error: nameMessage }).max(200, { error: nameMessage }),
+      z
+        .string({ error: nameMessage })
+        .trim()
+        .min(NOTICE_NAME_MIN_LENGTH, { error: nameMessage })
+        .max(NOTICE_NAME_MAX_LENGTH, { error: nameMessage }),
     ),
-    kinship_degree: requiredText('O grau de parentesco deve ter entre 2 e 200 caracteres.'),
-    cause_of_death: optionalText('A causa da morte deve ser um texto de no máximo 500 caracteres.'),
+    kinship_degree: requiredText(
+      `O grau de parentesco deve ter entre ${NOTICE_NAME_MIN_LENGTH} e ${NOTICE_NAME_MAX_LENGTH} caracteres.`,
+    ),
+    cause_of_death: optionalText(
+      `A causa da morte deve ser um texto de no máximo ${NOTICE_TEXT_MAX_LENGTH} caracteres.`,
+    ),
     funeral_datetime: dateTimeField('Data do funeral', '2026-03-10T14:00:00', defaultOffset),
     mass_datetime: optionalDateTime(dateTimeField('Data da missa', '2026-03-10T10:00:00', defaultOffset)),
-    mass_location: optionalText('O local da missa deve ser um texto de no máximo 500 caracteres.'),
-    visibility: z.enum(['PUBLIC', 'CONNECTIONS'], {
+    mass_location: optionalText(
+      `O local da missa deve ser um texto de no máximo ${NOTICE_TEXT_MAX_LENGTH} caracteres.`,
+    ),
+    visibility: z.enum(VISIBILITIES, {
       error: 'Visibilidade inválida: use PUBLIC ou CONNECTIONS.',
     }),
     mourner_user_id: singleLine(z.string({ error: 'O campo mourner_user_id é obrigatório.' }).max(100)),

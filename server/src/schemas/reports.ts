@@ -1,14 +1,14 @@
 import { z } from 'zod';
+import { REPORT_REASONS, REPORT_TARGET_TYPES } from '../contract/enums.js';
+import { REPORT_DESCRIPTION_MAX_LENGTH as MAX_DESCRIPTION_LENGTH } from '../contract/limits.js';
 import { multiLine, singleLine } from './common.js';
-
-const MAX_DESCRIPTION_LENGTH = 1000;
 
 export const reportBody = z.object({
   target_id: singleLine(z.string({ error: 'O campo target_id é obrigatório.' }).min(1).max(100)),
-  target_type: z.enum(['OBITUARY', 'USER', 'CONDOLENCE'], {
+  target_type: z.enum(REPORT_TARGET_TYPES, {
     error: 'Tipo de denúncia inválido: use OBITUARY, USER ou CONDOLENCE.',
   }),
-  reason: z.enum(['FAKE_OBITUARY', 'INAPPROPRIATE_CONTENT', 'SPAM', 'OTHER'], {
+  reason: z.enum(REPORT_REASONS, {
     error: 'Motivo inválido: use FAKE_OBITUARY, INAPPROPRIATE_CONTENT, SPAM ou OTHER.',
   }),
   description: multiLine(

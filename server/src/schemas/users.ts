@@ -11,8 +11,8 @@ export const profileBody = z.object({
     .pipe(
       z
         .string()
-        .min(USERNAME_MIN_LENGTH, 'O nome de usuário deve ter pelo menos 3 caracteres.')
-        .max(USERNAME_MAX_LENGTH, 'O nome de usuário deve ter no máximo 30 caracteres.')
+        .min(USERNAME_MIN_LENGTH, `O nome de usuário deve ter pelo menos ${USERNAME_MIN_LENGTH} caracteres.`)
+        .max(USERNAME_MAX_LENGTH, `O nome de usuário deve ter no máximo ${USERNAME_MAX_LENGTH} caracteres.`)
         .regex(
           USERNAME_CHARACTERS,
           'O nome de usuário só pode ter letras sem acento, algarismos, ponto e sublinhado.',

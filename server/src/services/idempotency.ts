@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../lib/errors.js';
+import { fail } from '../lib/errors.js';
 import {
   claimIdempotencyKey,
   findIdempotencyKey,
@@ -60,7 +60,7 @@ export function idempotentWrites(app: FastifyInstance): void {
     if (header === undefined) return;
     const key = Array.isArray(header) ? undefined : header;
     if (!key || !KEY_PATTERN.test(key)) {
-      throw new HttpError(400, 'O cabeçalho Idempotency-Key é inválido.');
+      throw fail('IDEMPOTENCY_KEY_INVALID');
     }
     const hash = requestHash(request);
     const now = new Date();
@@ -72,13 +72,13 @@ export function idempotentWrites(app: FastifyInstance): void {
     const cutoff = now.getTime() - IDEMPOTENCY_KEY_TTL_MS;
     // Gone between the claim and the read: the first request failed and let it go. Sending again runs it.
     if (!first || Date.parse(first.created_at) < cutoff) {
-      throw new HttpError(409, 'Este pedido está a ser enviado. Tente novamente daqui a pouco.');
+      throw fail('REQUEST_IN_PROGRESS');
     }
     if (first.request_hash !== hash) {
-      throw new HttpError(422, 'Esta chave já foi usada para outro pedido.', 'Unprocessable Entity');
+      throw fail('IDEMPOTENCY_KEY_REUSED');
     }
     if (first.status_code === null || first.body === null) {
-      throw new HttpError(409, 'Este pedido está a ser enviado. Tente novamente daqui a pouco.');
+      throw fail('REQUEST_IN_PROGRESS');
     }
     return replay(reply, first.status_code, first.body);
   };

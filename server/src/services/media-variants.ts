@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, notFound } from '../lib/errors.js';
+import { fail, notFound } from '../lib/errors.js';
 import { inSlices } from '../lib/arrays.js';
 import { renderVariant, type VariantFormat } from '../lib/images.js';
 import { storageWritten } from '../lib/media.js';
@@ -63,7 +63,7 @@ export async function ensureVariant(
       return key;
     }
     if (Date.now() - started > WAIT_LIMIT_MS) {
-      throw new HttpError(503, 'A imagem ainda está sendo preparada. Tente novamente em instantes.');
+      throw fail('IMAGE_NOT_READY');
     }
     await sleep(WAIT_STEP_MS);
   }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { MediaKind } from '../contract/enums.js';
 import { normaliseUpload } from '../lib/images.js';
 import {
   decodeImageDataUrl,
@@ -18,7 +19,7 @@ import { insertMedia } from '../repositories/media.js';
  */
 export async function storeUpload(
   app: FastifyInstance,
-  input: { ownerId: string; kind: 'OBITUARY' | 'AVATAR'; dataUrl: unknown; origin: string },
+  input: { ownerId: string; kind: MediaKind; dataUrl: unknown; origin: string },
 ): Promise<StoredMedia> {
   const image = await normaliseUpload(decodeImageDataUrl(input.dataUrl));
   const id = randomUUID();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { NotificationType } from '../contract/enums.js';
 import type { Database } from '../db/schema.js';
 import { nowIso } from '../lib/time.js';
 import { timeOrderedId } from '../lib/time-ordered-id.js';
@@ -9,7 +10,7 @@ import { newPushJob } from '../repositories/push-jobs.js';
 
 export interface NewNotification {
   userId: string;
-  type: 'OBITUARY_ALERT' | 'GENERAL';
+  type: NotificationType;
   title: string;
   message: string;
   relatedId: string | null;

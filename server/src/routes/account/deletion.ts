@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { isActiveMember } from '../../access.js';
-import { HttpError, notFound, unauthorized } from '../../lib/errors.js';
+import { fail, notFound, unauthorized } from '../../lib/errors.js';
 import { removeMedia } from '../../lib/media.js';
 import { hasPassword, verifyPassword, verifyWithoutAccount } from '../../lib/passwords.js';
 import { logSecurityEvent } from '../../lib/security-log.js';
@@ -63,12 +63,12 @@ export default async function deletionRoutes(app: ZodApp) {
         // 403, not 401: there is no session to renew. Unknown e-mail and wrong password answer alike.
         if (!user) {
           await verifyWithoutAccount(password);
-          throw new HttpError(403, 'Invalid credentials.');
+          throw fail('INVALID_CREDENTIALS', { status: 403 });
         }
         if (!(await verifyPassword(user.password_hash, password))) {
-          throw new HttpError(403, 'Invalid credentials.');
+          throw fail('INVALID_CREDENTIALS', { status: 403 });
         }
-        if (isActiveMember(user)) throw new HttpError(403, 'Inicie sessão para eliminar a conta.');
+        if (isActiveMember(user)) throw fail('SIGN_IN_TO_DELETE');
       }
       const mediaIds = await deleteMember(app.db, user.id);
       logSecurityEvent(request, 'account deleted', { memberId: user.id });

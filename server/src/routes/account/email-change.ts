@@ -1,5 +1,5 @@
 import { isUniqueViolation } from '../../lib/db-errors.js';
-import { conflict, HttpError, unauthorized } from '../../lib/errors.js';
+import { fail, unauthorized } from '../../lib/errors.js';
 import { emailChangedMail, emailChangeMail, emailTakenMail } from '../../lib/mail.js';
 import { publicOrigin } from '../../lib/origin.js';
 import { hasPassword, verifyPassword } from '../../lib/passwords.js';
@@ -38,7 +38,7 @@ export default async function emailChangeRoutes(app: ZodApp) {
         const code = required(input.code, 'code', 'O código é obrigatório.');
         await confirmByCode(reply, user.id, 'EMAIL_CHANGE_AUTH', code);
       }
-      if (input.email === user.email) throw new HttpError(400, 'Este já é o e-mail da sua conta.');
+      if (input.email === user.email) throw fail('SAME_EMAIL');
       if (await findUserByEmail(app.db, input.email)) {
         app.mailer.sendLater(emailTakenMail(input.email));
       } else {
@@ -71,7 +71,7 @@ export default async function emailChangeRoutes(app: ZodApp) {
         updated = await setEmail(app.db, user.id, check.newEmail);
       } catch (err) {
         // Taken by a registration since the code was sent.
-        if (isUniqueViolation(err)) throw conflict('Email already exists.');
+        if (isUniqueViolation(err)) throw fail('EMAIL_TAKEN');
         throw err;
       }
       const undoCode = await issueUndoCode(app.db, secret, { userId: user.id, restoreEmail: user.email });

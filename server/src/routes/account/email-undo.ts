@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { isUniqueViolation } from '../../lib/db-errors.js';
-import { conflict, HttpError } from '../../lib/errors.js';
+import { fail } from '../../lib/errors.js';
 import { logSecurityEvent } from '../../lib/security-log.js';
 import { renderUndoForm, renderUndoResult, UNDO_PAGE_CSP, type UndoOutcome } from '../../lib/undo-page.js';
 import type { ZodApp } from '../../lib/validation.js';
@@ -62,8 +62,8 @@ export default async function emailUndoRoutes(app: ZodApp) {
         }
       }
       if (fromForm) return sendPage(reply, undoStatus[outcome], renderUndoResult(outcome));
-      if (outcome === 'invalid') throw new HttpError(400, 'Link inválido ou expirado.');
-      if (outcome === 'taken') throw conflict('Email already exists.');
+      if (outcome === 'invalid') throw fail('INVALID_LINK');
+      if (outcome === 'taken') throw fail('EMAIL_TAKEN');
       return { ok: true };
     },
   );

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readDeviceMarker } from '../../lib/device-marker.js';
-import { HttpError } from '../../lib/errors.js';
+import { fail } from '../../lib/errors.js';
 import { enforceLimit, tooManyAttempts } from '../../plugins/rate-limit.js';
 import { consumeCode } from '../../repositories/account-codes.js';
 import { sessionStands } from '../../repositories/users.js';
 import { normaliseEmailText } from '../../schemas/common.js';
 
 /** One answer for a wrong, used, expired or exhausted code, and for an address without an account. */
-export const invalidCode = () => new HttpError(400, 'Código inválido ou expirado.');
-export const wrongPassword = () => new HttpError(403, 'A senha atual está incorreta.');
+export const invalidCode = () => fail('INVALID_CODE');
+export const wrongPassword = () => fail('WRONG_PASSWORD');
 
 export const HOUR_MS = 60 * 60 * 1000;
 

@@ -1,4 +1,4 @@
-import { HttpError, unauthorized } from '../../lib/errors.js';
+import { fail, unauthorized } from '../../lib/errors.js';
 import { accountCodeMail } from '../../lib/mail.js';
 import { hashPassword, hasPassword, verifyPassword } from '../../lib/passwords.js';
 import { logSecurityEvent } from '../../lib/security-log.js';
@@ -31,7 +31,7 @@ export default async function passwordRoutes(app: ZodApp) {
     async (request, reply) => {
       const user = await findUserById(app.db, request.memberId);
       if (!user) throw unauthorized();
-      if (hasPassword(user)) throw new HttpError(400, 'A sua conta tem senha: confirme com ela.');
+      if (hasPassword(user)) throw fail('PASSWORD_CONFIRMATION_REQUIRED');
       const purpose = codePurposes[request.body.action];
       const code = await issueCode(app.db, secret, { userId: user.id, purpose });
       app.mailer.sendLater(accountCodeMail(user.email, user.name, purpose, code));
