@@ -140,7 +140,7 @@ export function recordApiCalls(page, apiUrl) {
  * @param {import('playwright-core').Page} page
  * @param {{ title: string, message: string, answer: string, beforeAnswer?: () => Promise<unknown> }} dialog
  */
-export async function answerDialog(page, { title, message, answer, beforeAnswer = undefined }) {
+export async function answerDialog(page, { title, message, answer, beforeAnswer }) {
   const dialog = page.getByRole('alert').filter({ hasText: title }).filter({ visible: true }).first();
   await dialog.waitFor();
   await see(page, title);
