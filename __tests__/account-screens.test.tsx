@@ -1,10 +1,10 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Share, StyleSheet } from 'react-native';
 
-import { appRoutesDrawing, freshDevice, MEMBER } from '@/testing/app-harness';
 import { loadPush } from '@/services/push-support';
+import { appRoutesDrawing, freshDevice, MEMBER } from '@/testing/app-harness';
 import type { FakeAnswer, FakeHandler, FakeRequest } from '@/testing/fake-server';
 import { secureStore } from '@/testing/secure-store';
 import { colors } from '@/views/theme';

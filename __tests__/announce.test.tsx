@@ -16,13 +16,13 @@ import {
 import { obituaryKeys } from '@/services/queries/obituaries';
 import { userKeys } from '@/services/queries/users';
 import type { CreateObituaryBody, Obituary } from '@/services/types';
+import { captureBackButton } from '@/testing/back-button';
+import { deferred } from '@/testing/deferred';
 import { notice, viewer as me } from '@/testing/fixtures';
+import { heldUpload } from '@/testing/held-upload';
 import { noticeText, renderScreen, signIn } from '@/testing/render-screen';
 import { announceSchema } from '@/views/obituary/announce-schema';
 import Deads from '@/views/obituary/deads-screen';
-import { captureBackButton } from '@/testing/back-button';
-import { deferred } from '@/testing/deferred';
-import { heldUpload } from '@/testing/held-upload';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
 jest.mock('@/services/obituaries', () => ({

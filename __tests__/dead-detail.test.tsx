@@ -1,17 +1,16 @@
 import BottomSheet from '@gorhom/bottom-sheet';
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import * as Clipboard from 'expo-clipboard';
 import { Image } from 'expo-image';
 import { Alert, Platform, Share } from 'react-native';
 
-import { onlineManager } from '@tanstack/react-query';
-
 import { fetchCondolences, sendCondolence } from '@/services/condolences';
+import { fetchObituary } from '@/services/obituaries';
 import { condolenceKeys } from '@/services/queries/condolences';
 import { obituaryKeys } from '@/services/queries/obituaries';
 import { userKeys } from '@/services/queries/users';
-import { fetchObituary } from '@/services/obituaries';
 import { cancelFuneralReminder, setFuneralReminder } from '@/services/reminders';
 import { sendReport } from '@/services/reports';
 import type { CondolenceMessage, Obituary, User } from '@/services/types';

@@ -1,7 +1,7 @@
-import { ERROR_CODES, ERRORS, type ErrorCode } from '@contract/errors';
 import { AxiosError, AxiosHeaders } from 'axios';
 
 import { codeText, errorCode, errorText } from '@/services/error-text';
+import { ERROR_CODES, ERRORS, type ErrorCode } from '@contract/errors';
 
 function answered(status: number, data: unknown): AxiosError {
   const config = { headers: new AxiosHeaders() };

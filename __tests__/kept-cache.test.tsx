@@ -3,17 +3,16 @@
  * sign out or another member signs in on the same phone.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { onlineManager } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { AuthProvider, useAuth } from '@/providers/auth';
-import { onlineManager } from '@tanstack/react-query';
-
 import { queryClient } from '@/providers/query-provider';
-import { queuedWriteKeys } from '@/services/queries/queued-writes';
-import { connectionKeys } from '@/services/queries/connections';
 import { condolenceKeys } from '@/services/queries/condolences';
+import { connectionKeys } from '@/services/queries/connections';
 import { notificationKeys } from '@/services/queries/notifications';
 import { obituaryKeys } from '@/services/queries/obituaries';
+import { queuedWriteKeys } from '@/services/queries/queued-writes';
 import { userKeys } from '@/services/queries/users';
 import {
   cacheBuster,

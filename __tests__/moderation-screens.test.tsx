@@ -1,7 +1,7 @@
-import type { ModerationItem } from '@contract/moderation';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 
+import { fetchConnections } from '@/services/connections';
 import {
   fetchModerationItem,
   fetchModeratorAccess,
@@ -9,13 +9,13 @@ import {
   requestReview,
   sendDecision,
 } from '@/services/moderation';
-import { fetchConnections } from '@/services/connections';
 import { fetchUserById } from '@/services/users';
 import { viewer as me } from '@/testing/fixtures';
 import { noticeText, renderScreen, signIn } from '@/testing/render-screen';
 import ModerationItemScreen from '@/views/moderation/moderation-item-screen';
 import { ReviewBanner } from '@/views/obituary/review-banner';
 import Profile from '@/views/profile/profile-screen';
+import type { ModerationItem } from '@contract/moderation';
 
 jest.mock('@/providers/auth', () => ({ useAuth: jest.fn() }));
 jest.mock('@/services/moderation');

@@ -5,8 +5,8 @@ import type { ReactNode } from 'react';
 import { Pressable } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import { errorText } from '@/services/error-text';
 import { SnackBarProvider, useSnackBar } from '@/providers/snack-bar';
+import { errorText } from '@/services/error-text';
 import { SnackBar } from '@/views/common/snack-bar';
 
 type Notify = ReturnType<typeof useSnackBar>['notify'];

@@ -1,6 +1,6 @@
+import { Image } from 'expo-image';
 import { useLocalSearchParams } from 'expo-router';
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Image } from 'expo-image';
 import { Text } from 'react-native';
 
 import type { Obituary } from '@/services/types';

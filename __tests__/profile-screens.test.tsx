@@ -1,8 +1,8 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
 import type { ReactElement } from 'react';
-import { Image } from 'expo-image';
 
 import { useAuth } from '@/providers/auth';
 import { fetchConnections } from '@/services/connections';
@@ -12,8 +12,8 @@ import { userKeys } from '@/services/queries/users';
 import type { Connection, User } from '@/services/types';
 import { fetchUserById, updateProfile, uploadAvatar } from '@/services/users';
 import { deferred } from '@/testing/deferred';
-import { heldUpload } from '@/testing/held-upload';
 import { link, person, viewer } from '@/testing/fixtures';
+import { heldUpload } from '@/testing/held-upload';
 import { renderScreen } from '@/testing/render-screen';
 import { snackBar as mockSnack } from '@/testing/snack-bar';
 import EditProfile from '@/views/profile/edit-profile-screen';

@@ -3,9 +3,9 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import { queryClient } from '@/providers/query-provider';
 import { apiClient } from '@/services/api-client';
+import { keepMember } from '@/services/query-persistence';
 import { appRoutes, appRoutesDrawing, freshDevice, MEMBER, memberServer } from '@/testing/app-harness';
 import type { FakeAnswer } from '@/testing/fake-server';
-import { keepMember } from '@/services/query-persistence';
 import { secureStore } from '@/testing/secure-store';
 
 jest.mock(

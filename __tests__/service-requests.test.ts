@@ -6,10 +6,10 @@ import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios
 
 import { exportMyData } from '@/services/account';
 import { apiClient } from '@/services/api-client';
-import { percentText } from '@/views/common/progress-bar';
 import { fetchFeed, uploadNewObituaryPhoto } from '@/services/obituaries';
 import { sendReport } from '@/services/reports';
 import { uploadAvatar } from '@/services/users';
+import { percentText } from '@/views/common/progress-bar';
 
 jest.mock('@/services/api-client', () => ({
   apiClient: { get: jest.fn(), post: jest.fn(), put: jest.fn(), patch: jest.fn(), delete: jest.fn() },

@@ -1,16 +1,16 @@
 import BottomSheet from '@gorhom/bottom-sheet';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import type { BottomTabBarProps } from 'expo-router/tabs';
 import { useState } from 'react';
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
+import { captureBackButton } from '@/testing/back-button';
 import { ImageWithSkeleton } from '@/views/common/image-with-skeleton';
 import { OptionsSheet } from '@/views/common/options-sheet';
 import { PageHeader } from '@/views/common/page-header';
 import { TabBar } from '@/views/common/tab-bar';
-import { captureBackButton } from '@/testing/back-button';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn() }) }));
 

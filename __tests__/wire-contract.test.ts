@@ -8,9 +8,7 @@
  */
 import { isAxiosError } from 'axios';
 
-import { fanOutAlerts } from '../server/src/services/push/fan-out';
-import { createTestApp, type TestContext } from '../server/test/helpers';
-import { portraitDataUrl } from '../server/src/seed/photos';
+import { createAnnounceSequence } from '@/services/announce-sequence';
 import { fetchCondolences, sendCondolence } from '@/services/condolences';
 import {
   acceptConnection,
@@ -18,6 +16,7 @@ import {
   fetchPendingConnections,
   sendConnectionRequest,
 } from '@/services/connections';
+import { newIdempotencyKey } from '@/services/idempotency-key';
 import {
   deleteAllNotifications,
   deleteNotification,
@@ -34,18 +33,20 @@ import {
   uploadNewObituaryPhoto,
   uploadObituaryPhoto,
 } from '@/services/obituaries';
-import { createAnnounceSequence } from '@/services/announce-sequence';
-import { newIdempotencyKey } from '@/services/idempotency-key';
 import { FEED_PAGE_SIZE, getNextFeedPage } from '@/services/queries/obituaries';
 import { sendReport } from '@/services/reports';
 import { authenticate, fetchMe, register, type SessionAnswer } from '@/services/session';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '@/services/token-keys';
-import { otherParty } from '@/utils/connection-rules';
 import type { CreateObituaryBody } from '@/services/types';
 import { fetchUserById, updateProfile, uploadAvatar } from '@/services/users';
+import { secureStore } from '@/testing/secure-store';
+import { otherParty } from '@/utils/connection-rules';
 import { MAX_IMAGE_BYTES, exceedsImageLimit } from '@/utils/image-size';
 import { optimizeImageUrl } from '@/utils/optimize-image-url';
-import { secureStore } from '@/testing/secure-store';
+
+import { portraitDataUrl } from '../server/src/seed/photos';
+import { fanOutAlerts } from '../server/src/services/push/fan-out';
+import { createTestApp, type TestContext } from '../server/test/helpers';
 
 jest.mock(
   'expo-secure-store',

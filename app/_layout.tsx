@@ -6,16 +6,16 @@ import { Suspense, useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { AuthProvider, useAuth } from '@/providers/auth';
-import { PushNotificationManager } from '@/providers/push-notification-manager';
 import { takeEarlyRestore } from '@/providers/early-start';
 import { startHomeFeed } from '@/providers/home-feed-start';
+import { PushNotificationManager } from '@/providers/push-notification-manager';
 import { QueryProvider } from '@/providers/query-provider';
 import { SnackBarProvider } from '@/providers/snack-bar';
+import { SnackBar } from '@/views/common/snack-bar';
 import { AppRoot } from '@/views/start/app-root';
 import { faces } from '@/views/start/faces';
 import { Loading } from '@/views/start/loading';
 import { SessionWait } from '@/views/start/session-wait';
-import { SnackBar } from '@/views/common/snack-bar';
 import { colors } from '@/views/theme';
 
 // Held until the fonts are in; no screen is drawn before that.

@@ -17,19 +17,19 @@
 //   BENCH_WEB_TREE_SHAKING=0   export app and floor without Expo's tree shaking (the app ships with it)
 //   BENCH_RESULTS=0            write the run nowhere
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { gzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
-import { freePort } from '../scripts/lib/processes.mjs';
-import { startApiServer } from '../scripts/lib/server.mjs';
-import { serveStatic } from '../scripts/lib/static-server.mjs';
+import { replaceSection } from './lib/results.mjs';
 import { coldStart } from './web/cold-start.mjs';
 import { buildFloorApp, bundleSizes, exportWeb, holds } from './web/export.mjs';
 import { saveRun } from './web/runs.mjs';
+import { freePort } from '../scripts/lib/processes.mjs';
+import { startApiServer } from '../scripts/lib/server.mjs';
+import { serveStatic } from '../scripts/lib/static-server.mjs';
 import { WEB_BUILD_ENV } from '../scripts/lib/web-build.mjs';
-import { replaceSection } from './lib/results.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resultsFile = path.join(root, 'bench/RESULTS.md');

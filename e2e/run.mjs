@@ -37,17 +37,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+
 import { chromium } from 'playwright-core';
 
+import { createApi } from './lib/api.mjs';
+import { findChromium, launchOptions } from './lib/chromium.mjs';
+import { exportSettings, serverSettings, startLocalProvider } from './lib/local-provider.mjs';
+import { startMailServer } from './lib/mail-server.mjs';
+import { accessibilityViolations, isAllowedConsoleError } from './lib/page-checks.mjs';
 import { freePort, isPortTaken, startService, stopService } from '../scripts/lib/processes.mjs';
 import { startApiServer } from '../scripts/lib/server.mjs';
 import { serveStatic } from '../scripts/lib/static-server.mjs';
-import { createApi } from './lib/api.mjs';
-import { findChromium, launchOptions } from './lib/chromium.mjs';
-import { startMailServer } from './lib/mail-server.mjs';
-import { accessibilityViolations, isAllowedConsoleError } from './lib/page-checks.mjs';
 import { WEB_BUILD_ENV } from '../scripts/lib/web-build.mjs';
-import { exportSettings, serverSettings, startLocalProvider } from './lib/local-provider.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Separate folders let several runs (say, two journeys being written at once) export and report side by side.

@@ -11,8 +11,8 @@ import {
 } from 'react';
 
 import { onSessionExpired } from '@/services/api-client';
-import { forgetKeptCache, keepCacheFor, keepMember, readKeptMember } from '@/services/query-persistence';
 import { loadPush } from '@/services/push-support';
+import { forgetKeptCache, keepCacheFor, keepMember, readKeptMember } from '@/services/query-persistence';
 import {
   authenticate,
   logout,
@@ -22,8 +22,8 @@ import {
   type SignInValues,
   type User,
 } from '@/services/session';
-import { clearTokens, getRefreshToken, saveDeviceToken } from '@/services/token-store';
 import { keepTokenPair } from '@/services/token-pair';
+import { clearTokens, getRefreshToken, saveDeviceToken } from '@/services/token-store';
 
 import type { Position } from './device-position';
 import { queryClient } from './query-provider';

@@ -1,7 +1,6 @@
-import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
-
 import { onlineManager } from '@tanstack/react-query';
 import { isAxiosError } from 'axios';
+import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { AppState } from 'react-native';
 
 import { forgetKeptCache, keepCacheFor, readKeptMember } from '@/services/query-persistence';

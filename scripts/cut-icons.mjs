@@ -6,6 +6,7 @@
 // code changed since the last cut.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { ensureIconCut } from './lib/icon-glyphs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,7 +1,6 @@
-import type { TokenPair, UserAnswer } from '@contract/answers';
-
 import { apiClient } from '@/services/api-client';
 import { deviceTokenField, type SessionAnswer, type User } from '@/services/session';
+import type { TokenPair, UserAnswer } from '@contract/answers';
 
 export type PasswordResetValues = { email: string; code: string; password: string };
 /** `expo_token`: this phone's push token, which keeps receiving pushes; the member's other phones stop. */

@@ -1,7 +1,7 @@
 import { CanceledError } from 'axios';
 
-import { createObituary, describeFailure, uploadNewObituaryPhoto } from '@/services/obituaries';
 import { newIdempotencyKey } from '@/services/idempotency-key';
+import { createObituary, describeFailure, uploadNewObituaryPhoto } from '@/services/obituaries';
 import type { CreateObituaryBody } from '@/services/types';
 import { isCancelledUpload, type UploadOptions } from '@/services/upload-options';
 

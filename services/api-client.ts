@@ -8,8 +8,8 @@ import axios, {
 } from 'axios';
 
 import { apiBaseUrl, NO_SERVER_TEXT } from './config';
-import { clearTokens, getAccessToken, getRefreshToken } from './token-store';
 import { isTokenPair, keepTokenPair } from './token-pair';
+import { clearTokens, getAccessToken, getRefreshToken } from './token-store';
 
 export const REQUEST_TIMEOUT_MS = 30000;
 export const REFRESH_TIMEOUT_MS = 30000;

@@ -1,9 +1,8 @@
-import type { CondolenceAnswer, CondolencesAnswer } from '@contract/answers';
-import type { CondolenceBody } from '@contract/requests';
-
 import { apiClient } from '@/services/api-client';
 import { idempotencyHeaders } from '@/services/idempotency-key';
 import type { CondolenceMessage } from '@/services/types';
+import type { CondolenceAnswer, CondolencesAnswer } from '@contract/answers';
+import type { CondolenceBody } from '@contract/requests';
 
 export async function fetchCondolences(obituaryId: string): Promise<CondolenceMessage[]> {
   const { data } = await apiClient.get<CondolencesAnswer<CondolenceMessage>>(

@@ -1,8 +1,7 @@
-import type { ConnectionAnswer, ConnectionsAnswer } from '@contract/answers';
-
 import { apiClient } from '@/services/api-client';
 import { idempotencyHeaders } from '@/services/idempotency-key';
 import type { Connection } from '@/services/types';
+import type { ConnectionAnswer, ConnectionsAnswer } from '@contract/answers';
 
 export async function fetchConnections(): Promise<Connection[]> {
   const { data } = await apiClient.get<ConnectionsAnswer<Connection>>('/connections');

@@ -1,5 +1,6 @@
-import { ERRORS, isErrorCode, type ErrorCode, type ErrorEntry } from '@contract/errors';
 import { isAxiosError } from 'axios';
+
+import { ERRORS, isErrorCode, type ErrorCode, type ErrorEntry } from '@contract/errors';
 
 export const DEFAULT_ERROR_TEXT = 'Falha na requisição';
 

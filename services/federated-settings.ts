@@ -1,5 +1,6 @@
-import type { SignInProvider } from '@contract/enums';
 import Constants from 'expo-constants';
+
+import type { SignInProvider } from '@contract/enums';
 
 export type FederatedProvider = SignInProvider;
 type Platform = 'ios' | 'android' | 'web' | (string & {});

@@ -1,3 +1,5 @@
+import { apiClient } from '@/services/api-client';
+import type { Obituary } from '@/services/types';
 import type {
   ModerationItemAnswer as ItemAnswer,
   ModerationQueuePage,
@@ -6,9 +8,6 @@ import type {
 import type { ModerationQueueStatus } from '@contract/enums';
 import type { ObituaryReview } from '@contract/moderation';
 import type { DecisionBody } from '@contract/requests';
-
-import { apiClient } from '@/services/api-client';
-import type { Obituary } from '@/services/types';
 
 export type { DecisionBody, ModerationQueuePage };
 export type ModerationItemAnswer = ItemAnswer<Obituary>;

@@ -1,8 +1,7 @@
-import type { NotificationAnswer, NotificationsAnswer } from '@contract/answers';
-import type { DeviceBody } from '@contract/requests';
-
 import { apiClient } from '@/services/api-client';
 import type { Notification } from '@/services/types';
+import type { NotificationAnswer, NotificationsAnswer } from '@contract/answers';
+import type { DeviceBody } from '@contract/requests';
 
 export async function registerDevice(pushToken: string): Promise<unknown> {
   const { data } = await apiClient.post('/users/devices', { expo_token: pushToken } satisfies DeviceBody);

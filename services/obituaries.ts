@@ -1,9 +1,7 @@
-import type { ObituariesAnswer, ObituaryAnswer } from '@contract/answers';
 import { isAxiosError } from 'axios';
 
-import { idempotencyHeaders } from '@/services/idempotency-key';
 import { apiClient } from '@/services/api-client';
-import { uploadConfig, type UploadOptions } from '@/services/upload-options';
+import { idempotencyHeaders } from '@/services/idempotency-key';
 import type {
   CreateObituaryBody,
   FeedParams,
@@ -11,6 +9,8 @@ import type {
   PhotoUpload,
   UpdateObituaryBody,
 } from '@/services/types';
+import { uploadConfig, type UploadOptions } from '@/services/upload-options';
+import type { ObituariesAnswer, ObituaryAnswer } from '@contract/answers';
 
 /** Keeps only the parameters that have a value, so that absent ones stay out of the address. */
 function feedQuery({ page, latitude, longitude, search }: FeedParams): Record<string, string | number> {

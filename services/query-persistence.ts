@@ -8,17 +8,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
 import {
-  persistQueryClientSave,
-  persistQueryClientSubscribe,
-  type PersistedClient,
-} from '@tanstack/react-query-persist-client';
-import {
   defaultShouldDehydrateMutation,
   hydrate,
   type Mutation,
   type Query,
   type QueryClient,
 } from '@tanstack/react-query';
+import {
+  persistQueryClientSave,
+  persistQueryClientSubscribe,
+  type PersistedClient,
+} from '@tanstack/react-query-persist-client';
 import Constants from 'expo-constants';
 
 import type { User } from './types';

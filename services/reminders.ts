@@ -1,8 +1,7 @@
-import type { ObituaryAnswer } from '@contract/answers';
-
 import { apiClient } from '@/services/api-client';
 import { idempotencyHeaders } from '@/services/idempotency-key';
 import type { Obituary } from '@/services/types';
+import type { ObituaryAnswer } from '@contract/answers';
 
 /**
  * Sets the signed-in member's funeral reminder; the server answers the obituary with `reminder_set`. With

@@ -1,7 +1,8 @@
+import axios from 'axios';
+
 import type { SessionAnswer as SessionAnswerOf, UserAnswer } from '@contract/answers';
 import type { User } from '@contract/records';
 import type { LoginBody, RegisterBody } from '@contract/requests';
-import axios from 'axios';
 
 import { apiClient, REQUEST_TIMEOUT_MS } from './api-client';
 import { getDeviceToken } from './token-store';

@@ -1,8 +1,7 @@
-import type { UserAnswer } from '@contract/answers';
-
 import { apiClient } from '@/services/api-client';
-import { uploadConfig, type UploadOptions } from '@/services/upload-options';
 import type { UpdateProfileBody, User } from '@/services/types';
+import { uploadConfig, type UploadOptions } from '@/services/upload-options';
+import type { UserAnswer } from '@contract/answers';
 
 export async function updateProfile(values: UpdateProfileBody): Promise<User> {
   const { data } = await apiClient.put<UserAnswer<User>>('/users/profile', {

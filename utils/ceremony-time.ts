@@ -1,10 +1,10 @@
 // One module per function: the package index would bring every function and locale into the bundle.
 import { format } from 'date-fns/format';
-import { ptBR } from './pt-br';
-
-import { CEREMONY_TIME, normaliseCeremonyTime } from '@contract/ceremony-time';
 
 import { formatPattern } from '@/utils/format-date';
+import { CEREMONY_TIME, normaliseCeremonyTime } from '@contract/ceremony-time';
+
+import { ptBR } from './pt-br';
 
 /*
  * A funeral or a mass happens at a place, at that place's time: the server keeps the offset each was given

@@ -2,6 +2,7 @@
 import { format } from 'date-fns/format';
 import { formatDistance } from 'date-fns/formatDistance';
 import { isValid } from 'date-fns/isValid';
+
 import { ptBR } from './pt-br';
 
 // Server values are shown without a check of their own: an unreadable one shows as an empty text.

@@ -1,5 +1,6 @@
-import { variantUrl } from '@contract/obituary-rules';
 import { PixelRatio } from 'react-native';
+
+import { variantUrl } from '@contract/obituary-rules';
 
 /** Address of a variant at most `width` wide, chosen in quality and format by the image host. */
 export function optimizeImageUrl(url: string | null | undefined, width = 400): string | undefined {

@@ -7,9 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { pageScripts } from '../lib/page-scripts.mjs';
-
 import { startService, stopService } from '../../scripts/lib/processes.mjs';
+import { pageScripts } from '../lib/page-scripts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

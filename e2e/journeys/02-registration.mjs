@@ -2,6 +2,7 @@
 // Registration with its validation messages, the session surviving a reload, and sign-out.
 import assert from 'node:assert/strict';
 
+import { uniqueEmail } from '../lib/api.mjs';
 import {
   button,
   fillRegister,
@@ -16,7 +17,6 @@ import {
   tab,
   texts,
 } from '../lib/app.mjs';
-import { uniqueEmail } from '../lib/api.mjs';
 
 export const name = 'registration';
 

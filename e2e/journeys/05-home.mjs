@@ -4,8 +4,8 @@
 // count on the bell, and switches between the tabs.
 import assert from 'node:assert/strict';
 
-import { button, byText, notSee, passWelcome, see, seeHome, signIn, tab } from '../lib/app.mjs';
 import { announcement } from '../lib/api.mjs';
+import { button, byText, notSee, passWelcome, see, seeHome, signIn, tab } from '../lib/app.mjs';
 
 export const name = 'home';
 

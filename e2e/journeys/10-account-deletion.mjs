@@ -2,6 +2,7 @@
 // can no longer sign in, and the notice they announced is gone for another member.
 import assert from 'node:assert/strict';
 
+import { announcement } from '../lib/api.mjs';
 import {
   button,
   notSee,
@@ -13,7 +14,6 @@ import {
   storedTokens,
   tab,
 } from '../lib/app.mjs';
-import { announcement } from '../lib/api.mjs';
 
 export const name = 'account-deletion';
 

@@ -3,8 +3,8 @@
 // Long texts are cut with an ellipsis rather than pushing the layout apart.
 import assert from 'node:assert/strict';
 
-import { button, byText, see, seeHome, signIn, tab, texts } from '../lib/app.mjs';
 import { announcement } from '../lib/api.mjs';
+import { button, byText, see, seeHome, signIn, tab, texts } from '../lib/app.mjs';
 
 export const name = 'small-screen';
 

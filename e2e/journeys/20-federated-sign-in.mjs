@@ -5,8 +5,8 @@
 // unlinked on the "Contas ligadas" page. The provider's page is not the app's: it is not scanned.
 import assert from 'node:assert/strict';
 
-import { ACCOUNT_DOMAIN } from '../lib/local-provider.mjs';
 import { button, passWelcome, see, seeHome, seeSignIn, storedTokens, tab, texts } from '../lib/app.mjs';
+import { ACCOUNT_DOMAIN } from '../lib/local-provider.mjs';
 
 export const name = 'federated-sign-in';
 

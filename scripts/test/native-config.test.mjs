@@ -1,12 +1,12 @@
 // Generates the native Android and iOS projects from app.config.ts into a scratch folder (`expo prebuild` with
 // the template inside the installed expo package: no network) and checks what a store review looks at: the
 // permissions, the purpose texts, the links that open the app, the maps key and the icons.
+import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 

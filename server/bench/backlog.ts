@@ -1,8 +1,8 @@
 // How long the push worker takes to send a backlog of queued pushes once the writes that queued them stop.
-import { buildApp } from '../src/app.js';
-import { newPushJob } from '../src/repositories/push-jobs.js';
 import type { Fresh } from './fresh-database.js';
 import { config, settings } from './settings.js';
+import { buildApp } from '../src/app.js';
+import { newPushJob } from '../src/repositories/push-jobs.js';
 
 export interface BacklogResult {
   /** What was queued: pushes, or announcements whose alerts were still to be written. */

@@ -1,10 +1,11 @@
 import { CompiledQuery, type Insertable, type Kysely, sql } from 'kysely';
-import { pairKey } from '../src/repositories/connection-graph.js';
+
 import type { DbKind } from '../src/db/database.js';
 import type { Database } from '../src/db/schema.js';
 import { hashPassword } from '../src/lib/passwords.js';
-import { searchKey } from '../src/lib/search-key.js';
 import { createRandom, type Random } from '../src/lib/random.js';
+import { searchKey } from '../src/lib/search-key.js';
+import { pairKey } from '../src/repositories/connection-graph.js';
 
 /** Full-scale sizes; BENCH_SCALE multiplies them (connections per member stay ~50). */
 export const FULL_SIZES = {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import SQLite from 'better-sqlite3';
 import {
   Kysely,
@@ -16,12 +17,13 @@ import {
   type QueryResult,
 } from 'kysely';
 import pg from 'pg';
+
+import { buildDataset, type DatasetSummary } from './dataset.js';
+import { settings } from './settings.js';
+import type { CapturedQuery } from './target.js';
 import { createDatabase, type DbKind } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database } from '../src/db/schema.js';
-import { buildDataset, type DatasetSummary } from './dataset.js';
-import type { CapturedQuery } from './target.js';
-import { settings } from './settings.js';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Fresh database

@@ -2,9 +2,11 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+
 import autocannon, { type Request as LoadRequest } from 'autocannon';
-import type { RunnerMessage, TargetMessage, TargetOptions } from './target.js';
+
 import { type Measured, benchDir, settings } from './settings.js';
+import type { RunnerMessage, TargetMessage, TargetOptions } from './target.js';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Processes under load

@@ -1,8 +1,9 @@
 // Query plans of the scenarios that miss a target.
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import type { CapturedQuery } from './target.js';
+
 import type { Fresh } from './fresh-database.js';
+import type { CapturedQuery } from './target.js';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Query plans of the scenarios that miss a target

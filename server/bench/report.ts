@@ -2,9 +2,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import type { BacklogResult } from './backlog.js';
 import { type DatasetSummary } from './dataset.js';
 import type { Fresh } from './fresh-database.js';
-import type { BacklogResult } from './backlog.js';
 import { P99_TARGET_MS, RATIO_TARGET, type Row, loadAtStart, log, runsDir, settings } from './settings.js';
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -21,17 +21,19 @@
  *   BENCH_CPU_PROF=…        the server processes write a CPU profile of their run to this folder
  */
 import os from 'node:os';
+
 import type { Request as LoadRequest } from 'autocannon';
-import { buildApp } from '../src/app.js';
-import { issueRefreshToken } from '../src/services/refresh-tokens.js';
-import type { CapturedQuery, RunnerMessage, TargetMessage } from './target.js';
+
+import { type BacklogResult, measureBacklog } from './backlog.js';
 import { build, capturingDatabase, freshDatabase } from './fresh-database.js';
 import { type Target, measure, measurePair, startTarget } from './load.js';
 import { explain } from './plans.js';
-import { type BacklogResult, measureBacklog } from './backlog.js';
 import { backlogLine, fmt, growthTable, table, writeGrowth, writeResults } from './report.js';
 import { buildScenarios, busiestMembers } from './scenarios.js';
 import { P99_TARGET_MS, RATIO_TARGET, type Row, type Scenario, config, log, settings } from './settings.js';
+import type { CapturedQuery, RunnerMessage, TargetMessage } from './target.js';
+import { buildApp } from '../src/app.js';
+import { issueRefreshToken } from '../src/services/refresh-tokens.js';
 // ---------------------------------------------------------------------------------------------------------------
 
 /** One run at the current `settings.scale`: its rows and the number of notices it ran on. */

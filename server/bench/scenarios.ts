@@ -1,9 +1,10 @@
 // The scenarios under load: one request per rotated member for every read and write measured.
 import { Kysely, sql } from 'kysely';
-import { visibleTo } from '../src/visibility.js';
-import { acceptedConnectionIds } from '../src/repositories/connection-graph.js';
-import type { Database } from '../src/db/schema.js';
+
 import { type Scenario, settings } from './settings.js';
+import type { Database } from '../src/db/schema.js';
+import { acceptedConnectionIds } from '../src/repositories/connection-graph.js';
+import { visibleTo } from '../src/visibility.js';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Scenarios

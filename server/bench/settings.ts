@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import type { Config } from '../src/config.js';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));

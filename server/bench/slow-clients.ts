@@ -12,6 +12,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
 import { buildApp } from '../src/app.js';
 
 const clients = Number(process.env.SLOW_CLIENTS ?? 500);

@@ -5,12 +5,14 @@
  */
 import cluster from 'node:cluster';
 import http from 'node:http';
+
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+
 import { buildApp } from '../src/app.js';
 import { databasePoolSize, type Config } from '../src/config.js';
-import { statementName } from '../src/db/prepared.js';
 import type { DbKind } from '../src/db/database.js';
+import { statementName } from '../src/db/prepared.js';
 
 export interface CapturedQuery {
   sql: string;

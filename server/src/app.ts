@@ -1,43 +1,45 @@
 import net, { BlockList, isIPv6, type Socket } from 'node:net';
+
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify';
 import { jsonSchemaTransform } from 'fastify-type-provider-zod';
 import type { Level } from 'pino';
+
 import { loadConfig, type Config } from './config.js';
-import { answerAndClose, limitConnections, rawAnswer } from './lib/connection-limit.js';
-import { enforceBodyRate } from './lib/slow-bodies.js';
-import { standardOutputLines } from './lib/log-lines.js';
-import { idempotentWrites } from './services/idempotency.js';
-import { validatorCompiler } from './lib/validation.js';
 import { createDatabase, type Db, type DbKind } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createAccessTokens, type AccessTokens } from './lib/access-tokens.js';
+import { answerAndClose, limitConnections, rawAnswer } from './lib/connection-limit.js';
+import { standardOutputLines } from './lib/log-lines.js';
+import { enforceBodyRate } from './lib/slow-bodies.js';
+import { validatorCompiler } from './lib/validation.js';
 import authPlugin from './plugins/auth.js';
 import databasePlugin from './plugins/database.js';
 import errorsPlugin, { frameworkErrors } from './plugins/errors.js';
 import mailPlugin from './plugins/mail.js';
 import mediaPlugin from './plugins/media.js';
 import metricsPlugin from './plugins/metrics.js';
-import rateLimitPlugin from './plugins/rate-limit.js';
 import pushWorkerPlugin from './plugins/push-worker.js';
+import rateLimitPlugin from './plugins/rate-limit.js';
+import { pingDatabase } from './repositories/operations.js';
 import accountRoutes, { publicAccountRoutes } from './routes/account/index.js';
 import appLinksRoutes from './routes/app-links.js';
 import authRoutes from './routes/auth.js';
-import identityRoutes, { federatedSignInRoutes } from './routes/federated.js';
 import condolencesRoutes from './routes/condolences.js';
 import connectionsRoutes from './routes/connections.js';
 import devicesRoutes from './routes/devices.js';
+import identityRoutes, { federatedSignInRoutes } from './routes/federated.js';
 import mediaRoutes from './routes/media.js';
 import moderationRoutes from './routes/moderation.js';
 import notificationsRoutes from './routes/notifications.js';
 import obituariesRoutes from './routes/obituaries.js';
 import remindersRoutes from './routes/reminders.js';
-import reviewRoutes from './routes/review.js';
 import reportsRoutes from './routes/reports.js';
+import reviewRoutes from './routes/review.js';
 import shareRoutes from './routes/share.js';
 import usersRoutes from './routes/users.js';
-import { pingDatabase } from './repositories/operations.js';
+import { idempotentWrites } from './services/idempotency.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

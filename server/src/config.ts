@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { isIP } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultMaxConnections } from './lib/connection-limit.js';
-import type { S3Settings } from './lib/media-store.js';
+
 import type { FederatedProvider } from './db/schema.js';
+import { defaultMaxConnections } from './lib/connection-limit.js';
 import type { IdTokenSettings } from './lib/id-tokens.js';
+import type { S3Settings } from './lib/media-store.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

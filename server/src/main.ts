@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+
 import { buildApp, shutDown } from './app.js';
 import { intEnv } from './config.js';
 import { superviseMetrics } from './lib/metrics.js';

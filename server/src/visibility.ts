@@ -1,4 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
+
 import type { Db } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { acceptedConnectionIds } from './repositories/connection-graph.js';

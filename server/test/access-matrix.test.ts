@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
+
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isErrorCode } from '../src/contract/errors.js';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
-import { pairKey } from '../src/repositories/connection-graph.js';
 import { connect, insertNotice, jpegDataUrl, obituaryBody } from './obituary-fixtures.js';
+import { isErrorCode } from '../src/contract/errors.js';
+import { pairKey } from '../src/repositories/connection-graph.js';
 
 type Role = 'announcer' | 'connection' | 'stranger' | 'anonymous';
 /** The notice's visibility, and whether moderation has hidden it. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { createAccessTokens } from '../src/lib/access-tokens.js';
 
 // A token already checked once is answered from what was kept of it: the same refusals must still hold.

@@ -1,12 +1,14 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fanOutAlerts } from '../src/services/push/fan-out.js';
-import { announce, connect } from './obituary-fixtures.js';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { startMailServer } from './mail-server.js';
+import { announce, connect } from './obituary-fixtures.js';
+import { fanOutAlerts } from '../src/services/push/fan-out.js';
 
 let ctx: TestContext;
 let mail: Awaited<ReturnType<typeof startMailServer>>;

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { writeAndNotify } from '../src/services/notify.js';
-import { fanOutAlerts } from '../src/services/push/fan-out.js';
+
 import {
   createTestApp,
   notifyMembers,
@@ -10,6 +8,9 @@ import {
   type TestMember,
 } from './helpers.js';
 import { announce, connect } from './obituary-fixtures.js';
+import { buildApp } from '../src/app.js';
+import { writeAndNotify } from '../src/services/notify.js';
+import { fanOutAlerts } from '../src/services/push/fan-out.js';
 
 let ctx: TestContext;
 let announcer: TestMember;

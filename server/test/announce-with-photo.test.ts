@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_IMAGE_BYTES } from '../src/contract/limits.js';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { jpegDataUrl, obituaryBody } from './obituary-fixtures.js';
+import { MAX_IMAGE_BYTES } from '../src/contract/limits.js';
 
 type Photo = { url: string; public_id: string };
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadAppLinks, type AppLinksConfig } from '../src/config.js';
+
 import { createTestApp, type TestContext } from './helpers.js';
+import { loadAppLinks, type AppLinksConfig } from '../src/config.js';
 
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0').toUpperCase()).join(
   ':',

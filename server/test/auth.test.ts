@@ -1,8 +1,10 @@
 import { createHmac } from 'node:crypto';
+
 import { SignJWT, decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashRefreshToken } from '../src/services/refresh-tokens.js';
+
 import { createTestApp, registerMember, type TestContext } from './helpers.js';
+import { hashRefreshToken } from '../src/services/refresh-tokens.js';
 
 const SECRET = 'test-secret-test-secret-test-secret';
 const invalidCredentials = {

@@ -1,15 +1,17 @@
-import SQLite from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
+import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
+import { announce } from './obituary-fixtures.js';
 import { BackupError, backupData, restoreData } from '../src/cli/backup.js';
 import { storeUpload } from '../src/services/media.js';
-import { announce } from './obituary-fixtures.js';
-import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 
 const run = promisify(execFile);
 const serverRoot = path.resolve(import.meta.dirname, '..');

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isErrorCode } from '../src/contract/errors.js';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { insertNotice, obituaryBody } from './obituary-fixtures.js';
+import { isErrorCode } from '../src/contract/errors.js';
 
 interface Fixture {
   owner: TestMember;

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 
 let ctx: TestContext;

@@ -1,14 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import SQLite from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+
+import { freshPostgresDatabase } from './helpers.js';
 import { buildApp } from '../src/app.js';
 import { withStatementCache } from '../src/db/database.js';
-import { freshPostgresDatabase } from './helpers.js';
 
 describe('SQLite statement cache', () => {
   const open = () => {

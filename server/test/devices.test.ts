@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 
 let ctx: TestContext;

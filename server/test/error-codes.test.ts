@@ -1,8 +1,9 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { ERROR_CODES, ERRORS, type ErrorCode } from '../src/contract/errors.js';
 import { HttpError } from '../src/lib/errors.js';
-import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 
 describe('error answers carry their code', () => {
   let ctx: TestContext;

@@ -1,9 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashNonce } from '../src/lib/id-tokens.js';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { decodedText, startMailServer } from './mail-server.js';
 import { startOidcProvider, type AccountClaims, type LocalProvider } from './support/oidc-provider.mjs';
+import { hashNonce } from '../src/lib/id-tokens.js';
 
 /*
  * Sign-in with Google and Apple against a real OpenID provider on loopback (one standing in for each). The

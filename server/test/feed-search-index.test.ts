@@ -1,11 +1,13 @@
 import { randomUUID } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
+import { feedOf, insertNotice } from './obituary-fixtures.js';
 import { searchKey } from '../src/lib/search-key.js';
 import { deleteMember } from '../src/repositories/account.js';
 import { deleteObituary } from '../src/repositories/moderation.js';
 import { updateObituary } from '../src/repositories/obituaries.js';
-import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
-import { feedOf, insertNotice } from './obituary-fixtures.js';
 
 // A search answers the same whether the trigram index narrows it (few matches) or the feed order is walked.
 describe('feed search through the name index', () => {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createTestApp, registerMember, type TestContext } from './helpers.js';
 import { fixedQuery } from '../src/db/prepared.js';
 import { findUserById } from '../src/repositories/users.js';
-import { createTestApp, registerMember, type TestContext } from './helpers.js';
 
 describe('fixed queries', () => {
   let ctx: TestContext;

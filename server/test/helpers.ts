@@ -2,8 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import pg from 'pg';
+
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { createDatabase, type DbHandle } from '../src/db/database.js';

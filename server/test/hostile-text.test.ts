@@ -1,5 +1,6 @@
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { insertNotice, obituaryBody } from './obituary-fixtures.js';
 

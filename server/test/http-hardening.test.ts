@@ -1,10 +1,12 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Config } from '../src/config.js';
+
 import { createTestApp, registerMember, type TestContext } from './helpers.js';
 import { announce } from './obituary-fixtures.js';
+import type { Config } from '../src/config.js';
 
 describe('share pages and caching', () => {
   it.each<[string, string | undefined, string]>([

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { announce, connect, obituaryBody } from './obituary-fixtures.js';
 

@@ -1,8 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mailFileName } from '../src/lib/mail.js';
+
 import { createTestApp, registerMember, type TestContext } from './helpers.js';
+import { mailFileName } from '../src/lib/mail.js';
 
 // Without SMTP the account e-mails land as files in the data folder, where a developer reads the codes.
 let ctx: TestContext;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+
+import { createTestApp, notifyMembers, registerMember } from './helpers.js';
 import { batchedLines } from '../src/lib/log-lines.js';
 import { processPushQueue } from '../src/services/push/worker.js';
-import { createTestApp, notifyMembers, registerMember } from './helpers.js';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 

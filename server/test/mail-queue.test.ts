@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MAIL_MAX_ATTEMPTS, mailSealKey, openMessage, sealMessage } from '../src/services/mail-queue.js';
+
 import { createTestApp, registerMember, type TestContext } from './helpers.js';
 import { startMailServer } from './mail-server.js';
+import { MAIL_MAX_ATTEMPTS, mailSealKey, openMessage, sealMessage } from '../src/services/mail-queue.js';
 
 let mail: Awaited<ReturnType<typeof startMailServer>>;
 let ctx: TestContext;

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrateToLatest } from '../src/db/migrate.js';
+
 import { databaseAt } from './helpers.js';
+import { migrateToLatest } from '../src/db/migrate.js';
 
 const PHOTO = '3f2b6c1e-8d4a-4f6b-9c2e-1a2b3c4d5e6f';
 const AVATAR = '7a8b9c0d-1e2f-4a3b-8c4d-5e6f7a8b9c0d';

@@ -1,19 +1,21 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
 import S3rver from 's3rver';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createTestApp, registerMember, type TestContext } from './helpers.js';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import { VARIANT_WIDTHS } from '../src/lib/images.js';
-import { removeMedia } from '../src/lib/media.js';
 import { VARIANT_PREFIX } from '../src/lib/media-store.js';
+import { removeMedia } from '../src/lib/media.js';
 import { storageFailure } from '../src/lib/storage-errors.js';
-import { storeUpload } from '../src/services/media.js';
 import { sweepLeftovers } from '../src/services/media-variants.js';
-import { createTestApp, registerMember, type TestContext } from './helpers.js';
+import { storeUpload } from '../src/services/media.js';
 
 const webp = { accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8' };
 

@@ -1,11 +1,13 @@
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { HttpError } from '../src/lib/errors.js';
 import { storeUpload } from '../src/services/media.js';
-import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 
 /** A 64×48 HEIC (HEVC) picture made with libheif's encoder. */
 const HEIC_BASE64 =

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { newPushJob } from '../src/repositories/push-jobs.js';
-import { announce } from './obituary-fixtures.js';
+
 import { createTestApp, registerMember, type TestContext } from './helpers.js';
+import { announce } from './obituary-fixtures.js';
+import { newPushJob } from '../src/repositories/push-jobs.js';
 
 const TOKEN = 'segredo-das-metricas';
 

@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
+
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runModeration } from '../src/cli/moderate.js';
-import { signAccessToken } from '../src/lib/access-tokens.js';
-import { queueState } from '../src/repositories/operations.js';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { startMailServer } from './mail-server.js';
 import { announce, connect, feedOf } from './obituary-fixtures.js';
+import { runModeration } from '../src/cli/moderate.js';
+import { signAccessToken } from '../src/lib/access-tokens.js';
+import { queueState } from '../src/repositories/operations.js';
 
 let ctx: TestContext;
 let mail: Awaited<ReturnType<typeof startMailServer>>;

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+
+import { databaseAt } from './helpers.js';
 import { migrateTo, migrateToLatest } from '../src/db/migrate.js';
 import { searchKey } from '../src/lib/search-key.js';
 import { feedPage } from '../src/repositories/obituaries.js';
-import { databaseAt } from './helpers.js';
 
 const before = '025_federated_identities';
 const now = '2026-03-01T10:00:00.000Z';

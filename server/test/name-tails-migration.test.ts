@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+
+import { databaseAt } from './helpers.js';
 import { migrateTo, migrateToLatest } from '../src/db/migrate.js';
 import { searchKey } from '../src/lib/search-key.js';
 import { feedPage } from '../src/repositories/obituaries.js';
-import { databaseAt } from './helpers.js';
 
 const databaseBefore = () => databaseAt('010_rate_limit_counters');
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+
+import { databaseAt } from './helpers.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { deleteMember } from '../src/repositories/account.js';
-import { databaseAt } from './helpers.js';
 
 const now = '2026-03-01T10:00:00.000Z';
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { NewNotification } from '../src/services/notify.js';
+
 import {
   createTestApp,
   notifyMembers,
@@ -8,6 +9,7 @@ import {
   type TestContext,
   type TestMember,
 } from './helpers.js';
+import type { NewNotification } from '../src/services/notify.js';
 
 let ctx: TestContext;
 let owner: TestMember;

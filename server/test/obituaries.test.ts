@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fanOutAlerts } from '../src/services/push/fan-out.js';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { announce, connect, jpegDataUrl, obituaryBody } from './obituary-fixtures.js';
+import { fanOutAlerts } from '../src/services/push/fan-out.js';
 
 let ctx: TestContext;
 beforeAll(async () => {

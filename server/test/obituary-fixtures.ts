@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { expect } from 'vitest';
-import { pairKey } from '../src/repositories/connection-graph.js';
+
+import type { TestMember } from './helpers.js';
 import type { Db } from '../src/db/database.js';
 import type { ObituariesTable } from '../src/db/schema.js';
 import { searchKey } from '../src/lib/search-key.js';
-import type { TestMember } from './helpers.js';
+import { pairKey } from '../src/repositories/connection-graph.js';
 
 /** Makes two members accepted connections directly (the connection routes are tested on their own). */
 export async function connect(db: Db, a: { id: string }, b: { id: string }): Promise<void> {

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { alive, freePort, PROCESS_WAIT_MS, until } from './child-processes.js';
 import { freshPostgresDatabase } from './helpers.js';
 

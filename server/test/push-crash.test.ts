@@ -6,11 +6,13 @@ import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { freshPostgresDatabase } from './helpers.js';
 import { createDatabase, type DbHandle } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { newPushJob } from '../src/repositories/push-jobs.js';
-import { freshPostgresDatabase } from './helpers.js';
 
 /*
  * A real server process (the same `src/main.ts` start) delivering a queue of pushes is killed with SIGKILL

@@ -1,11 +1,8 @@
 import { gunzipSync } from 'node:zlib';
+
 import { MockAgent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { type NewNotification, writeAndNotify } from '../src/services/notify.js';
-import { createExpoClient } from '../src/lib/push/drivers.js';
-import { checkReceipts, processPushQueue } from '../src/services/push/worker.js';
-import { registerDevice } from '../src/repositories/devices.js';
+
 import {
   createTestApp,
   notifyMembers,
@@ -13,6 +10,11 @@ import {
   type TestContext,
   type TestMember,
 } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { createExpoClient } from '../src/lib/push/drivers.js';
+import { registerDevice } from '../src/repositories/devices.js';
+import { type NewNotification, writeAndNotify } from '../src/services/notify.js';
+import { checkReceipts, processPushQueue } from '../src/services/push/worker.js';
 
 const minutes = (n: number) => n * 60_000;
 

@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { connect, createServer } from 'node:net';
+
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
+
 import { createTestApp, type TestContext } from './helpers.js';
+import { buildApp } from '../src/app.js';
 
 /*
  * A Redis of its own for these tests, so that killing or stopping it leaves the one other suites use alone.

@@ -1,9 +1,11 @@
 import { randomInt } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createTestApp, type TestContext } from './helpers.js';
 import { buildApp } from '../src/app.js';
 import { parseTrustProxy, type Config } from '../src/config.js';
-import { createTestApp, type TestContext } from './helpers.js';
 
 // Write routes that refuse an anonymous caller: each still counts towards the address's write limit.
 const writes = [

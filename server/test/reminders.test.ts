@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import type { DbHandle } from '../src/db/database.js';
-import { processPushQueue } from '../src/services/push/worker.js';
-import { sendDueReminders } from '../src/services/reminders.js';
-import { deleteObituary, hideObituary } from '../src/repositories/moderation.js';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { announce, connect } from './obituary-fixtures.js';
+import { buildApp } from '../src/app.js';
+import type { DbHandle } from '../src/db/database.js';
+import { deleteObituary, hideObituary } from '../src/repositories/moderation.js';
+import { processPushQueue } from '../src/services/push/worker.js';
+import { sendDueReminders } from '../src/services/reminders.js';
 
 /*
  * The route reads the real clock (the funeral must be ahead of it); the worker is driven with a controlled

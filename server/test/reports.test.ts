@@ -1,5 +1,9 @@
 import { randomUUID } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
+import { announce, connect, feedOf } from './obituary-fixtures.js';
 import { runModeration } from '../src/cli/moderate.js';
 import {
   blockMember,
@@ -9,8 +13,6 @@ import {
   restoreObituary,
   unblockMember,
 } from '../src/repositories/moderation.js';
-import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
-import { announce, connect, feedOf } from './obituary-fixtures.js';
 
 let ctx: TestContext;
 let announcer: TestMember;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
+
 import { REPORT_REASONS, REPORT_TARGET_TYPES, VISIBILITIES } from '../src/contract/enums.js';
 import type {
   AppealBody,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { createTestApp, registerMember } from './helpers.js';
 
 describe('request log lines', () => {

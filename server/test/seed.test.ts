@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createTestApp, type TestContext } from './helpers.js';
 import { canSeeObituary } from '../src/access.js';
 import { DEMO_PASSWORD, SeedRefused, seedDemoData, type SeedSummary } from '../src/seed/index.js';
-import { createTestApp, type TestContext } from './helpers.js';
 
 const ORIGIN = 'http://demo.test:3000';
 

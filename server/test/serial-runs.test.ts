@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { serialRuns } from '../src/lib/serial-runs.js';
 
 /** A run that stays under way until the test lets it end. */

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blockMember, unblockMember } from '../src/repositories/moderation.js';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { startMailServer } from './mail-server.js';
+import { blockMember, unblockMember } from '../src/repositories/moderation.js';
 
 /*
  * Ending a session ends its access tokens at once, not when they run out: the app's "signed out everywhere"

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { escapeIcsText, foldIcsLine } from '../src/lib/calendar-file.js';
-import { formatWallClock } from '../src/lib/wall-clock.js';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { announce } from './obituary-fixtures.js';
+import { escapeIcsText, foldIcsLine } from '../src/lib/calendar-file.js';
+import { formatWallClock } from '../src/lib/wall-clock.js';
 
 const HOSTILE_NAME = `<script>alert("x")</script> Zé d'Ávila & filhos`;
 

@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storageProblemOf } from '../src/lib/storage-errors.js';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
 import { obituaryBody } from './obituary-fixtures.js';
+import { storageProblemOf } from '../src/lib/storage-errors.js';
 
 const readOnlyAnswer = {
   code: 'STORAGE_READ_ONLY',

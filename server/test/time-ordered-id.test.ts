@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { timeOrderedId } from '../src/lib/time-ordered-id.js';
 import { ID_PATTERN } from '../src/schemas/common.js';
 

@@ -1,10 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+
 import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pairKey } from '../src/repositories/connection-graph.js';
-import { publicOrigin } from '../src/lib/origin.js';
+
 import { createTestApp, registerMember, type TestContext, type TestMember } from './helpers.js';
+import { publicOrigin } from '../src/lib/origin.js';
+import { pairKey } from '../src/repositories/connection-graph.js';
 
 let ctx: TestContext;
 beforeAll(async () => {

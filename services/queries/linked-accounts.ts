@@ -1,8 +1,8 @@
-import type { AccountCodeAction } from '@contract/enums';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { fetchLinkedAccounts, requestAccountCode, unlinkAccount } from '@/services/federated';
 import type { FederatedProvider } from '@/services/federated-settings';
+import type { AccountCodeAction } from '@contract/enums';
 
 import { useServerMutation } from './server-mutation';
 

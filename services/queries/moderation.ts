@@ -2,8 +2,6 @@
  * Moderation: whether the member is a moderator, the queue (open or decided, paged), one item, and decisions;
  * and, for an announcer, their obituary's review with the request for one.
  */
-import type { ModerationQueueStatus } from '@contract/enums';
-import { MODERATION_PAGE_SIZE } from '@contract/limits';
 import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import {
@@ -16,6 +14,8 @@ import {
   type DecisionBody,
   type ModerationQueuePage,
 } from '@/services/moderation';
+import type { ModerationQueueStatus } from '@contract/enums';
+import { MODERATION_PAGE_SIZE } from '@contract/limits';
 
 import { obituaryKeys } from './obituaries';
 import { useServerMutation } from './server-mutation';

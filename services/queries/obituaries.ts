@@ -3,7 +3,6 @@
  * one root, so that a new obituary reaches all of them by prefix; an obituary's own page has a root of its own,
  * which announcing leaves alone.
  */
-import { FEED_PAGE_SIZE } from '@contract/limits';
 import {
   infiniteQueryOptions,
   useInfiniteQuery,
@@ -17,6 +16,7 @@ import { type AnnounceStep, createAnnounceSequence } from '@/services/announce-s
 import { describeFailure, fetchFeed, fetchMemberObituaries, fetchObituary } from '@/services/obituaries';
 import type { CreateObituaryBody, Obituary } from '@/services/types';
 import { isCancelledUpload } from '@/services/upload-options';
+import { FEED_PAGE_SIZE } from '@contract/limits';
 
 import { useServerMutation } from './server-mutation';
 import { useUploadProgress } from './upload-progress';

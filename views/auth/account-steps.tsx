@@ -1,4 +1,3 @@
-import { ACCOUNT_CODE_LENGTH } from '@contract/limits';
 import type { ComponentProps, ReactNode } from 'react';
 import type { Control, FieldValues, Path } from 'react-hook-form';
 import { Text } from 'react-native';
@@ -6,6 +5,7 @@ import { Text } from 'react-native';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
 import { type } from '@/views/theme';
+import { ACCOUNT_CODE_LENGTH } from '@contract/limits';
 
 /*
  * The parts shared by the forms that set a password or confirm an address with an e-mailed code. Each binds to

@@ -4,10 +4,9 @@ import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useSnackBar } from '@/providers/snack-bar';
-
-import { colors, radius, space, type } from '@/views/theme';
-import { KeyboardScroll } from '@/views/common/keyboard-scroll';
 import { useSubmitGuard } from '@/utils/use-submit-guard';
+import { KeyboardScroll } from '@/views/common/keyboard-scroll';
+import { colors, radius, space, type } from '@/views/theme';
 
 /**
  * The submission of the sign-in and registration forms: one at a time; on success the home tab takes the

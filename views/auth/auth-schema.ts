@@ -1,5 +1,6 @@
-import { isUsernameForm } from '@contract/username';
 import { z } from 'zod';
+
+import { isUsernameForm } from '@contract/username';
 
 import { newPasswordRule, withNewPassword } from './new-password-schema';
 

@@ -1,5 +1,6 @@
-import { ACCOUNT_CODE_LENGTH, ACCOUNT_CODE_PATTERN } from '@contract/limits';
 import { z } from 'zod';
+
+import { ACCOUNT_CODE_LENGTH, ACCOUNT_CODE_PATTERN } from '@contract/limits';
 
 import { withNewPassword } from './new-password-schema';
 

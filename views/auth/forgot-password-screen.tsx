@@ -1,4 +1,3 @@
-import { ACCOUNT_CODE_LENGTH } from '@contract/limits';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { router } from 'expo-router';
 import { useState } from 'react';
@@ -6,6 +5,7 @@ import { useForm } from 'react-hook-form';
 
 import { useSnackBar } from '@/providers/snack-bar';
 import { useConfirmPasswordReset, useRequestPasswordReset } from '@/services/queries/account';
+import { ACCOUNT_CODE_LENGTH } from '@contract/limits';
 
 import { CodeStep, EmailStep, NewPasswordFields } from './account-steps';
 import { AuthHeader, AuthPrompt, AuthScreen } from './auth-parts';

@@ -1,4 +1,3 @@
-import { ERRORS } from '@contract/errors';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { router } from 'expo-router';
 import { useCallback, useState } from 'react';
@@ -6,15 +5,16 @@ import { useForm } from 'react-hook-form';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { useAuth } from '@/providers/auth';
-import type { SignInValues } from '@/services/session';
 import { errorCode, errorText } from '@/services/error-text';
-
-import { signInSchema, type SignInForm } from './auth-schema';
-import { AuthHeader, AuthPrompt, AuthScreen, useSessionSubmit } from './auth-parts';
-import { ProviderSignIn } from './provider-sign-in';
+import type { SignInValues } from '@/services/session';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
 import { colors, space, type } from '@/views/theme';
+import { ERRORS } from '@contract/errors';
+
+import { AuthHeader, AuthPrompt, AuthScreen, useSessionSubmit } from './auth-parts';
+import { signInSchema, type SignInForm } from './auth-schema';
+import { ProviderSignIn } from './provider-sign-in';
 
 const toRegister = () => router.navigate('/(auth)/register');
 

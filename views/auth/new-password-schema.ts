@@ -1,5 +1,6 @@
-import { PASSWORD_MIN_LENGTH } from '@contract/limits';
 import { z } from 'zod';
+
+import { PASSWORD_MIN_LENGTH } from '@contract/limits';
 
 const required = { error: 'Campo obrigatório' };
 

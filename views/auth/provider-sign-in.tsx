@@ -1,5 +1,3 @@
-import { ERRORS } from '@contract/errors';
-import { MEMBER_NAME_MIN_LENGTH } from '@contract/limits';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { isAxiosError } from 'axios';
@@ -21,10 +19,11 @@ import {
   type FederatedProvider,
   type FederatedSettings,
 } from '@/services/federated-settings';
-
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
 import { colors, radius, sizes, space, type } from '@/views/theme';
+import { ERRORS } from '@contract/errors';
+import { MEMBER_NAME_MIN_LENGTH } from '@contract/limits';
 
 const labels: Record<FederatedProvider, string> = { google: 'Google', apple: 'Apple' };
 const glyphs: Record<FederatedProvider, ComponentProps<typeof Ionicons>['name']> = {

@@ -4,13 +4,13 @@ import { useForm } from 'react-hook-form';
 import { StyleSheet } from 'react-native';
 
 import { useAuth } from '@/providers/auth';
-
-import { registerSchema, type RegisterForm } from './auth-schema';
-import { NewPasswordFields } from './account-steps';
-import { AuthHeader, AuthPrompt, AuthScreen, useSessionSubmit } from './auth-parts';
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
 import { space } from '@/views/theme';
+
+import { NewPasswordFields } from './account-steps';
+import { AuthHeader, AuthPrompt, AuthScreen, useSessionSubmit } from './auth-parts';
+import { registerSchema, type RegisterForm } from './auth-schema';
 
 export default function Register() {
   const { handleRegister } = useAuth();

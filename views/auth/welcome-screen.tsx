@@ -4,7 +4,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
-
 import { Button } from '@/views/common/button';
 import { colors, space, type } from '@/views/theme';
 

@@ -3,7 +3,6 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { getInitials } from '@/utils/get-initials';
 import { imageWidthFor, optimizeImageUrl } from '@/utils/optimize-image-url';
-
 import { colors, type } from '@/views/theme';
 
 export type AvatarProps = {

@@ -2,8 +2,9 @@ import { Image, type ImageProps } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { MotionView, usePulse } from './motion';
 import { colors } from '@/views/theme';
+
+import { MotionView, usePulse } from './motion';
 
 export type ImageWithSkeletonProps = ImageProps & {
   width: number;

@@ -3,9 +3,10 @@ import { useState, type ComponentProps } from 'react';
 import { useController, type Control, type FieldValues, type Path } from 'react-hook-form';
 import { StyleSheet, Text, TextInput, TouchableOpacity, View, type TextInputProps } from 'react-native';
 
+import { colors, radius, sizes, space, type } from '@/views/theme';
+
 import { ErrorMessage } from './error-message';
 import { SheetTextInput } from './sheet-text-input';
-import { colors, radius, sizes, space, type } from '@/views/theme';
 
 export type InputProps<T extends FieldValues> = TextInputProps & {
   name: Path<T>;

@@ -4,7 +4,6 @@ import { ActivityIndicator, RefreshControl, StyleSheet, Text, View } from 'react
 
 import { useOptionalSnackBar } from '@/providers/snack-bar';
 import { NO_CONNECTION_TEXT } from '@/utils/kept-data';
-
 import { colors, space, type } from '@/views/theme';
 
 import { Button } from './button';

@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import { useSnackBar, type NoticeType } from '@/providers/snack-bar';
-
 import { colors, fontSize, radius, sizes, space, type } from '@/views/theme';
 
 import { MotionView, useNoticeMotion } from './motion';

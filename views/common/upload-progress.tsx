@@ -1,7 +1,8 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { ProgressBar } from './progress-bar';
 import { colors, sizes, space, type } from '@/views/theme';
+
+import { ProgressBar } from './progress-bar';
 
 export const CANCEL_UPLOAD_TEXT = 'Cancelar envio';
 

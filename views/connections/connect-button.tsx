@@ -3,7 +3,6 @@ import type { ComponentProps } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { ConnectState } from '@/utils/connection-rules';
-
 import { colors, radius, sizes, space, type } from '@/views/theme';
 
 type Look = {

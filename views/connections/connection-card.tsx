@@ -4,9 +4,9 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { Connection } from '@/services/types';
 import { otherParty } from '@/utils/connection-rules';
+import { colors, radius, space, type } from '@/views/theme';
 
 import { ConnectionPerson } from './connection-person';
-import { colors, radius, space, type } from '@/views/theme';
 
 export type ConnectionCardProps = { item: Connection; viewerId: string | undefined };
 

@@ -3,7 +3,6 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { User } from '@/services/types';
 import { formatDate } from '@/utils/format-date';
-
 import { Avatar } from '@/views/common/avatar';
 import { cardRow, colors, fontSize, space, type } from '@/views/theme';
 

@@ -8,8 +8,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/providers/auth';
 import { useConnectionsQuery, useRefreshConnections } from '@/services/queries/connections';
 import type { Connection } from '@/services/types';
-
-import { ConnectionCard } from './connection-card';
 import {
   ListEmpty,
   ListFailure,
@@ -21,6 +19,8 @@ import {
 import { OfflineLine, useKeptDataAge } from '@/views/common/offline-line';
 import { PageTitle } from '@/views/common/page-title';
 import { colors, space } from '@/views/theme';
+
+import { ConnectionCard } from './connection-card';
 
 const Separator = listGap(12);
 

@@ -4,7 +4,6 @@ import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-nati
 
 import type { Connection } from '@/services/types';
 import { otherParty } from '@/utils/connection-rules';
-
 import { Avatar } from '@/views/common/avatar';
 import { LabelledPress } from '@/views/common/labelled-press';
 import { Skeleton } from '@/views/common/skeleton';

@@ -3,9 +3,9 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { Connection } from '@/services/types';
 import { isReceivedRequest, otherParty } from '@/utils/connection-rules';
+import { colors, fontSize, radius, space, type } from '@/views/theme';
 
 import { ConnectionPerson } from './connection-person';
-import { colors, fontSize, radius, space, type } from '@/views/theme';
 
 export type PendingConnectionCardProps = {
   item: Connection;

@@ -10,7 +10,6 @@ import {
   useRefreshPendingConnections,
 } from '@/services/queries/connections';
 import type { Connection } from '@/services/types';
-
 import {
   ListEmpty,
   ListFailure,
@@ -20,8 +19,9 @@ import {
   usePullToRefresh,
 } from '@/views/common/list-states';
 import { PageHeader } from '@/views/common/page-header';
-import { PendingConnectionCard } from './pending-connection-card';
 import { colors, space } from '@/views/theme';
+
+import { PendingConnectionCard } from './pending-connection-card';
 
 const Separator = listGap(12);
 

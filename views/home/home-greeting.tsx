@@ -2,7 +2,6 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { User } from '@/services/types';
-
 import { Avatar } from '@/views/common/avatar';
 import { NotificationBell } from '@/views/notifications/notification-bell';
 import { fontSize, space, type } from '@/views/theme';

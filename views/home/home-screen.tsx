@@ -9,16 +9,16 @@ import { useNotificationsQuery } from '@/services/queries/notifications';
 import { useHomeFeedQuery, useRefreshHomeFeed } from '@/services/queries/obituaries';
 import type { Obituary } from '@/services/types';
 import { useDebouncedValue } from '@/utils/use-debounced-value';
-
-import { ConnectionsStrip } from '@/views/connections/connections-strip';
-import { HomeGreeting } from './home-greeting';
 import { COFFIN_EMOJI, ListEmpty, ListOffline, listGap, usePullToRefresh } from '@/views/common/list-states';
 import { OfflineLine } from '@/views/common/offline-line';
+import { ConnectionsStrip } from '@/views/connections/connections-strip';
 import { countUnread } from '@/views/notifications/notification-bell';
 import { ObituaryCard } from '@/views/obituary/obituary-card';
 import { ObituaryCardSkeleton } from '@/views/obituary/obituary-card-skeleton';
-import { SearchBar } from './search-bar';
 import { colors, space, type } from '@/views/theme';
+
+import { HomeGreeting } from './home-greeting';
+import { SearchBar } from './search-bar';
 
 const Separator = listGap(16);
 

@@ -1,5 +1,3 @@
-import { MODERATION_REASON_MAX_LENGTH } from '@contract/limits';
-import type { ModerationDecision, ModerationItem } from '@contract/moderation';
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
@@ -9,13 +7,15 @@ import { useSnackBar } from '@/providers/snack-bar';
 import { useDecisionMutation, useModerationItem } from '@/services/queries/moderation';
 import type { Obituary } from '@/services/types';
 import { formatPattern } from '@/utils/format-date';
-
 import { KeyboardScroll } from '@/views/common/keyboard-scroll';
 import { NotFound } from '@/views/common/not-found';
 import { PageHeader } from '@/views/common/page-header';
 import { CondolenceCard } from '@/views/obituary/condolence-card';
 import { ObituaryCard } from '@/views/obituary/obituary-card';
 import { card, colors, radius, sizes, space, type } from '@/views/theme';
+import { MODERATION_REASON_MAX_LENGTH } from '@contract/limits';
+import type { ModerationDecision, ModerationItem } from '@contract/moderation';
+
 import {
   ACTION_LABELS,
   DECISION_BUTTONS,

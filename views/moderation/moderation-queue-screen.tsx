@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ModerationQueueEntry } from '@contract/moderation';
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
@@ -7,10 +6,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useModerationQueue } from '@/services/queries/moderation';
 import { formatTimeAgo } from '@/utils/format-date';
-
 import { ListEmpty, ListFailure, ListLoading, usePullToRefresh } from '@/views/common/list-states';
 import { PageHeader } from '@/views/common/page-header';
 import { card, colors, radius, space, type } from '@/views/theme';
+import type { ModerationQueueEntry } from '@contract/moderation';
+
 import { STATE_LABELS, TARGET_LABELS } from './moderation-texts';
 
 type Tab = 'open' | 'decided';

@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { Notification } from '@/services/types';
-
 import { colors, fontSize, space, type } from '@/views/theme';
 
 export function countUnread(notifications: Notification[] | undefined): number {

@@ -3,7 +3,6 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactElement } from 'react';
 
 import type { NotificationType } from '@/services/types';
-
 import { colors } from '@/views/theme';
 
 const SIZE = 30;

@@ -3,8 +3,9 @@ import { Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
 
-import { notificationIcon } from './notification-icons';
 import { colors, fontSize, radius, space, type } from '@/views/theme';
+
+import { notificationIcon } from './notification-icons';
 
 /** What a row shows of one notification. */
 export type NotificationItemData = {

@@ -10,13 +10,13 @@ import {
   useNotificationsQuery,
 } from '@/services/queries/notifications';
 import type { Notification } from '@/services/types';
-
 import { useAlertDialog } from '@/views/common/alert-dialog';
 import { ListEmpty, ListFailure, ListOffline, ListLoading } from '@/views/common/list-states';
-import { NotificationItem } from './notification-item';
 import { OfflineLine, useKeptDataAge } from '@/views/common/offline-line';
 import { PageHeader } from '@/views/common/page-header';
 import { colors, space } from '@/views/theme';
+
+import { NotificationItem } from './notification-item';
 
 const keyOf = (notification: Notification) => `notification-${notification.id}`;
 

@@ -1,10 +1,10 @@
-import { VISIBILITIES } from '@contract/enums';
-import { NOTICE_NAME_MIN_LENGTH } from '@contract/limits';
 import { z } from 'zod';
 
 import type { Position } from '@/providers/auth';
 import type { CreateObituaryBody, Visibility } from '@/services/types';
 import { withDeviceOffset } from '@/utils/ceremony-time';
+import { VISIBILITIES } from '@contract/enums';
+import { NOTICE_NAME_MIN_LENGTH } from '@contract/limits';
 
 /** Characters as the member typed them (code points, so an accented letter or an emoji counts once). */
 const length = (text: string) => Array.from(text).length;

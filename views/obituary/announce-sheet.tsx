@@ -11,6 +11,14 @@ import { useSnackBar } from '@/providers/snack-bar';
 import { useAnnounceMutation } from '@/services/queries/obituaries';
 import { isCancelledUpload, UPLOAD_CANCELLED_TEXT } from '@/services/upload-options';
 import { PhotoRefusal, preparePhoto, type PreparedPhoto } from '@/utils/prepare-photo';
+import { Button } from '@/views/common/button';
+import { ErrorMessage } from '@/views/common/error-message';
+import { Input } from '@/views/common/input';
+import { SheetBackground, SheetHandle, sheetAccessibility } from '@/views/common/sheet-accessibility';
+import { SheetTitle } from '@/views/common/sheet-title';
+import { UploadProgress } from '@/views/common/upload-progress';
+import { useCloseOnBack } from '@/views/common/use-close-on-back';
+import { colors, radius, space, type } from '@/views/theme';
 
 import {
   ANNOUNCE_DEFAULTS,
@@ -20,14 +28,6 @@ import {
   type AnnounceFormValues,
 } from './announce-schema';
 import { PlaceMap } from './place-map';
-import { Button } from '@/views/common/button';
-import { ErrorMessage } from '@/views/common/error-message';
-import { Input } from '@/views/common/input';
-import { SheetBackground, SheetHandle, sheetAccessibility } from '@/views/common/sheet-accessibility';
-import { SheetTitle } from '@/views/common/sheet-title';
-import { UploadProgress } from '@/views/common/upload-progress';
-import { useCloseOnBack } from '@/views/common/use-close-on-back';
-import { colors, radius, space, type } from '@/views/theme';
 
 const SNAP_POINTS = ['90%'];
 const STEP_TEXTS = { photo: 'A enviar a foto…', obituary: 'A publicar o anúncio…' } as const;

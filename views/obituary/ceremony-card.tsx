@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatCeremonyTime } from '@/utils/ceremony-time';
-
 import { card, colors, space, type } from '@/views/theme';
 
 /** "10 de março de 2026 às 14:00". */

@@ -6,7 +6,6 @@ import type { CondolenceMessage, User } from '@/services/types';
 import { formatTimeAgo } from '@/utils/format-date';
 import { getInitials } from '@/utils/get-initials';
 import { imageWidthFor, optimizeImageUrl } from '@/utils/optimize-image-url';
-
 import { card, colors, fontSize, space, type } from '@/views/theme';
 
 const PICTURE = 36;

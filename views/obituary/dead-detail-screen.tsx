@@ -1,8 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ERRORS } from '@contract/errors';
-import { REMINDER_LEAD_TEXT, reminderAllowed } from '@contract/reminders';
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
@@ -16,28 +14,30 @@ import {
   useSendCondolenceMutation,
 } from '@/services/queries/condolences';
 import { useObituaryQuery } from '@/services/queries/obituaries';
-import { useUserQuery } from '@/services/queries/users';
 import { useFuneralReminder } from '@/services/queries/reminders';
+import { useUserQuery } from '@/services/queries/users';
 import type { Obituary } from '@/services/types';
 import { maySendCondolence } from '@/utils/obituary-rules';
 import { optimizeImageUrl } from '@/utils/optimize-image-url';
 import { shareObituary } from '@/utils/share-obituary';
-
 import { useAlertDialog } from '@/views/common/alert-dialog';
 import { Avatar } from '@/views/common/avatar';
+import { ImageWithSkeleton } from '@/views/common/image-with-skeleton';
+import { KeyboardScroll } from '@/views/common/keyboard-scroll';
+import { NotFound } from '@/views/common/not-found';
+import { OfflineLine } from '@/views/common/offline-line';
+import { OptionsSheet, type SheetOption } from '@/views/common/options-sheet';
+import { PageHeader } from '@/views/common/page-header';
+import { colors, fontSize, radius, sizes, space, type } from '@/views/theme';
+import { ERRORS } from '@contract/errors';
+import { REMINDER_LEAD_TEXT, reminderAllowed } from '@contract/reminders';
+
 import { CeremonyCard, formatFuneralDateTime, formatMassDateTime } from './ceremony-card';
 import { CondolenceCard, QueuedCondolenceCard } from './condolence-card';
-import { OfflineLine } from '@/views/common/offline-line';
-import { ImageWithSkeleton } from '@/views/common/image-with-skeleton';
 import { ObituarySkeleton } from './obituary-skeleton';
-import { OptionsSheet, type SheetOption } from '@/views/common/options-sheet';
-import { KeyboardScroll } from '@/views/common/keyboard-scroll';
-import { PageHeader } from '@/views/common/page-header';
 import { PlaceMap } from './place-map';
-import { NotFound } from '@/views/common/not-found';
 import { ReportModal } from './report-modal';
 import { ReviewBanner } from './review-banner';
-import { colors, fontSize, radius, sizes, space, type } from '@/views/theme';
 
 const PHOTO_SIZE = 176;
 const PHOTO_WIDTH_ASKED = 600;

@@ -7,13 +7,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth } from '@/providers/auth';
 import { useMemberNoticesQuery } from '@/services/queries/obituaries';
 import type { Obituary } from '@/services/types';
-
-import { AnnounceSheet } from './announce-sheet';
 import { COFFIN_EMOJI, ListEmpty, listGap, usePullToRefresh } from '@/views/common/list-states';
-import { ObituaryCard } from './obituary-card';
-import { ObituaryCardSkeleton } from './obituary-card-skeleton';
 import { PageTitle } from '@/views/common/page-title';
 import { colors, sizes, space } from '@/views/theme';
+
+import { AnnounceSheet } from './announce-sheet';
+import { ObituaryCard } from './obituary-card';
+import { ObituaryCardSkeleton } from './obituary-card-skeleton';
 
 const Separator = listGap(16);
 

@@ -1,5 +1,5 @@
-import Constants from 'expo-constants';
 import { isRunningInExpoGo } from 'expo';
+import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 /**

@@ -8,7 +8,6 @@ import type { Obituary } from '@/services/types';
 import { formatCeremonyTime } from '@/utils/ceremony-time';
 import { formatTimeAgo } from '@/utils/format-date';
 import { optimizeImageUrl } from '@/utils/optimize-image-url';
-
 import { ImageWithSkeleton } from '@/views/common/image-with-skeleton';
 import { cardRow, colors, fontSize, radius, space, type } from '@/views/theme';
 

@@ -1,8 +1,8 @@
-import { mapUrl } from '@contract/obituary-rules';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Linking, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { card, colors, radius, space, type } from '@/views/theme';
+import { mapUrl } from '@contract/obituary-rules';
 
 import type { PlaceMapProps } from './place-map';
 

@@ -1,4 +1,3 @@
-import { REPORT_REASONS as REPORT_REASON_VALUES } from '@contract/enums';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { isAxiosError } from 'axios';
 import { useState } from 'react';
@@ -14,12 +13,12 @@ import {
 } from 'react-native';
 
 import { useSnackBar } from '@/providers/snack-bar';
-import { KeyboardAvoidingView } from '@/views/common/keyboard-scroll';
 import { useReportMutation } from '@/services/queries/reports';
 import type { ReportReason, ReportTargetType } from '@/services/types';
-
+import { KeyboardAvoidingView } from '@/views/common/keyboard-scroll';
 import { SheetTitle } from '@/views/common/sheet-title';
 import { colors, radius, sizes, space, type } from '@/views/theme';
+import { REPORT_REASONS as REPORT_REASON_VALUES } from '@contract/enums';
 
 const REASON_LABELS: Record<ReportReason, string> = {
   FAKE_OBITUARY: 'Óbito falso',

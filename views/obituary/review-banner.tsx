@@ -1,12 +1,11 @@
-import { APPEAL_MAX_LENGTH as MAX_APPEAL_LENGTH } from '@contract/limits';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { useSnackBar } from '@/providers/snack-bar';
 import { useObituaryReview, useRequestReviewMutation } from '@/services/queries/moderation';
-
 import { card, colors, radius, sizes, space, type } from '@/views/theme';
+import { APPEAL_MAX_LENGTH as MAX_APPEAL_LENGTH } from '@contract/limits';
 
 /**
  * What the announcer of a hidden obituary sees on its page: that it is under review, and "Pedir revisão" once

@@ -1,14 +1,13 @@
-import { ACCOUNT_CODE_LENGTH } from '@contract/limits';
 import type { Control, FieldValues, Path } from 'react-hook-form';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { useLinkedAccounts, useRequestAccountCode } from '@/services/queries/linked-accounts';
-
 import { Button } from '@/views/common/button';
 import { Input } from '@/views/common/input';
 import { space, type } from '@/views/theme';
+import { ACCOUNT_CODE_LENGTH } from '@contract/limits';
 
 /**
  * Whether the signed-in member has a password (false for one who only ever signed in with Google or Apple).

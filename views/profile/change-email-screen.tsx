@@ -1,4 +1,3 @@
-import { ACCOUNT_CODE_LENGTH } from '@contract/limits';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
@@ -8,6 +7,11 @@ import { Text } from 'react-native';
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { useConfirmEmailChange, useRequestEmailChange } from '@/services/queries/account';
+import { CodeStep } from '@/views/auth/account-steps';
+import { Button } from '@/views/common/button';
+import { Input } from '@/views/common/input';
+import { type } from '@/views/theme';
+import { ACCOUNT_CODE_LENGTH } from '@contract/limits';
 
 import { AccountCodeField, useHasPassword } from './account-code-field';
 import { AccountPage } from './account-page';
@@ -18,10 +22,6 @@ import {
   type EmailCodeForm,
   type NewEmailForm,
 } from './account-schema';
-import { CodeStep } from '@/views/auth/account-steps';
-import { Button } from '@/views/common/button';
-import { Input } from '@/views/common/input';
-import { type } from '@/views/theme';
 
 /**
  * The new address counts only once the code sent to it comes back; the password is asked first. The server

@@ -5,6 +5,9 @@ import { useForm } from 'react-hook-form';
 import { useSnackBar } from '@/providers/snack-bar';
 import { useChangePassword } from '@/services/queries/account';
 import { useForgetLinkedAccounts } from '@/services/queries/linked-accounts';
+import { NewPasswordFields } from '@/views/auth/account-steps';
+import { Button } from '@/views/common/button';
+import { Input } from '@/views/common/input';
 
 import { AccountCodeField, useHasPassword } from './account-code-field';
 import { AccountPage } from './account-page';
@@ -14,9 +17,6 @@ import {
   type ChangePasswordForm,
   type SetPasswordForm,
 } from './account-schema';
-import { NewPasswordFields } from '@/views/auth/account-steps';
-import { Button } from '@/views/common/button';
-import { Input } from '@/views/common/input';
 
 export default function ChangePassword() {
   return useHasPassword() === false ? <SetPassword /> : <ReplacePassword />;

@@ -6,6 +6,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '@/providers/auth';
 import { useSnackBar } from '@/providers/snack-bar';
 import { useDeleteAccount } from '@/services/queries/account';
+import { Button } from '@/views/common/button';
+import { Input } from '@/views/common/input';
+import { colors, radius, space, type } from '@/views/theme';
 
 import { AccountCodeField, useHasPassword } from './account-code-field';
 import { AccountPage } from './account-page';
@@ -15,9 +18,6 @@ import {
   deleteByCodeSchema,
   type DeleteAccountForm,
 } from './account-schema';
-import { Button } from '@/views/common/button';
-import { Input } from '@/views/common/input';
-import { colors, radius, space, type } from '@/views/theme';
 
 const REMOVED = [
   'o seu perfil, com a foto',

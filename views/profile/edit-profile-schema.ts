@@ -1,6 +1,7 @@
+import { z } from 'zod';
+
 import { MEMBER_NAME_MIN_LENGTH } from '@contract/limits';
 import { USERNAME_MIN_LENGTH } from '@contract/username';
-import { z } from 'zod';
 
 /*
  * Lengths are JavaScript string lengths, i.e. UTF-16 code units (zod's own min() counts code points, so

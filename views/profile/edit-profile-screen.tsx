@@ -13,19 +13,19 @@ import { useExportMyData } from '@/services/queries/account';
 import { useUpdateProfileMutation, useUploadAvatarMutation } from '@/services/queries/users';
 import { isCancelledUpload, UPLOAD_CANCELLED_TEXT } from '@/services/upload-options';
 import { PhotoRefusal, preparePhoto, type PreparedPhoto } from '@/utils/prepare-photo';
-
-import { AccountLink } from './account-page';
 import { Avatar } from '@/views/common/avatar';
 import { Button } from '@/views/common/button';
-import { schema, type ProfileFormValues } from './edit-profile-schema';
 import { Input } from '@/views/common/input';
 import { KeyboardScroll } from '@/views/common/keyboard-scroll';
 import { LabelledPress } from '@/views/common/labelled-press';
 import { PageHeader } from '@/views/common/page-header';
 import { ProgressBar } from '@/views/common/progress-bar';
 import { UploadProgress } from '@/views/common/upload-progress';
-import { LARGE_AVATAR, LargeAvatar } from './profile-head';
 import { colors, space, type } from '@/views/theme';
+
+import { AccountLink } from './account-page';
+import { schema, type ProfileFormValues } from './edit-profile-schema';
+import { LARGE_AVATAR, LargeAvatar } from './profile-head';
 
 export default function EditProfile() {
   const { user, updateUser } = useAuth();

@@ -5,10 +5,10 @@ import { useSnackBar } from '@/providers/snack-bar';
 import type { LinkedAccount } from '@/services/federated';
 import type { FederatedProvider } from '@/services/federated-settings';
 import { useLinkedAccounts, useUnlinkAccount } from '@/services/queries/linked-accounts';
-
-import { AccountPage } from './account-page';
 import { Button } from '@/views/common/button';
 import { colors, radius, space, type } from '@/views/theme';
+
+import { AccountPage } from './account-page';
 
 const labels: Record<FederatedProvider, string> = { google: 'Google', apple: 'Apple' };
 

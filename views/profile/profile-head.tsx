@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { User } from '@/services/types';
-
 import { Avatar } from '@/views/common/avatar';
 import { colors, fontSize, radius, space, type } from '@/views/theme';
 

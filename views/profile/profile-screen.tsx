@@ -8,13 +8,13 @@ import { useLogoutEverywhere } from '@/services/queries/account';
 import { useConnectionsQuery } from '@/services/queries/connections';
 import { useModeratorAccess } from '@/services/queries/moderation';
 import { useUserQuery } from '@/services/queries/users';
-
 import { Button } from '@/views/common/button';
 import { PageHeader } from '@/views/common/page-header';
+import { card, colors, space, type } from '@/views/theme';
+
 import { AccountLink } from './account-page';
 import { CountBox, CountRow, ProfileHead } from './profile-head';
 import { ProfileSkeleton } from './profile-skeleton';
-import { card, colors, space, type } from '@/views/theme';
 
 export default function Profile() {
   const { user, handleLogout } = useAuth();

@@ -14,18 +14,18 @@ import { useMemberNoticesQuery } from '@/services/queries/obituaries';
 import { useUserQuery } from '@/services/queries/users';
 import type { Obituary } from '@/services/types';
 import { connectState } from '@/utils/connection-rules';
-
+import { listGap } from '@/views/common/list-states';
+import { NotFound } from '@/views/common/not-found';
+import { OptionsSheet, type SheetOption } from '@/views/common/options-sheet';
+import { PageHeader } from '@/views/common/page-header';
+import { Skeleton } from '@/views/common/skeleton';
 import { ConnectButton } from '@/views/connections/connect-button';
 import { ObituaryCard } from '@/views/obituary/obituary-card';
-import { OptionsSheet, type SheetOption } from '@/views/common/options-sheet';
-import { listGap } from '@/views/common/list-states';
-import { PageHeader } from '@/views/common/page-header';
-import { CountBox, CountRow, ProfileHead } from './profile-head';
 import { ReportModal } from '@/views/obituary/report-modal';
-import { Skeleton } from '@/views/common/skeleton';
 import { colors, space, type } from '@/views/theme';
+
+import { CountBox, CountRow, ProfileHead } from './profile-head';
 import { UserProfileSkeleton } from './user-profile-skeleton';
-import { NotFound } from '@/views/common/not-found';
 
 const Separator = listGap(16);
 

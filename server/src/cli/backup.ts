@@ -9,11 +9,13 @@
  * missing from the copy, and the restore counts it. Resized variants are not copied: they are made again.
  * PostgreSQL and S3 are backed up with their own tools (README).
  */
-import SQLite from 'better-sqlite3';
-import { copyFile, mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import { copyFile, mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+import SQLite from 'better-sqlite3';
+
 import { loadConfig, type Config } from '../config.js';
 import { isPostgresUrl } from '../db/database.js';
 import { mediaDir } from '../lib/media.js';

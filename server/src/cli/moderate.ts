@@ -3,9 +3,11 @@
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
 import { loadConfig } from '../config.js';
 import { createDatabase, type Db } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { setModerator } from '../repositories/moderation-queue.js';
 import {
   blockMember,
   deleteObituary,
@@ -15,7 +17,6 @@ import {
   restoreObituary,
   unblockMember,
 } from '../repositories/moderation.js';
-import { setModerator } from '../repositories/moderation-queue.js';
 
 const usage = `Usage: npm run moderate -- <command>
 

@@ -1,7 +1,9 @@
 import path from 'node:path';
+
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+
 import { registerDriver } from './prepared.js';
 import type { Database } from './schema.js';
 

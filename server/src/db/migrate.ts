@@ -1,4 +1,5 @@
 import { type Migration, type MigrationProvider, type MigrationResultSet, Migrator } from 'kysely';
+
 import type { Db } from './database.js';
 import * as m001 from './migrations/001_initial.js';
 import * as m002 from './migrations/002_feed_indexes.js';
@@ -14,8 +15,8 @@ import * as m013 from './migrations/013_notification_actors.js';
 import * as m014 from './migrations/014_mail_queue.js';
 import * as m015 from './migrations/015_session_index.js';
 import * as m016 from './migrations/016_moderation.js';
-import * as m020 from './migrations/020_alert_fanouts.js';
 import * as m017 from './migrations/017_idempotency_keys.js';
+import * as m020 from './migrations/020_alert_fanouts.js';
 import * as m025 from './migrations/025_federated_identities.js';
 import * as m026 from './migrations/026_name_pairs.js';
 

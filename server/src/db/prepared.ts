@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+
 import type SQLite from 'better-sqlite3';
 import type { Compilable, Kysely } from 'kysely';
 import type pg from 'pg';
+
 import type { Db } from './database.js';
 
 /*

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { ErrorCode } from '../contract/errors.js';
+
 import { HttpError } from './errors.js';
+import type { ErrorCode } from '../contract/errors.js';
 
 /** An answer written straight to a socket, before or instead of the HTTP server's own: always Portuguese. */
 export function rawAnswer(code: ErrorCode, retryAfterSeconds?: number): string {

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
+
 import type { FederatedProvider } from '../db/schema.js';
 
 /** Where a provider's ID tokens come from and whom they are for; settings, so tests can use a local provider. */

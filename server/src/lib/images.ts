@@ -1,6 +1,7 @@
 import sharp, { type Metadata } from 'sharp';
-import { MAX_IMAGE_BYTES } from '../contract/limits.js';
+
 import { fail, type HttpError } from './errors.js';
+import { MAX_IMAGE_BYTES } from '../contract/limits.js';
 
 /** Largest accepted upload, decoded: the limit the app checks before sending. */
 export const MAX_UPLOAD_BYTES = MAX_IMAGE_BYTES;

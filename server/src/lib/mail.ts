@@ -1,8 +1,10 @@
-import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+
+import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
+
 import type { Config } from '../config.js';
 
 export interface MailMessage {

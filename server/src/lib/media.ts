@@ -1,5 +1,7 @@
 import path from 'node:path';
+
 import type { FastifyBaseLogger } from 'fastify';
+
 import type { Config } from '../config.js';
 import { fail } from './errors.js';
 import { MAX_UPLOAD_BYTES, invalidImage } from './images.js';

@@ -1,5 +1,5 @@
-import type { NewNotification } from '../services/notify.js';
 import { formatWallClock } from './wall-clock.js';
+import type { NewNotification } from '../services/notify.js';
 
 /*
  * Every notification the server sends (and the demo data holds), so the in-app list and the pushes always say

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+
 import { type Algorithm, hash, verify } from '@node-rs/argon2';
 
 // The package's Algorithm is a const enum with no runtime value; 2 is Argon2id.

@@ -1,7 +1,7 @@
-import { mapUrl, variantUrl } from '../contract/obituary-rules.js';
 import { escapeHtml } from './html.js';
 import { hasPosition, shareTitle, type SharedObituary } from './shared-notice.js';
 import { formatWallClock } from './wall-clock.js';
+import { mapUrl, variantUrl } from '../contract/obituary-rules.js';
 
 /* The public page a shared link opens: plain HTML rendering, no I/O. */
 

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+
 import type { ObituariesTable } from '../db/schema.js';
 
 /* What a shared link shows of a notice, for its page and its calendar file alike. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import { answerAndClose, rawAnswer } from './connection-limit.js';
 
 export interface BodyRate {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
-import type { ErrorCode } from '../contract/errors.js';
+
 import { HttpError } from './errors.js';
+import type { ErrorCode } from '../contract/errors.js';
 
 /*
  * Failures of the storage under the server rather than of the request: a full disk, a disk or database that

@@ -8,9 +8,10 @@ import type {
 } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+
+import { fail, type HttpError, notFound } from './errors.js';
 import { idParam } from '../schemas/common.js';
 import { memberParam } from '../schemas/connections.js';
-import { fail, type HttpError, notFound } from './errors.js';
 
 /** A route scope whose schemas are zod's: inputs are typed by them and checked by `validatorCompiler`. */
 export type ZodApp = FastifyInstance<

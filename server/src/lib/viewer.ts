@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+
 import { mediaOrigin } from './origin.js';
 
 /** Whom an answer is made for: the member (who alone sees their e-mail) and the origin media URLs point at. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+
 import { isActiveMember } from '../access.js';
 import { unauthorized } from '../lib/errors.js';
 import { findSessionStanding, sessionStands, type SessionStanding } from '../repositories/users.js';

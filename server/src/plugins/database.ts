@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+
 import { type Db, type DbKind } from '../db/database.js';
 
 declare module 'fastify' {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+
 import { isForeignKeyViolation } from '../lib/db-errors.js';
 import { errorBody, HttpError, notFound, unauthorized } from '../lib/errors.js';
 import { sendStorageProblem } from '../lib/storage-errors.js';

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { serialRuns } from '../lib/serial-runs.js';
+
 import { createMailer, type MailMessage, type Mailer } from '../lib/mail.js';
-import { drainMailQueue, mailSealKey, sealMessage } from '../services/mail-queue.js';
+import { serialRuns } from '../lib/serial-runs.js';
 import { insertMailJob } from '../repositories/mail-jobs.js';
+import { drainMailQueue, mailSealKey, sealMessage } from '../services/mail-queue.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { mediaDir } from '../lib/media.js';
+
 import { localMediaStore, s3MediaStore, type MediaStore } from '../lib/media-store.js';
+import { mediaDir } from '../lib/media.js';
 import { sweepLeftovers } from '../services/media-variants.js';
 
 declare module 'fastify' {

@@ -1,10 +1,12 @@
 import cluster from 'node:cluster';
 import { timingSafeEqual } from 'node:crypto';
 import type { Server } from 'node:http';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { errorBody } from '../lib/errors.js';
+
 import { poolUse } from '../db/prepared.js';
+import { errorBody } from '../lib/errors.js';
 import {
   REMINDER_LATE_SECONDS,
   clusterMetricsFromPrimary,

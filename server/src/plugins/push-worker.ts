@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+
 import { serialRuns } from '../lib/serial-runs.js';
 import { fanOutAlerts } from '../services/push/fan-out.js';
 import { checkReceipts, processPushQueue } from '../services/push/worker.js';

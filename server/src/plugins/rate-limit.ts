@@ -1,9 +1,11 @@
 import { createHmac } from 'node:crypto';
+
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { errorBody, fail, type HttpError } from '../lib/errors.js';
 import fp from 'fastify-plugin';
 import { Redis } from 'ioredis';
+
+import { errorBody, fail, type HttpError } from '../lib/errors.js';
 import {
   redisCounters,
   withFallback,

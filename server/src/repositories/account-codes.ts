@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+
 import type { Db } from '../db/database.js';
 import type { AccountCodesTable } from '../db/schema.js';
 import { isoPlusSeconds, nowIso } from '../lib/time.js';

@@ -1,7 +1,7 @@
-import { onPostgres, type Db } from '../db/database.js';
-import { nowIso } from '../lib/time.js';
 import { onEitherSide } from './connection-graph.js';
 import { revokeAllFamilies } from './refresh-tokens.js';
+import { onPostgres, type Db } from '../db/database.js';
+import { nowIso } from '../lib/time.js';
 
 /** Ends every session of the member: all refresh-token families revoked, all push devices detached. */
 export async function endAllSessions(db: Db, memberId: string): Promise<void> {

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
+
+import { joinedUserColumns, joinedUserRecord, type Viewer } from './users.js';
 import type { CondolenceRecord } from '../contract/records.js';
 import { onPostgres, type Db } from '../db/database.js';
 import { fixedQuery } from '../db/prepared.js';
 import { nowIso } from '../lib/time.js';
-import { joinedUserColumns, joinedUserRecord, type Viewer } from './users.js';
 
 export type { CondolenceRecord };
 

@@ -1,4 +1,5 @@
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+
 import type { Database } from '../db/schema.js';
 
 /*

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Kysely, Selectable } from 'kysely';
-import type { ConnectionRecord } from '../contract/records.js';
-import type { ConnectionsTable, Database } from '../db/schema.js';
+
 import { onEitherSide, pairKey } from './connection-graph.js';
 import { joinedUserColumns, joinedUserRecord, type Viewer } from './users.js';
+import type { ConnectionRecord } from '../contract/records.js';
+import type { ConnectionsTable, Database } from '../db/schema.js';
 
 type Executor = Kysely<Database>;
 

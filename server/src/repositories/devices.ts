@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Kysely, Selectable } from 'kysely';
+
 import type { Database, DevicesTable } from '../db/schema.js';
 
 type Executor = Kysely<Database>;

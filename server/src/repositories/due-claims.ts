@@ -1,4 +1,5 @@
 import type { Kysely, Selectable, Updateable } from 'kysely';
+
 import { onPostgres } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 

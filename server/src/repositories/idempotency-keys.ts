@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+
 import type { Database, IdempotencyKeysTable } from '../db/schema.js';
 
 type Executor = Kysely<Database>;

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Db } from '../db/database.js';
 import type { FederatedProvider } from '../db/schema.js';
 import { nowIso } from '../lib/time.js';

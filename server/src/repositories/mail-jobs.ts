@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+
+import { claimDue } from './due-claims.js';
 import type { Db } from '../db/database.js';
 import type { MailJobsTable } from '../db/schema.js';
-import { claimDue } from './due-claims.js';
 
 export type MailJob = Pick<MailJobsTable, 'id' | 'sealed' | 'attempts'>;
 

@@ -1,4 +1,5 @@
 import type { Insertable, Selectable } from 'kysely';
+
 import type { Db } from '../db/database.js';
 import type { MediaTable } from '../db/schema.js';
 

@@ -1,9 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Selectable } from 'kysely';
-import type { Db } from '../db/database.js';
-import type { ModerationAction, ModerationItemsTable } from '../db/schema.js';
-import { fail, notFound } from '../lib/errors.js';
-import { nowIso } from '../lib/time.js';
+
 import { blockMemberIn, reviewReports } from './moderation.js';
 import { weighingReporters } from './reports.js';
 import { MODERATION_DECISIONS } from '../contract/enums.js';
@@ -14,6 +12,10 @@ import {
   type ModerationItem,
   type ModerationQueueEntry,
 } from '../contract/moderation.js';
+import type { Db } from '../db/database.js';
+import type { ModerationAction, ModerationItemsTable } from '../db/schema.js';
+import { fail, notFound } from '../lib/errors.js';
+import { nowIso } from '../lib/time.js';
 
 /*
  * The moderators' queue: one item per reported notice or condolence, its decisions and its history. A decision

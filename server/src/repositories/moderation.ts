@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
+
+import { revokeAllFamilies } from './refresh-tokens.js';
+import type { ReportReason, ReportTargetType } from './reports.js';
 import type { Db } from '../db/database.js';
 import { nowIso } from '../lib/time.js';
-import type { ReportReason, ReportTargetType } from './reports.js';
-import { revokeAllFamilies } from './refresh-tokens.js';
 
 /** Open reports about one target, as the operator sees them. */
 export interface ReportedTarget {

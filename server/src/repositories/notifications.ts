@@ -1,7 +1,8 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
+
 import type { NotificationRecord } from '../contract/records.js';
-import { fixedQuery } from '../db/prepared.js';
 import { onPostgres } from '../db/database.js';
+import { fixedQuery } from '../db/prepared.js';
 import type { Database, NotificationsTable, PushJobsTable } from '../db/schema.js';
 import { inSlices, ROWS_PER_INSERT } from '../lib/arrays.js';
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+
 import {
   type Expression,
   type ExpressionBuilder,
@@ -6,6 +7,8 @@ import {
   type SqlBool,
   type Updateable,
 } from 'kysely';
+
+import { searchPage } from './obituary-search.js';
 import type { ObituaryRecord } from '../contract/records.js';
 import type { Db } from '../db/database.js';
 import { fixedQuery } from '../db/prepared.js';
@@ -15,7 +18,6 @@ import { nowIso } from '../lib/time.js';
 import { visibleTo } from '../visibility.js';
 import { joinedUserColumns, joinedUserRecord, photoUrl, type Viewer } from './users.js';
 import { FEED_PAGE_SIZE } from '../contract/limits.js';
-import { searchPage } from './obituary-search.js';
 
 export { FEED_PAGE_SIZE };
 

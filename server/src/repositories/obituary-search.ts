@@ -1,4 +1,5 @@
 import { SqliteAdapter, sql } from 'kysely';
+
 import { FEED_PAGE_SIZE } from '../contract/limits.js';
 import { type Db, onPostgres } from '../db/database.js';
 import { fixedQuery } from '../db/prepared.js';

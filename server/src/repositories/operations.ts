@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.js';
+
 import { openItemsState } from './moderation-queue.js';
+import type { Db } from '../db/database.js';
 
 /** What operators watch of the work queues: pushes not yet handed to the push service, reminders not yet sent. */
 export interface QueueState {

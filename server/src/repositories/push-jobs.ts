@@ -1,8 +1,9 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
+
+import { claimDue, type DueRows } from './due-claims.js';
 import type { NotificationType } from '../contract/enums.js';
 import type { Database, PushJobsTable } from '../db/schema.js';
 import { inSlices, ROWS_PER_INSERT } from '../lib/arrays.js';
-import { claimDue, type DueRows } from './due-claims.js';
 
 /*
  * The durable push queue. Several server processes may drain it at once: every state change is a

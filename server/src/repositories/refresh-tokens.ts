@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Selectable } from 'kysely';
+
 import type { Db } from '../db/database.js';
 import type { RefreshTokensTable } from '../db/schema.js';
 import { nowIso } from '../lib/time.js';

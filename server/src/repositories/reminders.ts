@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Kysely } from 'kysely';
-import type { Database, FuneralRemindersTable } from '../db/schema.js';
-import { reminderAllowed } from '../contract/reminders.js';
-import { remindAtFor } from '../lib/reminders/schedule.js';
+
 import { claimDue } from './due-claims.js';
+import { reminderAllowed } from '../contract/reminders.js';
+import type { Database, FuneralRemindersTable } from '../db/schema.js';
+import { remindAtFor } from '../lib/reminders/schedule.js';
 
 type Executor = Kysely<Database>;
 export type ReminderRow = FuneralRemindersTable;

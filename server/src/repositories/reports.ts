@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Selectable } from 'kysely';
+
 import type { Db } from '../db/database.js';
 import type { ReportsTable } from '../db/schema.js';
-import { fail } from '../lib/errors.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
+import { fail } from '../lib/errors.js';
 import { nowIso } from '../lib/time.js';
 
 export type ReportRow = Selectable<ReportsTable>;

@@ -1,15 +1,17 @@
 import { randomUUID } from 'node:crypto';
+
 import { type Selectable, sql } from 'kysely';
+
+import { onEitherSide } from './connection-graph.js';
 import type { UserProfileRecord, UserRecord } from '../contract/records.js';
 import type { Db } from '../db/database.js';
 import { fixedQuery } from '../db/prepared.js';
 import type { UsersTable } from '../db/schema.js';
 import { unauthorized } from '../lib/errors.js';
 import { mediaUrl } from '../lib/media.js';
-import type { Viewer } from '../lib/viewer.js';
 import { nowIso } from '../lib/time.js';
+import type { Viewer } from '../lib/viewer.js';
 import { visibleTo } from '../visibility.js';
-import { onEitherSide } from './connection-graph.js';
 
 export type UserRow = Selectable<UsersTable>;
 

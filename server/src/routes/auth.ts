@@ -1,14 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import { isActiveMember, requireMaySignIn } from '../access.js';
-import {
-  findUserByEmail,
-  findUserById,
-  findUserBySignInName,
-  insertUser,
-  type UserRow,
-} from '../repositories/users.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
-import { logSecurityEvent } from '../lib/security-log.js';
+import { readDeviceMarker } from '../lib/device-marker.js';
 import { fail, unauthorized } from '../lib/errors.js';
 import {
   hashPassword,
@@ -16,15 +10,22 @@ import {
   verifyPassword,
   verifyWithoutAccount,
 } from '../lib/passwords.js';
-import { revokeSessionOf, rotateRefreshToken } from '../services/refresh-tokens.js';
-import { readDeviceMarker } from '../lib/device-marker.js';
-import { refreshPolicy, signedIn } from '../services/sessions.js';
-import { deleteMemberDevice } from '../repositories/devices.js';
+import { logSecurityEvent } from '../lib/security-log.js';
 import type { ZodApp } from '../lib/validation.js';
-import { loginBody, logoutBody, registerBody } from '../schemas/auth.js';
-import { normaliseEmailText } from '../schemas/common.js';
 import { bearerToken } from '../plugins/auth.js';
 import { enforceLimit, tooManyAttempts } from '../plugins/rate-limit.js';
+import { deleteMemberDevice } from '../repositories/devices.js';
+import {
+  findUserByEmail,
+  findUserById,
+  findUserBySignInName,
+  insertUser,
+  type UserRow,
+} from '../repositories/users.js';
+import { loginBody, logoutBody, registerBody } from '../schemas/auth.js';
+import { normaliseEmailText } from '../schemas/common.js';
+import { revokeSessionOf, rotateRefreshToken } from '../services/refresh-tokens.js';
+import { refreshPolicy, signedIn } from '../services/sessions.js';
 
 const invalidCredentials = () => fail('INVALID_CREDENTIALS');
 

@@ -1,10 +1,10 @@
 import { requireMaySendCondolence, requireVisibleObituary } from '../access.js';
 import { condolenceText } from '../lib/notification-texts.js';
-import { writeAndNotify } from '../services/notify.js';
 import { idParam, type ZodApp } from '../lib/validation.js';
 import { viewerOf } from '../lib/viewer.js';
-import { condolenceBody } from '../schemas/condolences.js';
 import { insertCondolence, listCondolences } from '../repositories/condolences.js';
+import { condolenceBody } from '../schemas/condolences.js';
+import { writeAndNotify } from '../services/notify.js';
 
 export default async function condolencesRoutes(app: ZodApp) {
   app.get('/obituaries/:id/condolences', { schema: { params: idParam } }, async (request) => {

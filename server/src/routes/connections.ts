@@ -1,12 +1,9 @@
 import { askingBackAccepts, requireMayRequestConnection, requireReceivedRequest } from '../access.js';
 import { fail } from '../lib/errors.js';
 import { connectionAcceptedText, connectionRequestText } from '../lib/notification-texts.js';
-import { writeAndNotify } from '../services/notify.js';
 import { nowIso } from '../lib/time.js';
 import { idParam, type ZodApp } from '../lib/validation.js';
 import { viewerOf } from '../lib/viewer.js';
-import type { Viewer } from '../repositories/users.js';
-import { memberParam } from '../schemas/connections.js';
 import {
   acceptRequest,
   type ConnectionRecord,
@@ -16,6 +13,9 @@ import {
   listAccepted,
   listPending,
 } from '../repositories/connections.js';
+import type { Viewer } from '../repositories/users.js';
+import { memberParam } from '../schemas/connections.js';
+import { writeAndNotify } from '../services/notify.js';
 
 const alreadyConnected = 'ALREADY_CONNECTED';
 const alreadyRequested = 'ALREADY_REQUESTED';

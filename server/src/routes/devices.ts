@@ -1,7 +1,7 @@
 import { nowIso } from '../lib/time.js';
 import type { ZodApp } from '../lib/validation.js';
-import { deviceBody } from '../schemas/devices.js';
 import { registerDevice } from '../repositories/devices.js';
+import { deviceBody } from '../schemas/devices.js';
 
 export default async function devicesRoutes(app: ZodApp) {
   app.post('/users/devices', { schema: { body: deviceBody } }, async (request, reply) => {

@@ -1,15 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
+
 import { isActiveMember, requireMaySignIn } from '../access.js';
+import { ERRORS } from '../contract/errors.js';
 import type { FederatedProvider } from '../db/schema.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
-import { ERRORS } from '../contract/errors.js';
 import { fail, notFound } from '../lib/errors.js';
 import { createVerifiers, hashNonce, IdTokenRefused, type VerifiedIdentity } from '../lib/id-tokens.js';
 import { identityLinkedMail } from '../lib/mail.js';
 import { hasPassword, NO_PASSWORD } from '../lib/passwords.js';
 import { logSecurityEvent } from '../lib/security-log.js';
-import { signedIn } from '../services/sessions.js';
 import type { ZodApp } from '../lib/validation.js';
 import { enforceLimit } from '../plugins/rate-limit.js';
 import {
@@ -22,6 +22,7 @@ import {
 } from '../repositories/identities.js';
 import { findUserByEmail, findUserById, insertUser, type UserRow } from '../repositories/users.js';
 import { federatedSignInBody, providerParam } from '../schemas/federated.js';
+import { signedIn } from '../services/sessions.js';
 
 const labels: Record<FederatedProvider, string> = { GOOGLE: 'Google', APPLE: 'Apple' };
 

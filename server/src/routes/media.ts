@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { fail, notFound } from '../lib/errors.js';
 import { MAX_VARIANT_WIDTH, MIN_VARIANT_WIDTH, type VariantFormat, variantWidth } from '../lib/images.js';
-import { UUID_PATTERN, storageRefusal } from '../lib/media.js';
 import { originalKey, variantKey } from '../lib/media-store.js';
-import { ensureVariant, forgetVariant } from '../services/media-variants.js';
+import { UUID_PATTERN, storageRefusal } from '../lib/media.js';
 import { rateLimitMessage } from '../plugins/rate-limit.js';
 import { findMedia } from '../repositories/media.js';
+import { ensureVariant, forgetVariant } from '../services/media-variants.js';
 
 /*
  * The image host. Media is served without authentication: the ids are random UUIDs, and the app's image views

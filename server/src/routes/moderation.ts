@@ -3,10 +3,9 @@ import { signingKey, verifyAccessToken } from '../lib/access-tokens.js';
 import { notFound } from '../lib/errors.js';
 import { moderationDecisionMail } from '../lib/mail.js';
 import { obituaryDecisionText } from '../lib/notification-texts.js';
-import { writeAndNotify } from '../services/notify.js';
 import { logSecurityEvent } from '../lib/security-log.js';
-import { recordViewOf } from '../lib/viewer.js';
 import { idParam, type ZodApp } from '../lib/validation.js';
+import { recordViewOf } from '../lib/viewer.js';
 import {
   decide,
   findDecidedNotice,
@@ -16,6 +15,7 @@ import {
 } from '../repositories/moderation-queue.js';
 import { findObituaryRecord } from '../repositories/obituaries.js';
 import { decisionBody, queueQuery } from '../schemas/moderation.js';
+import { writeAndNotify } from '../services/notify.js';
 
 /**
  * The moderators' routes. A scope of their own: whoever is not a signed-in moderator (no token, a bad one, a

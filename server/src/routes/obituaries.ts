@@ -1,20 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import { requireObituaryOwner, requireOwnUpload, requireSelfAsMourner } from '../access.js';
 import { fail, notFound } from '../lib/errors.js';
 import { UPLOAD_BODY_LIMIT } from '../lib/media.js';
-import { storeUpload } from '../services/media.js';
-import { writeAndNotify } from '../services/notify.js';
 import { mediaOrigin } from '../lib/origin.js';
-import { recordViewOf } from '../lib/viewer.js';
-import { sendDueReminders } from '../services/reminders.js';
 import { idParam, type ZodApp } from '../lib/validation.js';
-import {
-  feedQuery,
-  noneIfEmpty,
-  obituarySchemas,
-  photoBody,
-  unattachedPhotoBody,
-} from '../schemas/obituaries.js';
+import { recordViewOf } from '../lib/viewer.js';
 import {
   type ObituaryChanges,
   feedPage,
@@ -25,6 +16,16 @@ import {
   updateObituary,
 } from '../repositories/obituaries.js';
 import { moveReminders } from '../repositories/reminders.js';
+import {
+  feedQuery,
+  noneIfEmpty,
+  obituarySchemas,
+  photoBody,
+  unattachedPhotoBody,
+} from '../schemas/obituaries.js';
+import { storeUpload } from '../services/media.js';
+import { writeAndNotify } from '../services/notify.js';
+import { sendDueReminders } from '../services/reminders.js';
 
 function requireBothOrNeither(
   latitude: number | null | undefined,

@@ -1,13 +1,14 @@
 import type { FastifyRequest } from 'fastify';
+
 import { requireVisibleObituary } from '../access.js';
 import { reminderAllowed } from '../contract/reminders.js';
 import { fail, notFound } from '../lib/errors.js';
-import { sendDueReminders } from '../services/reminders.js';
 import { remindAtFor } from '../lib/reminders/schedule.js';
 import { idParam, type ZodApp } from '../lib/validation.js';
 import { recordViewOf } from '../lib/viewer.js';
 import { findObituaryRecord } from '../repositories/obituaries.js';
 import { deleteReminder, setReminder } from '../repositories/reminders.js';
+import { sendDueReminders } from '../services/reminders.js';
 
 /* The signed-in member's funeral reminder for a notice. Both answers carry the notice's record. */
 

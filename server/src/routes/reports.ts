@@ -1,10 +1,10 @@
 import { requireMayReport } from '../access.js';
 import { obituaryHiddenText } from '../lib/notification-texts.js';
-import { writeAndNotify } from '../services/notify.js';
 import type { ZodApp } from '../lib/validation.js';
-import { reportBody } from '../schemas/reports.js';
-import { escalateWhenReportedEnough, findReportedNotice, insertReport } from '../repositories/reports.js';
 import { openItem, recordEscalation } from '../repositories/moderation-queue.js';
+import { escalateWhenReportedEnough, findReportedNotice, insertReport } from '../repositories/reports.js';
+import { reportBody } from '../schemas/reports.js';
+import { writeAndNotify } from '../services/notify.js';
 
 export default async function reportsRoutes(app: ZodApp) {
   app.post('/reports', { schema: { body: reportBody } }, async (request, reply) => {

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { findPublicObituary, isConnectionsOnlyObituary } from '../access.js';
+import { renderCalendar } from '../lib/calendar-file.js';
 import { UUID_PATTERN, mediaUrl } from '../lib/media.js';
 import { mediaOrigin, publicOrigin } from '../lib/origin.js';
-import { renderCalendar } from '../lib/calendar-file.js';
 import {
   SHARE_PAGE_CSP,
   renderConnectionsOnlyPage,

@@ -2,12 +2,9 @@ import { requireActive, requireMember } from '../access.js';
 import { isUniqueViolation } from '../lib/db-errors.js';
 import { fail } from '../lib/errors.js';
 import { UPLOAD_BODY_LIMIT } from '../lib/media.js';
-import { storeUpload } from '../services/media.js';
 import { mediaOrigin } from '../lib/origin.js';
-import { recordViewOf, viewerOf } from '../lib/viewer.js';
 import { idParam, type ZodApp } from '../lib/validation.js';
-import { memberObituariesQuery } from '../schemas/obituaries.js';
-import { profileBody } from '../schemas/users.js';
+import { recordViewOf, viewerOf } from '../lib/viewer.js';
 import { memberObituariesPage } from '../repositories/obituaries.js';
 import {
   findMemberPage,
@@ -17,6 +14,9 @@ import {
   updateProfile,
   type UserProfileRecord,
 } from '../repositories/users.js';
+import { memberObituariesQuery } from '../schemas/obituaries.js';
+import { profileBody } from '../schemas/users.js';
+import { storeUpload } from '../services/media.js';
 
 const usernameTaken = () => fail('USERNAME_TAKEN');
 

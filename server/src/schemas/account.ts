@@ -1,7 +1,8 @@
 import { z } from 'zod';
+
+import { deviceMarker, email, givenPassword, newPassword, normalisedEmail, singleLine } from './common.js';
 import { ACCOUNT_CODE_ACTIONS } from '../contract/enums.js';
 import { ACCOUNT_CODE_LENGTH, ACCOUNT_CODE_PATTERN } from '../contract/limits.js';
-import { deviceMarker, email, givenPassword, newPassword, normalisedEmail, singleLine } from './common.js';
 
 const code = z
   .string({ error: 'O código é obrigatório.' })

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+
 import {
   MEMBER_NAME_MAX_LENGTH,
   MEMBER_NAME_MIN_LENGTH,

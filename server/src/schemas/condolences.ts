@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import { CONDOLENCE_MAX_LENGTH as MAX_MESSAGE_LENGTH } from '../contract/limits.js';
+
 import { multiLine } from './common.js';
+import { CONDOLENCE_MAX_LENGTH as MAX_MESSAGE_LENGTH } from '../contract/limits.js';
 
 // Stored as sent; the trim only decides whether there is anything to send.
 export const condolenceBody = z.object({

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+
 import { id } from './common.js';
 
 export const memberParam = z.object({ memberId: id() });

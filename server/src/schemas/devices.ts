@@ -1,4 +1,5 @@
 import { z } from 'zod';
+
 import { isPushToken } from '../lib/push/drivers.js';
 
 const invalidToken =

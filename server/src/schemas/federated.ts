@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import { SIGN_IN_PROVIDERS } from '../contract/enums.js';
+
 import { memberName, singleLine } from './common.js';
+import { SIGN_IN_PROVIDERS } from '../contract/enums.js';
 
 export const federatedSignInBody = z.object({
   id_token: z

@@ -1,10 +1,11 @@
 import { z } from 'zod';
+
+import { multiLine } from './common.js';
 import { MODERATION_DECISIONS, MODERATION_QUEUE_STATUSES } from '../contract/enums.js';
 import {
   APPEAL_MAX_LENGTH as MAX_APPEAL_LENGTH,
   MODERATION_REASON_MAX_LENGTH as MAX_REASON_LENGTH,
 } from '../contract/limits.js';
-import { multiLine } from './common.js';
 
 export { MAX_APPEAL_LENGTH, MAX_REASON_LENGTH };
 

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { parseCeremonyTime, parseUtcOffset } from '../lib/datetime.js';
+
+import { personName, singleLine } from './common.js';
 import { VISIBILITIES } from '../contract/enums.js';
 import {
   FEED_MAX_PAGE as MAX_FEED_PAGE,
@@ -8,7 +9,7 @@ import {
   NOTICE_TEXT_MAX_LENGTH,
   SEARCH_MAX_LENGTH as MAX_SEARCH_LENGTH,
 } from '../contract/limits.js';
-import { personName, singleLine } from './common.js';
+import { parseCeremonyTime, parseUtcOffset } from '../lib/datetime.js';
 
 const requiredText = (message: string) =>
   singleLine(

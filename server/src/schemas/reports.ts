@@ -1,7 +1,8 @@
 import { z } from 'zod';
+
+import { multiLine, singleLine } from './common.js';
 import { REPORT_REASONS, REPORT_TARGET_TYPES } from '../contract/enums.js';
 import { REPORT_DESCRIPTION_MAX_LENGTH as MAX_DESCRIPTION_LENGTH } from '../contract/limits.js';
-import { multiLine, singleLine } from './common.js';
 
 export const reportBody = z.object({
   target_id: singleLine(z.string({ error: 'O campo target_id é obrigatório.' }).min(1).max(100)),

@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import { USERNAME_CHARACTERS, USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH } from '../contract/username.js';
+
 import { memberName, singleLine } from './common.js';
+import { USERNAME_CHARACTERS, USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH } from '../contract/username.js';
 
 export const profileBody = z.object({
   name: memberName,

@@ -1,31 +1,10 @@
 import { randomUUID } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
+
 import { canSeeObituary } from '../access.js';
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
-import type {
-  CondolencesTable,
-  ConnectionsTable,
-  NotificationsTable,
-  ObituariesTable,
-  UsersTable,
-} from '../db/schema.js';
-import { parseUtcOffset } from '../lib/datetime.js';
-import { removeMedia } from '../lib/media.js';
-import { storeUpload } from '../services/media.js';
-import { nth } from '../lib/arrays.js';
-import { hashPassword } from '../lib/passwords.js';
-import { createRandom } from '../lib/random.js';
-import { searchKey } from '../lib/search-key.js';
-import {
-  condolenceText,
-  connectionAcceptedText,
-  connectionRequestText,
-  obituaryAlertText,
-} from '../lib/notification-texts.js';
-import { pairKey } from '../repositories/connection-graph.js';
-import { usernameKey } from '../repositories/users.js';
 import {
   ACCEPTED,
   CAUSES,
@@ -39,6 +18,29 @@ import {
   PENDING,
 } from './demo-data.js';
 import { portraitDataUrl } from './photos.js';
+import type { Db } from '../db/database.js';
+import type {
+  CondolencesTable,
+  ConnectionsTable,
+  NotificationsTable,
+  ObituariesTable,
+  UsersTable,
+} from '../db/schema.js';
+import { nth } from '../lib/arrays.js';
+import { parseUtcOffset } from '../lib/datetime.js';
+import { removeMedia } from '../lib/media.js';
+import {
+  condolenceText,
+  connectionAcceptedText,
+  connectionRequestText,
+  obituaryAlertText,
+} from '../lib/notification-texts.js';
+import { hashPassword } from '../lib/passwords.js';
+import { createRandom } from '../lib/random.js';
+import { searchKey } from '../lib/search-key.js';
+import { pairKey } from '../repositories/connection-graph.js';
+import { usernameKey } from '../repositories/users.js';
+import { storeUpload } from '../services/media.js';
 
 export { DEMO_PASSWORD, DEMO_EMAIL_DOMAIN };
 

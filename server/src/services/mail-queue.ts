@@ -1,6 +1,10 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+
 import type { FastifyBaseLogger } from 'fastify';
+
 import type { Db } from '../db/database.js';
+import type { MailMessage, Mailer } from '../lib/mail.js';
+import type { Metrics } from '../lib/metrics.js';
 import {
   claimDueMail,
   markMailFailed,
@@ -8,8 +12,6 @@ import {
   reclaimStuckMail,
   removeFinishedMail,
 } from '../repositories/mail-jobs.js';
-import type { MailMessage, Mailer } from '../lib/mail.js';
-import type { Metrics } from '../lib/metrics.js';
 
 /*
  * The durable side of account e-mail: a message is stored sealed, sent by whichever process claims it, tried

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { fail, notFound } from '../lib/errors.js';
+
 import { inSlices } from '../lib/arrays.js';
+import { fail, notFound } from '../lib/errors.js';
 import { renderVariant, type VariantFormat } from '../lib/images.js';
-import { storageWritten } from '../lib/media.js';
 import { originalKey, VARIANT_PREFIX, variantKey } from '../lib/media-store.js';
+import { storageWritten } from '../lib/media.js';
 import { nowIso } from '../lib/time.js';
-import { knownMediaIds } from '../repositories/media.js';
 import {
   claimNewVariant,
   deleteStaleClaims,
@@ -18,6 +18,7 @@ import {
   readyVariantKeys,
   takeOverClaim,
 } from '../repositories/media-variants.js';
+import { knownMediaIds } from '../repositories/media.js';
 
 /** A claim older than this was left by a process that died while making the variant; another may take it. */
 const STALE_CLAIM_MS = 30_000;

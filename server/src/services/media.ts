@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
+
 import type { MediaKind } from '../contract/enums.js';
 import { normaliseUpload } from '../lib/images.js';
+import { originalKey } from '../lib/media-store.js';
 import {
   decodeImageDataUrl,
   mediaUrl,
@@ -9,7 +12,6 @@ import {
   storageWritten,
   type StoredMedia,
 } from '../lib/media.js';
-import { originalKey } from '../lib/media-store.js';
 import { nowIso } from '../lib/time.js';
 import { insertMedia } from '../repositories/media.js';
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+
 import type { NotificationType } from '../contract/enums.js';
 import type { Database } from '../db/schema.js';
-import { nowIso } from '../lib/time.js';
 import { timeOrderedId } from '../lib/time-ordered-id.js';
+import { nowIso } from '../lib/time.js';
 import { owedAlertsOf } from '../repositories/alert-fanouts.js';
 import { insertNotificationsWithPushJobs } from '../repositories/notifications.js';
 import { newPushJob } from '../repositories/push-jobs.js';

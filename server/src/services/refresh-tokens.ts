@@ -1,12 +1,13 @@
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+
 import type { Db } from '../db/database.js';
+import { isoPlusSeconds, nowIso } from '../lib/time.js';
 import {
   findRefreshToken,
   insertRefreshToken,
   markRotated,
   revokeFamily,
 } from '../repositories/refresh-tokens.js';
-import { isoPlusSeconds, nowIso } from '../lib/time.js';
 
 /*
  * Refresh tokens are opaque random values; only their SHA-256 is stored. Each use rotates the token.

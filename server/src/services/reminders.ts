@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+
 import { canSeeObituary } from '../access.js';
-import { cancelReminders, claimDueReminders, noticesOfReminders } from '../repositories/reminders.js';
-import { funeralReminderText } from '../lib/notification-texts.js';
 import { type NewNotification, writeAndNotify } from './notify.js';
+import { funeralReminderText } from '../lib/notification-texts.js';
+import { cancelReminders, claimDueReminders, noticesOfReminders } from '../repositories/reminders.js';
 
 export interface ReminderSummary {
   sent: number;

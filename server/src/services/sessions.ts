@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import type { Config } from '../config.js';
-import { toUserRecord, type UserRow } from '../repositories/users.js';
+import { issueRefreshToken, type RefreshPolicy } from './refresh-tokens.js';
 import { issueDeviceMarker } from '../lib/device-marker.js';
 import { mediaOrigin } from '../lib/origin.js';
-import { issueRefreshToken, type RefreshPolicy } from './refresh-tokens.js';
+import { toUserRecord, type UserRow } from '../repositories/users.js';
 
 /** How refresh tokens are signed, how long they last and how late a rotated one is still forgiven. */
 export const refreshPolicy = (config: Config): RefreshPolicy => ({

@@ -1,8 +1,9 @@
 // @ts-check
 // A certified OpenID provider (oidc-provider) on loopback that stands in for Google or Apple: the server's
 // tests get ID tokens from it, and the browser journeys sign in on its page. Its accounts are fixed at start.
-import { createServer } from 'node:http';
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+
 import { Provider } from 'oidc-provider';
 
 /**

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import { Expo, type ExpoClientOptions, type ExpoPushMessage } from 'expo-server-sdk';
+import type { FastifyInstance } from 'fastify';
+
 import type { Config } from '../../config.js';
 import type { PushJob } from '../../repositories/push-jobs.js';
 

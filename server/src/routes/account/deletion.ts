@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+
+import { accountGuards, wrongPassword } from './guards.js';
 import { isActiveMember } from '../../access.js';
 import { fail, notFound, unauthorized } from '../../lib/errors.js';
 import { removeMedia } from '../../lib/media.js';
@@ -9,7 +11,6 @@ import { bearerToken } from '../../plugins/auth.js';
 import { deleteMember } from '../../repositories/account.js';
 import { findUserByEmail, findUserById, sessionStands } from '../../repositories/users.js';
 import { accountDeletionBody } from '../../schemas/account.js';
-import { accountGuards, wrongPassword } from './guards.js';
 
 const codeRequired = 'O código é obrigatório.';
 

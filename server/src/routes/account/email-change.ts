@@ -1,3 +1,4 @@
+import { accountGuards, HOUR_MS, invalidCode, wrongPassword } from './guards.js';
 import { isUniqueViolation } from '../../lib/db-errors.js';
 import { fail, unauthorized } from '../../lib/errors.js';
 import { emailChangedMail, emailChangeMail, emailTakenMail } from '../../lib/mail.js';
@@ -9,7 +10,6 @@ import { viewerOf } from '../../lib/viewer.js';
 import { consumeCode, issueCode, issueUndoCode } from '../../repositories/account-codes.js';
 import { findUserByEmail, findUserById, setEmail, toUserRecord } from '../../repositories/users.js';
 import { emailChangeBody, emailConfirmBody } from '../../schemas/account.js';
-import { accountGuards, HOUR_MS, invalidCode, wrongPassword } from './guards.js';
 
 /** The signed-in member moving the account to another address, confirmed from the new one. */
 export default async function emailChangeRoutes(app: ZodApp) {

@@ -1,4 +1,6 @@
 import type { FastifyReply } from 'fastify';
+
+import { accountGuards } from './guards.js';
 import { isUniqueViolation } from '../../lib/db-errors.js';
 import { fail } from '../../lib/errors.js';
 import { logSecurityEvent } from '../../lib/security-log.js';
@@ -7,7 +9,6 @@ import type { ZodApp } from '../../lib/validation.js';
 import { findUndoCode } from '../../repositories/account-codes.js';
 import { undoEmailChange } from '../../repositories/account.js';
 import { emailUndoBody, emailUndoQuery } from '../../schemas/account.js';
-import { accountGuards } from './guards.js';
 
 /*
  * Undoing a change of e-mail, from the link in the mail to the former address. Opening the link shows a

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { unauthorized } from '../../lib/errors.js';
 import { exportMember } from '../../repositories/account.js';
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { readDeviceMarker } from '../../lib/device-marker.js';
 import { fail } from '../../lib/errors.js';
 import { enforceLimit, tooManyAttempts } from '../../plugins/rate-limit.js';

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import deletionRoutes from './deletion.js';
 import emailChangeRoutes from './email-change.js';
 import emailUndoRoutes from './email-undo.js';

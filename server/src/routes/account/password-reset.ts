@@ -1,14 +1,14 @@
+import { accountGuards, HOUR_MS, invalidCode } from './guards.js';
 import { requireMaySignIn } from '../../access.js';
-import { hashPassword } from '../../lib/passwords.js';
 import { passwordResetMail } from '../../lib/mail.js';
+import { hashPassword } from '../../lib/passwords.js';
 import { logSecurityEvent } from '../../lib/security-log.js';
-import { signedIn } from '../../services/sessions.js';
 import type { ZodApp } from '../../lib/validation.js';
 import { consumeCode, issueCode } from '../../repositories/account-codes.js';
 import { replacePassword } from '../../repositories/account.js';
 import { findUserByEmail } from '../../repositories/users.js';
 import { resetBody, resetConfirmBody } from '../../schemas/account.js';
-import { accountGuards, HOUR_MS, invalidCode } from './guards.js';
+import { signedIn } from '../../services/sessions.js';
 
 /** A forgotten password: a code by mail, then the code and a new password. Open without a session. */
 export default async function passwordResetRoutes(app: ZodApp) {

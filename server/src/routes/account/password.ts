@@ -1,14 +1,14 @@
+import { accountGuards, HOUR_MS, wrongPassword } from './guards.js';
 import { fail, unauthorized } from '../../lib/errors.js';
 import { accountCodeMail } from '../../lib/mail.js';
 import { hashPassword, hasPassword, verifyPassword } from '../../lib/passwords.js';
 import { logSecurityEvent } from '../../lib/security-log.js';
-import { startSession } from '../../services/sessions.js';
 import { required, type ZodApp } from '../../lib/validation.js';
 import { issueCode } from '../../repositories/account-codes.js';
 import { endAllSessions, replacePassword } from '../../repositories/account.js';
 import { findUserById } from '../../repositories/users.js';
 import { accountCodeBody, passwordChangeBody } from '../../schemas/account.js';
-import { accountGuards, HOUR_MS, wrongPassword } from './guards.js';
+import { startSession } from '../../services/sessions.js';
 
 // The code that stands in for the password of a member who has none (signed up with Google or Apple).
 const codePurposes = {

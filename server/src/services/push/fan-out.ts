@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+
 import { connectionsWhoMaySee } from '../../access.js';
 import type { Database } from '../../db/schema.js';
 import { obituaryAlertText } from '../../lib/notification-texts.js';

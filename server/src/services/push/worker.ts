@@ -1,8 +1,9 @@
 import type { ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from 'expo-server-sdk';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { deleteDevicesByToken, devicesOfMembers } from '../../repositories/devices.js';
+
 import { logWritten } from '../../lib/log-lines.js';
 import { expoClientFor, type PushClient, toExpoMessage } from '../../lib/push/drivers.js';
+import { deleteDevicesByToken, devicesOfMembers } from '../../repositories/devices.js';
 import {
   claimDueJobs,
   claimJobsForReceipts,
