@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { databaseAt } from './helpers.js';
+import { namedNotice, storeNamedNotices } from './name-index-rows.js';
 import { migrateTo, migrateToLatest } from '../src/db/migrate.js';
 import { searchKey } from '../src/lib/search-key.js';
 import { feedPage } from '../src/repositories/obituaries.js';
@@ -25,37 +26,7 @@ describe('migration 026: the word pairs of stored notices', () => {
     const database = await databaseAt(before);
     drop = database.drop;
     const { db } = database.handle;
-    await db
-      .insertInto('users')
-      .values({
-        id: 'u1',
-        name: 'Ana',
-        email: 'ana@exemplo.pt',
-        username: null,
-        username_key: null,
-        password_hash: 'x',
-        avatar_media_id: null,
-        blocked_at: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
-    const notice = (i: number, name: string) => ({
-      id: `o${i}`,
-      created_by_user_id: 'u1',
-      mourner_user_id: 'u1',
-      deceased_name: name,
-      deceased_name_key: searchKey(name),
-      kinship_degree: 'Mãe',
-      funeral_datetime: now,
-      visibility: 'PUBLIC' as const,
-      created_at: `2026-03-01T10:00:0${i}.000Z`,
-      updated_at: now,
-    });
-    await db
-      .insertInto('obituaries')
-      .values(names.map((name, i) => notice(i, name)))
-      .execute();
+    await storeNamedNotices(db, names, now);
 
     const pairs = async () =>
       (await db.selectFrom('obituary_name_pairs').selectAll().execute())
@@ -99,7 +70,10 @@ describe('migration 026: the word pairs of stored notices', () => {
     expect(await found('zoe 😀 s')).toEqual(['Zoë 😀 Silva']);
     expect(await found('ana ana a')).toEqual(['Ana Ana Ana']);
 
-    await db.insertInto('obituaries').values(notice(7, 'Rui Sá')).execute();
+    await db
+      .insertInto('obituaries')
+      .values(namedNotice(7, 'Rui Sá', now))
+      .execute();
     expect(await found('rui sa')).toEqual(['Rui Sá']);
     expect(await pairs()).toEqual([...expected, entry(7, 'rui sa')].sort());
 

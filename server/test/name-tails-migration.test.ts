@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { databaseAt } from './helpers.js';
+import { namedNotice, storeNamedNotices } from './name-index-rows.js';
 import { migrateTo, migrateToLatest } from '../src/db/migrate.js';
-import { searchKey } from '../src/lib/search-key.js';
 import { feedPage } from '../src/repositories/obituaries.js';
 
 const databaseBefore = () => databaseAt('010_rate_limit_counters');
@@ -19,37 +19,7 @@ describe('migration 011: the name tails of stored notices', () => {
     const before = await databaseBefore();
     drop = before.drop;
     const { db } = before.handle;
-    await db
-      .insertInto('users')
-      .values({
-        id: 'u1',
-        name: 'Ana',
-        email: 'ana@exemplo.pt',
-        username: null,
-        username_key: null,
-        password_hash: 'x',
-        avatar_media_id: null,
-        blocked_at: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
-    const notice = (i: number, name: string) => ({
-      id: `o${i}`,
-      created_by_user_id: 'u1',
-      mourner_user_id: 'u1',
-      deceased_name: name,
-      deceased_name_key: searchKey(name),
-      kinship_degree: 'Mãe',
-      funeral_datetime: now,
-      visibility: 'PUBLIC' as const,
-      created_at: `2026-03-01T10:00:0${i}.000Z`,
-      updated_at: now,
-    });
-    await db
-      .insertInto('obituaries')
-      .values(names.map((name, i) => notice(i, name)))
-      .execute();
+    await storeNamedNotices(db, names, now);
 
     const tails = async () =>
       (await db.selectFrom('obituary_name_tails').selectAll().execute())
@@ -73,7 +43,10 @@ describe('migration 011: the name tails of stored notices', () => {
     expect(await found('joao  silva')).toEqual(['João  Silva Santos']);
     expect(await found('zoe 😀 s')).toEqual(['Zoë 😀 Silva']);
 
-    await db.insertInto('obituaries').values(notice(6, 'Rui Sá')).execute();
+    await db
+      .insertInto('obituaries')
+      .values(namedNotice(6, 'Rui Sá', now))
+      .execute();
     expect(await found('rui sa')).toEqual(['Rui Sá']);
 
     await migrateTo(db, '010_rate_limit_counters');
