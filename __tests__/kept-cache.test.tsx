@@ -101,6 +101,18 @@ async function openNotice() {
   await waitFor(async () => expect(await keptText()).toContain('Luísa Marques'), { timeout: 10_000 });
 }
 
+/** A member signed in on a fresh phone who has opened a notice, kept on the phone. */
+async function memberWithOpenedNotice() {
+  await freshDevice({
+    welcomeSeen: true,
+    tokens: { accessToken: 'good', refreshToken: 'r1' },
+    handler: memberServer,
+  });
+  const session = await signedIn();
+  await openNotice();
+  return session;
+}
+
 describe('the kept cache of a member', () => {
   it('keeps a write waiting for the connection, after a try that got no answer', async () => {
     await freshDevice({
@@ -200,13 +212,7 @@ describe('the kept cache of a member', () => {
   );
 
   it('keeps what was opened for the member and app version, without other entries', async () => {
-    await freshDevice({
-      welcomeSeen: true,
-      tokens: { accessToken: 'good', refreshToken: 'r1' },
-      handler: memberServer,
-    });
-    const session = await signedIn();
-    await openNotice();
+    const session = await memberWithOpenedNotice();
     const kept = JSON.parse((await keptText())!);
     expect(kept.buster).toBe(cacheBuster(MEMBER.id));
     expect(kept.buster).toMatch(/^1\.0\.0:|^dev:/);
@@ -218,13 +224,7 @@ describe('the kept cache of a member', () => {
   });
 
   it('still keeps what was opened once a refresh of it got no answer', async () => {
-    await freshDevice({
-      welcomeSeen: true,
-      tokens: { accessToken: 'good', refreshToken: 'r1' },
-      handler: memberServer,
-    });
-    const session = await signedIn();
-    await openNotice();
+    const session = await memberWithOpenedNotice();
     await act(() =>
       queryClient
         .fetchQuery({
