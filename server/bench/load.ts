@@ -23,8 +23,15 @@ export async function startTarget(options: TargetOptions): Promise<Target> {
     execArgv: [
       '--import',
       'tsx',
-      ...(process.env.BENCH_CPU_PROF && options.mode === 'app'
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+      ...(process.env.BENCH_CPU_PROF && (options.mode === 'app' || process.env.BENCH_CPU_PROF_FLOOR === '1')
+        ? [
+            '--cpu-prof',
+            `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`,
+            // BENCH_CPU_PROF_INTERVAL=<µs>: finer samples than the default millisecond.
+            ...(process.env.BENCH_CPU_PROF_INTERVAL
+              ? [`--cpu-prof-interval=${process.env.BENCH_CPU_PROF_INTERVAL}`]
+              : []),
+          ]
         : []),
     ],
     env: { ...process.env, BENCH_TARGET: JSON.stringify(options), NODE_ENV: 'production' },

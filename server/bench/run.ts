@@ -19,6 +19,7 @@
  *   BENCH_RESULTS=0         do not write the run to bench/output/
  *   BENCH_RESULTS_DIR=…     write it to this folder instead
  *   BENCH_CPU_PROF=…        the server processes write a CPU profile of their run to this folder
+ *                           (BENCH_CPU_PROF_INTERVAL=100: a sample every 100 µs instead of every millisecond)
  */
 import os from 'node:os';
 

@@ -69,7 +69,7 @@ export interface BuildOptions {
 /** Everything a signed-in member uses: one scope whose hook authenticates every route registered in it. */
 async function memberRoutes(app: FastifyInstance) {
   // Before the input is checked, so that a request without a session is told so whatever it sends.
-  app.addHook('preValidation', app.authenticate);
+  app.addHook('preValidation', app.signedIn);
   idempotentWrites(app);
   await app.register(accountRoutes);
   await app.register(identityRoutes);

@@ -71,10 +71,17 @@ export function fixedQuery<Args extends unknown[], Row>(
     return entry;
   };
 
-  return async (db: Db, ...args: Args): Promise<Row[]> => {
+  const entryFor = (db: Db): Compiled => {
     let entry = compiled.get(db);
     if (!entry) compiled.set(db, (entry = compile(db)));
-    const values = entry.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
+    return entry;
+  };
+  const valuesOf = (entry: Compiled, args: Args) =>
+    entry.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
+
+  const run = async (db: Db, ...args: Args): Promise<Row[]> => {
+    const entry = entryFor(db);
+    const values = valuesOf(entry, args);
     const driver = drivers.get(db);
     if (driver?.kind === 'sqlite' && entry.statement) return entry.statement.all(values) as Row[];
     if (driver?.kind === 'postgres' && entry.name) {
@@ -89,6 +96,16 @@ export function fixedQuery<Args extends unknown[], Row>(
     const result = await db.executeQuery<Row>({ ...entry.query, parameters: values });
     return result.rows;
   };
+  /**
+   * The rows at once when the database answers synchronously (a SQLite file this server opened), so that a
+   * caller on every request saves the promise and its turns; undefined otherwise, for the caller to `run`.
+   */
+  const now = (db: Db, ...args: Args): Row[] | undefined => {
+    if (drivers.get(db)?.kind !== 'sqlite') return undefined;
+    const entry = entryFor(db);
+    return entry.statement ? (entry.statement.all(valuesOf(entry, args)) as Row[]) : undefined;
+  };
+  return Object.assign(run, { now });
 }
 
 /** Connections of a PostgreSQL pool checked out and requests waiting for one; none for SQLite (one connection). */

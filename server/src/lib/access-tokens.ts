@@ -21,6 +21,8 @@ export interface AccessTokens {
   sign(memberId: string, sessionId: string): Promise<string>;
   /** The claims, or null for a missing, tampered, expired or never-expiring token, or one naming no session. */
   verify(token: string): Promise<AccessClaims | null>;
+  /** The same check, answered at once (it is all computation): the signed-in check runs it on every request. */
+  check(token: string): AccessClaims | null;
 }
 
 function parseJson(part: string): Record<string, unknown> | null {
@@ -114,23 +116,25 @@ export function createAccessTokens(
 ): AccessTokens {
   const key = signingKey(secret);
   const checked = new Map<string, Checked>();
+  const check = (token: string): AccessClaims | null => {
+    const at = now();
+    const known = checked.get(token);
+    if (known) {
+      if (known.exp > at && known.nbf <= at) return known.claims;
+      // Expired (or not yet valid): checked afresh below, which refuses it while its times say so.
+      checked.delete(token);
+    }
+    const claims = verifyAccessToken(key, token, at);
+    if (!claims) return null;
+    const times = tokenTimes(token);
+    if (checked.size >= checkedTokensKept) checked.delete(checked.keys().next().value!);
+    checked.set(token, { claims, ...times });
+    return claims;
+  };
   return {
     sign: async (memberId, sessionId) => signAccessToken(key, memberId, sessionId, now(), ttlSeconds),
-    verify: async (token) => {
-      const at = now();
-      const known = checked.get(token);
-      if (known) {
-        if (known.exp > at && known.nbf <= at) return known.claims;
-        // Expired (or not yet valid): checked afresh below, which refuses it while its times say so.
-        checked.delete(token);
-      }
-      const claims = verifyAccessToken(key, token, at);
-      if (!claims) return null;
-      const times = tokenTimes(token);
-      if (checked.size >= checkedTokensKept) checked.delete(checked.keys().next().value!);
-      checked.set(token, { claims, ...times });
-      return claims;
-    },
+    verify: async (token) => check(token),
+    check,
   };
 }
 

@@ -1,9 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { isActiveMember } from '../access.js';
 import { unauthorized } from '../lib/errors.js';
-import { findSessionStanding, sessionStands, type SessionStanding } from '../repositories/users.js';
+import {
+  findSessionStanding,
+  sessionStandingNow,
+  sessionStands,
+  type SessionStanding,
+} from '../repositories/users.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,6 +21,12 @@ declare module 'fastify' {
      * blocked, and its session (the refresh-token family it names) has not ended.
      */
     authenticate: (request: FastifyRequest) => Promise<void>;
+    /**
+     * The same check as a preValidation hook of the signed-in scope, run on every request there: it takes a
+     * callback, and where the database answers at once (SQLite) the whole check is done without a promise.
+     * The session and member are read on every request all the same.
+     */
+    signedIn: (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
     /**
      * The member the request's bearer access token names, with the standing of the member and the session;
      * null without a valid token or when the member is gone. Whether a blocked member or an ended session
@@ -48,12 +59,29 @@ export default fp(
       return standing ? { memberId: claims.memberId, standing } : null;
     };
     app.decorate('tokenHolder', tokenHolder);
+    const admits = (standing: SessionStanding | undefined): standing is SessionStanding =>
+      !!standing && isActiveMember(standing) && sessionStands(standing);
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const holder = await tokenHolder(request);
-      if (!holder || !isActiveMember(holder.standing) || !sessionStands(holder.standing))
-        throw unauthorized();
+      if (!holder || !admits(holder.standing)) throw unauthorized();
       request.memberId = holder.memberId;
     });
+    app.decorate(
+      'signedIn',
+      (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+        const token = bearerToken(request);
+        const claims = token ? app.accessTokens.check(token) : null;
+        if (!claims) return done(unauthorized());
+        const answer = (standing: SessionStanding | undefined) => {
+          if (!admits(standing)) return done(unauthorized());
+          request.memberId = claims.memberId;
+          done();
+        };
+        const known = sessionStandingNow(app.db, claims.memberId, claims.sessionId);
+        if (known) return answer(known.standing);
+        findSessionStanding(app.db, claims.memberId, claims.sessionId).then(answer, done);
+      },
+    );
   },
   { name: 'auth', dependencies: ['database'] },
 );

@@ -123,6 +123,19 @@ export async function findSessionStanding(
   return (await standingById(db, id, sessionId))[0];
 }
 
+/**
+ * The same standing at once when the database answers synchronously: `{ standing }` (undefined for no such
+ * member), or null when it must be read with findSessionStanding.
+ */
+export function sessionStandingNow(
+  db: Db,
+  id: string,
+  sessionId: string,
+): { standing: SessionStanding | undefined } | null {
+  const rows = standingById.now(db, id, sessionId);
+  return rows ? { standing: rows[0] } : null;
+}
+
 /** Whether the access token's session still stands: signing out, everywhere or here, ends it. */
 export const sessionStands = (standing: SessionStanding | undefined): boolean =>
   !!standing && isTrue(standing.session_known) && !isTrue(standing.session_ended);
