@@ -28,6 +28,23 @@ describe('fixed queries', () => {
     expect(await findUserById(ctx.handle.db, 'nao-existe')).toBeUndefined();
   });
 
+  it('answers at once only where the database does (SQLite), with the values of that call', async () => {
+    await registerMember(ctx.app, 'Eva Imediata');
+    await registerMember(ctx.app, 'Eva Imediata');
+    const db = ctx.handle.db;
+    if (ctx.handle.kind === 'sqlite') {
+      expect(byName.now(db, 'Eva Imediata', 1)).toEqual([{ name: 'Eva Imediata' }]);
+      expect(byName.now(db, 'Eva Imediata', 5)).toEqual(await byName(db, 'Eva Imediata', 5));
+      expect(byName.now(db, 'Ninguém', 5)).toEqual([]);
+    } else {
+      expect(byName.now(db, 'Eva Imediata', 5)).toBeUndefined();
+    }
+    // A transaction runs on a connection of its own: never answered at once from the handle's.
+    await db.transaction().execute(async (trx) => {
+      expect(byName.now(trx, 'Eva Imediata', 5)).toBeUndefined();
+    });
+  });
+
   it('refuses a query that does not bind every value it is given', async () => {
     const careless = fixedQuery(1, (db, _id: string) => db.selectFrom('users').select('id'));
     await expect(careless(ctx.handle.db, 'x')).rejects.toThrow(
