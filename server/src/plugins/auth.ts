@@ -66,20 +66,29 @@ export default fp(
       if (!holder || !admits(holder.standing)) throw unauthorized();
       request.memberId = holder.memberId;
     });
+    // No closure is made per request on the path that answers at once.
+    const admit = (
+      request: FastifyRequest,
+      memberId: string,
+      standing: SessionStanding | undefined,
+      done: HookHandlerDoneFunction,
+    ) => {
+      if (!admits(standing)) return done(unauthorized());
+      request.memberId = memberId;
+      done();
+    };
     app.decorate(
       'signedIn',
       (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
         const token = bearerToken(request);
         const claims = token ? app.accessTokens.check(token) : null;
         if (!claims) return done(unauthorized());
-        const answer = (standing: SessionStanding | undefined) => {
-          if (!admits(standing)) return done(unauthorized());
-          request.memberId = claims.memberId;
-          done();
-        };
-        const known = sessionStandingNow(app.db, claims.memberId, claims.sessionId);
-        if (known) return answer(known.standing);
-        findSessionStanding(app.db, claims.memberId, claims.sessionId).then(answer, done);
+        const rows = sessionStandingNow(app.db, claims.memberId, claims.sessionId);
+        if (rows) return admit(request, claims.memberId, rows[0], done);
+        findSessionStanding(app.db, claims.memberId, claims.sessionId).then(
+          (standing) => admit(request, claims.memberId, standing, done),
+          done,
+        );
       },
     );
   },

@@ -124,16 +124,11 @@ export async function findSessionStanding(
 }
 
 /**
- * The same standing at once when the database answers synchronously: `{ standing }` (undefined for no such
- * member), or null when it must be read with findSessionStanding.
+ * The same standing's rows at once when the database answers synchronously (none for no such member), or
+ * undefined when it must be read with findSessionStanding.
  */
-export function sessionStandingNow(
-  db: Db,
-  id: string,
-  sessionId: string,
-): { standing: SessionStanding | undefined } | null {
-  const rows = standingById.now(db, id, sessionId);
-  return rows ? { standing: rows[0] } : null;
+export function sessionStandingNow(db: Db, id: string, sessionId: string): SessionStanding[] | undefined {
+  return standingById.now(db, id, sessionId);
 }
 
 /** Whether the access token's session still stands: signing out, everywhere or here, ends it. */
