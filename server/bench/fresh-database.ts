@@ -23,6 +23,7 @@ import { settings } from './settings.js';
 import type { CapturedQuery } from './target.js';
 import { createDatabase, type DbKind } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import { plannedEachTime } from '../src/db/prepared.js';
 import type { Database } from '../src/db/schema.js';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -103,8 +104,10 @@ class FixedQueryNoting extends Kysely<Database> {
     query: CompiledQuery<R> | Compilable<R>,
     queryId?: QueryId,
   ): Promise<QueryResult<R>> {
-    if (typeof (query as Partial<Compilable<R>>).compile !== 'function') {
-      this.fixedTexts.add((query as CompiledQuery<R>).sql);
+    // Those planned with their values each time are not named statements on the server either.
+    const text = (query as CompiledQuery<R>).sql;
+    if (typeof (query as Partial<Compilable<R>>).compile !== 'function' && !plannedEachTime.has(text)) {
+      this.fixedTexts.add(text);
     }
     return super.executeQuery(query, queryId);
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createTestApp, registerMember, type TestContext } from './helpers.js';
-import { fixedQuery } from '../src/db/prepared.js';
+import { fixedQuery, plannedEachTime } from '../src/db/prepared.js';
 import { findUserById } from '../src/repositories/users.js';
 
 describe('fixed queries', () => {
@@ -43,6 +43,20 @@ describe('fixed queries', () => {
     await db.transaction().execute(async (trx) => {
       expect(byName.now(trx, 'Eva Imediata', 5)).toBeUndefined();
     });
+  });
+
+  it('lists the queries planned with their values each time, which the bench floor must not name', async () => {
+    const planned = fixedQuery(
+      1,
+      (db, name: string) =>
+        db.selectFrom('users').select('id').where('name', '=', name).where('id', '!=', ''),
+      { planEachTime: true },
+    );
+    await planned(ctx.handle.db, 'Alguém');
+    await byName(ctx.handle.db, 'Alguém', 1);
+    const texts = [...plannedEachTime];
+    expect(texts.some((text) => text.includes('"id" != '))).toBe(true);
+    expect(texts.some((text) => text.includes('limit'))).toBe(false);
   });
 
   it('refuses a query that does not bind every value it is given', async () => {

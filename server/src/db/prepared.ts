@@ -27,6 +27,12 @@ export function registerDriver(db: Kysely<any>, driver: Driver): void {
 export const statementName = (sql: string): string =>
   `q_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`;
 
+/**
+ * The SQL of the fixed queries PostgreSQL plans with their values on every run: not named statements. The bench's
+ * floor reads it, to run them as the server does.
+ */
+export const plannedEachTime = new Set<string>();
+
 /** Stand-in values the query is built with; each is replaced by the caller's value at run time. */
 const marker = (i: number) => `\u0000kelva-parameter-${i}\u0000`;
 const markerIndex = /^\u0000kelva-parameter-(\d+)\u0000$/;
@@ -63,6 +69,7 @@ export function fixedQuery<Args extends unknown[], Row>(
     const found = new Set(slots.flatMap((slot) => ('arg' in slot ? [slot.arg] : [])));
     if (found.size !== arity) throw new Error('a fixed query must bind every one of its values');
     const entry: Compiled = { sql: query.sql, slots, query };
+    if (options.planEachTime) plannedEachTime.add(query.sql);
     const driver = drivers.get(db);
     if (driver?.kind === 'sqlite') entry.statement = driver.sqlite.prepare(query.sql);
     if (driver?.kind === 'postgres' && !options.planEachTime) {
