@@ -437,8 +437,27 @@ async function tripleLists(db: Db, words: string[]): Promise<string[] | null> {
   return found.length > MAX_PAIR_LISTS ? null : found.map((r) => r.triple);
 }
 
+/** One page of the notices holding one triple, newest first: its entries walked in the feed's order, like a pair's. */
+const triplePage = fixedQuery(4, (db, viewerId: string, pattern: string, triple: string, offset: number) =>
+  pickedRecords(db, viewerId, pattern).where(
+    'obituaries.id',
+    'in',
+    db
+      .selectFrom('obituary_name_triples')
+      .innerJoin('obituaries', 'obituaries.id', 'obituary_name_triples.obituary_id')
+      .select('obituary_name_triples.obituary_id')
+      .where('obituary_name_triples.triple', '=', triple)
+      .where(sql<boolean>`obituary_name_triples.key like ${pattern} escape '\\'`)
+      .where(visibleTo(db, viewerId))
+      .orderBy('obituary_name_triples.created_at', 'desc')
+      .orderBy('obituary_name_triples.obituary_id', 'desc')
+      .limit(FEED_PAGE_SIZE)
+      .offset(offset),
+  ),
+);
+
 /**
- * One page of the notices holding one of the triples (a JSON array on SQLite, an array on PostgreSQL), newest
+ * One page of the notices holding one of several triples (a JSON array on SQLite, an array on PostgreSQL), newest
  * first: their entries are read and sorted (they are few), the LIKE checked on each entry's key and the
  * visibility rule on its notice; a notice holding two of them counts once.
  */
@@ -487,6 +506,7 @@ export async function searchPage(
   if (words.length > 2 && !words.includes('')) {
     const triples = await tripleLists(db, words);
     if (triples?.length === 0) return [];
+    if (triples?.length === 1) return triplePage(db, viewerId, pattern, triples[0]!, offset);
     if (triples)
       return triplesPage(db, viewerId, pattern, onPostgres(db) ? triples : JSON.stringify(triples), offset);
   }
