@@ -191,6 +191,8 @@ const filledTables = [
   'obituary_name_tails',
   'obituary_name_pairs',
   'obituary_name_pair_texts',
+  'obituary_name_triples',
+  'obituary_name_triple_texts',
   'condolences',
   'notifications',
 ];

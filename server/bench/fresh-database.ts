@@ -1,6 +1,6 @@
 // The benchmark's fresh database (SQLite file or a new PostgreSQL database) and the in-process capturing copy.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -35,10 +35,22 @@ export interface Fresh {
   databaseUrl: string;
   dataDir: string;
   description: string;
+  /** The summary of a kept dataset built by an earlier run (BENCH_KEEP_DATASET): no build needed. */
+  kept?: DatasetSummary;
+  /** Where to note the dataset once built, so that a later run keeps it. */
+  keepFile?: string;
   drop(): Promise<void>;
 }
 
+/** Kept datasets are named by their scale: "0.1" gives "0_1". */
+const scaleName = () => String(settings.scale).replace(/\W/g, '_');
+
+function readKept(file: string): DatasetSummary | undefined {
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as DatasetSummary) : undefined;
+}
+
 export async function freshDatabase(): Promise<Fresh> {
+  if (settings.keepDataset) return keptDatabase(settings.keepDataset);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelva-bench-'));
   const removeDir = () => rmSync(dataDir, { recursive: true, force: true });
   if (!settings.postgresUrl) {
@@ -74,17 +86,76 @@ export async function freshDatabase(): Promise<Fresh> {
   };
 }
 
+/**
+ * The dataset of this scale kept in `dir` (a SQLite file there, or a PostgreSQL database named by the scale),
+ * built by the first run that asks for it and never dropped: the next run only brings it to the latest
+ * migration.
+ */
+async function keptDatabase(dir: string): Promise<Fresh> {
+  const dataDir = path.join(
+    path.resolve(dir),
+    `${settings.postgresUrl ? 'postgres' : 'sqlite'}-${scaleName()}`,
+  );
+  mkdirSync(dataDir, { recursive: true });
+  const keepFile = path.join(dataDir, 'dataset.json');
+  if (!settings.postgresUrl) {
+    const file = path.join(dataDir, 'bench.sqlite');
+    const kept = existsSync(file) ? readKept(keepFile) : undefined;
+    if (!kept) rmSync(file, { force: true });
+    return {
+      kind: 'sqlite',
+      databaseUrl: `sqlite:${file}`,
+      dataDir,
+      description: `SQLite ${new SQLite(':memory:').prepare('select sqlite_version() as v').pluck().get() as string} (better-sqlite3, WAL)`,
+      kept,
+      keepFile,
+      drop: async () => {},
+    };
+  }
+  const name = `kelva_bench_kept_${scaleName()}`;
+  const admin = new pg.Client({ connectionString: settings.postgresUrl });
+  await admin.connect();
+  const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0]
+    .server_version;
+  const exists = (await admin.query('select 1 from pg_database where datname = $1', [name])).rowCount;
+  let kept = exists ? readKept(keepFile) : undefined;
+  if (!kept) {
+    // Half built (or noted without its database): start again.
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.query(`CREATE DATABASE ${name}`);
+    kept = undefined;
+  }
+  await admin.end();
+  const url = new URL(settings.postgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    kind: 'postgres',
+    databaseUrl: url.toString(),
+    dataDir,
+    description: `PostgreSQL ${version}`,
+    kept,
+    keepFile,
+    drop: async () => {},
+  };
+}
+
 export async function build(fresh: Fresh): Promise<DatasetSummary> {
   const handle = createDatabase({ databaseUrl: fresh.databaseUrl, dataDir: fresh.dataDir });
   try {
     const started = performance.now();
     await migrateToLatest(handle.db);
+    if (fresh.kept) {
+      if (fresh.kind === 'postgres') await sql`VACUUM ANALYZE`.execute(handle.db);
+      return fresh.kept;
+    }
     const summary = await buildDataset(handle.db, fresh.kind, settings.scale);
     // PostgreSQL's autovacuum would vacuum and analyse the new rows within a minute; do it now so plans are
     // settled (and index-only scans possible). SQLite is left as the server leaves it (no ANALYZE), which is
     // how a real deployment runs.
     if (fresh.kind === 'postgres') await sql`VACUUM ANALYZE`.execute(handle.db);
-    return { ...summary, seconds: (performance.now() - started) / 1000 };
+    const built = { ...summary, seconds: (performance.now() - started) / 1000 };
+    if (fresh.keepFile) writeFileSync(fresh.keepFile, JSON.stringify(built));
+    return built;
   } finally {
     await handle.db.destroy();
   }

@@ -6,13 +6,19 @@
  *   BENCH_SCALE=0.05        dataset size factor (1 = 10,000 members, 100,000 notices, ...); a list runs each
  *                           in turn and ends with a table of each read's growth: the growth runs are
  *                           BENCH_SCALE=0.1,1,10 (10,000 → 1,000,000 notices; the last builds in ~8 min) with
- *                           BENCH_ONLY=feed-1,feed-search,feed-search-pair,feed-search-rare-pair,feed-search-rare
+ *                           BENCH_ONLY=feed-1,feed-search,feed-search-pair,feed-search-rare-pair,feed-search-rare,notice
  *   BENCH_DURATION=10       seconds of load per scenario (after BENCH_WARMUP seconds of warm-up, default 2); a
  *                           read and its floor are loaded in turns of BENCH_SLICE seconds (default 1)
  *   BENCH_CONNECTIONS=50    concurrent connections; a list (50,200) loads every read at each
  *   BENCH_PROCESSES=1       server processes sharing the port, as WEB_CONCURRENCY runs it; a list (1,4) runs
  *                           each, with a floor of as many processes (PostgreSQL is the engine for several)
  *   BENCH_DATABASE_URL=postgres://…  run on PostgreSQL: a fresh database is created there and dropped after
+ *   BENCH_KEEP_DATASET=/tmp/kelva-datasets  keep each scale's dataset in this folder (on PostgreSQL: in a database
+ *                           kelva_bench_kept_<scale>) instead of building and dropping it: the first run builds it,
+ *                           later runs only migrate it to the latest migration (1,000,000 notices take minutes to
+ *                           build). Write scenarios and the backlog add rows to it: keep them out of such runs
+ *                           (BENCH_ONLY with reads, BENCH_BACKLOG=0); delete the folder (and drop the database)
+ *                           to build afresh
  *   BENCH_ONLY=feed-1,user  run only these scenarios
  *   BENCH_BACKLOG=5000      pushes queued at once for the drain time (after the load; 0 skips it);
  *                           BENCH_BACKLOG_BOUND=120 seconds before it gives up
@@ -47,9 +53,11 @@ async function runAt(): Promise<{ rows: Row[]; notices: number; description: str
   };
   process.once('SIGINT', () => void cleanUp().finally(() => process.exit(130)));
   try {
-    log(`building the dataset (scale ${settings.scale}) in ${fresh.description}…`);
+    log(
+      `${fresh.kept ? 'migrating the kept dataset' : 'building the dataset'} (scale ${settings.scale}) in ${fresh.description}…`,
+    );
     const summary = await build(fresh);
-    log(`dataset built in ${summary.seconds.toFixed(1)} s:`, summary.rows);
+    log(`dataset ${fresh.kept ? 'kept, first' : ''} built in ${summary.seconds.toFixed(1)} s:`, summary.rows);
 
     const capturing = capturingDatabase(fresh);
     const app = await buildApp({

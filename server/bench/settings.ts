@@ -28,6 +28,8 @@ export const settings = {
   /** Server processes (WEB_CONCURRENCY); a list ("1,4") measures each, the floor with as many processes. */
   processes: (process.env.BENCH_PROCESSES ?? '1').split(',').map(Number),
   postgresUrl: process.env.BENCH_DATABASE_URL || undefined,
+  /** A folder where each scale's dataset is kept between runs instead of built afresh (see run.ts). */
+  keepDataset: process.env.BENCH_KEEP_DATASET || undefined,
   only: process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',').map((s) => s.trim()) : undefined,
   writeResults: process.env.BENCH_RESULTS !== '0',
   /** Pushes queued at once for the drain measurement (0: not measured). */

@@ -125,6 +125,15 @@ function expectedPairs(key: string): string[] {
   return [...new Set(pairs)];
 }
 
+/** The triples of neighbouring words of a key (split on single spaces), each once. */
+function expectedTriples(key: string): string[] {
+  const words = key.split(' ');
+  const triples = words
+    .slice(2)
+    .flatMap((word, i) => (word && words[i] && words[i + 1] ? [`${words[i]} ${words[i + 1]} ${word}`] : []));
+  return [...new Set(triples)];
+}
+
 async function tailsOf(db: TestContext['handle']['db']) {
   const [notices, tails] = await Promise.all([
     db.selectFrom('obituaries').select(['id', 'deceased_name_key']).execute(),
@@ -241,6 +250,15 @@ describe('feed search of several words', () => {
   });
   afterAll(async () => ctx.close());
 
+  /** The visible notices whose folded name holds the folded search, newest first. */
+  function plainScan(search: string) {
+    const text = searchKey(search.trim());
+    return notices
+      .filter((n) => n.visible && searchKey(n.name).includes(text))
+      .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
+      .map((n) => n.id);
+  }
+
   /** Every page of a search, in order. */
   async function allPages(search: string) {
     const found: string[] = [];
@@ -301,14 +319,27 @@ describe('feed search of several words', () => {
     'silva santos',
     'santos silva',
     'a santos',
+    'rui silva 1',
+    'silva santos lima',
+    'ana silva santos lima',
+    'vila lima 2100',
+    'a nova silva',
+    'ana antiga silva',
+    'zoe 😀 silva',
+    'anabela 100% silva',
+    'ana silva ana silvana',
   ])('"%s" finds exactly the visible names that hold it, newest first', async (search) => {
-    const text = searchKey(search.trim());
-    const expected = notices
-      .filter((n) => n.visible && searchKey(n.name).includes(text))
-      .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
-      .map((n) => n.id);
-    expect(await allPages(search)).toEqual(expected);
+    expect(await allPages(search)).toEqual(plainScan(search));
   });
+
+  // One word walks the feed order when it is common and reads the trigram index when it is rare; the walk
+  // passes over hidden, other members' and connections-only notices.
+  it.each(['silva', 'ana', 'lima', 'sousa', 'escondida', 'privada', 'ximenes', 'sa', '😀', 'nada'])(
+    'the one word "%s" finds exactly the visible names that hold it, newest first',
+    async (search) => {
+      expect(await allPages(search)).toEqual(plainScan(search));
+    },
+  );
 
   it('keeps the pair index equal to the names through inserts, renames and deletions', async () => {
     const [stored, entries, texts] = await Promise.all([
@@ -327,6 +358,30 @@ describe('feed search of several words', () => {
     );
     const known = new Map(texts.map((t) => [t.pair, `${t.first} ${t.second}`]));
     for (const entry of entries) expect(known.get(entry.pair)).toBe(entry.pair);
+  });
+
+  it('keeps the triple index equal to the names through inserts, renames and deletions', async () => {
+    const [stored, entries, texts] = await Promise.all([
+      ctx.handle.db.selectFrom('obituaries').select(['id', 'deceased_name_key', 'created_at']).execute(),
+      ctx.handle.db.selectFrom('obituary_name_triples').selectAll().execute(),
+      ctx.handle.db.selectFrom('obituary_name_triple_texts').selectAll().execute(),
+    ]);
+    const expected = stored
+      .flatMap((n) =>
+        expectedTriples(n.deceased_name_key).map((triple) => [
+          triple,
+          n.created_at,
+          n.id,
+          n.deceased_name_key,
+        ]),
+      )
+      .map((e) => e.join('|'))
+      .sort();
+    expect(entries.map((e) => [e.triple, e.created_at, e.obituary_id, e.key].join('|')).sort()).toEqual(
+      expected,
+    );
+    const known = new Map(texts.map((t) => [t.triple, `${t.first} ${t.middle} ${t.last}`]));
+    for (const entry of entries) expect(known.get(entry.triple)).toBe(entry.triple);
   });
 
   it('keeps the tail index equal to the names through inserts, renames and deletions', async () => {

@@ -19,6 +19,8 @@ import * as m017 from './migrations/017_idempotency_keys.js';
 import * as m020 from './migrations/020_alert_fanouts.js';
 import * as m025 from './migrations/025_federated_identities.js';
 import * as m026 from './migrations/026_name_pairs.js';
+import * as m027 from './migrations/027_feed_walk_index.js';
+import * as m028 from './migrations/028_name_triples.js';
 
 // Migrations are listed here (not read from disk) so they run the same under tsx, tests and bundles.
 const migrations: Record<string, Migration> = {
@@ -42,6 +44,8 @@ const migrations: Record<string, Migration> = {
   '017_idempotency_keys': m017,
   '025_federated_identities': m025,
   '026_name_pairs': m026,
+  '027_feed_walk_index': m027,
+  '028_name_triples': m028,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -295,6 +295,22 @@ export interface ObituaryNamePairTextsTable {
   second: string;
 }
 
+/** One entry per three neighbouring words of a notice's search key, in the feed's order (migration 028). */
+export interface ObituaryNameTriplesTable {
+  triple: string;
+  created_at: string;
+  obituary_id: string;
+  key: string;
+}
+
+/** Every triple of words some notice has held, with its three words. */
+export interface ObituaryNameTripleTextsTable {
+  triple: string;
+  first: string;
+  middle: string;
+  last: string;
+}
+
 /** The first answer to a write sent with an Idempotency-Key; status and body are null while it runs. */
 export interface IdempotencyKeysTable {
   member_id: string;
@@ -326,6 +342,8 @@ export interface Database {
   obituary_name_tails: ObituaryNameTailsTable;
   obituary_name_pairs: ObituaryNamePairsTable;
   obituary_name_pair_texts: ObituaryNamePairTextsTable;
+  obituary_name_triples: ObituaryNameTriplesTable;
+  obituary_name_triple_texts: ObituaryNameTripleTextsTable;
   alert_fanouts: AlertFanoutsTable;
   idempotency_keys: IdempotencyKeysTable;
   federated_identities: FederatedIdentitiesTable;

@@ -12,9 +12,13 @@ import { feedOrder, type RecordRow, selectRecords } from './obituaries.js';
  * Which index a name search walks. The LIKE on the search key always decides what matches and the visibility
  * rule who sees it; the indexes only narrow where the LIKE is looked for, so every way answers the same page.
  *
- * - A search of several words walks the notices holding one of its pairs of neighbouring words
- *   (obituary_name_pairs, migration 026) newest first, with the LIKE checked on each entry: the cost of a page
- *   is that of finding its matches among the notices that hold the pair, whatever the number of notices.
+ * - A search of three words or more reads the notices holding its triple of neighbouring words
+ *   (obituary_name_triples, migration 028), a few dozen even at a million notices, with the LIKE checked on
+ *   each entry.
+ * - A search of two words (or one whose triple stands for too many) walks the notices holding one of its pairs
+ *   of neighbouring words (obituary_name_pairs, migration 026) newest first, with the LIKE checked on each
+ *   entry: the cost of a page is that of finding its matches among the notices that hold the pair, whatever
+ *   the number of notices.
  * - Otherwise (one word, or spaces that leave no pair): the tail index for the text after a space, the trigram
  *   index (SQLite) for a rare text, and the feed order for a common one.
  */
@@ -175,11 +179,29 @@ const nameLike = (pattern: string) => sql<boolean>`obituaries.deceased_name_key 
  * one, read the trigram index for a rare one), and a named statement is planned once for every text after a
  * few runs: that generic plan read the trigram index for every search, many times slower for common ones
  * (bench/RESULTS.md, Notes). So it is planned with its text each time, though built once.
+ *
+ * On PostgreSQL the walk picks the page's ids from obituaries_feed_scan alone, which holds every column it
+ * checks (migration 027), and only the page's own notices are read from the table: reading each notice it
+ * passed cost more the larger the table grew.
  */
 const feedSearch = fixedQuery(
   3,
   (db, viewerId: string, pattern: string, offset: number) =>
-    feedOrder(db, viewerId).where(nameLike(pattern)).offset(offset),
+    onPostgres(db)
+      ? pickedRecords(db, viewerId, pattern).where(
+          'obituaries.id',
+          'in',
+          db
+            .selectFrom('obituaries')
+            .select('obituaries.id')
+            .where(visibleTo(db, viewerId))
+            .where(nameLike(pattern))
+            .orderBy('obituaries.created_at', 'desc')
+            .orderBy('obituaries.id', 'desc')
+            .limit(FEED_PAGE_SIZE)
+            .offset(offset),
+        )
+      : feedOrder(db, viewerId).where(nameLike(pattern)).offset(offset),
   { planEachTime: true },
 );
 const feedCandidates = fixedQuery(
@@ -362,6 +384,113 @@ const pairsPage = fixedQuery(
     ),
 );
 
+// The triples a search's three words stand for, the first word ending a name's word and the middle one whole;
+// the last word starting a name's word (the search's last) or whole (a word between two spaces).
+const triplesEndingStarting = fixedQuery(
+  5,
+  (db, ending: string, middle: string, from: string, to: string, limit: number) =>
+    db
+      .selectFrom('obituary_name_triple_texts')
+      .select('triple')
+      .where('middle', '=', middle)
+      .where('last', '>=', from)
+      .where('last', '<', to)
+      .where(sql<boolean>`first like ${ending} escape '\\'`)
+      .limit(limit),
+);
+const triplesEndingWhole = fixedQuery(4, (db, ending: string, middle: string, last: string, limit: number) =>
+  db
+    .selectFrom('obituary_name_triple_texts')
+    .select('triple')
+    .where('middle', '=', middle)
+    .where('last', '=', last)
+    .where(sql<boolean>`first like ${ending} escape '\\'`)
+    .limit(limit),
+);
+
+/**
+ * The triples of the names whose notices hold every match of a search of three words or more (`words`, none
+ * empty): the search's first three words (the first may end a name's word, the third start one when it is the
+ * last), or three whole words inside a longer search (the longest such). Null when that is more than
+ * MAX_PAIR_LISTS triples or a word leaves no range.
+ */
+async function tripleLists(db: Db, words: string[]): Promise<string[] | null> {
+  const last = words.length - 1;
+  if (last >= 4) {
+    let best = '';
+    for (let i = 1; i + 2 < last; i++) {
+      const triple = `${words[i]} ${words[i + 1]} ${words[i + 2]}`;
+      if (triple.length > best.length) best = triple;
+    }
+    return [best];
+  }
+  const limit = MAX_PAIR_LISTS + 1;
+  const ending = endsWithPattern(words[0]!);
+  let found: { triple: string }[];
+  if (last === 2) {
+    const to = prefixBound(words[2]!);
+    if (to === null) return null;
+    found = await triplesEndingStarting(db, ending, words[1]!, words[2]!, to, limit);
+  } else {
+    found = await triplesEndingWhole(db, ending, words[1]!, words[2]!, limit);
+  }
+  return found.length > MAX_PAIR_LISTS ? null : found.map((r) => r.triple);
+}
+
+/** One page of the notices holding one triple, newest first: its entries walked in the feed's order, like a pair's. */
+const triplePage = fixedQuery(4, (db, viewerId: string, pattern: string, triple: string, offset: number) =>
+  pickedRecords(db, viewerId, pattern).where(
+    'obituaries.id',
+    'in',
+    db
+      .selectFrom('obituary_name_triples')
+      .innerJoin('obituaries', 'obituaries.id', 'obituary_name_triples.obituary_id')
+      .select('obituary_name_triples.obituary_id')
+      .where('obituary_name_triples.triple', '=', triple)
+      .where(sql<boolean>`obituary_name_triples.key like ${pattern} escape '\\'`)
+      .where(visibleTo(db, viewerId))
+      .orderBy('obituary_name_triples.created_at', 'desc')
+      .orderBy('obituary_name_triples.obituary_id', 'desc')
+      .limit(FEED_PAGE_SIZE)
+      .offset(offset),
+  ),
+);
+
+/**
+ * One page of the notices holding one of several triples (a JSON array on SQLite, an array on PostgreSQL), newest
+ * first: their entries are read and sorted (they are few), the LIKE checked on each entry's key and the
+ * visibility rule on its notice; a notice holding two of them counts once.
+ */
+const triplesPage = fixedQuery(
+  4,
+  (db, viewerId: string, pattern: string, triples: string | string[], offset: number) =>
+    pickedRecords(db, viewerId, pattern).where(
+      'obituaries.id',
+      'in',
+      db
+        .selectFrom(
+          db
+            .selectFrom('obituary_name_triples')
+            .innerJoin('obituaries', 'obituaries.id', 'obituary_name_triples.obituary_id')
+            .select(['obituary_name_triples.obituary_id', 'obituary_name_triples.created_at'])
+            .distinct()
+            .where(
+              onPostgres(db)
+                ? sql<boolean>`obituary_name_triples.triple = any(${triples}::text[])`
+                : sql<boolean>`obituary_name_triples.triple in (select value from json_each(${triples}))`,
+            )
+            .where(sql<boolean>`obituary_name_triples.key like ${pattern} escape '\\'`)
+            .where(visibleTo(db, viewerId))
+            .orderBy('obituary_name_triples.created_at', 'desc')
+            .orderBy('obituary_name_triples.obituary_id', 'desc')
+            .limit(FEED_PAGE_SIZE)
+            .offset(offset)
+            .as('page'),
+        )
+        .select('page.obituary_id'),
+    ),
+);
+
 /**
  * The rows of one page of the feed searched for `key` (a search key, neither empty nor holding NUL), from
  * `offset`, in the feed's order.
@@ -374,6 +503,13 @@ export async function searchPage(
 ): Promise<RecordRow[]> {
   const pattern = containsPattern(key);
   const words = key.split(' ');
+  if (words.length > 2 && !words.includes('')) {
+    const triples = await tripleLists(db, words);
+    if (triples?.length === 0) return [];
+    if (triples?.length === 1) return triplePage(db, viewerId, pattern, triples[0]!, offset);
+    if (triples)
+      return triplesPage(db, viewerId, pattern, onPostgres(db) ? triples : JSON.stringify(triples), offset);
+  }
   if (words.length > 1 && !words.includes('')) {
     const lists = await pairLists(db, words);
     if (lists?.length === 0) return [];
