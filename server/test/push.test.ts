@@ -10,6 +10,7 @@ import {
   type TestContext,
   type TestMember,
 } from './helpers.js';
+import { FakePushService } from './push-service.js';
 import { buildApp } from '../src/app.js';
 import { createExpoClient } from '../src/lib/push/drivers.js';
 import { registerDevice } from '../src/repositories/devices.js';
@@ -412,6 +413,80 @@ describe('background worker', () => {
     } finally {
       await app.close();
       await ctx.close();
+    }
+  });
+});
+
+describe('through a push service on loopback', () => {
+  let ctx: TestContext;
+  let fake: FakePushService;
+  beforeAll(async () => {
+    fake = await new FakePushService({ unregisteredShare: 0.1 }).start();
+    ctx = await createTestApp({ pushDriver: 'expo', pushServiceUrl: fake.url });
+  });
+  afterAll(async () => {
+    await ctx.close();
+    await fake.close();
+  });
+
+  it('the worker sends a backlog of several chunks over HTTP, records each ticket and then its receipt', async () => {
+    const app = await buildApp({
+      config: { ...ctx.app.config, pushIntervalMs: 60_000 },
+      database: ctx.handle,
+      logger: false,
+      pushWorker: true,
+    });
+    await app.ready();
+    try {
+      // 40 members × 3 phones × 3 alerts: 120 jobs (more than one pass) and 360 messages (several chunks).
+      const members = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => registerMember(ctx.app, `M ${i}`)),
+      );
+      const tokens = new Map<string, string[]>();
+      for (const m of members) tokens.set(m.id, await addDevices(ctx, m.id, 3));
+      const titles = ['Primeiro', 'Segundo', 'Terceiro'];
+      const t0 = new Date();
+      for (const title of titles)
+        await notifyMembers(
+          app,
+          members.map((m) => alert(m.id, title)),
+        );
+      await vi.waitFor(
+        async () => expect(new Set((await jobs(ctx)).map((j) => j.status))).toEqual(new Set(['SENT'])),
+        { timeout: 20_000 },
+      );
+
+      expect(fake.requests).toBeGreaterThan(3);
+      const ticketOf = new Map(
+        fake.received.filter((m) => m.ticketId).map((m) => [`${m.to} ${m.title}`, m.ticketId]),
+      );
+      for (const m of members) {
+        const kept = tokens.get(m.id)!.filter((t) => !fake.isUnregistered(t));
+        // A phone the service no longer knows is forgotten; the others got each alert once.
+        expect(await tokensOf(ctx, m.id)).toEqual([...kept].sort());
+        for (const title of titles) {
+          for (const to of kept) {
+            expect(fake.received.filter((r) => r.to === to && r.title === title)).toHaveLength(1);
+          }
+        }
+      }
+      // Each job holds the ticket the service gave for each of its member's phones.
+      for (const job of await jobs(ctx)) {
+        const recorded = JSON.parse(job.tickets!) as { token: string; ticket_id?: string }[];
+        const expected = tokens
+          .get(job.user_id)!
+          .filter((t) => !fake.isUnregistered(t))
+          .map((token) => ({ token, ticket_id: ticketOf.get(`${token} ${job.title}`) }));
+        expect(recorded.filter((t) => t.ticket_id).sort((a, b) => a.token.localeCompare(b.token))).toEqual(
+          expected.sort((a, b) => a.token.localeCompare(b.token)),
+        );
+      }
+
+      expect(await checkReceipts(app, { now: later(t0, minutes(16)) })).toEqual({ checked: 120 });
+      expect(new Set(fake.receiptRequests.flat())).toEqual(new Set(ticketOf.values()));
+      expect(new Set((await jobs(ctx)).map((j) => j.status))).toEqual(new Set(['DONE']));
+    } finally {
+      await app.close();
     }
   });
 });

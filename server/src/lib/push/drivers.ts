@@ -1,5 +1,6 @@
 import { Expo, type ExpoClientOptions, type ExpoPushMessage } from 'expo-server-sdk';
 import type { FastifyInstance } from 'fastify';
+import { Agent, type Dispatcher } from 'undici';
 
 import type { Config } from '../../config.js';
 import type { PushJob } from '../../repositories/push-jobs.js';
@@ -13,13 +14,27 @@ export type PushClient = Pick<
   | 'getPushNotificationReceiptsAsync'
 >;
 
+/**
+ * Sends every request to `base` instead of the address it was made for, keeping its path (under the base's
+ * own path, if it has one): the client library has Expo's address built in.
+ */
+export function towards(base: string): Dispatcher {
+  const target = new URL(base);
+  const prefix = target.pathname.replace(/\/+$/, '');
+  return new Agent().compose(
+    (dispatch) => (options, handler) =>
+      dispatch({ ...options, origin: target.origin, path: `${prefix}${options.path}` }, handler),
+  );
+}
+
 export function createExpoClient(
-  config: Pick<Config, 'expoAccessToken'>,
+  config: Pick<Config, 'expoAccessToken'> & Partial<Pick<Config, 'pushServiceUrl'>>,
   httpAgent?: ExpoClientOptions['httpAgent'],
 ): Expo {
+  const dispatcher = httpAgent ?? (config.pushServiceUrl ? towards(config.pushServiceUrl) : undefined);
   return new Expo({
     ...(config.expoAccessToken ? { accessToken: config.expoAccessToken } : {}),
-    ...(httpAgent ? { httpAgent } : {}),
+    ...(dispatcher ? { httpAgent: dispatcher } : {}),
   });
 }
 
