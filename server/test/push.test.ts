@@ -13,6 +13,7 @@ import {
 import { FakePushService } from './push-service.js';
 import { buildApp } from '../src/app.js';
 import { createExpoClient } from '../src/lib/push/drivers.js';
+import { messagesPerSecond, restAfterStep } from '../src/plugins/push-worker.js';
 import { registerDevice } from '../src/repositories/devices.js';
 import { type NewNotification, writeAndNotify } from '../src/services/notify.js';
 import { checkReceipts, processPushQueue } from '../src/services/push/worker.js';
@@ -488,6 +489,56 @@ describe('through a push service on loopback', () => {
     } finally {
       await app.close();
     }
+  });
+
+  it("the worker keeps to the push service's limit of messages a second over a long backlog", async () => {
+    await ctx.handle.db.deleteFrom('push_jobs').execute();
+    // A service of its own, that answers at once: only the worker's pace stands between the messages.
+    const service = await new FakePushService().start();
+    const app = await buildApp({
+      config: { ...ctx.app.config, pushServiceUrl: service.url, pushIntervalMs: 60_000 },
+      database: ctx.handle,
+      logger: false,
+      pushWorker: true,
+    });
+    await app.ready();
+    try {
+      const member = await registerMember(ctx.app, 'Rita');
+      await addDevices(ctx, member.id, 1, 'rita');
+      // 14 passes of 100 messages, more than two seconds' worth.
+      const titles = Array.from({ length: 1400 }, (_, i) => `Aviso ${i}`);
+      for (let i = 0; i < titles.length; i += 200) {
+        await notifyMembers(
+          app,
+          titles.slice(i, i + 200).map((title) => alert(member.id, title)),
+        );
+      }
+      await vi.waitFor(
+        async () => expect(new Set((await jobs(ctx)).map((j) => j.status))).toEqual(new Set(['SENT'])),
+        { timeout: 30_000 },
+      );
+      expect(service.received).toHaveLength(1400);
+      // The pace is kept from one step to the next; when a request reaches the service within its step varies
+      // by a few milliseconds, which may bring one more request into some second, never two.
+      expect(service.peakPerSecond()).toBeLessThanOrEqual(messagesPerSecond + 100);
+    } finally {
+      await app.close();
+      await service.close();
+    }
+  });
+});
+
+describe("the worker's rest between steps", () => {
+  it.each([
+    // The push service's limit: 100 messages are at least 167 ms apart.
+    ['a quick step of 100 messages', { elapsedMs: 40, serviceMs: 30, messages: 100 }, 127],
+    // Members' requests get as much time as the step held the database…
+    ['a slow step of few messages', { elapsedMs: 250, serviceMs: 50, messages: 10 }, 200],
+    // …but not the time it waited for the push service, when the database was free.
+    ['a step that waited long for the push service', { elapsedMs: 330, serviceMs: 300, messages: 100 }, 30],
+    ['a step that sent nothing', { elapsedMs: 20, serviceMs: 0, messages: 0 }, 20],
+  ])('%s', (_case, step, rest) => {
+    expect(restAfterStep(step)).toBe(rest);
   });
 });
 

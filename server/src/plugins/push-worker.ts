@@ -21,6 +21,18 @@ export const jobsPerPass = 100;
 export const messagesPerSecond = 600;
 
 /**
+ * How long the worker rests after a step that took `elapsedMs`, `serviceMs` of them waiting for the push
+ * service, and handed it `messages`: the requests of members get at least as much time as the step held the
+ * database (on SQLite they share one connection with it; while the push service answers, it is free), and
+ * the push service is sent no more than `messagesPerSecond` (rounded up to the millisecond, never just above).
+ */
+export function restAfterStep(step: { elapsedMs: number; serviceMs: number; messages: number }): number {
+  const databaseMs = Math.max(0, step.elapsedMs - step.serviceMs);
+  const paced = Math.ceil((step.messages * 1000) / messagesPerSecond) - step.elapsedMs;
+  return Math.max(databaseMs, paced);
+}
+
+/**
  * Sends due funeral reminders and drains the push queue in the background while the server runs: woken by a
  * write that queued something, and every pushIntervalMs; once woken it goes on, pass after pass, until no due
  * job is left, at most as fast as the push service accepts.
@@ -32,16 +44,17 @@ export default fp(
         // Due reminders first: their pushes then go out in the same round.
         await sendDueReminders(app);
         for (;;) {
-          const started = Date.now();
+          const started = performance.now();
           // One notice's alerts and one pass of pushes per step, so that no step holds the database long.
           const announced = await fanOutAlerts(app, 1);
           const pass = await processPushQueue(app, { limit: jobsPerPass });
           if (runs.stopped || (announced === 0 && pass.claimed < jobsPerPass)) break;
-          // Requests get at least as much time as the step took (on SQLite they share one connection with
-          // it), and the push service is not sent more than it takes.
-          const busy = Date.now() - started;
-          const due = Math.max(busy, (pass.messages * 1000) / messagesPerSecond - busy);
-          await new Promise((resolve) => setTimeout(resolve, due));
+          const rest = restAfterStep({
+            elapsedMs: performance.now() - started,
+            serviceMs: pass.serviceMs,
+            messages: pass.messages,
+          });
+          await new Promise((resolve) => setTimeout(resolve, rest));
         }
         await checkReceipts(app);
       },
