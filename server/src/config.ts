@@ -46,7 +46,7 @@ export interface Config {
   expoAccessToken: string | undefined;
   /**
    * Where the expo driver sends its requests instead of Expo's own address (a relay, or a push service run
-   * locally): an http(s) base address, without the API's paths.
+   * locally): an http(s) origin, such as "https://push.example.org".
    */
   pushServiceUrl: string | undefined;
   /** How often the push worker drains the queue, in milliseconds. */
@@ -318,8 +318,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     throw new Error('MEDIA_STORE must be "local" or "s3"');
   }
   if (merged.mediaStore === 's3' && !merged.s3.bucket) throw new Error('MEDIA_STORE=s3 needs S3_BUCKET');
-  if (merged.pushServiceUrl !== undefined && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(merged.pushServiceUrl)) {
-    throw new Error('PUSH_SERVICE_URL must be an http(s) address, e.g. https://push.example.org');
+  if (merged.pushServiceUrl !== undefined && !/^https?:\/\/[^/?#@\s]+$/.test(merged.pushServiceUrl)) {
+    throw new Error(
+      'PUSH_SERVICE_URL must be an http(s) origin without a path, e.g. https://push.example.org',
+    );
   }
   merged.serverSecret = loadSecret(dataDir, overrides.serverSecret ?? env.JWT_SECRET);
   return merged;

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
 import { MockAgent } from 'undici';
@@ -12,6 +15,7 @@ import {
 } from './helpers.js';
 import { FakePushService } from './push-service.js';
 import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
 import { createExpoClient } from '../src/lib/push/drivers.js';
 import { messagesPerSecond, restAfterStep } from '../src/plugins/push-worker.js';
 import { registerDevice } from '../src/repositories/devices.js';
@@ -526,6 +530,27 @@ describe('through a push service on loopback', () => {
       await service.close();
     }
   });
+});
+
+describe('the push service setting', () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelva-config-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const load = (value: string) => loadConfig({ PUSH_SERVICE_URL: value }, { dataDir, serverSecret: 'x' });
+
+  it.each([
+    ['http://127.0.0.1:4010', 'http://127.0.0.1:4010'],
+    ['https://push.example.org/', 'https://push.example.org'],
+    ['', undefined],
+  ])('takes %j as %j', (value, expected) => {
+    expect(load(value).pushServiceUrl).toBe(expected);
+  });
+
+  it.each(['push.example.org', 'ftp://push.example.org', 'https://push.example.org/relay', 'https://a b'])(
+    'refuses %j at start',
+    (value) => {
+      expect(() => load(value)).toThrow(/PUSH_SERVICE_URL/);
+    },
+  );
 });
 
 describe("the worker's rest between steps", () => {

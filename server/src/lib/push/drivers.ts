@@ -14,16 +14,11 @@ export type PushClient = Pick<
   | 'getPushNotificationReceiptsAsync'
 >;
 
-/**
- * Sends every request to `base` instead of the address it was made for, keeping its path (under the base's
- * own path, if it has one): the client library has Expo's address built in.
- */
-export function towards(base: string): Dispatcher {
-  const target = new URL(base);
-  const prefix = target.pathname.replace(/\/+$/, '');
+/** Sends every request to `origin` instead of the one it was made for: the client library has Expo's built in. */
+export function towards(origin: string): Dispatcher {
+  const target = new URL(origin).origin;
   return new Agent().compose(
-    (dispatch) => (options, handler) =>
-      dispatch({ ...options, origin: target.origin, path: `${prefix}${options.path}` }, handler),
+    (dispatch) => (options, handler) => dispatch({ ...options, origin: target }, handler),
   );
 }
 
