@@ -16,8 +16,8 @@ import {
 import { FakePushService } from './push-service.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { createExpoClient } from '../src/lib/push/drivers.js';
-import { messagesPerSecond, restAfterStep } from '../src/plugins/push-worker.js';
+import { createExpoClient, messagesPerSecond, paced, type PushClient } from '../src/lib/push/drivers.js';
+import { restAfterStep } from '../src/plugins/push-worker.js';
 import { registerDevice } from '../src/repositories/devices.js';
 import { type NewNotification, writeAndNotify } from '../src/services/notify.js';
 import { checkReceipts, processPushQueue } from '../src/services/push/worker.js';
@@ -551,6 +551,35 @@ describe('the push service setting', () => {
       expect(() => load(value)).toThrow(/PUSH_SERVICE_URL/);
     },
   );
+});
+
+describe('the pace of requests to the push service', () => {
+  const hundred = Array.from({ length: 100 }, (_, i) => ({ to: `ExponentPushToken[p-${i}]` }));
+
+  it.each([
+    ['asked for all at once', (send: () => Promise<unknown>) => Promise.all(Array.from({ length: 7 }, send))],
+    [
+      'asked for one after another',
+      async (send: () => Promise<unknown>) => {
+        for (let i = 0; i < 7; i += 1) await send();
+      },
+    ],
+  ])('lets 7 requests of 100 messages leave over more than a second, %s', async (_case, askAll) => {
+    const left: number[] = [];
+    const client = paced({
+      chunkPushNotifications: () => [],
+      chunkPushNotificationReceiptIds: () => [],
+      getPushNotificationReceiptsAsync: async () => ({}),
+      sendPushNotificationsAsync: async (messages) => {
+        left.push(performance.now());
+        return messages.map(() => ({ status: 'ok' as const, id: 'ticket' }));
+      },
+    } satisfies PushClient);
+    await askAll(() => client.sendPushNotificationsAsync(hundred));
+    expect(left).toHaveLength(7);
+    // 600 messages a second: the seventh hundred is a second's worth after the first.
+    expect(left[6]! - left[0]!).toBeGreaterThanOrEqual((600 * 1000) / messagesPerSecond);
+  });
 });
 
 describe("the worker's rest between steps", () => {

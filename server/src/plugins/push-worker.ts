@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { messagesPerSecond } from '../lib/push/drivers.js';
 import { serialRuns } from '../lib/serial-runs.js';
 import { fanOutAlerts } from '../services/push/fan-out.js';
 import { checkReceipts, processPushQueue } from '../services/push/worker.js';
@@ -17,14 +18,12 @@ declare module 'fastify' {
 
 /** Jobs taken per pass: one request's worth of messages to the push service (it takes 100 a request). */
 export const jobsPerPass = 100;
-/** The push service's limit on messages a second for one project; the worker keeps below it. */
-export const messagesPerSecond = 600;
 
 /**
  * How long the worker rests after a step that took `elapsedMs`, `serviceMs` of them waiting for the push
  * service, and handed it `messages`: the requests of members get at least as much time as the step held the
  * database (on SQLite they share one connection with it; while the push service answers, it is free), and
- * the push service is sent no more than `messagesPerSecond` (rounded up to the millisecond, never just above).
+ * the steps keep to the push service's pace (each request to it is held to that pace as well, see `paced`).
  */
 export function restAfterStep(step: { elapsedMs: number; serviceMs: number; messages: number }): number {
   const databaseMs = Math.max(0, step.elapsedMs - step.serviceMs);
