@@ -18,6 +18,8 @@ declare module 'fastify' {
 
 /** Jobs taken per pass: one request's worth of messages to the push service (it takes 100 a request). */
 export const jobsPerPass = 100;
+/** Notices whose alerts one step writes, at most. */
+const noticesPerStep = 10;
 
 /**
  * How long the worker rests after a step that took `elapsedMs`, `serviceMs` of them waiting for the push
@@ -44,8 +46,9 @@ export default fp(
         await sendDueReminders(app);
         for (;;) {
           const started = performance.now();
-          // One notice's alerts and one pass of pushes per step, so that no step holds the database long.
-          const announced = await fanOutAlerts(app, 1);
+          // A pass's worth of notices' alerts (one notice's at least, a few at most) and one pass of pushes per
+          // step, so that no step holds the database long and the requests to the push service go out full.
+          const announced = await fanOutAlerts(app, noticesPerStep, jobsPerPass);
           const pass = await processPushQueue(app, { limit: jobsPerPass });
           if (runs.stopped || (announced === 0 && pass.claimed < jobsPerPass)) break;
           const rest = restAfterStep({
