@@ -126,18 +126,20 @@ export async function measureBacklog(
     const started = performance.now();
     app.pushWorker.wake();
     const countOf = (q: Promise<{ n: unknown }>) => q.then((row) => Number(row.n));
+    // The alerts still owed first: a notice's alerts are owed until the transaction that writes their jobs
+    // commits, so counting the jobs afterwards cannot miss the ones written in between.
     const waiting = async () =>
+      (await countOf(
+        app.db
+          .selectFrom('alert_fanouts')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow(),
+      )) +
       (await countOf(
         app.db
           .selectFrom('push_jobs')
           .select((eb) => eb.fn.countAll().as('n'))
           .where('status', 'in', ['PENDING', 'SENDING'])
-          .executeTakeFirstOrThrow(),
-      )) +
-      (await countOf(
-        app.db
-          .selectFrom('alert_fanouts')
-          .select((eb) => eb.fn.countAll().as('n'))
           .executeTakeFirstOrThrow(),
       ));
     let sent = 0;
