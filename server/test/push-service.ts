@@ -48,6 +48,7 @@ export class FakePushService {
   held = false;
   port = 0;
   private inFlight = 0;
+  /** Issued ticket ids, with the token each was for. */
   private tickets = new Map<string, string>();
   private arrivals: { at: number; messages: number }[] = [];
   private server = createServer((req, res) => void this.handle(req, res));
@@ -76,11 +77,6 @@ export class FakePushService {
     const share = this.options.unregisteredShare ?? 0;
     if (share <= 0) return false;
     return createHash('sha1').update(token).digest().readUInt32BE(0) / 2 ** 32 < share;
-  }
-
-  /** The token each issued ticket was for. */
-  tokenOfTicket(id: string) {
-    return this.tickets.get(id);
   }
 
   /** The most messages received within any one second. */
