@@ -1,8 +1,11 @@
 // How long the push worker takes to send a backlog of queued pushes once the writes that queued them stop.
+import { randomUUID } from 'node:crypto';
+
 import type { Fresh } from './fresh-database.js';
 import { config, settings } from './settings.js';
 import { buildApp } from '../src/app.js';
 import { newPushJob } from '../src/repositories/push-jobs.js';
+import { FakePushService } from '../test/push-service.js';
 
 export interface BacklogResult {
   /** What was queued: pushes, or announcements whose alerts were still to be written. */
@@ -13,6 +16,40 @@ export interface BacklogResult {
   /** Jobs still waiting at the bound. */
   left: number;
   boundSeconds: number;
+  /** With the push service driver: what the local push service saw. */
+  service?: {
+    messages: number;
+    requests: number;
+    /** The most messages it received within one second. */
+    peakPerSecond: number;
+    /** The most requests it was answering at one time. */
+    mostInFlight: number;
+    latency: string;
+  };
+}
+
+/** Every member gets one phone (the dataset has none), so that each push is one message to the service. */
+async function givePhones(db: Awaited<ReturnType<typeof buildApp>>['db'], now: string) {
+  const missing = await db
+    .selectFrom('users')
+    .select('id')
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('devices').select('id').whereRef('devices.user_id', '=', 'users.id'))),
+    )
+    .execute();
+  const rows = missing.map((u) => ({
+    id: randomUUID(),
+    user_id: u.id,
+    expo_token: `ExponentPushToken[bench-${u.id}]`,
+    created_at: now,
+    updated_at: now,
+  }));
+  for (let start = 0; start < rows.length; start += 500) {
+    await db
+      .insertInto('devices')
+      .values(rows.slice(start, start + 500))
+      .execute();
+  }
 }
 
 /**
@@ -25,11 +62,24 @@ export async function measureBacklog(
   count: number,
   announcements = false,
 ): Promise<BacklogResult> {
+  const service =
+    settings.pushDriver === 'expo'
+      ? await new FakePushService({
+          latencyMs: settings.pushLatencyMs,
+          unregisteredShare: settings.pushUnregisteredShare,
+        }).start()
+      : undefined;
   const app = await buildApp({
-    config: { ...config, databaseUrl: fresh.databaseUrl, dataDir: fresh.dataDir },
+    config: {
+      ...config,
+      databaseUrl: fresh.databaseUrl,
+      dataDir: fresh.dataDir,
+      pushDriver: settings.pushDriver,
+      pushServiceUrl: service?.url,
+    },
     migrate: false,
     pushWorker: true,
-    // The log driver's lines are written, as in production, and thrown away.
+    // The log driver's lines (and the worker's own) are written, as in production, and thrown away.
     logStream: { write() {} },
   });
   await app.ready();
@@ -39,6 +89,7 @@ export async function measureBacklog(
     await app.db.deleteFrom('alert_fanouts').execute();
     await app.db.deleteFrom('push_jobs').where('status', 'in', ['PENDING', 'SENDING']).execute();
     const now = new Date().toISOString();
+    if (service) await givePhones(app.db, now);
     let what = `${count} pushes queued at once`;
     if (announcements) {
       const notices = await app.db
@@ -75,18 +126,20 @@ export async function measureBacklog(
     const started = performance.now();
     app.pushWorker.wake();
     const countOf = (q: Promise<{ n: unknown }>) => q.then((row) => Number(row.n));
+    // The alerts still owed first: a notice's alerts are owed until the transaction that writes their jobs
+    // commits, so counting the jobs afterwards cannot miss the ones written in between.
     const waiting = async () =>
+      (await countOf(
+        app.db
+          .selectFrom('alert_fanouts')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow(),
+      )) +
       (await countOf(
         app.db
           .selectFrom('push_jobs')
           .select((eb) => eb.fn.countAll().as('n'))
           .where('status', 'in', ['PENDING', 'SENDING'])
-          .executeTakeFirstOrThrow(),
-      )) +
-      (await countOf(
-        app.db
-          .selectFrom('alert_fanouts')
-          .select((eb) => eb.fn.countAll().as('n'))
           .executeTakeFirstOrThrow(),
       ));
     let sent = 0;
@@ -102,11 +155,22 @@ export async function measureBacklog(
             .executeTakeFirstOrThrow(),
         );
       const jobs = announcements ? sent : count;
-      if (left === 0) return { what, jobs, seconds, left, boundSeconds };
-      if (seconds > boundSeconds) return { what, jobs, left, boundSeconds };
+      const seen = service && {
+        messages: service.received.length,
+        requests: service.requests,
+        peakPerSecond: service.peakPerSecond(),
+        mostInFlight: service.mostInFlight,
+        latency: latencyText(settings.pushLatencyMs),
+      };
+      if (left === 0) return { what, jobs, seconds, left, boundSeconds, service: seen };
+      if (seconds > boundSeconds) return { what, jobs, left, boundSeconds, service: seen };
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   } finally {
     await app.close();
+    await service?.close();
   }
 }
+
+const latencyText = (latency: number | [number, number]) =>
+  typeof latency === 'number' ? `${latency} ms` : `${latency[0]}–${latency[1]} ms`;

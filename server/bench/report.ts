@@ -39,9 +39,13 @@ export function table(rows: Row[]): string {
 }
 
 export function backlogLine(result: BacklogResult): string {
-  return result.seconds === undefined
-    ? `- Push backlog: ${result.what}, ${result.left} jobs still waiting after ${result.boundSeconds} s`
-    : `- Push backlog: ${result.what}, all ${result.jobs} pushes sent ${result.seconds.toFixed(1)} s after the worker was woken`;
+  const line =
+    result.seconds === undefined
+      ? `- Push backlog: ${result.what}, ${result.left} jobs still waiting after ${result.boundSeconds} s`
+      : `- Push backlog: ${result.what}, all ${result.jobs} pushes sent ${result.seconds.toFixed(1)} s after the worker was woken (${fmt(result.jobs / result.seconds)} pushes/s)`;
+  const s = result.service;
+  if (!s) return `${line}; log driver`;
+  return `${line}; push service (${s.latency} a request): ${fmt(s.messages)} messages in ${fmt(s.requests)} requests, at most ${fmt(s.peakPerSecond)} in one second, ${s.mostInFlight} request(s) at once`;
 }
 
 export function writeResults(fresh: Fresh, summary: DatasetSummary, rows: Row[], backlog: string[] = []) {

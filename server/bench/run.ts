@@ -21,7 +21,10 @@
  *                           to build afresh
  *   BENCH_ONLY=feed-1,user  run only these scenarios
  *   BENCH_BACKLOG=5000      pushes queued at once for the drain time (after the load; 0 skips it);
- *                           BENCH_BACKLOG_BOUND=120 seconds before it gives up
+ *                           BENCH_BACKLOG_BOUND=120 seconds before it gives up; the worker sends them
+ *                           through the push service driver to a local push service (BENCH_PUSH_DRIVER=log:
+ *                           to the log instead) that answers each request after BENCH_PUSH_LATENCY=30-80 ms
+ *                           and reports a share BENCH_PUSH_UNREGISTERED=0 of the phones as unregistered
  *   BENCH_RESULTS=0         do not write the run to bench/output/
  *   BENCH_RESULTS_DIR=…     write it to this folder instead
  *   BENCH_CPU_PROF=…        the server processes write a CPU profile of their run to this folder

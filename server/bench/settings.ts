@@ -15,6 +15,11 @@ export const runsDir = process.env.BENCH_RESULTS_DIR
 /** Dataset sizes; a list ("0.1,1,10") runs each in turn and ends with a table of how each read grows. */
 const scales = (process.env.BENCH_SCALE ?? '1').split(',').map(Number);
 
+function latencySetting(text: string): number | [number, number] {
+  const [low, high] = text.split('-').map(Number);
+  return high === undefined ? low! : [low!, high];
+}
+
 export const settings = {
   scales,
   /** The size of the run under way (one of `scales`). */
@@ -36,6 +41,12 @@ export const settings = {
   backlog: Number(process.env.BENCH_BACKLOG ?? 5000),
   /** The drain measurement gives up after this many seconds. */
   backlogBoundSeconds: Number(process.env.BENCH_BACKLOG_BOUND ?? 120),
+  /** The drain's push driver: "expo" sends to a local push service, "log" writes the pushes to the log. */
+  pushDriver: (process.env.BENCH_PUSH_DRIVER ?? 'expo') as 'expo' | 'log',
+  /** Milliseconds the local push service takes to answer a request: "30-80" draws each from that range. */
+  pushLatencyMs: latencySetting(process.env.BENCH_PUSH_LATENCY ?? '30-80'),
+  /** Share of phones the local push service reports as no longer registered. */
+  pushUnregisteredShare: Number(process.env.BENCH_PUSH_UNREGISTERED ?? 0),
   /** Members the load rotates among. */
   rotation: 20,
 };

@@ -44,6 +44,11 @@ export interface Config {
   reportMinAccountAgeSeconds: number;
   pushDriver: PushDriver;
   expoAccessToken: string | undefined;
+  /**
+   * Where the expo driver sends its requests instead of Expo's own address (a relay, or a push service run
+   * locally): an http(s) origin, such as "https://push.example.org".
+   */
+  pushServiceUrl: string | undefined;
   /** How often the push worker drains the queue, in milliseconds. */
   pushIntervalMs: number;
   logLevel: string;
@@ -260,6 +265,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     reportMinAccountAgeSeconds: intEnv(env, 'REPORT_MIN_ACCOUNT_AGE', 7 * 24 * 3600),
     pushDriver,
     expoAccessToken: env.EXPO_ACCESS_TOKEN || undefined,
+    pushServiceUrl: env.PUSH_SERVICE_URL?.trim().replace(/\/+$/, '') || undefined,
     pushIntervalMs: intEnv(env, 'PUSH_INTERVAL_MS', 5000),
     logLevel: env.LOG_LEVEL ?? 'info',
     requestLogLevel: env.REQUEST_LOG_LEVEL ?? 'info',
@@ -312,6 +318,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     throw new Error('MEDIA_STORE must be "local" or "s3"');
   }
   if (merged.mediaStore === 's3' && !merged.s3.bucket) throw new Error('MEDIA_STORE=s3 needs S3_BUCKET');
+  if (merged.pushServiceUrl !== undefined && !/^https?:\/\/[^/?#@\s]+$/.test(merged.pushServiceUrl)) {
+    throw new Error(
+      'PUSH_SERVICE_URL must be an http(s) origin without a path, e.g. https://push.example.org',
+    );
+  }
   merged.serverSecret = loadSecret(dataDir, overrides.serverSecret ?? env.JWT_SECRET);
   return merged;
 }

@@ -109,6 +109,17 @@ describe("a notice's alerts to the announcer's connections", () => {
     expect(await alertsOf(notice.id)).toEqual([]);
   });
 
+  it("are written a notice at a time until a pass's worth is reached", async () => {
+    const notices = [];
+    for (let i = 0; i < 3; i += 1) notices.push(await announce(ctx.app, announcer));
+    // Three alerts a notice: two notices reach five alerts, the third is left for the next pass.
+    expect(await fanOutAlerts(ctx.app, 10, 5)).toBe(2);
+    expect((await owed()).map((o) => o.obituary_id)).toEqual([notices[2]!.id]);
+    expect(await fanOutAlerts(ctx.app, 10, 5)).toBe(1);
+    expect(await owed()).toEqual([]);
+    for (const notice of notices) expect(await alertsOf(notice.id)).toHaveLength(friends.length);
+  });
+
   it('are written once when several drains run at the same time', async () => {
     const notices = [];
     for (let i = 0; i < 6; i += 1) notices.push(await announce(ctx.app, announcer));

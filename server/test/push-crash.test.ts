@@ -1,15 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { freshPostgresDatabase } from './helpers.js';
+import { FakePushService } from './push-service.js';
 import { createDatabase, type DbHandle } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { newPushJob } from '../src/repositories/push-jobs.js';
@@ -37,56 +36,6 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`timed out waiting for ${what}`);
-}
-
-/** Expo's push service on loopback: counts every message it receives, and can leave one request unanswered. */
-class FakePushService {
-  received: { to: string; title: string }[] = [];
-  requests = 0;
-  /** The request (1-based, counted from the last reset) that is never answered; 0: answer all. */
-  holdRequest = 0;
-  held = false;
-  private server = createHttpServer((req, res) => void this.handle(req, res));
-  port = 0;
-
-  async start() {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.port = (this.server.address() as AddressInfo).port;
-  }
-
-  holdNext(request: number) {
-    this.requests = 0;
-    this.holdRequest = request;
-    this.held = false;
-  }
-
-  private async handle(req: IncomingMessage, res: ServerResponse) {
-    const parts: Buffer[] = [];
-    for await (const part of req) parts.push(part as Buffer);
-    let body = Buffer.concat(parts);
-    if (req.headers['content-encoding'] === 'gzip') body = gunzipSync(body);
-    const parsed = JSON.parse(body.toString('utf8'));
-    if (req.url === '/--/api/v2/push/send') {
-      const messages = parsed as { to: string; title: string }[];
-      // Received is delivered: the service sends what it got, whether or not its answer arrives.
-      for (const m of messages) this.received.push({ to: m.to, title: m.title });
-      this.requests += 1;
-      if (this.requests === this.holdRequest) {
-        this.held = true;
-        return; // the process is killed while this request is in flight
-      }
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ data: messages.map(() => ({ status: 'ok', id: randomUUID() })) }));
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ data: {} }));
-  }
-
-  close() {
-    this.server.closeAllConnections();
-    return new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
 }
 
 interface Setup {
@@ -246,7 +195,7 @@ describe('a server process killed while it delivers pushes', () => {
   it('through the push service, sends again at most the one request in flight at each crash', async () => {
     // 50 members × 4 phones × 3 pushes: 600 messages, several requests of 100 in each drain.
     await queue(setup, 50, 4, 3);
-    const env = { PUSH_DRIVER: 'expo', EXPO_BASE_URL: `http://127.0.0.1:${fake.port}` };
+    const env = { PUSH_DRIVER: 'expo', PUSH_SERVICE_URL: fake.url };
     const lines: string[] = [];
     for (const holdAt of [2, 3, 1]) {
       fake.holdNext(holdAt);

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
 import { MockAgent } from 'undici';
@@ -10,8 +13,11 @@ import {
   type TestContext,
   type TestMember,
 } from './helpers.js';
+import { FakePushService } from './push-service.js';
 import { buildApp } from '../src/app.js';
-import { createExpoClient } from '../src/lib/push/drivers.js';
+import { loadConfig } from '../src/config.js';
+import { createExpoClient, messagesPerSecond, paced, type PushClient } from '../src/lib/push/drivers.js';
+import { restAfterStep } from '../src/plugins/push-worker.js';
 import { registerDevice } from '../src/repositories/devices.js';
 import { type NewNotification, writeAndNotify } from '../src/services/notify.js';
 import { checkReceipts, processPushQueue } from '../src/services/push/worker.js';
@@ -413,6 +419,180 @@ describe('background worker', () => {
       await app.close();
       await ctx.close();
     }
+  });
+});
+
+describe('through a push service on loopback', () => {
+  let ctx: TestContext;
+  let fake: FakePushService;
+  beforeAll(async () => {
+    fake = await new FakePushService({ unregisteredShare: 0.1 }).start();
+    ctx = await createTestApp({ pushDriver: 'expo', pushServiceUrl: fake.url });
+  });
+  afterAll(async () => {
+    await ctx.close();
+    await fake.close();
+  });
+
+  it('the worker sends a backlog of several chunks over HTTP, records each ticket and then its receipt', async () => {
+    const app = await buildApp({
+      config: { ...ctx.app.config, pushIntervalMs: 60_000 },
+      database: ctx.handle,
+      logger: false,
+      pushWorker: true,
+    });
+    await app.ready();
+    try {
+      // 40 members × 3 phones × 3 alerts: 120 jobs (more than one pass) and 360 messages (several chunks).
+      const members = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => registerMember(ctx.app, `M ${i}`)),
+      );
+      const tokens = new Map<string, string[]>();
+      for (const m of members) tokens.set(m.id, await addDevices(ctx, m.id, 3));
+      const titles = ['Primeiro', 'Segundo', 'Terceiro'];
+      const t0 = new Date();
+      for (const title of titles)
+        await notifyMembers(
+          app,
+          members.map((m) => alert(m.id, title)),
+        );
+      await vi.waitFor(
+        async () => expect(new Set((await jobs(ctx)).map((j) => j.status))).toEqual(new Set(['SENT'])),
+        { timeout: 20_000 },
+      );
+
+      expect(fake.requests).toBeGreaterThan(3);
+      const ticketOf = new Map(
+        fake.received.filter((m) => m.ticketId).map((m) => [`${m.to} ${m.title}`, m.ticketId]),
+      );
+      for (const m of members) {
+        const kept = tokens.get(m.id)!.filter((t) => !fake.isUnregistered(t));
+        // A phone the service no longer knows is forgotten; the others got each alert once.
+        expect(await tokensOf(ctx, m.id)).toEqual([...kept].sort());
+        for (const title of titles) {
+          for (const to of kept) {
+            expect(fake.received.filter((r) => r.to === to && r.title === title)).toHaveLength(1);
+          }
+        }
+      }
+      // Each job holds the ticket the service gave for each of its member's phones.
+      for (const job of await jobs(ctx)) {
+        const recorded = JSON.parse(job.tickets!) as { token: string; ticket_id?: string }[];
+        const expected = tokens
+          .get(job.user_id)!
+          .filter((t) => !fake.isUnregistered(t))
+          .map((token) => ({ token, ticket_id: ticketOf.get(`${token} ${job.title}`) }));
+        expect(recorded.filter((t) => t.ticket_id).sort((a, b) => a.token.localeCompare(b.token))).toEqual(
+          expected.sort((a, b) => a.token.localeCompare(b.token)),
+        );
+      }
+
+      expect(await checkReceipts(app, { now: later(t0, minutes(16)) })).toEqual({ checked: 120 });
+      expect(new Set(fake.receiptRequests.flat())).toEqual(new Set(ticketOf.values()));
+      expect(new Set((await jobs(ctx)).map((j) => j.status))).toEqual(new Set(['DONE']));
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("the worker keeps to the push service's limit of messages a second over a long backlog", async () => {
+    await ctx.handle.db.deleteFrom('push_jobs').execute();
+    // A service of its own, that answers at once: only the worker's pace stands between the messages.
+    const service = await new FakePushService().start();
+    const app = await buildApp({
+      config: { ...ctx.app.config, pushServiceUrl: service.url, pushIntervalMs: 60_000 },
+      database: ctx.handle,
+      logger: false,
+      pushWorker: true,
+    });
+    await app.ready();
+    try {
+      const member = await registerMember(ctx.app, 'Rita');
+      await addDevices(ctx, member.id, 1, 'rita');
+      // 14 passes of 100 messages, more than two seconds' worth.
+      const titles = Array.from({ length: 1400 }, (_, i) => `Aviso ${i}`);
+      for (let i = 0; i < titles.length; i += 200) {
+        await notifyMembers(
+          app,
+          titles.slice(i, i + 200).map((title) => alert(member.id, title)),
+        );
+      }
+      await vi.waitFor(
+        async () => expect(new Set((await jobs(ctx)).map((j) => j.status))).toEqual(new Set(['SENT'])),
+        { timeout: 30_000 },
+      );
+      expect(service.received).toHaveLength(1400);
+      // The pace is kept from one step to the next; when a request reaches the service within its step varies
+      // by a few milliseconds, which may bring one more request into some second, never two.
+      expect(service.peakPerSecond()).toBeLessThanOrEqual(messagesPerSecond + 100);
+    } finally {
+      await app.close();
+      await service.close();
+    }
+  });
+});
+
+describe('the push service setting', () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelva-config-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const load = (value: string) => loadConfig({ PUSH_SERVICE_URL: value }, { dataDir, serverSecret: 'x' });
+
+  it.each([
+    ['http://127.0.0.1:4010', 'http://127.0.0.1:4010'],
+    ['https://push.example.org/', 'https://push.example.org'],
+    ['', undefined],
+  ])('takes %j as %j', (value, expected) => {
+    expect(load(value).pushServiceUrl).toBe(expected);
+  });
+
+  it.each(['push.example.org', 'ftp://push.example.org', 'https://push.example.org/relay', 'https://a b'])(
+    'refuses %j at start',
+    (value) => {
+      expect(() => load(value)).toThrow(/PUSH_SERVICE_URL/);
+    },
+  );
+});
+
+describe('the pace of requests to the push service', () => {
+  const hundred = Array.from({ length: 100 }, (_, i) => ({ to: `ExponentPushToken[p-${i}]` }));
+
+  it.each([
+    ['asked for all at once', (send: () => Promise<unknown>) => Promise.all(Array.from({ length: 7 }, send))],
+    [
+      'asked for one after another',
+      async (send: () => Promise<unknown>) => {
+        for (let i = 0; i < 7; i += 1) await send();
+      },
+    ],
+  ])('lets 7 requests of 100 messages leave over more than a second, %s', async (_case, askAll) => {
+    const left: number[] = [];
+    const client = paced({
+      chunkPushNotifications: () => [],
+      chunkPushNotificationReceiptIds: () => [],
+      getPushNotificationReceiptsAsync: async () => ({}),
+      sendPushNotificationsAsync: async (messages) => {
+        left.push(performance.now());
+        return messages.map(() => ({ status: 'ok' as const, id: 'ticket' }));
+      },
+    } satisfies PushClient);
+    await askAll(() => client.sendPushNotificationsAsync(hundred));
+    expect(left).toHaveLength(7);
+    // 600 messages a second: the seventh hundred is a second's worth after the first.
+    expect(left[6]! - left[0]!).toBeGreaterThanOrEqual((600 * 1000) / messagesPerSecond);
+  });
+});
+
+describe("the worker's rest between steps", () => {
+  it.each([
+    // The push service's limit: 100 messages are at least 167 ms apart.
+    ['a quick step of 100 messages', { elapsedMs: 40, serviceMs: 30, messages: 100 }, 127],
+    // Members' requests get as much time as the step held the database…
+    ['a slow step of few messages', { elapsedMs: 250, serviceMs: 50, messages: 10 }, 200],
+    // …but not the time it waited for the push service, when the database was free.
+    ['a step that waited long for the push service', { elapsedMs: 330, serviceMs: 300, messages: 100 }, 30],
+    ['a step that sent nothing', { elapsedMs: 20, serviceMs: 0, messages: 0 }, 20],
+  ])('%s', (_case, step, rest) => {
+    expect(restAfterStep(step)).toBe(rest);
   });
 });
 

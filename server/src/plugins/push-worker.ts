@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { messagesPerSecond } from '../lib/push/drivers.js';
 import { serialRuns } from '../lib/serial-runs.js';
 import { fanOutAlerts } from '../services/push/fan-out.js';
 import { checkReceipts, processPushQueue } from '../services/push/worker.js';
@@ -17,8 +18,20 @@ declare module 'fastify' {
 
 /** Jobs taken per pass: one request's worth of messages to the push service (it takes 100 a request). */
 export const jobsPerPass = 100;
-/** The push service's limit on messages a second for one project; the worker keeps below it. */
-export const messagesPerSecond = 600;
+/** Notices whose alerts one step writes, at most. */
+const noticesPerStep = 10;
+
+/**
+ * How long the worker rests after a step that took `elapsedMs`, `serviceMs` of them waiting for the push
+ * service, and handed it `messages`: the requests of members get at least as much time as the step held the
+ * database (on SQLite they share one connection with it; while the push service answers, it is free), and
+ * the steps keep to the push service's pace (each request to it is held to that pace as well, see `paced`).
+ */
+export function restAfterStep(step: { elapsedMs: number; serviceMs: number; messages: number }): number {
+  const databaseMs = Math.max(0, step.elapsedMs - step.serviceMs);
+  const paced = Math.ceil((step.messages * 1000) / messagesPerSecond) - step.elapsedMs;
+  return Math.max(databaseMs, paced);
+}
 
 /**
  * Sends due funeral reminders and drains the push queue in the background while the server runs: woken by a
@@ -32,16 +45,18 @@ export default fp(
         // Due reminders first: their pushes then go out in the same round.
         await sendDueReminders(app);
         for (;;) {
-          const started = Date.now();
-          // One notice's alerts and one pass of pushes per step, so that no step holds the database long.
-          const announced = await fanOutAlerts(app, 1);
+          const started = performance.now();
+          // A pass's worth of notices' alerts (one notice's at least, a few at most) and one pass of pushes per
+          // step, so that no step holds the database long and the requests to the push service go out full.
+          const announced = await fanOutAlerts(app, noticesPerStep, jobsPerPass);
           const pass = await processPushQueue(app, { limit: jobsPerPass });
           if (runs.stopped || (announced === 0 && pass.claimed < jobsPerPass)) break;
-          // Requests get at least as much time as the step took (on SQLite they share one connection with
-          // it), and the push service is not sent more than it takes.
-          const busy = Date.now() - started;
-          const due = Math.max(busy, (pass.messages * 1000) / messagesPerSecond - busy);
-          await new Promise((resolve) => setTimeout(resolve, due));
+          const rest = restAfterStep({
+            elapsedMs: performance.now() - started,
+            serviceMs: pass.serviceMs,
+            messages: pass.messages,
+          });
+          await new Promise((resolve) => setTimeout(resolve, rest));
         }
         await checkReceipts(app);
       },

@@ -13,14 +13,17 @@ import { queueNotifications } from '../notify.js';
  * transaction that also removes what it owed, so they are written once, with the notice or not at all.
  */
 
-/** Writes the alerts of one owed notice, oldest first; false when none was owed (or all are being written). */
-async function fanOutOne(db: Kysely<Database>): Promise<boolean> {
+/**
+ * Writes the alerts of one owed notice, oldest first, and answers how many it wrote; undefined when none was
+ * owed (or all are being written).
+ */
+async function fanOutOne(db: Kysely<Database>): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
     const obituaryId = await takeOwedAlert(trx);
-    if (obituaryId === undefined) return false;
-    if (obituaryId === null) return true;
+    if (obituaryId === undefined) return undefined;
+    if (obituaryId === null) return 0;
     const obituary = await findAlertedNotice(trx, obituaryId);
-    if (!obituary) return true;
+    if (!obituary) return 0;
     const recipients = await connectionsWhoMaySee(trx, obituary);
     const text = obituaryAlertText(obituary.announcer_name, obituary.deceased_name);
     await queueNotifications(
@@ -32,13 +35,26 @@ async function fanOutOne(db: Kysely<Database>): Promise<boolean> {
         actorId: obituary.created_by_user_id,
       })),
     );
-    return true;
+    return recipients.length;
   });
 }
 
-/** Writes the alerts owed for up to `limit` notices; answers how many notices were handled. */
-export async function fanOutAlerts(app: Pick<FastifyInstance, 'db'>, limit = 50): Promise<number> {
+/**
+ * Writes the alerts owed for up to `limit` notices, stopping early once `alerts` of them are written (each
+ * notice's all or none); answers how many notices were handled.
+ */
+export async function fanOutAlerts(
+  app: Pick<FastifyInstance, 'db'>,
+  limit = 50,
+  alerts = Infinity,
+): Promise<number> {
   let handled = 0;
-  while (handled < limit && (await fanOutOne(app.db))) handled += 1;
+  let written = 0;
+  while (handled < limit && written < alerts) {
+    const count = await fanOutOne(app.db);
+    if (count === undefined) break;
+    handled += 1;
+    written += count;
+  }
   return handled;
 }

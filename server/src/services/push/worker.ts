@@ -34,6 +34,8 @@ export interface DrainSummary {
   failed: number;
   /** Messages handed to the push service (one per device; one log line each with the log driver). */
   messages: number;
+  /** Milliseconds spent waiting for the push service's answers (the database is free meanwhile). */
+  serviceMs: number;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -49,7 +51,14 @@ export async function processPushQueue(
   const log = options.log ?? app.log;
   await reclaimStuckJobs(app.db, now);
   const jobs = await claimDueJobs(app.db, now, options.limit ?? 100);
-  const summary: DrainSummary = { claimed: jobs.length, sent: 0, retried: 0, failed: 0, messages: 0 };
+  const summary: DrainSummary = {
+    claimed: jobs.length,
+    sent: 0,
+    retried: 0,
+    failed: 0,
+    messages: 0,
+    serviceMs: 0,
+  };
   if (jobs.length === 0) return summary;
 
   // Each job is finished as soon as its pushes went out, so that a crash later in the batch sends it no more.
@@ -65,7 +74,7 @@ export async function processPushQueue(
   };
 
   if (app.config.pushDriver === 'expo') {
-    summary.messages = await deliverWithExpo(
+    const delivered = await deliverWithExpo(
       app,
       jobs,
       options.client ?? expoClientFor(app),
@@ -73,6 +82,8 @@ export async function processPushQueue(
       clock,
       finish,
     );
+    summary.messages = delivered.messages;
+    summary.serviceMs = delivered.serviceMs;
   } else {
     await deliverWithLog(jobs, log, finish);
     summary.messages = jobs.length;
@@ -106,7 +117,7 @@ async function deliverWithExpo(
   log: NonNullable<DrainOptions['log']>,
   clock: () => Date,
   finish: Finish,
-): Promise<number> {
+): Promise<{ messages: number; serviceMs: number }> {
   const devices = await devicesOfMembers(app.db, [...new Set(jobs.map((j) => j.user_id))]);
   const addressed: Addressed[] = [];
   const messagesLeft = new Map<number, number>();
@@ -168,10 +179,12 @@ async function deliverWithExpo(
    */
   const chunks = client.chunkPushNotifications(addressed.map((a) => a.message));
   let offset = 0;
+  let serviceMs = 0;
   for (const chunk of chunks) {
     // Messages have one recipient each, so chunks keep their order and line up with `addressed`.
     const items = addressed.slice(offset, offset + chunk.length);
     offset += chunk.length;
+    const asked = performance.now();
     try {
       const tickets = await client.sendPushNotificationsAsync(chunk);
       items.forEach((item, index) => settle(item, tickets[index] && { ticket: tickets[index] }));
@@ -179,6 +192,7 @@ async function deliverWithExpo(
       log.warn({ error: errorText(err), messages: chunk.length }, 'push request failed');
       for (const item of items) settle(item, { error: errorText(err) });
     }
+    serviceMs += performance.now() - asked;
     await deleteDevicesByToken(app.db, unregistered.splice(0));
     const touched = new Map<number, PushJob>();
     for (const item of items) {
@@ -192,7 +206,7 @@ async function deliverWithExpo(
       .map((job) => ({ jobId: job.id, tickets: perJob.get(job.id)!.tickets }));
     await recordProgress(app.db, progress, [...open], clock());
   }
-  return addressed.length;
+  return { messages: addressed.length, serviceMs };
 }
 
 export interface ReceiptOptions {
