@@ -170,14 +170,18 @@ async function settle(db: Executor, kind: keyof typeof settledColumns, rows: Set
     column === 'next_attempt_at' ? `coalesce(c.next_attempt_at, j.next_attempt_at)` : `c.${column}`;
   const set = sql.raw(columns.map((column) => `${column} = ${value(column)}`).join(', '));
   for (const slice of inSlices(rows, 500)) {
-    const json = JSON.stringify(slice);
+    const column = <K extends keyof Settlement>(key: K) => slice.map((row) => row[key] ?? null);
+    // On PostgreSQL one array a column, so that the planner knows how many rows come (it reads the arrays'
+    // lengths; a JSON record set counts as a hundred, and on a small table that made it read the whole table).
     const changes = onPostgres(db)
-      ? sql`json_to_recordset(${json}::json) AS c(id bigint, held text, claimed integer, tickets text,
-          status text, attempts integer, next_attempt_at text, last_error text, updated_at text)`
+      ? sql`unnest(${column('id')}::bigint[], ${column('held')}::text[], ${column('claimed')}::integer[],
+          ${column('tickets')}::text[], ${column('status')}::text[], ${column('attempts')}::integer[],
+          ${column('next_attempt_at')}::text[], ${column('last_error')}::text[], ${column('updated_at')}::text[])
+          AS c(id, held, claimed, tickets, status, attempts, next_attempt_at, last_error, updated_at)`
       : sql`(SELECT value ->> 'id' AS id, value ->> 'held' AS held, value ->> 'claimed' AS claimed,
           value ->> 'tickets' AS tickets, value ->> 'status' AS status, value ->> 'attempts' AS attempts,
           value ->> 'next_attempt_at' AS next_attempt_at, value ->> 'last_error' AS last_error,
-          value ->> 'updated_at' AS updated_at FROM json_each(${json})) AS c`;
+          value ->> 'updated_at' AS updated_at FROM json_each(${JSON.stringify(slice)})) AS c`;
     await sql`UPDATE push_jobs AS j SET ${set} FROM ${changes}
       WHERE j.id = c.id AND j.status = c.held AND j.attempts = c.claimed`.execute(db);
   }
