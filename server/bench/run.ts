@@ -156,15 +156,30 @@ async function runAt(): Promise<{ rows: Row[]; notices: number; description: str
             continue;
           }
           const { scenario } = row;
-          const requests: LoadRequest[] = scenario.requests.map((request) => ({
-            method: scenario.method,
-            path: request.path,
-            headers: {
-              authorization: `Bearer ${tokens[request.memberIndex]}`,
-              ...(request.body ? { 'content-type': 'application/json' } : {}),
-            },
-            ...(request.body ? { body: JSON.stringify(request.body) } : {}),
-          }));
+          const { next } = scenario;
+          const requests: LoadRequest[] = next
+            ? [
+                {
+                  method: scenario.method,
+                  setupRequest: (request) => {
+                    const { memberIndex, path } = next();
+                    return {
+                      ...request,
+                      path,
+                      headers: { ...request.headers, authorization: `Bearer ${tokens[memberIndex]}` },
+                    };
+                  },
+                },
+              ]
+            : scenario.requests.map((request) => ({
+                method: scenario.method,
+                path: request.path,
+                headers: {
+                  authorization: `Bearer ${tokens[request.memberIndex]}`,
+                  ...(request.body ? { 'content-type': 'application/json' } : {}),
+                },
+                ...(request.body ? { body: JSON.stringify(request.body) } : {}),
+              }));
           if (scenario.read) {
             log(
               `${scenario.label}, ${processes} process(es), ${connections} connections: server and floor in turns…`,

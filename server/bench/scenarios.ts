@@ -122,6 +122,7 @@ export async function buildScenarios(db: Kysely<Database>, members: string[]): P
       },
     });
   }
+  const connect = await connectionRequests(db, members);
   const sortedCounts = [...condolenceCounts].sort((a, b) => a - b);
   connectionCounts.sort((a, b) => a - b);
   return [
@@ -220,7 +221,51 @@ export async function buildScenarios(db: Kysely<Database>, members: string[]): P
       requests: announce,
       note: `each alerts the announcer's accepted connections (${connectionCounts[0]}–${connectionCounts[connectionCounts.length - 1]}), with the push worker on`,
     },
+    {
+      id: 'connect',
+      label: 'send a connection request',
+      method: 'POST',
+      route: '/connections/:memberId',
+      read: false,
+      requests: connect.first,
+      next: connect.next,
+      note: `each to a member not linked to the sender yet (${connect.pairs} pairs, then they repeat), alerting them, with the push worker on`,
+    },
   ];
+}
+
+/**
+ * Connection requests from the signed-in members, each to a member neither linked to the sender nor signed in
+ * (so that no request accepts another), taken in turn: the senders rotate and no pair is asked twice until all
+ * have been.
+ */
+async function connectionRequests(db: Kysely<Database>, members: string[]) {
+  const signedIn = new Set(members);
+  const everyone = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id);
+  const links = await db
+    .selectFrom('connections')
+    .select(['user_id', 'connection_id'])
+    .where((eb) => eb.or([eb('user_id', 'in', members), eb('connection_id', 'in', members)]))
+    .execute();
+  const linked = new Set(
+    links.flatMap((l) => [`${l.user_id} ${l.connection_id}`, `${l.connection_id} ${l.user_id}`]),
+  );
+  const targets = members.map((member) =>
+    everyone.filter((other) => !signedIn.has(other) && !linked.has(`${member} ${other}`)),
+  );
+  const pairs: { memberIndex: number; path: string }[] = [];
+  const longest = Math.max(...targets.map((t) => t.length));
+  for (let i = 0; i < longest; i++) {
+    for (const [memberIndex, list] of targets.entries()) {
+      if (i < list.length) pairs.push({ memberIndex, path: `/connections/${list[i]}` });
+    }
+  }
+  let taken = 0;
+  return {
+    first: pairs.slice(0, members.length),
+    pairs: pairs.length,
+    next: () => pairs[taken++ % pairs.length]!,
+  };
 }
 
 /** The members with the most accepted connections: the load signs in as them. */

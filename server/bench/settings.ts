@@ -81,6 +81,8 @@ export interface Scenario {
   read: boolean;
   /** One request per rotated member. */
   requests: { memberIndex: number; path: string; body?: unknown }[];
+  /** A write that must not repeat: each request sent under load is the next of these instead. */
+  next?: () => { memberIndex: number; path: string };
   note?: string;
 }
 

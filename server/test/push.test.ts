@@ -342,6 +342,93 @@ describe('expo driver', () => {
     expect(new Set(JSON.parse(job.tickets!).map((t: { token: string }) => t.token))).toEqual(new Set(tokens));
   });
 
+  it('records a request whose jobs end differently, each on its own job, and leaves alone jobs taken back meanwhile', async () => {
+    const names = ['Sent', 'Retry', 'GivenUp', 'Gone', 'NoPhone', 'TakenBack', 'ReClaimed'];
+    const members: Record<string, TestMember> = {};
+    for (const name of names) members[name] = await registerMember(ctx.app, name);
+    const tokenOf: Record<string, string> = {};
+    for (const name of names.filter((n) => n !== 'NoPhone'))
+      [tokenOf[name]] = await addDevices(ctx, members[name].id, 1, name);
+    await notifyMembers(
+      ctx.app,
+      names.map((name) => alert(members[name].id, `Aviso ${name}`)),
+    );
+    const idOf = async (name: string) => (await jobs(ctx)).find((j) => j.user_id === members[name].id)!.id;
+    // The job on its last attempt fails for good.
+    await ctx.handle.db
+      .updateTable('push_jobs')
+      .set({ attempts: 4 })
+      .where('id', '=', await idOf('GivenUp'))
+      .execute();
+
+    const t0 = new Date();
+    fake.onSend = (messages) => ({
+      statusCode: 200,
+      data: {
+        data: messages.map((m) =>
+          m.to === tokenOf.Retry || m.to === tokenOf.GivenUp
+            ? { status: 'error', message: 'too many', details: { error: 'MessageRateExceeded' } }
+            : m.to === tokenOf.Gone
+              ? { status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } }
+              : { status: 'ok', id: `ticket:${m.to}` },
+        ),
+      },
+    });
+    const real = fake.client();
+    const [takenBack, reclaimed] = [await idOf('TakenBack'), await idOf('ReClaimed')];
+    // While the request is in flight, this process looks dead to the others: one job is taken back, and
+    // another is taken back and claimed again by another process.
+    const slow = {
+      ...real,
+      chunkPushNotifications: real.chunkPushNotifications.bind(real),
+      async sendPushNotificationsAsync(chunk: Parameters<typeof real.sendPushNotificationsAsync>[0]) {
+        const tickets = await real.sendPushNotificationsAsync(chunk);
+        await ctx.handle.db
+          .updateTable('push_jobs')
+          .set((eb) => ({ status: 'PENDING', attempts: eb('attempts', '+', 1) }))
+          .where('id', 'in', [takenBack, reclaimed])
+          .execute();
+        await ctx.handle.db
+          .updateTable('push_jobs')
+          .set({ status: 'SENDING', tickets: '[{"token":"other"}]' })
+          .where('id', '=', reclaimed)
+          .execute();
+        return tickets;
+      },
+    };
+    await processPushQueue(ctx.app, { now: t0, client: slow as typeof real });
+    expect(fake.sends).toHaveLength(1);
+
+    const byName = Object.fromEntries(
+      await Promise.all(
+        names.map(async (name) => [name, (await jobs(ctx)).find((j) => j.user_id === members[name].id)!]),
+      ),
+    );
+    expect(byName.Sent).toMatchObject({ status: 'SENT', attempts: 0, last_error: null });
+    expect(JSON.parse(byName.Sent.tickets!)).toEqual([
+      { token: tokenOf.Sent, ticket_id: `ticket:${tokenOf.Sent}` },
+    ]);
+    expect(byName.Retry).toMatchObject({
+      status: 'PENDING',
+      attempts: 1,
+      last_error: 'too many',
+      next_attempt_at: later(t0, 30_000).toISOString(),
+    });
+    expect(byName.GivenUp).toMatchObject({ status: 'FAILED', attempts: 5, last_error: 'too many' });
+    expect(byName.Gone).toMatchObject({ status: 'DONE', attempts: 0, tickets: null });
+    expect(await tokensOf(ctx, members.Gone.id)).toEqual([]);
+    expect(byName.NoPhone).toMatchObject({ status: 'DONE', attempts: 0, tickets: null });
+    // The jobs taken back keep the state their new holder (or the queue) gave them.
+    expect(byName.TakenBack).toMatchObject({ status: 'PENDING', attempts: 1, tickets: null });
+    expect(byName.ReClaimed).toMatchObject({
+      status: 'SENDING',
+      attempts: 1,
+      tickets: '[{"token":"other"}]',
+    });
+    // The untouched jobs' retry times are their own.
+    expect(byName.Sent.next_attempt_at).toBe(byName.NoPhone.next_attempt_at);
+  });
+
   it('removes a device whose ticket says DeviceNotRegistered', async () => {
     const [gone, kept] = await addDevices(ctx, member.id, 2);
     const ok = fake.onSend;

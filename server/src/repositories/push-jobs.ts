@@ -1,13 +1,15 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 
 import { claimDue, type DueRows } from './due-claims.js';
 import type { NotificationType } from '../contract/enums.js';
+import { onPostgres } from '../db/database.js';
 import type { Database, PushJobsTable } from '../db/schema.js';
 import { inSlices, ROWS_PER_INSERT } from '../lib/arrays.js';
 
 /*
  * The durable push queue. Several server processes may drain it at once: every state change is a
- * guarded UPDATE, and a job is handled by whoever's UPDATE … RETURNING got it.
+ * guarded UPDATE, and a job is handled by whoever's UPDATE … RETURNING got it, until it is finished or taken
+ * back.
  */
 
 type Executor = Kysely<Database>;
@@ -133,32 +135,81 @@ export async function claimDueJobs(db: Executor, now: Date, limit: number): Prom
 }
 
 /**
+ * One job's change, made only while the job is still in the state this process holds it in: `held` and the
+ * `claimed` attempts counter (taking a job back after a crash counts an attempt, so a job taken back and
+ * claimed again by another process no longer matches the first claim).
+ */
+interface Settlement {
+  id: number;
+  held: 'SENDING' | 'SENT';
+  claimed: number;
+  tickets?: string | null;
+  status?: PushJobsTable['status'];
+  attempts?: number;
+  next_attempt_at?: string | null;
+  last_error?: string | null;
+  updated_at: string;
+}
+
+const settledColumns = {
+  progress: ['tickets', 'updated_at'],
+  finish: ['status', 'attempts', 'next_attempt_at', 'tickets', 'last_error', 'updated_at'],
+  receipts: ['status', 'last_error', 'updated_at'],
+} as const;
+
+/**
+ * Writes many jobs' changes in one statement: each row is found by its key, and its guard (state and claim)
+ * comes with it as data rather than as a constant. With a constant status the planner may take the due index
+ * (status, next_attempt_at) and walk every entry of that status, the dead ones every job's passage leaves
+ * until vacuum included, for each job.
+ */
+async function settle(db: Executor, kind: keyof typeof settledColumns, rows: Settlement[]): Promise<void> {
+  const columns = settledColumns[kind];
+  // next_attempt_at is only given for a retry; otherwise the job keeps its own.
+  const value = (column: string) =>
+    column === 'next_attempt_at' ? `coalesce(c.next_attempt_at, j.next_attempt_at)` : `c.${column}`;
+  const set = sql.raw(columns.map((column) => `${column} = ${value(column)}`).join(', '));
+  for (const slice of inSlices(rows, 500)) {
+    const column = <K extends keyof Settlement>(key: K) => slice.map((row) => row[key] ?? null);
+    // On PostgreSQL one array a column, so that the planner knows how many rows come (it reads the arrays'
+    // lengths; a JSON record set counts as a hundred, and on a small table that made it read the whole table).
+    const changes = onPostgres(db)
+      ? sql`unnest(${column('id')}::bigint[], ${column('held')}::text[], ${column('claimed')}::integer[],
+          ${column('tickets')}::text[], ${column('status')}::text[], ${column('attempts')}::integer[],
+          ${column('next_attempt_at')}::text[], ${column('last_error')}::text[], ${column('updated_at')}::text[])
+          AS c(id, held, claimed, tickets, status, attempts, next_attempt_at, last_error, updated_at)`
+      : sql`(SELECT value ->> 'id' AS id, value ->> 'held' AS held, value ->> 'claimed' AS claimed,
+          value ->> 'tickets' AS tickets, value ->> 'status' AS status, value ->> 'attempts' AS attempts,
+          value ->> 'next_attempt_at' AS next_attempt_at, value ->> 'last_error' AS last_error,
+          value ->> 'updated_at' AS updated_at FROM json_each(${JSON.stringify(slice)})) AS c`;
+    await sql`UPDATE push_jobs AS j SET ${set} FROM ${changes}
+      WHERE j.id = c.id AND j.status = c.held AND j.attempts = c.claimed`.execute(db);
+  }
+}
+
+const ticketsText = (tickets: SentTicket[]) => (tickets.length ? JSON.stringify(tickets) : null);
+
+/**
  * Saves the devices that jobs being sent have been handed to so far, and keeps every job this process still
  * holds from looking stuck. Written after each answered request and before the next is sent, so that a process
  * dying mid-send leaves a record of everything that went out but the request in flight.
  */
 export async function recordProgress(
   db: Executor,
-  progress: { jobId: number; tickets: SentTicket[] }[],
-  heldJobIds: number[],
+  held: { job: PushJob; tickets: SentTicket[] }[],
   now: Date,
 ): Promise<void> {
-  for (const { jobId, tickets } of progress) {
-    await db
-      .updateTable('push_jobs')
-      .set({ tickets: tickets.length ? JSON.stringify(tickets) : null, updated_at: iso(now) })
-      .where('id', '=', jobId)
-      .where('status', '=', 'SENDING')
-      .execute();
-  }
-  for (let start = 0; start < heldJobIds.length; start += 500) {
-    await db
-      .updateTable('push_jobs')
-      .set({ updated_at: iso(now) })
-      .where('id', 'in', heldJobIds.slice(start, start + 500))
-      .where('status', '=', 'SENDING')
-      .execute();
-  }
+  await settle(
+    db,
+    'progress',
+    held.map(({ job, tickets }) => ({
+      id: job.id,
+      held: 'SENDING',
+      claimed: job.attempts,
+      tickets: ticketsText(tickets),
+      updated_at: iso(now),
+    })),
+  );
 }
 
 export type JobOutcome =
@@ -166,34 +217,38 @@ export type JobOutcome =
   | { kind: 'done'; tickets: SentTicket[]; error?: string }
   | { kind: 'retry'; tickets: SentTicket[]; error: string };
 
-/** Records what happened to a claimed job: tickets to check later, finished, or another try after a back-off. */
-export async function finishJob(db: Executor, job: PushJob, outcome: JobOutcome, now: Date): Promise<void> {
-  const common = {
-    tickets: outcome.tickets.length ? JSON.stringify(outcome.tickets) : null,
-    last_error: outcome.error ? outcome.error.slice(0, 1000) : null,
-    updated_at: iso(now),
-  };
-  let update;
-  if (outcome.kind === 'retry') {
+/**
+ * Records what happened to claimed jobs, all in one statement: tickets to check later, finished, or another try
+ * after a back-off. A job this process no longer holds (taken back meanwhile) is left as it is.
+ */
+export async function finishJobs(
+  db: Executor,
+  finished: { job: PushJob; outcome: JobOutcome }[],
+  now: Date,
+): Promise<void> {
+  const rows = finished.map(({ job, outcome }): Settlement => {
+    const common = {
+      id: job.id,
+      held: 'SENDING' as const,
+      claimed: job.attempts,
+      tickets: ticketsText(outcome.tickets),
+      last_error: outcome.error ? outcome.error.slice(0, 1000) : null,
+      updated_at: iso(now),
+    };
+    if (outcome.kind !== 'retry') {
+      return { ...common, status: outcome.kind === 'sent' ? 'SENT' : 'DONE', attempts: job.attempts };
+    }
     const attempts = job.attempts + 1;
-    update =
-      attempts >= maxAttempts
-        ? { ...common, status: 'FAILED' as const, attempts }
-        : {
-            ...common,
-            status: 'PENDING' as const,
-            attempts,
-            next_attempt_at: iso(now, retryBaseSeconds * 2 ** job.attempts),
-          };
-  } else {
-    update = { ...common, status: outcome.kind === 'sent' ? ('SENT' as const) : ('DONE' as const) };
-  }
-  await db
-    .updateTable('push_jobs')
-    .set(update)
-    .where('id', '=', job.id)
-    .where('status', '=', 'SENDING')
-    .execute();
+    return attempts >= maxAttempts
+      ? { ...common, status: 'FAILED', attempts }
+      : {
+          ...common,
+          status: 'PENDING',
+          attempts,
+          next_attempt_at: iso(now, retryBaseSeconds * 2 ** job.attempts),
+        };
+  });
+  await settle(db, 'finish', rows);
 }
 
 /** Takes sent jobs whose receipts should be ready; moving updated_at on keeps other processes off them. */
@@ -206,13 +261,24 @@ export async function claimJobsForReceipts(db: Executor, now: Date, limit: numbe
   );
 }
 
-export async function markReceiptsChecked(db: Executor, jobId: number, error: string | null, now: Date) {
-  await db
-    .updateTable('push_jobs')
-    .set({ status: 'DONE', last_error: error ? error.slice(0, 1000) : null, updated_at: iso(now) })
-    .where('id', '=', jobId)
-    .where('status', '=', 'SENT')
-    .execute();
+/** Marks sent jobs whose receipts were all read as done, with the first failure a receipt reported. */
+export async function markReceiptsChecked(
+  db: Executor,
+  checked: { job: PushJob; error: string | null }[],
+  now: Date,
+) {
+  await settle(
+    db,
+    'receipts',
+    checked.map(({ job, error }) => ({
+      id: job.id,
+      held: 'SENT',
+      claimed: job.attempts,
+      status: 'DONE',
+      last_error: error ? error.slice(0, 1000) : null,
+      updated_at: iso(now),
+    })),
+  );
 }
 
 /** Receipts are kept for about a day; after that there is nothing left to learn. */

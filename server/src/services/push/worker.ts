@@ -8,7 +8,7 @@ import {
   claimDueJobs,
   claimJobsForReceipts,
   expireUncheckedReceipts,
-  finishJob,
+  finishJobs,
   type JobOutcome,
   markReceiptsChecked,
   maxAttempts,
@@ -62,14 +62,17 @@ export async function processPushQueue(
   if (jobs.length === 0) return summary;
 
   // Each job is finished as soon as its pushes went out, so that a crash later in the batch sends it no more.
-  const finish = async (job: PushJob, outcome: JobOutcome) => {
-    await finishJob(app.db, job, outcome, clock());
-    if (outcome.kind === 'retry') {
-      if (job.attempts + 1 >= maxAttempts) summary.failed += 1;
-      else summary.retried += 1;
-      log.warn({ jobId: job.id, attempts: job.attempts + 1, error: outcome.error }, 'push delivery failed');
-    } else {
-      summary.sent += 1;
+  const finish: Finish = async (finished) => {
+    if (finished.length === 0) return;
+    await finishJobs(app.db, finished, clock());
+    for (const { job, outcome } of finished) {
+      if (outcome.kind === 'retry') {
+        if (job.attempts + 1 >= maxAttempts) summary.failed += 1;
+        else summary.retried += 1;
+        log.warn({ jobId: job.id, attempts: job.attempts + 1, error: outcome.error }, 'push delivery failed');
+      } else {
+        summary.sent += 1;
+      }
     }
   };
 
@@ -91,7 +94,8 @@ export async function processPushQueue(
   return summary;
 }
 
-type Finish = (job: PushJob, outcome: JobOutcome) => Promise<void>;
+/** Records the outcomes of jobs whose pushes have all been handled, in one write. */
+type Finish = (finished: { job: PushJob; outcome: JobOutcome }[]) => Promise<void>;
 
 /**
  * Development driver: one log line per push, naming the member but never a device token. A job is marked done
@@ -101,7 +105,7 @@ async function deliverWithLog(jobs: PushJob[], log: NonNullable<DrainOptions['lo
   for (const job of jobs) {
     log.info({ push: { userId: job.user_id, title: job.title, ...job.data } }, `push: ${job.title}`);
     await logWritten(log);
-    await finish(job, { kind: 'done', tickets: [] });
+    await finish([{ job, outcome: { kind: 'done', tickets: [] } }]);
   }
 }
 
@@ -165,12 +169,12 @@ async function deliverWithExpo(
   };
 
   const open = new Set(jobs.map((job) => job.id));
-  const close = async (job: PushJob) => {
-    open.delete(job.id);
-    await finish(job, outcomeOf(job.id));
+  const close = async (closing: PushJob[]) => {
+    for (const job of closing) open.delete(job.id);
+    await finish(closing.map((job) => ({ job, outcome: outcomeOf(job.id) })));
   };
   // Jobs with nothing (left) to send: the member has no device, or every device already got it.
-  for (const job of jobs) if (messagesLeft.get(job.id) === 0) await close(job);
+  await close(jobs.filter((job) => messagesLeft.get(job.id) === 0));
 
   /*
    * One request at a time: its answer (or failure) is written to its jobs before the next request goes out,
@@ -199,12 +203,14 @@ async function deliverWithExpo(
       touched.set(item.job.id, item.job);
       messagesLeft.set(item.job.id, messagesLeft.get(item.job.id)! - 1);
     }
-    const done = [...touched.values()].filter((job) => messagesLeft.get(job.id) === 0);
-    for (const job of done) await close(job);
-    const progress = [...touched.values()]
-      .filter((job) => open.has(job.id))
-      .map((job) => ({ jobId: job.id, tickets: perJob.get(job.id)!.tickets }));
-    await recordProgress(app.db, progress, [...open], clock());
+    await close([...touched.values()].filter((job) => messagesLeft.get(job.id) === 0));
+    // Every job still held: the answered devices of those this request touched, and a sign of life for all.
+    const held = jobs.filter((job) => open.has(job.id));
+    await recordProgress(
+      app.db,
+      held.map((job) => ({ job, tickets: perJob.get(job.id)!.tickets })),
+      clock(),
+    );
   }
   return { messages: addressed.length, serviceMs };
 }
@@ -253,13 +259,13 @@ export async function checkReceipts(
   }
   await deleteDevicesByToken(app.db, unregistered.filter(Boolean));
 
-  let checked = 0;
+  const checked: { job: PushJob; error: string | null }[] = [];
   for (const job of jobs) {
     const ids = job.tickets.flatMap((t) => (t.ticket_id ? [t.ticket_id] : []));
     if (!ids.every((id) => receipts.has(id))) continue;
     const failure = ids.map((id) => receipts.get(id)!).find((r) => r.status === 'error');
-    await markReceiptsChecked(app.db, job.id, failure?.status === 'error' ? failure.message : null, now);
-    checked += 1;
+    checked.push({ job, error: failure?.status === 'error' ? failure.message : null });
   }
-  return { checked };
+  await markReceiptsChecked(app.db, checked, now);
+  return { checked: checked.length };
 }
