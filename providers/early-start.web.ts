@@ -14,7 +14,9 @@ import { beginRestore, type RestoreStart } from '@/providers/auth';
 import { faces } from '@/views/start/faces';
 
 import { startHomeFeed, startHomeSideData } from './home-feed-start';
+import { openSignedInPath } from './start-path.web';
 
+openSignedInPath({ storage: localStorage, location: window.location, history: window.history });
 let early: RestoreStart | undefined = beginRestore((position) => {
   startHomeFeed(position);
   startHomeSideData();
