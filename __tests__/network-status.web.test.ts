@@ -5,6 +5,8 @@ type Status = typeof import('@/services/network-status.web');
 
 const API = 'http://api.test';
 jest.mock('@/services/config', () => ({ apiBaseUrl: 'http://api.test' }));
+// Not under test here (it is the phones' too); its HTTP client does not load in this page-like environment.
+jest.mock('@/services/unanswered', () => ({ isUnanswered: () => false }));
 
 let browserOnline = true;
 const fetchMock = jest.fn<Promise<{ status: number }>, [string, RequestInit]>();
