@@ -42,6 +42,7 @@ const iconCutReady = refreshIconCut();
 const vectorIconsFont = /[\\/]vendor[\\/]react-native-vector-icons[\\/]Fonts[\\/](\w+)\.ttf$/;
 const materialSymbols = /^@expo-google-fonts\/material-symbols\//;
 const zodDir = `${path.sep}node_modules${path.sep}zod${path.sep}`;
+const dateFnsDir = `${path.sep}node_modules${path.sep}date-fns${path.sep}`;
 
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -60,6 +61,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   // forms give every message in Portuguese themselves, and English (zod's default, imported on its own) stays.
   if (moduleName === '../locales/index.js' && context.originModulePath.includes(zodDir)) {
     return { type: 'sourceFile', filePath: path.join(__dirname, 'src/no-zod-locales.js') };
+  }
+  // date-fns falls back on American English where a call names no locale; the app's calls all name pt-BR, so
+  // on the web, whose first script carries whatever the page loads, the fallback is pt-BR and English stays out.
+  if (
+    platform === 'web' &&
+    /(^|\/)_lib\/defaultLocale(\.js)?$/.test(moduleName) &&
+    context.originModulePath.includes(dateFnsDir)
+  ) {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src/date-fns-default-locale.js') };
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -150,6 +150,52 @@ describe('the kept cache of a member', () => {
     }
   });
 
+  it('keeps a waiting write while it is tried again, and the next run sends it once', async () => {
+    let answering = false;
+    const path = '/obituaries/o1/condolences';
+    const server = await freshDevice({
+      welcomeSeen: true,
+      tokens: { accessToken: 'good', refreshToken: 'r1' },
+      handler: (request) =>
+        request.path !== path
+          ? memberServer(request)
+          : answering
+            ? { status: 201, data: { condolenceMessage: { id: 'c1', message: 'Escrita sem rede' } } }
+            : 'no-answer',
+    });
+    // The platform says online, but nothing answers: the write is between two tries, not paused.
+    onlineManager.setOnline(true);
+    try {
+      const first = await signedIn();
+      act(() => {
+        void queryClient
+          .getMutationCache()
+          .build(queryClient, { mutationKey: queuedWriteKeys.condolence() })
+          .execute({ obituaryId: 'o1', message: 'Escrita sem rede', idempotencyKey: 'k-1234567890' })
+          .catch(() => undefined);
+      });
+      await waitFor(() => expect(queryClient.getMutationCache().getAll()[0]?.state.failureCount).toBe(1));
+      expect(queryClient.getMutationCache().getAll()[0]?.state.isPaused).toBe(false);
+      await waitFor(async () => expect(await keptText()).toContain('k-1234567890'), { timeout: 10_000 });
+      // The app stops there.
+      first.unmount();
+      stopKeepingCache();
+      queryClient.getMutationCache().clear();
+      queryClient.clear();
+
+      answering = true;
+      const sent = () => server.requests.filter((r) => r.method === 'POST' && r.path === path);
+      const before = sent().length;
+      const next = await signedIn();
+      await waitFor(() => expect(sent()).toHaveLength(before + 1), { timeout: 10_000 });
+      expect(sent().at(-1)).toEqual(expect.objectContaining({ idempotencyKey: 'k-1234567890' }));
+      next.unmount();
+    } finally {
+      onlineManager.setOnline(true);
+      queryClient.getMutationCache().clear();
+    }
+  });
+
   it.each<{ write: string; mutationKey: readonly unknown[]; variables: object; path: string; data: object }>([
     {
       write: 'a condolence',

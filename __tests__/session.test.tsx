@@ -250,6 +250,49 @@ describe('restoring the session', () => {
     expect(onStoredSession).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, boolean, Record<string, string>, FakeHandler, boolean]>([
+    ['an accepted session: the first frame is signed in', true, { accessToken: 'good' }, memberServer, true],
+    [
+      'the welcome never finished: the first frame waits',
+      false,
+      { accessToken: 'good' },
+      memberServer,
+      false,
+    ],
+    ['no stored token: the first frame waits', true, {}, memberServer, false],
+    [
+      'a blocked member: the first frame waits',
+      true,
+      { accessToken: 'good' },
+      () => ({ status: 403, data: { message: 'Esta conta está bloqueada.' } }),
+      false,
+    ],
+  ])(
+    'a restore finished before the provider mounts, %s',
+    async (_case, welcomeSeen, tokens, handler, signedIn) => {
+      await freshDevice({ welcomeSeen, tokens, handler });
+      const begun = beginRestore();
+      // Everything the start-up asked for has answered.
+      await act(async () => {
+        await Promise.allSettled([begun.welcomeSeen, begun.member, begun.position]);
+      });
+      const frames: { isLoading: boolean; user?: unknown }[] = [];
+      const session = renderHook(
+        () => {
+          const value = useAuth();
+          frames.push({ isLoading: value.isLoading, user: value.user });
+          return value;
+        },
+        { wrapper: ({ children }) => <AuthProvider restore={begun}>{children}</AuthProvider> },
+      );
+      expect(frames[0]).toEqual(
+        signedIn ? { isLoading: false, user: MEMBER } : { isLoading: true, user: undefined },
+      );
+      // Either way the restore then ends as it always does.
+      await waitFor(() => expect(session.result.current.isLoading).toBe(false));
+    },
+  );
+
   it('takes the last known position when there is one, without waiting for a fresh fix', async () => {
     await freshDevice();
     permission.mockResolvedValue({ status: 'granted' } as Location.LocationPermissionResponse);

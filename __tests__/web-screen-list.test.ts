@@ -15,7 +15,7 @@ type Unlisted = Exclude<keyof typeof ScreenModules, keyof typeof webScreens>;
 const unlisted: [Unlisted] extends [never] ? [] : [missing: Unlisted] = [];
 
 /** The route modules that the first web page draws itself, without the lazy list. */
-const FIRST_PAGE = ['index.tsx', 'loading.tsx', 'welcome.tsx', 'oauth-return.tsx', '(app)/(tabs)/index.tsx'];
+const FIRST_PAGE = ['index.tsx', 'loading.tsx', 'welcome.tsx', '(app)/(tabs)/index.tsx'];
 
 const appDir = path.join(__dirname, '..', 'app');
 

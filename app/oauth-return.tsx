@@ -1,1 +1,1 @@
-export { default } from '@/views/auth/oauth-return-screen';
+export { OAuthReturn as default } from '@/views/screens';

@@ -71,10 +71,12 @@ type AuthProviderProps = {
 };
 
 export function AuthProvider({ children, onStoredSession, restore }: AuthProviderProps) {
-  const [user, setUser] = useState<User | undefined>(undefined);
-  const [location, setLocation] = useState<Position | undefined>(undefined);
-  const [isLoading, setIsLoading] = useState(true);
-  const [isFirstTime, setIsFirstTime] = useState(true);
+  // A restore begun earlier may have finished before the provider is drawn: its first frame is then signed in.
+  const [restored] = useState(() => restore?.restored());
+  const [user, setUser] = useState<User | undefined>(restored?.member);
+  const [location, setLocation] = useState<Position | undefined>(restored?.position);
+  const [isLoading, setIsLoading] = useState(!restored);
+  const [isFirstTime, setIsFirstTime] = useState(!restored);
   const restoreStarted = useRef(false);
   const { checkStoredSession, isChecking, isOffline } = useStoredSessionCheck(setUser);
 

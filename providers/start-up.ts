@@ -16,7 +16,14 @@ export type RestoreStart = {
   position: Promise<Position | undefined>;
   /** Where a fix that comes after the position's time-out goes. */
   onLatePosition: (late: (position: Position) => void) => void;
+  /**
+   * A stored session already brought back (welcome seen, the member answered, the position read or given up),
+   * so that a screen drawn after that opens signed in at once; undefined until then, and for any other outcome.
+   */
+  restored: () => RestoredSession | undefined;
 };
+
+export type RestoredSession = { member: User; position: Position | undefined };
 
 /**
  * Begins the start-up's work at once: the welcome flag and the stored token are read, the member is asked for
@@ -36,6 +43,13 @@ export function beginRestore(onStoredSession?: (position: Position | undefined) 
   const member = accessToken.then((token) => (token ? fetchMe() : undefined));
   // The restore reads the failure; until then it is not unhandled.
   member.catch(() => undefined);
+  let restored: RestoredSession | undefined;
+  void Promise.all([welcomeSeen, member, position]).then(
+    ([seen, found, fix]) => {
+      if (seen && found) restored = { member: found, position: fix };
+    },
+    () => undefined,
+  );
   void Promise.all([welcomeSeen, accessToken]).then(([seen, token]) => {
     // The welcome comes first otherwise.
     if (seen && token && onStoredSession) void position.then(onStoredSession);
@@ -48,5 +62,6 @@ export function beginRestore(onStoredSession?: (position: Position | undefined) 
     onLatePosition: (handler) => {
       late = handler;
     },
+    restored: () => restored,
   };
 }

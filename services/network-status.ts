@@ -5,18 +5,14 @@
  */
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { onlineManager } from '@tanstack/react-query';
-import { isAxiosError } from 'axios';
 
 import { apiBaseUrl } from './config';
+
+export { isUnanswered } from './unanswered';
 
 /** Known offline only when the platform says so; an unknown reachability counts as online. */
 export function isOnlineState(state: Pick<NetInfoState, 'isConnected' | 'isInternetReachable'>): boolean {
   return state.isConnected !== false && state.isInternetReachable !== false;
-}
-
-/** A request that got no answer at all: no network, the server down, a time-out. */
-export function isUnanswered(failure: unknown): boolean {
-  return isAxiosError(failure) && failure.response === undefined && failure.code !== 'ERR_CANCELED';
 }
 
 let started = false;

@@ -63,9 +63,16 @@ function shouldKeepQuery(query: Query, memberId: string): boolean {
   return query.state.data !== undefined && isKeptQueryKey(query.queryKey, memberId);
 }
 
-/** Writes made offline wait for the connection, also across a restart; only those under a key can be resumed. */
+/**
+ * Writes made offline wait for the connection, also across a restart; only those under a key can be resumed.
+ * A waiting write stays kept while it is tried again (the app may stop before that try ends): the server makes
+ * it once, by its key, however often it is sent.
+ */
 function shouldKeepMutation(mutation: Mutation): boolean {
-  return mutation.options.mutationKey !== undefined && defaultShouldDehydrateMutation(mutation);
+  return (
+    mutation.options.mutationKey !== undefined &&
+    (defaultShouldDehydrateMutation(mutation) || mutation.state.status === 'pending')
+  );
 }
 
 type Paged = { pages: unknown[]; pageParams: unknown[] };
@@ -99,8 +106,10 @@ function keptQuery(query: DehydratedQuery): DehydratedQuery {
   };
 }
 
+/** A write kept while it was being sent comes back waiting, so that the next run sends it again. */
 function keptMutation(mutation: DehydratedMutation): DehydratedMutation {
-  return { ...mutation, state: { ...mutation.state, error: null, failureReason: null } };
+  const waiting = mutation.state.isPaused || mutation.state.status === 'pending';
+  return { ...mutation, state: { ...mutation.state, isPaused: waiting, error: null, failureReason: null } };
 }
 
 /** What is written to the phone's store: first pages, no failures. */

@@ -20,3 +20,4 @@ export { default as LinkedAccounts } from '@/views/profile/linked-accounts-scree
 export { default as Login } from '@/views/auth/login-screen';
 export { default as Register } from '@/views/auth/register-screen';
 export { default as ForgotPassword } from '@/views/auth/forgot-password-screen';
+export { default as OAuthReturn } from '@/views/auth/oauth-return-screen';

@@ -42,6 +42,7 @@ export const ModerationItem = lazyScreen('ModerationItem');
 export const Login = lazyScreen('Login');
 export const Register = lazyScreen('Register');
 export const ForgotPassword = lazyScreen('ForgotPassword');
+export const OAuthReturn = lazyScreen('OAuthReturn');
 
 const styles = StyleSheet.create({
   wait: { flex: 1, backgroundColor: colors.background },

@@ -2,7 +2,7 @@
  * The member's connections and pending requests. Both live under one root, so that invalidating the root after
  * a request is sent or accepted reaches the pending list too.
  */
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useRef } from 'react';
 
 import { acceptConnection, fetchConnections, fetchPendingConnections } from '@/services/connections';
@@ -31,6 +31,15 @@ export function useConnectionsQuery({ refetchOnWindowFocus }: { refetchOnWindowF
     queryFn: fetchConnections,
     staleTime: connectionStaleTimes.connections,
     refetchOnWindowFocus,
+  });
+}
+
+/** Asks for the connections into the entry the home's strip reads, before the home is drawn. */
+export function prefetchConnections(client: QueryClient): void {
+  void client.prefetchQuery({
+    queryKey: connectionKeys.all(),
+    queryFn: fetchConnections,
+    staleTime: connectionStaleTimes.connections,
   });
 }
 

@@ -1,5 +1,5 @@
 /* The member's notifications, shown on their page and counted by the home bell. */
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 
 import {
   deleteAllNotifications,
@@ -18,6 +18,15 @@ export const notificationStaleTime = 60_000;
 
 export function useNotificationsQuery() {
   return useQuery({
+    queryKey: notificationKeys.all(),
+    queryFn: fetchNotifications,
+    staleTime: notificationStaleTime,
+  });
+}
+
+/** Asks for the notifications into the entry the home's bell reads, before the home is drawn. */
+export function prefetchNotifications(client: QueryClient): void {
+  void client.prefetchQuery({
     queryKey: notificationKeys.all(),
     queryFn: fetchNotifications,
     staleTime: notificationStaleTime,
