@@ -279,11 +279,17 @@ export async function run({ baseUrl, apiUrl, api, newContext, newPage, screensho
     },
   );
 
-  await step('the server back, "Tentar novamente" shows the list', async () => {
-    await server.start();
-    await offline.unroute(isList);
-    await button(offline, 'Tentar novamente').click();
-    await see(offline, 'Nenhuma notificação ainda');
-    await notSee(offline, 'Algo deu errado');
-  });
+  await step(
+    'the server back, the list comes back: at the next check, or at once with "Tentar novamente"',
+    async () => {
+      await server.start();
+      await offline.unroute(isList);
+      // The page asks the server again every few seconds while it cannot reach it, and reloads the list as soon
+      // as it answers: the button may be gone before it is pressed.
+      const retry = button(offline, 'Tentar novamente');
+      if (await retry.isVisible()) await retry.click({ timeout: 5000 }).catch(() => undefined);
+      await see(offline, 'Nenhuma notificação ainda');
+      await notSee(offline, 'Algo deu errado');
+    },
+  );
 }
