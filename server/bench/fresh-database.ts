@@ -49,6 +49,20 @@ function readKept(file: string): DatasetSummary | undefined {
   return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as DatasetSummary) : undefined;
 }
 
+const sqliteDescription = () =>
+  `SQLite ${new SQLite(':memory:').prepare('select sqlite_version() as v').pluck().get() as string} (better-sqlite3, WAL)`;
+
+async function serverVersion(admin: pg.Client): Promise<string> {
+  return (await admin.query<{ server_version: string }>('show server_version')).rows[0].server_version;
+}
+
+/** The URL of the database `name` on the bench's PostgreSQL server. */
+function databaseNamed(name: string): string {
+  const url = new URL(settings.postgresUrl!);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export async function freshDatabase(): Promise<Fresh> {
   if (settings.keepDataset) return keptDatabase(settings.keepDataset);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelva-bench-'));
@@ -58,22 +72,19 @@ export async function freshDatabase(): Promise<Fresh> {
       kind: 'sqlite',
       databaseUrl: `sqlite:${path.join(dataDir, 'bench.sqlite')}`,
       dataDir,
-      description: `SQLite ${new SQLite(':memory:').prepare('select sqlite_version() as v').pluck().get() as string} (better-sqlite3, WAL)`,
+      description: sqliteDescription(),
       drop: async () => removeDir(),
     };
   }
   const name = `kelva_bench_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: settings.postgresUrl });
   await admin.connect();
-  const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0]
-    .server_version;
+  const version = await serverVersion(admin);
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
-  const url = new URL(settings.postgresUrl);
-  url.pathname = `/${name}`;
   return {
     kind: 'postgres',
-    databaseUrl: url.toString(),
+    databaseUrl: databaseNamed(name),
     dataDir,
     description: `PostgreSQL ${version}`,
     async drop() {
@@ -106,7 +117,7 @@ async function keptDatabase(dir: string): Promise<Fresh> {
       kind: 'sqlite',
       databaseUrl: `sqlite:${file}`,
       dataDir,
-      description: `SQLite ${new SQLite(':memory:').prepare('select sqlite_version() as v').pluck().get() as string} (better-sqlite3, WAL)`,
+      description: sqliteDescription(),
       kept,
       keepFile,
       drop: async () => {},
@@ -115,8 +126,7 @@ async function keptDatabase(dir: string): Promise<Fresh> {
   const name = `kelva_bench_kept_${scaleName()}`;
   const admin = new pg.Client({ connectionString: settings.postgresUrl });
   await admin.connect();
-  const version = (await admin.query<{ server_version: string }>('show server_version')).rows[0]
-    .server_version;
+  const version = await serverVersion(admin);
   const exists = (await admin.query('select 1 from pg_database where datname = $1', [name])).rowCount;
   let kept = exists ? readKept(keepFile) : undefined;
   if (!kept) {
@@ -126,11 +136,9 @@ async function keptDatabase(dir: string): Promise<Fresh> {
     kept = undefined;
   }
   await admin.end();
-  const url = new URL(settings.postgresUrl);
-  url.pathname = `/${name}`;
   return {
     kind: 'postgres',
-    databaseUrl: url.toString(),
+    databaseUrl: databaseNamed(name),
     dataDir,
     description: `PostgreSQL ${version}`,
     kept,
