@@ -543,8 +543,11 @@ describe('through a push service on loopback', () => {
           app,
           members.map((m) => alert(m.id, title)),
         );
+      // A member whose every phone the service refuses has nothing to check later: their jobs end at once.
+      const endsAs = (userId: string) =>
+        tokens.get(userId)!.every((t) => fake.isUnregistered(t)) ? 'DONE' : 'SENT';
       await vi.waitFor(
-        async () => expect(new Set((await jobs(ctx)).map((j) => j.status))).toEqual(new Set(['SENT'])),
+        async () => expect((await jobs(ctx)).filter((j) => j.status !== endsAs(j.user_id))).toEqual([]),
         { timeout: 20_000 },
       );
 
@@ -564,7 +567,7 @@ describe('through a push service on loopback', () => {
       }
       // Each job holds the ticket the service gave for each of its member's phones.
       for (const job of await jobs(ctx)) {
-        const recorded = JSON.parse(job.tickets!) as { token: string; ticket_id?: string }[];
+        const recorded = JSON.parse(job.tickets ?? '[]') as { token: string; ticket_id?: string }[];
         const expected = tokens
           .get(job.user_id)!
           .filter((t) => !fake.isUnregistered(t))
@@ -574,7 +577,8 @@ describe('through a push service on loopback', () => {
         );
       }
 
-      expect(await checkReceipts(app, { now: later(t0, minutes(16)) })).toEqual({ checked: 120 });
+      const sent = (await jobs(ctx)).filter((j) => j.status === 'SENT').length;
+      expect(await checkReceipts(app, { now: later(t0, minutes(16)) })).toEqual({ checked: sent });
       expect(new Set(fake.receiptRequests.flat())).toEqual(new Set(ticketOf.values()));
       expect(new Set((await jobs(ctx)).map((j) => j.status))).toEqual(new Set(['DONE']));
     } finally {
