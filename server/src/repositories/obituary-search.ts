@@ -328,61 +328,71 @@ function pickedRecords(db: Db, viewerId: string, pattern: string) {
     .orderBy('obituaries.id', 'desc');
 }
 
-/**
- * One page of the notices holding a pair, newest first: the pair's entries walked in the feed's order, the LIKE
- * checked on each entry's key and the visibility rule on its notice, until the page is full.
- */
-const pairPage = fixedQuery(4, (db, viewerId: string, pattern: string, pair: string, offset: number) =>
-  pickedRecords(db, viewerId, pattern).where(
-    'obituaries.id',
-    'in',
-    db
-      .selectFrom('obituary_name_pairs')
-      .innerJoin('obituaries', 'obituaries.id', 'obituary_name_pairs.obituary_id')
-      .select('obituary_name_pairs.obituary_id')
-      .where('obituary_name_pairs.pair', '=', pair)
-      .where(sql<boolean>`obituary_name_pairs.key like ${pattern} escape '\\'`)
-      .where(visibleTo(db, viewerId))
-      .orderBy('obituary_name_pairs.created_at', 'desc')
-      .orderBy('obituary_name_pairs.obituary_id', 'desc')
-      .limit(FEED_PAGE_SIZE)
-      .offset(offset),
-  ),
-);
+/** A name index walked in the feed's order: its entries' table and the column of the pair or triple they hold. */
+type NameEntries =
+  | { table: 'obituary_name_pairs'; key: 'obituary_name_pairs.pair' }
+  | { table: 'obituary_name_triples'; key: 'obituary_name_triples.triple' };
 
 /**
- * The same over several pairs (a JSON array on SQLite, an array on PostgreSQL): their entries are read and
- * sorted, and a notice holding two of them counts once.
+ * The two walks of a name index, each its own statement:
+ *
+ * - `one`: one page of the notices holding one pair (or triple), newest first: its entries walked in the feed's
+ *   order, the LIKE checked on each entry's key and the visibility rule on its notice, until the page is full.
+ * - `several`: the same over several of them (a JSON array on SQLite, an array on PostgreSQL): their entries are
+ *   read and sorted (they are few), and a notice holding two of them counts once.
  */
-const pairsPage = fixedQuery(
-  4,
-  (db, viewerId: string, pattern: string, pairs: string | string[], offset: number) =>
+function entriesWalk({ table, key }: NameEntries) {
+  const one = fixedQuery(4, (db, viewerId: string, pattern: string, value: string, offset: number) =>
     pickedRecords(db, viewerId, pattern).where(
       'obituaries.id',
       'in',
       db
-        .selectFrom(
-          db
-            .selectFrom('obituary_name_pairs')
-            .innerJoin('obituaries', 'obituaries.id', 'obituary_name_pairs.obituary_id')
-            .select(['obituary_name_pairs.obituary_id', 'obituary_name_pairs.created_at'])
-            .distinct()
-            .where(
-              onPostgres(db)
-                ? sql<boolean>`obituary_name_pairs.pair = any(${pairs}::text[])`
-                : sql<boolean>`obituary_name_pairs.pair in (select value from json_each(${pairs}))`,
-            )
-            .where(sql<boolean>`obituary_name_pairs.key like ${pattern} escape '\\'`)
-            .where(visibleTo(db, viewerId))
-            .orderBy('obituary_name_pairs.created_at', 'desc')
-            .orderBy('obituary_name_pairs.obituary_id', 'desc')
-            .limit(FEED_PAGE_SIZE)
-            .offset(offset)
-            .as('page'),
-        )
-        .select('page.obituary_id'),
+        .selectFrom(table)
+        .innerJoin('obituaries', 'obituaries.id', `${table}.obituary_id`)
+        .select(`${table}.obituary_id`)
+        .where(key, '=', value)
+        .where(sql<boolean>`${sql.raw(table)}.key like ${pattern} escape '\\'`)
+        .where(visibleTo(db, viewerId))
+        .orderBy(`${table}.created_at`, 'desc')
+        .orderBy(`${table}.obituary_id`, 'desc')
+        .limit(FEED_PAGE_SIZE)
+        .offset(offset),
     ),
-);
+  );
+  const several = fixedQuery(
+    4,
+    (db, viewerId: string, pattern: string, values: string | string[], offset: number) =>
+      pickedRecords(db, viewerId, pattern).where(
+        'obituaries.id',
+        'in',
+        db
+          .selectFrom(
+            db
+              .selectFrom(table)
+              .innerJoin('obituaries', 'obituaries.id', `${table}.obituary_id`)
+              .select([`${table}.obituary_id`, `${table}.created_at`])
+              .distinct()
+              .where(
+                onPostgres(db)
+                  ? sql<boolean>`${sql.raw(key)} = any(${values}::text[])`
+                  : sql<boolean>`${sql.raw(key)} in (select value from json_each(${values}))`,
+              )
+              .where(sql<boolean>`${sql.raw(table)}.key like ${pattern} escape '\\'`)
+              .where(visibleTo(db, viewerId))
+              .orderBy(`${table}.created_at`, 'desc')
+              .orderBy(`${table}.obituary_id`, 'desc')
+              .limit(FEED_PAGE_SIZE)
+              .offset(offset)
+              .as('page'),
+          )
+          .select('page.obituary_id'),
+      ),
+  );
+  return { one, several };
+}
+type EntriesWalk = ReturnType<typeof entriesWalk>;
+
+const pairWalk = entriesWalk({ table: 'obituary_name_pairs', key: 'obituary_name_pairs.pair' });
 
 // The triples a search's three words stand for, the first word ending a name's word and the middle one whole;
 // the last word starting a name's word (the search's last) or whole (a word between two spaces).
@@ -437,59 +447,21 @@ async function tripleLists(db: Db, words: string[]): Promise<string[] | null> {
   return found.length > MAX_PAIR_LISTS ? null : found.map((r) => r.triple);
 }
 
-/** One page of the notices holding one triple, newest first: its entries walked in the feed's order, like a pair's. */
-const triplePage = fixedQuery(4, (db, viewerId: string, pattern: string, triple: string, offset: number) =>
-  pickedRecords(db, viewerId, pattern).where(
-    'obituaries.id',
-    'in',
-    db
-      .selectFrom('obituary_name_triples')
-      .innerJoin('obituaries', 'obituaries.id', 'obituary_name_triples.obituary_id')
-      .select('obituary_name_triples.obituary_id')
-      .where('obituary_name_triples.triple', '=', triple)
-      .where(sql<boolean>`obituary_name_triples.key like ${pattern} escape '\\'`)
-      .where(visibleTo(db, viewerId))
-      .orderBy('obituary_name_triples.created_at', 'desc')
-      .orderBy('obituary_name_triples.obituary_id', 'desc')
-      .limit(FEED_PAGE_SIZE)
-      .offset(offset),
-  ),
-);
+const tripleWalk = entriesWalk({ table: 'obituary_name_triples', key: 'obituary_name_triples.triple' });
 
-/**
- * One page of the notices holding one of several triples (a JSON array on SQLite, an array on PostgreSQL), newest
- * first: their entries are read and sorted (they are few), the LIKE checked on each entry's key and the
- * visibility rule on its notice; a notice holding two of them counts once.
- */
-const triplesPage = fixedQuery(
-  4,
-  (db, viewerId: string, pattern: string, triples: string | string[], offset: number) =>
-    pickedRecords(db, viewerId, pattern).where(
-      'obituaries.id',
-      'in',
-      db
-        .selectFrom(
-          db
-            .selectFrom('obituary_name_triples')
-            .innerJoin('obituaries', 'obituaries.id', 'obituary_name_triples.obituary_id')
-            .select(['obituary_name_triples.obituary_id', 'obituary_name_triples.created_at'])
-            .distinct()
-            .where(
-              onPostgres(db)
-                ? sql<boolean>`obituary_name_triples.triple = any(${triples}::text[])`
-                : sql<boolean>`obituary_name_triples.triple in (select value from json_each(${triples}))`,
-            )
-            .where(sql<boolean>`obituary_name_triples.key like ${pattern} escape '\\'`)
-            .where(visibleTo(db, viewerId))
-            .orderBy('obituary_name_triples.created_at', 'desc')
-            .orderBy('obituary_name_triples.obituary_id', 'desc')
-            .limit(FEED_PAGE_SIZE)
-            .offset(offset)
-            .as('page'),
-        )
-        .select('page.obituary_id'),
-    ),
-);
+/** The page of the notices holding one of `keys` (pairs or triples of words), walked in their index. */
+async function entriesPage(
+  walk: EntriesWalk,
+  db: Db,
+  viewerId: string,
+  pattern: string,
+  keys: string[],
+  offset: number,
+): Promise<RecordRow[]> {
+  if (keys.length === 0) return [];
+  if (keys.length === 1) return walk.one(db, viewerId, pattern, keys[0]!, offset);
+  return walk.several(db, viewerId, pattern, onPostgres(db) ? keys : JSON.stringify(keys), offset);
+}
 
 /**
  * The rows of one page of the feed searched for `key` (a search key, neither empty nor holding NUL), from
@@ -505,19 +477,11 @@ export async function searchPage(
   const words = key.split(' ');
   if (words.length > 2 && !words.includes('')) {
     const triples = await tripleLists(db, words);
-    if (triples?.length === 0) return [];
-    if (triples?.length === 1) return triplePage(db, viewerId, pattern, triples[0]!, offset);
-    if (triples)
-      return triplesPage(db, viewerId, pattern, onPostgres(db) ? triples : JSON.stringify(triples), offset);
+    if (triples) return entriesPage(tripleWalk, db, viewerId, pattern, triples, offset);
   }
   if (words.length > 1 && !words.includes('')) {
-    const lists = await pairLists(db, words);
-    if (lists?.length === 0) return [];
-    if (lists?.length === 1) return pairPage(db, viewerId, pattern, lists[0]!, offset);
-    if (lists) {
-      const pairs = onPostgres(db) ? lists : JSON.stringify(lists);
-      return pairsPage(db, viewerId, pattern, pairs, offset);
-    }
+    const pairs = await pairLists(db, words);
+    if (pairs) return entriesPage(pairWalk, db, viewerId, pattern, pairs, offset);
   }
   const among = await tailMatches(db, key);
   if (among === 'none') return [];
