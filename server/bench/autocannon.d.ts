@@ -34,6 +34,15 @@ declare module 'autocannon' {
     requests: Histogram;
     throughput: Histogram;
   }
-  function autocannon(options: Options): Promise<Result>;
+  /** A run under way: it settles with the run's result, and tells of each answer as it comes. */
+  export interface Instance extends PromiseLike<Result> {
+    on(
+      event: 'response',
+      listener: (client: object, statusCode: number, bytes: number, milliseconds: number) => void,
+    ): this;
+    /** Ends the run at its next one-second tick. */
+    stop(): void;
+  }
+  function autocannon(options: Options): Instance;
   export default autocannon;
 }

@@ -75,53 +75,94 @@ export function rssBytes(pid: number): number {
   }
 }
 
+/** The latency at quantile `q` of `sorted` (ascending), in ms. */
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
+}
+
+/** How long a run waits for every one of its connections to be answered once before it counts anyway. */
+const RAMP_LIMIT_S = 30;
+
+/**
+ * One autocannon run of `seconds` on open connections. Its connections are new, and node accepts one new
+ * connection per turn of its event loop, so on a busy process whose requests hold the loop (SQLite's driver)
+ * the last of them waits for the others' answers before it is even accepted (up to seconds for a costly write).
+ * What is counted starts once every connection has been answered once: req/s and latency are those of the
+ * requests on open connections; the first answers are kept apart.
+ */
+async function run(target: Target, requests: LoadRequest[], connections: number, seconds: number) {
+  const instance = autocannon({
+    url: `http://127.0.0.1:${target.port}`,
+    connections,
+    duration: seconds + RAMP_LIMIT_S + 1,
+    requests,
+  });
+  const answered = new WeakSet<object>();
+  const first: number[] = [];
+  const open: number[] = [];
+  let from: number | undefined;
+  let to = Infinity;
+  const begin = () => {
+    if (from !== undefined) return;
+    from = performance.now();
+    to = from + seconds * 1000;
+    // autocannon stops at its next one-second tick: answers after `to` are not counted.
+    setTimeout(() => instance.stop(), seconds * 1000).unref();
+  };
+  const rampLimit = setTimeout(begin, RAMP_LIMIT_S * 1000);
+  instance.on('response', (client, _status, _bytes, ms) => {
+    if (!answered.has(client)) {
+      answered.add(client);
+      first.push(ms);
+      if (first.length === connections) begin();
+    } else if (from !== undefined && performance.now() <= to) open.push(ms);
+  });
+  const result = await instance;
+  clearTimeout(rampLimit);
+  return { result, open, first, seconds, peak: rssBytes(target.child.pid!) };
+}
+
+type Run = Awaited<ReturnType<typeof run>>;
+
+/** The figures of one or more runs: req/s and latencies over all their counted answers. */
+function summed(runs: Run[]): Measured {
+  const open = runs.flatMap((r) => r.open).sort((a, b) => a - b);
+  const first = runs.flatMap((r) => r.first);
+  return {
+    rps: open.length / runs.reduce((n, r) => n + r.seconds, 0),
+    p50: Math.round(quantile(open, 0.5)),
+    p99: Math.round(quantile(open, 0.99)),
+    firstMax: Math.round(Math.max(0, ...first)),
+    rssMb: Math.max(...runs.map((r) => r.peak)) / 2 ** 20,
+    non2xx: runs.reduce((n, r) => n + r.result.non2xx, 0),
+    errors: runs.reduce((n, r) => n + r.result.errors + r.result.timeouts, 0),
+  };
+}
+
 export async function measure(
   target: Target,
   requests: LoadRequest[],
   connections: number,
 ): Promise<Measured> {
-  const url = `http://127.0.0.1:${target.port}`;
-  if (settings.warmup > 0) await autocannon({ url, connections, duration: settings.warmup, requests });
+  if (settings.warmup > 0) await run(target, requests, connections, settings.warmup);
   let peak = rssBytes(target.child.pid!);
   const sampler = setInterval(() => {
     peak = Math.max(peak, rssBytes(target.child.pid!));
   }, 200);
   try {
-    const result = await autocannon({
-      url,
-      connections,
-      duration: settings.duration,
-      requests,
-    });
-    return {
-      rps: result.requests.average,
-      p50: result.latency.p50,
-      p99: result.latency.p99,
-      rssMb: Math.max(peak, rssBytes(target.child.pid!)) / 2 ** 20,
-      non2xx: result.non2xx,
-      errors: result.errors + result.timeouts,
-    };
+    const measured = await run(target, requests, connections, settings.duration);
+    return summed([{ ...measured, peak: Math.max(peak, measured.peak) }]);
   } finally {
     clearInterval(sampler);
   }
 }
 
-/** One slice of load: its figures and how many requests it answered. */
-async function slice(target: Target, requests: LoadRequest[], connections: number, seconds: number) {
-  const result = await autocannon({
-    url: `http://127.0.0.1:${target.port}`,
-    connections,
-    duration: seconds,
-    requests,
-  });
-  return { result, peak: rssBytes(target.child.pid!) };
-}
-
 /**
  * The server and its floor loaded in turns, `BENCH_SLICE` seconds each (alternating which goes first), for
  * `BENCH_DURATION` seconds each in all: on a machine shared with other work both meet the same load, so their
- * ratio holds where figures measured one after the other would not. req/s is all requests over all slices;
- * p50 and p99 are the slices' own, weighted by their requests.
+ * ratio holds where figures measured one after the other would not. req/s, p50 and p99 are over the answers
+ * counted in all the slices.
  */
 export async function measurePair(
   server: { target: Target; requests: LoadRequest[] },
@@ -129,34 +170,18 @@ export async function measurePair(
   connections: number,
 ): Promise<{ app: Measured; floor: Measured }> {
   if (settings.warmup > 0) {
-    await slice(server.target, server.requests, connections, settings.warmup);
-    await slice(floor.target, floor.requests, connections, settings.warmup);
+    await run(server.target, server.requests, connections, settings.warmup);
+    await run(floor.target, floor.requests, connections, settings.warmup);
   }
   const turns = Math.max(1, Math.round(settings.duration / settings.slice));
   const seconds = settings.duration / turns;
-  const slices = {
-    app: [] as Awaited<ReturnType<typeof slice>>[],
-    floor: [] as Awaited<ReturnType<typeof slice>>[],
-  };
+  const runs = { app: [] as Run[], floor: [] as Run[] };
   for (let turn = 0; turn < turns; turn++) {
     const order = turn % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
     for (const which of order) {
       const { target, requests } = which === 'app' ? server : floor;
-      slices[which].push(await slice(target, requests, connections, seconds));
+      runs[which].push(await run(target, requests, connections, seconds));
     }
   }
-  const sum = (list: typeof slices.app): Measured => {
-    const total = list.reduce((n, s) => n + s.result.requests.total, 0);
-    const weighted = (pick: (s: (typeof list)[number]) => number) =>
-      total ? Math.round(list.reduce((n, s) => n + pick(s) * s.result.requests.total, 0) / total) : 0;
-    return {
-      rps: total / list.reduce((n, s) => n + s.result.duration, 0),
-      p50: weighted((s) => s.result.latency.p50),
-      p99: weighted((s) => s.result.latency.p99),
-      rssMb: Math.max(...list.map((s) => s.peak)) / 2 ** 20,
-      non2xx: list.reduce((n, s) => n + s.result.non2xx, 0),
-      errors: list.reduce((n, s) => n + s.result.errors + s.result.timeouts, 0),
-    };
-  };
-  return { app: sum(slices.app), floor: sum(slices.floor) };
+  return { app: summed(runs.app), floor: summed(runs.floor) };
 }

@@ -28,12 +28,12 @@ export function verdict(row: Row): string {
 
 export function table(rows: Row[]): string {
   const header = [
-    '| scenario | processes | connections | req/s | p50 ms | p99 ms | server RSS MB | response bytes | floor req/s | floor p99 ms | ratio | targets |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|',
+    '| scenario | processes | connections | req/s | p50 ms | p99 ms | first answer of a new connection, slowest ms | server RSS MB | response bytes | floor req/s | floor p99 ms | ratio | targets |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|',
   ];
   const lines = rows.map((row) => {
     const ratio = row.app && row.floor ? row.app.rps / row.floor.rps : undefined;
-    return `| ${row.scenario.label} | ${row.processes} | ${row.connections} | ${fmt(row.app?.rps)} | ${fmt(row.app?.p50)} | ${fmt(row.app?.p99)} | ${fmt(row.app?.rssMb)} | ${fmt(row.bytes)} | ${fmt(row.floor?.rps)} | ${fmt(row.floor?.p99)} | ${ratio === undefined ? '—' : `${ratio.toFixed(2)}×`} | ${verdict(row)} |`;
+    return `| ${row.scenario.label} | ${row.processes} | ${row.connections} | ${fmt(row.app?.rps)} | ${fmt(row.app?.p50)} | ${fmt(row.app?.p99)} | ${fmt(row.app?.firstMax)} | ${fmt(row.app?.rssMb)} | ${fmt(row.bytes)} | ${fmt(row.floor?.rps)} | ${fmt(row.floor?.p99)} | ${ratio === undefined ? '—' : `${ratio.toFixed(2)}×`} | ${verdict(row)} |`;
   });
   return [...header, ...lines].join('\n');
 }
