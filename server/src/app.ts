@@ -196,16 +196,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
-  const owned = !options.database;
-  const handle =
-    options.database ??
-    createDatabase({
-      databaseUrl: config.databaseUrl,
-      dataDir: config.dataDir,
-      poolSize: config.databasePoolSize,
-      onConnectionError: (err) => app.log.error({ err }, 'database connection lost'),
-    });
-  if (owned && options.migrate !== false) await migrateToLatest(handle.db);
+  const opened = options.database
+    ? undefined
+    : createDatabase({
+        databaseUrl: config.databaseUrl,
+        dataDir: config.dataDir,
+        poolSize: config.databasePoolSize,
+        onConnectionError: (err) => app.log.error({ err }, 'database connection lost'),
+        checkpointEveryMs: config.sqliteCheckpointMs,
+        onCheckpointError: (message) => app.log.error({ message }, 'write-ahead log copy failed'),
+      });
+  const handle = options.database ?? opened!;
+  if (opened && options.migrate !== false) await migrateToLatest(handle.db);
 
   // The route table as an OpenAPI description, from the same schemas (GET /openapi.json).
   await app.register(swagger, {
@@ -219,7 +221,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('config', config);
   app.decorate('accessTokens', createAccessTokens(config.serverSecret, config.accessTokenTtlSeconds));
   await app.register(errorsPlugin);
-  await app.register(databasePlugin, { db: handle.db, kind: handle.kind, destroyOnClose: owned });
+  await app.register(databasePlugin, { db: handle.db, kind: handle.kind, close: opened?.close });
   await app.register(mediaPlugin);
   await app.register(metricsPlugin);
   // Only listed origins are answered: reflecting any origin (null included) lets any page call the API. With

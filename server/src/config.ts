@@ -51,6 +51,11 @@ export interface Config {
   pushServiceUrl: string | undefined;
   /** How often the push worker drains the queue, in milliseconds. */
   pushIntervalMs: number;
+  /**
+   * SQLite: how often a thread of its own copies the write-ahead log back into the file, in milliseconds
+   * (SQLITE_CHECKPOINT_MS; 0 leaves it to the commit that fills the log, as SQLite does by itself).
+   */
+  sqliteCheckpointMs: number;
   logLevel: string;
   /** Level of the one line logged per answered request ("silent" for none); lines below logLevel are dropped. */
   requestLogLevel: string;
@@ -267,6 +272,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     expoAccessToken: env.EXPO_ACCESS_TOKEN || undefined,
     pushServiceUrl: env.PUSH_SERVICE_URL?.trim().replace(/\/+$/, '') || undefined,
     pushIntervalMs: intEnv(env, 'PUSH_INTERVAL_MS', 5000),
+    sqliteCheckpointMs: intEnv(env, 'SQLITE_CHECKPOINT_MS', 250),
     logLevel: env.LOG_LEVEL ?? 'info',
     requestLogLevel: env.REQUEST_LOG_LEVEL ?? 'info',
     writeRateLimit: intEnv(env, 'WRITE_RATE_LIMIT', 120),

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { freshPostgresDatabase } from './helpers.js';
 import { buildApp } from '../src/app.js';
-import { withStatementCache } from '../src/db/database.js';
+import { createDatabase, withStatementCache } from '../src/db/database.js';
 
 describe('SQLite statement cache', () => {
   const open = () => {
@@ -52,6 +52,47 @@ describe('SQLite statement cache', () => {
     sqlite.exec('BEGIN');
     expect(cached.inTransaction).toBe(true);
     sqlite.exec('ROLLBACK');
+  });
+});
+
+describe('SQLite write-ahead log copied back by a thread of its own', () => {
+  // About 2 MB of pages: under SQLite's own threshold (1,000 pages), so only the thread copies them back.
+  const write = async (db: ReturnType<typeof createDatabase>['db']) => {
+    await sql`CREATE TABLE filler (n INTEGER PRIMARY KEY, text TEXT NOT NULL)`.execute(db);
+    for (let batch = 0; batch < 10; batch++) {
+      await sql`INSERT INTO filler (text) SELECT printf('%.200c', 'x') FROM json_each(${JSON.stringify(Array.from({ length: 1000 }, () => 0))})`.execute(
+        db,
+      );
+    }
+  };
+  const cases = [
+    { name: 'the thread copies the log into the file', checkpointEveryMs: 20, copied: true },
+    { name: 'without it the log waits for SQLite’s own threshold', checkpointEveryMs: 0, copied: false },
+  ];
+
+  it.each(cases)('$name, and closing leaves no log behind', async ({ checkpointEveryMs, copied }) => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelva-wal-'));
+    const file = path.join(dataDir, 'kelva.sqlite');
+    try {
+      const handle = createDatabase({ dataDir, checkpointEveryMs });
+      await write(handle.db);
+      const written = statSync(file).size;
+      // The file grows only once the log's pages are copied into it.
+      let grown = false;
+      for (let tries = 0; tries < (copied ? 500 : 10) && !grown; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        grown = statSync(file).size > written + 1_000_000;
+      }
+      expect(grown).toBe(copied);
+      await handle.close();
+      // The last connection to close copies what is left and removes the log: the thread's is closed too.
+      expect(existsSync(`${file}-wal`)).toBe(false);
+      const reopened = new SQLite(file, { readonly: true });
+      expect(reopened.prepare('SELECT count(*) AS n FROM filler').get()).toEqual({ n: 10_000 });
+      reopened.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

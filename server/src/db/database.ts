@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
+import { fallbackCheckpointPages, startCheckpointer } from './checkpointer.js';
 import { registerDriver } from './prepared.js';
 import type { Database } from './schema.js';
 
@@ -13,6 +14,8 @@ export type DbKind = 'sqlite' | 'postgres';
 export interface DbHandle {
   db: Db;
   kind: DbKind;
+  /** Closes the database and whatever works on it beside the server's queries. */
+  close(): Promise<void>;
 }
 
 function reportConnectionError(err: Error): void {
@@ -34,6 +37,13 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** Told when the database ends a pooled connection, idle or in use (restart, fail-over, idle time-out). */
   onConnectionError?: (err: Error) => void;
+  /**
+   * SQLite: copy the write-ahead log back into the file from a thread of its own, every this many ms, instead
+   * of in the commit that fills it (see checkpointer.ts). The server's own database; tools leave it off.
+   */
+  checkpointEveryMs?: number;
+  /** Told when that thread's copy fails (the log then waits for the server's own, larger threshold). */
+  onCheckpointError?: (message: string) => void;
 }
 
 /** SQLite file under the data folder by default; PostgreSQL when the URL says so. */
@@ -51,7 +61,7 @@ export function createDatabase(opts: DatabaseOptions): DbHandle {
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     registerDriver(db, { kind: 'postgres', pool });
-    return { db, kind: 'postgres' };
+    return { db, kind: 'postgres', close: () => db.destroy() };
   }
   // DATABASE_URL may also name a SQLite file ("sqlite:/path/file.sqlite").
   const file = opts.databaseUrl?.startsWith('sqlite:')
@@ -64,7 +74,21 @@ export function createDatabase(opts: DatabaseOptions): DbHandle {
   sqlite.pragma('synchronous = NORMAL');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   registerDriver(db, { kind: 'sqlite', sqlite });
-  return { db, kind: 'sqlite' };
+  if (!opts.checkpointEveryMs || sqlite.memory) return { db, kind: 'sqlite', close: () => db.destroy() };
+  sqlite.pragma(`wal_autocheckpoint = ${fallbackCheckpointPages}`);
+  const checkpointer = startCheckpointer(
+    sqlite.name,
+    opts.checkpointEveryMs,
+    opts.onCheckpointError ?? ((message) => console.error(`write-ahead log copy failed: ${message}`)),
+  );
+  return {
+    db,
+    kind: 'sqlite',
+    close: async () => {
+      await checkpointer.stop();
+      await db.destroy();
+    },
+  };
 }
 
 /** Statements kept; the server's queries come from a few dozen shapes. */

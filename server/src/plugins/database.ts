@@ -10,12 +10,15 @@ declare module 'fastify' {
   }
 }
 
-/** Makes the database handle (opened and migrated by the caller) available to every route. */
+/**
+ * Makes the database handle (opened and migrated by the caller) available to every route; `close` ends it with
+ * the server, when the server opened it.
+ */
 export default fp(
-  async function database(app: FastifyInstance, opts: { db: Db; kind: DbKind; destroyOnClose: boolean }) {
+  async function database(app: FastifyInstance, opts: { db: Db; kind: DbKind; close?: () => Promise<void> }) {
     app.decorate('db', opts.db);
     app.decorate('dbKind', opts.kind);
-    if (opts.destroyOnClose) app.addHook('onClose', async () => opts.db.destroy());
+    if (opts.close) app.addHook('onClose', opts.close);
   },
   { name: 'database' },
 );
