@@ -94,6 +94,19 @@ describe('SQLite write-ahead log copied back by a thread of its own', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+  it('stops a thread closed while it is still starting, as a server that only migrates does', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelva-wal-'));
+    try {
+      for (let round = 0; round < 5; round++) {
+        const handle = createDatabase({ dataDir, checkpointEveryMs: 20 });
+        await sql`SELECT 1`.execute(handle.db);
+        await handle.close();
+        expect(existsSync(path.join(dataDir, 'kelva.sqlite-wal'))).toBe(false);
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe.runIf(process.env.TEST_DB === 'postgres')('PostgreSQL connections', () => {

@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
  * larger threshold of its own, so the log stays bounded if this thread falls behind or stops.
  */
 export interface Checkpointer {
-  /** Stops the thread once any copy under way is done. */
+  /** Stops the thread once any copy under way is done (its connection is closed as the thread ends). */
   stop(): Promise<void>;
 }
 
@@ -30,12 +30,7 @@ const copy = () => {
     parentPort.postMessage({ error: String(err && err.message || err) });
   }
 };
-const timer = setInterval(copy, workerData.intervalMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  database.close();
-  parentPort.close();
-});
+setInterval(copy, workerData.intervalMs);
 `;
 
 export function startCheckpointer(
@@ -44,18 +39,22 @@ export function startCheckpointer(
   onError: (message: string) => void,
 ): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(threadCode, { eval: true, workerData: { file, driver, intervalMs } });
+  // Plain CommonJS: the thread needs none of the loaders the server itself may run under.
+  const worker = new Worker(threadCode, {
+    eval: true,
+    execArgv: [],
+    workerData: { file, driver, intervalMs },
+  });
   worker.on('message', (message: { error?: string }) => {
     if (message.error) onError(message.error);
   });
   worker.on('error', (err) => onError(err.message));
   // It must not keep the process alive by itself.
   worker.unref();
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
+    // Not a message: one posted while the thread still starts can be lost, and the thread would run on.
     async stop() {
-      worker.postMessage('stop');
-      await exited;
+      await worker.terminate();
     },
   };
 }
