@@ -8,7 +8,7 @@
  *                           BENCH_SCALE=0.1,1,10 (10,000 → 1,000,000 notices; the last builds in ~8 min) with
  *                           BENCH_ONLY=feed-1,feed-search,feed-search-pair,feed-search-rare-pair,feed-search-rare,notice
  *   BENCH_DURATION=10       seconds of load per scenario (after BENCH_WARMUP seconds of warm-up, default 2); a
- *                           read and its floor are loaded in turns of BENCH_SLICE seconds (default 4); each
+ *                           read and its floor are loaded in turns of BENCH_SLICE seconds (default 1); each
  *                           run counts from when all its connections have been answered once
  *   BENCH_CONNECTIONS=50    concurrent connections; a list (50,200) loads every read at each
  *   BENCH_PROCESSES=1       server processes sharing the port, as WEB_CONCURRENCY runs it; a list (1,4) runs

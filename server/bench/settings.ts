@@ -27,7 +27,7 @@ export const settings = {
   duration: Number(process.env.BENCH_DURATION ?? 10),
   warmup: Number(process.env.BENCH_WARMUP ?? 2),
   /** Seconds of each turn when a read and its floor are loaded in turns. */
-  slice: Number(process.env.BENCH_SLICE ?? 4),
+  slice: Number(process.env.BENCH_SLICE ?? 1),
   /** Concurrent connections; a list ("50,200") loads each read at each. */
   connections: (process.env.BENCH_CONNECTIONS ?? '50').split(',').map(Number),
   /** Server processes (WEB_CONCURRENCY); a list ("1,4") measures each, the floor with as many processes. */
