@@ -48,7 +48,7 @@ export function startCheckpointer(
   worker.on('message', (message: { error?: string }) => {
     if (message.error) onError(message.error);
   });
-  worker.on('error', (err) => onError(err.message));
+  worker.on('error', (err: unknown) => onError(err instanceof Error ? err.message : String(err)));
   // It must not keep the process alive by itself.
   worker.unref();
   return {
