@@ -16,12 +16,11 @@ export interface Checkpointer {
 /** Pages in the log past which the server's own connection copies it back (4 KB pages: ~80 MB). */
 export const fallbackCheckpointPages = 20_000;
 
-// CommonJS run in the thread: no loader is needed, whatever runs the server's own modules.
+// Plain CommonJS, run in the thread without the loaders the server itself may run under (it needs none).
 const threadCode = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const database = new SQLite(workerData.file);
-database.pragma('busy_timeout = 5000');
 database.pragma('synchronous = NORMAL');
 const copy = () => {
   try {
@@ -39,7 +38,6 @@ export function startCheckpointer(
   onError: (message: string) => void,
 ): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  // Plain CommonJS: the thread needs none of the loaders the server itself may run under.
   const worker = new Worker(threadCode, {
     eval: true,
     execArgv: [],
